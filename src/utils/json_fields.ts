@@ -1,0 +1,33 @@
+// Strict readers for fields of decoded JSON objects: a value of the wrong kind is an
+// error, never silently coerced.
+
+export type JsonObject = Record<string, unknown>;
+
+export class JsonConversionError extends Error {
+  override name = 'JsonConversionError';
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text that must be present and not null. */
+export function requiredText(map: JsonObject, key: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) throw new JsonConversionError(`"${key}" is missing`);
+  if (typeof value !== 'string') throw new JsonConversionError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** A text, or undefined when absent or null. */
+export function optionalText(map: JsonObject, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new JsonConversionError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** A text, or "" when absent or null. */
+export function textOrEmpty(map: JsonObject, key: string): string {
+  return optionalText(map, key) ?? '';
+}
