@@ -1,0 +1,50 @@
+import { stringify } from 'csv-stringify/sync';
+import { DateParsing } from '../helper/extensions.ts';
+import type { LeadModel } from '../utils/lead_model.ts';
+
+const HEADER = [
+  'App_Item_Id',
+  'Lead_Id',
+  'First_Name',
+  'Last_Name',
+  'Company',
+  'Entry_Date',
+  'Sync_Date',
+  'Note',
+  'Priority',
+  'Event_Id',
+  'Date',
+  'isSynced',
+];
+
+function leadRow(lead: LeadModel): string[] {
+  const entryDate = DateParsing.getServerFormattedDate(lead.leadEntryDate);
+  return [
+    lead.appId,
+    lead.leadId,
+    lead.leadFname,
+    lead.leadLname,
+    lead.leadCompany,
+    entryDate,
+    lead.leadSyncDate ? DateParsing.getServerFormattedDate(lead.leadSyncDate) : '',
+    lead.leadNote,
+    lead.rankPriority,
+    lead.leadEventId,
+    entryDate,
+    // The column's name reads backwards: "1" marks a lead that is still to be sent.
+    lead.isSyncRequired ? '1' : '0',
+  ];
+}
+
+/**
+ * The upload file: a header and one row per lead, CRLF between rows and none after the
+ * last; a field is quoted only when it holds a comma, a quote, a CR or an LF.
+ */
+export function leadsToCsv(leads: readonly LeadModel[]): string {
+  return stringify([HEADER, ...leads.map(leadRow)], {
+    record_delimiter: '\r\n',
+    eof: false,
+    // The default leaves a lone CR or LF unquoted.
+    quoted_match: /[\r\n]/,
+  });
+}
