@@ -1,4 +1,6 @@
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
+import { chromiumPath } from './scripts/chromium_path.ts';
 import viteConfig from './vite.config.ts';
 
 export default defineConfig((env) =>
@@ -20,6 +22,19 @@ export default defineConfig((env) =>
             name: 'jsdom',
             environment: 'jsdom',
             include: ['src/**/*.test.tsx'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'browser',
+            include: ['src/**/*.browser.test.ts'],
+            browser: {
+              enabled: true,
+              headless: true,
+              provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+              instances: [{ browser: 'chromium' }],
+            },
           },
         },
       ],

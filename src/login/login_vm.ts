@@ -25,12 +25,15 @@ export class LoginData {
   readonly eventIdController = new TextEditingController();
 }
 
+/** The call of the lead service that signing in makes. */
+export type LoginService = Pick<AppApi, 'loginUser'>;
+
 export class LoginViewModel extends ChangeNotifier {
   isBusy = false;
   readonly loginData = new LoginData();
 
   constructor(
-    private readonly _appApi: AppApi,
+    private readonly _appApi: LoginService,
     private readonly _getStorageService: GetStorageService,
   ) {
     super();
@@ -55,7 +58,7 @@ export class LoginViewModel extends ChangeNotifier {
     const email = this.loginData.emailController.text.trim();
     const eventId = this.loginData.eventIdController.text.trim();
     const password = this.loginData.passwordController.text.trim();
-    let reply: Awaited<ReturnType<AppApi['loginUser']>>;
+    let reply: Awaited<ReturnType<LoginService['loginUser']>>;
     try {
       reply = await this._appApi.loginUser(email, password, eventId);
     } finally {

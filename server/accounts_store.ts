@@ -1,0 +1,152 @@
+// Events, exhibitor accounts and their sessions.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { ServiceDatabase } from './database.ts';
+import { hashPassword } from './passwords.ts';
+
+export interface EventRecord {
+  id: string;
+  name: string;
+  venue: string;
+  dates: string;
+  about: string;
+}
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  passwordHash: string;
+  firstName: string;
+  lastName: string;
+  apiClientId: string;
+}
+
+/** A signed-in exhibitor at one event, as a live session finds it. */
+export interface SessionContext {
+  userId: number;
+  apiClientId: string;
+  exhibitorId: number;
+  eventId: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+}
+
+export function insertEvent(db: ServiceDatabase, event: EventRecord): void {
+  db.prepare('INSERT INTO events (id, name, venue, dates, about) VALUES (@id, @name, @venue, @dates, @about)').run(
+    event,
+  );
+}
+
+export function findEvent(db: ServiceDatabase, eventId: string): EventRecord | undefined {
+  return db.prepare('SELECT id, name, venue, dates, about FROM events WHERE id = ?').get(eventId) as
+    | EventRecord
+    | undefined;
+}
+
+export interface NewExhibitor {
+  email: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  eventId: string;
+  company: string;
+}
+
+/**
+ * Creates the account, or takes the one with that e-mail (its password stays), and its
+ * stand at the event. Synchronous, so that it can run inside a caller's transaction.
+ */
+export function insertExhibitor(
+  db: ServiceDatabase,
+  exhibitor: Omit<NewExhibitor, 'password'> & { passwordHash: string },
+): { userId: number; exhibitorId: number } {
+  return db.transaction(() => {
+    let user = findUserByEmail(db, exhibitor.email);
+    if (!user) {
+      const info = db
+        .prepare(
+          `INSERT INTO users (email, password_hash, first_name, last_name, api_client_id)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(
+          exhibitor.email,
+          exhibitor.passwordHash,
+          exhibitor.firstName,
+          exhibitor.lastName,
+          `kc_${randomBytes(8).toString('hex')}`,
+        );
+      user = findUserById(db, Number(info.lastInsertRowid))!;
+    }
+    const stand = db
+      .prepare('INSERT INTO exhibitors (user_id, event_id, company) VALUES (?, ?, ?)')
+      .run(user.id, exhibitor.eventId, exhibitor.company);
+    return { userId: user.id, exhibitorId: Number(stand.lastInsertRowid) };
+  })();
+}
+
+export async function createExhibitor(
+  db: ServiceDatabase,
+  { password, ...exhibitor }: NewExhibitor,
+): Promise<{ userId: number; exhibitorId: number }> {
+  return insertExhibitor(db, { ...exhibitor, passwordHash: await hashPassword(password) });
+}
+
+const USER_COLUMNS =
+  'id, email, password_hash AS passwordHash, first_name AS firstName, last_name AS lastName, api_client_id AS apiClientId';
+
+export function findUserByEmail(db: ServiceDatabase, email: string): UserRecord | undefined {
+  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as UserRecord | undefined;
+}
+
+function findUserById(db: ServiceDatabase, id: number): UserRecord | undefined {
+  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRecord | undefined;
+}
+
+/** The user's stand at the event, if the user exhibits there. */
+export function findExhibitorId(db: ServiceDatabase, userId: number, eventId: string): number | undefined {
+  const row = db.prepare('SELECT id FROM exhibitors WHERE user_id = ? AND event_id = ?').get(userId, eventId) as
+    | { id: number }
+    | undefined;
+  return row?.id;
+}
+
+function hashKey(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+/** Starts a session and returns its appkey: 32 hexadecimal characters, of which only a hash is stored. */
+export function createSession(db: ServiceDatabase, exhibitorId: number): string {
+  const key = randomBytes(16).toString('hex');
+  db.prepare('INSERT INTO sessions (key_hash, exhibitor_id, created_at) VALUES (?, ?, ?)').run(
+    hashKey(key),
+    exhibitorId,
+    new Date().toISOString(),
+  );
+  return key;
+}
+
+export type SessionState = { kind: 'live'; context: SessionContext } | { kind: 'ended' } | { kind: 'unknown' };
+
+export function findSession(db: ServiceDatabase, key: string): SessionState {
+  const row = db
+    .prepare(
+      `SELECT s.ended_at AS endedAt, u.id AS userId, u.api_client_id AS apiClientId, x.id AS exhibitorId,
+              x.event_id AS eventId, u.first_name AS firstName, u.last_name AS lastName, u.email AS email
+       FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id JOIN users u ON u.id = x.user_id
+       WHERE s.key_hash = ?`,
+    )
+    .get(hashKey(key)) as (SessionContext & { endedAt: string | null }) | undefined;
+  if (!row) return { kind: 'unknown' };
+  if (row.endedAt !== null) return { kind: 'ended' };
+  const { endedAt: _, ...context } = row;
+  return { kind: 'live', context };
+}
+
+/** Ends a live session; false when it was not live. */
+export function endSession(db: ServiceDatabase, key: string): boolean {
+  const info = db
+    .prepare('UPDATE sessions SET ended_at = ? WHERE key_hash = ? AND ended_at IS NULL')
+    .run(new Date().toISOString(), hashKey(key));
+  return info.changes === 1;
+}

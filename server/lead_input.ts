@@ -1,0 +1,148 @@
+// A lead as a client sends it, checked field by field. The same rules serve the JSON call
+// and the rows of an uploaded file.
+
+export const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH'] as const;
+export type Priority = (typeof PRIORITIES)[number];
+
+export interface LeadInput {
+  /** The service's ID, or null for a lead the service may not have yet ("###" IDs, empty, null). */
+  appId: string | null;
+  visitorId: string;
+  firstName: string;
+  lastName: string;
+  company: string;
+  note: string;
+  priority: Priority;
+  eventId: string;
+  /** "yyyy-MM-dd HH:mm:ss", the device's local time, kept as sent. */
+  entryDate: string;
+}
+
+export const FIELD_LIMITS = {
+  id: 200,
+  name: 200,
+  note: 10_000,
+} as const;
+
+/** A lead that cannot be stored; the message says why. */
+export class LeadRejection extends Error {
+  override name = 'LeadRejection';
+}
+
+const LOCAL_ID_PREFIX = '###';
+const DATE_TIME_FORM = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** True for a real calendar date and time in the form "yyyy-MM-dd HH:mm:ss". */
+export function isServerDateTime(text: string): boolean {
+  const match = DATE_TIME_FORM.exec(text);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  return (
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    hour < 24 &&
+    minute < 60 &&
+    second < 60
+  );
+}
+
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+function bounded(label: string, text: string, limit: number): string {
+  if (characterCount(text) > limit) {
+    throw new LeadRejection(`${label} is longer than ${limit.toLocaleString('en-US')} characters.`);
+  }
+  return text;
+}
+
+export function parsePriority(text: string): Priority {
+  const upper = text.toUpperCase();
+  const priority = PRIORITIES.find((p) => p === upper);
+  if (!priority) throw new LeadRejection(`Priority must be HIGH, MEDIUM or LOW, not "${text.slice(0, 20)}".`);
+  return priority;
+}
+
+function parseAppId(value: string | null): string | null {
+  if (value === null || value.trim() === '' || value.startsWith(LOCAL_ID_PREFIX)) return null;
+  return bounded('The lead ID', value, FIELD_LIMITS.id);
+}
+
+/** The lead's own fields, all given as text (app_id may be null); bounds and forms checked. */
+export function checkLead(fields: {
+  appId: string | null;
+  visitorId: string;
+  firstName: string;
+  lastName: string;
+  company: string;
+  note: string;
+  priority: string;
+  eventId: string;
+  entryDate: string;
+}): LeadInput {
+  if (!isServerDateTime(fields.entryDate)) {
+    throw new LeadRejection('The entry date must be a date and time in the form yyyy-MM-dd HH:mm:ss.');
+  }
+  return {
+    appId: parseAppId(fields.appId),
+    visitorId: bounded('The visitor ID', fields.visitorId, FIELD_LIMITS.id),
+    firstName: bounded('The first name', fields.firstName, FIELD_LIMITS.name),
+    lastName: bounded('The last name', fields.lastName, FIELD_LIMITS.name),
+    company: bounded('The company', fields.company, FIELD_LIMITS.name),
+    note: bounded('The note', fields.note, FIELD_LIMITS.note),
+    priority: parsePriority(fields.priority),
+    eventId: bounded('The event ID', fields.eventId, FIELD_LIMITS.id),
+    entryDate: fields.entryDate,
+  };
+}
+
+const REQUIRED_TEXT = [
+  'lead_id',
+  'lead_fname',
+  'lead_lname',
+  'lead_company',
+  'lead_note',
+  'rank_priority',
+  'lead_event_id',
+  'lead_entry_date',
+] as const;
+const TEXT_OR_NULL = ['app_id', 'phone', 'cell', 'email', 'address', 'city', 'state', 'zip'] as const;
+
+/** A lead in the JSON form the app sends. Contact details it carries are checked for kind, then ignored. */
+export function leadFromServerForm(body: Record<string, unknown>): LeadInput {
+  for (const key of REQUIRED_TEXT) {
+    const value = body[key];
+    if (value === undefined || value === null) throw new LeadRejection(`"${key}" is missing.`);
+    if (typeof value !== 'string') throw new LeadRejection(`"${key}" must be text.`);
+  }
+  for (const key of TEXT_OR_NULL) {
+    const value = body[key];
+    if (value !== undefined && value !== null && typeof value !== 'string') {
+      throw new LeadRejection(`"${key}" must be text or null.`);
+    }
+  }
+  const text = (key: (typeof REQUIRED_TEXT)[number]) => body[key] as string;
+  return checkLead({
+    appId: (body.app_id as string | null | undefined) ?? null,
+    visitorId: text('lead_id'),
+    firstName: text('lead_fname'),
+    lastName: text('lead_lname'),
+    company: text('lead_company'),
+    note: text('lead_note'),
+    priority: text('rank_priority'),
+    eventId: text('lead_event_id'),
+    entryDate: text('lead_entry_date'),
+  });
+}

@@ -1,0 +1,87 @@
+// "/api/v2/upload": the app's fallback when syncing keeps failing. Multipart form: the nine
+// common fields, then the file part "userfile". The file is stored whole or not at all.
+
+import type { FastifyInstance } from 'fastify';
+import type { SessionContext } from './accounts_store.ts';
+import { authenticateLeadCall, requireSessionEvent } from './auth.ts';
+import type { ServiceDatabase } from './database.ts';
+import { type Envelope, Refusal, SUCCESS } from './envelope.ts';
+import { MalformedUpload, readUploadFile } from './lead_csv.ts';
+import { LeadRejection } from './lead_input.ts';
+import { otherEventRejection } from './leads.ts';
+import { saveLead } from './leads_store.ts';
+
+export const UPLOAD_FIELD = 'userfile';
+export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+
+export interface UploadDeps {
+  db: ServiceDatabase;
+  apiKey: string;
+  uploadLimitBytes: number;
+}
+
+function sizeText(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes} bytes`;
+}
+
+/** Stores every lead of the file in one transaction; the first bad row undoes them all. */
+export function storeUpload(db: ServiceDatabase, session: SessionContext, bytes: Uint8Array): Envelope {
+  const uploaded = readUploadFile(bytes);
+  db.transaction(() => {
+    for (const { row, lead } of uploaded) {
+      try {
+        if (lead.eventId !== session.eventId) throw otherEventRejection(lead, session.eventId);
+        saveLead(db, session.exhibitorId, lead);
+      } catch (error) {
+        if (error instanceof LeadRejection) throw new MalformedUpload(`Row ${row}: ${error.message}`);
+        throw error;
+      }
+    }
+  })();
+  const count = uploaded.length;
+  return { status: SUCCESS, message: `Upload complete: ${count} lead${count === 1 ? '' : 's'} received.` };
+}
+
+export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): void {
+  app.post('/api/v2/upload', async (request) => {
+    if (!request.isMultipart()) throw new Refusal(415, 'The upload must be a multipart/form-data request.');
+    const fields = new Map<string, string>();
+    let session: SessionContext | undefined;
+    let file: Buffer | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.valueTruncated) throw new Refusal(413, `The form field "${part.fieldname}" is too long.`);
+          if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+          continue;
+        }
+        if (part.fieldname !== UPLOAD_FIELD || file !== undefined) {
+          part.file.resume();
+          continue;
+        }
+        // The form fields come first, so the caller is known before the file is read.
+        session = authenticateLeadCall(deps.db, deps.apiKey, {
+          api_client_id: fields.get('api_client_id'),
+          api_key: fields.get('api_key'),
+          user_id: fields.get('user_id'),
+          lead_event_id: fields.get('lead_event_id'),
+          appkey: fields.get('appkey'),
+        });
+        requireSessionEvent(session, fields.get('lead_event_id'));
+        file = await part.toBuffer();
+      }
+    } catch (error) {
+      if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
+        throw new Refusal(413, `The file is larger than ${sizeText(deps.uploadLimitBytes)}. Nothing was stored.`);
+      }
+      throw error;
+    }
+    if (!session || !file) throw new Refusal(400, `The file part "${UPLOAD_FIELD}" is missing.`);
+    try {
+      return storeUpload(deps.db, session, file);
+    } catch (error) {
+      if (error instanceof MalformedUpload) throw new Refusal(422, `${error.message} Nothing was stored.`);
+      throw error;
+    }
+  });
+}

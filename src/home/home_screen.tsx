@@ -1,0 +1,63 @@
+import InfoIcon from '@mui/icons-material/Info';
+import LogoutIcon from '@mui/icons-material/Logout';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { EventWidget } from '../event_logo_widget.tsx';
+import { AppColors } from '../helper/app_theme.ts';
+import { u } from '../helper/scaled_units.ts';
+import { useRead } from '../providers.ts';
+import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
+import { openUrl } from '../utils/open_url.ts';
+import { AppVersionWidget } from './app_version_widget.tsx';
+
+/** The signed-in exhibitor's home: who is signed in, the event logo and the version. */
+export function MyHomePage(): ReactNode {
+  // A plain value: the user's fields are read afresh on every rebuild.
+  const _getStorageService = useRead(getStorageServiceProvider);
+  const user = _getStorageService.loggedInUser;
+
+  const onInfo = () => {
+    openUrl(user?.moreInfoUrl ?? '').catch((error: unknown) => console.log(String(error)));
+  };
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: AppColors.pageBackground,
+      }}
+    >
+      <AppBar position="static" elevation={4}>
+        <Toolbar>
+          {/* Sign-out arrives with the lead list logic, which decides whether it may proceed. */}
+          <IconButton color="inherit" edge="start" aria-label="Sign out">
+            <LogoutIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 2 }}>
+            {`${user?.firstName ?? ''} ${user?.lastName ?? ''}`}
+          </Typography>
+          <IconButton color="inherit" edge="end" aria-label="More information" onClick={onInfo}>
+            <InfoIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1 }} />
+        <Box sx={{ height: u(150), flex: 'none' }}>
+          <EventWidget />
+        </Box>
+        <Box sx={{ flex: 4 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', pb: u(16) }}>
+          <AppVersionWidget />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,157 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import TextField from '@mui/material/TextField';
+import type { ReactNode } from 'react';
+import logoUrl from '../../assets/icon/logo.png';
+import { LoaderWidget } from '../app_loader.tsx';
+import { useChangeNotifier } from '../change_notifier.ts';
+import { AppColors } from '../helper/app_theme.ts';
+import { u } from '../helper/scaled_units.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
+import { AppVersionWidget } from '../home/app_version_widget.tsx';
+import { useWatch } from '../providers.ts';
+import { useScreenContext } from '../screen_context.ts';
+import { _showAlertDialog } from '../utils/dialogs.tsx';
+import { loginVMProvider, type TextEditingController } from './login_vm.ts';
+
+// A black 1 px outline with 4 px corners, the same when idle, hovered and focused.
+const outline = { borderColor: '#000000', borderWidth: '1px', borderRadius: '4px' };
+
+const inputSx = {
+  '& .MuiInputBase-root': { ...AppTextStyle.title },
+  '& .MuiInputBase-input': { padding: `${u(5)} ${u(10)}` },
+  '& .MuiOutlinedInput-notchedOutline': outline,
+  '& .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline': outline,
+  '& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline': outline,
+  // The label sits where the text starts, and floats into the outline's notch.
+  '& .MuiInputLabel-root': { ...AppTextStyle.title, transform: `translate(${u(10)}, ${u(5)}) scale(1)` },
+  '& .MuiInputLabel-shrink': { transform: `translate(14px, ${u(-9.5)}) scale(0.75)` },
+};
+
+function LoginInput(props: {
+  label: string;
+  controller: TextEditingController;
+  type?: 'text' | 'password';
+  inputMode: 'email' | 'text';
+  autoCapitalize: 'none' | 'characters';
+  autoComplete: string;
+  keepClearOfKeyboard?: boolean;
+}): ReactNode {
+  const controller = useChangeNotifier(props.controller);
+  return (
+    <TextField
+      label={props.label}
+      value={controller.text}
+      onChange={(event) => {
+        controller.text = event.target.value;
+      }}
+      type={props.type ?? 'text'}
+      fullWidth
+      sx={inputSx}
+      slotProps={{
+        htmlInput: {
+          inputMode: props.inputMode,
+          autoCapitalize: props.autoCapitalize,
+          autoComplete: props.autoComplete,
+          spellCheck: false,
+          // Keeps the input above the on-screen keyboard when it is scrolled into view.
+          style: props.keepClearOfKeyboard
+            ? { scrollMarginBlock: 'env(keyboard-inset-height, 0px)' }
+            : undefined,
+        },
+      }}
+    />
+  );
+}
+
+/** The sign-in form; all its logic is the login view model's. */
+export function LoginScreen(): ReactNode {
+  const loginViewModel = useWatch(loginVMProvider);
+  const context = useScreenContext();
+  const { emailController, passwordController, eventIdController } = loginViewModel.loginData;
+
+  const onLogin = async () => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    const message = await loginViewModel.loginUser();
+    if (message === undefined) context.navigator.go('/home');
+    else await _showAlertDialog(context, message);
+  };
+
+  return (
+    <Box
+      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', bgcolor: AppColors.pageBackground }}
+    >
+      <Box
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        <Box sx={{ height: u(100), flex: 'none' }} />
+        <Box
+          component="img"
+          src={logoUrl}
+          alt="Kestrova"
+          sx={{ width: u(256), height: u(256), flex: 'none', display: 'block' }}
+        />
+        <Card
+          elevation={1}
+          sx={{
+            width: u(350),
+            height: u(340),
+            flex: 'none',
+            p: u(16),
+            bgcolor: AppColors.white,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+          }}
+        >
+          <LoginInput
+            label="Email"
+            controller={emailController}
+            inputMode="email"
+            autoCapitalize="none"
+            autoComplete="email"
+          />
+          <Box sx={{ height: u(10), flex: 'none' }} />
+          <LoginInput
+            label="Password"
+            controller={passwordController}
+            type="password"
+            inputMode="text"
+            autoCapitalize="none"
+            autoComplete="current-password"
+          />
+          <Box sx={{ height: u(10), flex: 'none' }} />
+          <LoginInput
+            label="Event ID"
+            controller={eventIdController}
+            inputMode="text"
+            autoCapitalize="characters"
+            autoComplete="off"
+            keepClearOfKeyboard
+          />
+          <Box sx={{ height: u(20), flex: 'none' }} />
+          <Button variant="contained" fullWidth sx={{ minHeight: 50 }} onClick={() => void onLogin()}>
+            Login
+          </Button>
+        </Card>
+        <AppVersionWidget />
+      </Box>
+      {loginViewModel.isBusy && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <LoaderWidget />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,150 @@
+import {
+  DatabaseInUseError,
+  type LeadTableConnection,
+  type LeadTableOperations,
+} from './lead_table_connection.ts';
+import {
+  type LeadTableCall,
+  type LeadTableMethod,
+  type LeadTableReply,
+  type LeadTableRequest,
+  rebuildError,
+} from './lead_table_protocol.ts';
+
+/** Held by the window whose worker has the lead file open, for as long as that window lives. */
+export const LEAD_DATABASE_LOCK = 'kestrova-lead-database';
+
+type Result<M extends LeadTableMethod> = ReturnType<LeadTableOperations[M]>;
+type RequestWithoutId = LeadTableRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Takes the lock at once or fails with `DatabaseInUseError`. The pool of file handles is
+ * exclusive, so a second window must not even start its own worker on it.
+ */
+function acquireDatabaseLock(): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(LEAD_DATABASE_LOCK, { ifAvailable: true }, (lock) => {
+        if (lock === null) throw new DatabaseInUseError();
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
+}
+
+/** Asked, not awaited: a browser that asks its user first must not hold up the leads. */
+function askForPersistentStorage(): void {
+  navigator.storage.persist().then(
+    (granted) => console.log(`Persistent storage ${granted ? 'granted' : 'not granted'}`),
+    (error: unknown) => console.log(`Persistent storage could not be requested: ${String(error)}`),
+  );
+}
+
+/** The page's side of the lead table worker: one request in flight per call, replies matched by ID. */
+class WorkerLeadTable implements LeadTableConnection {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _failure: Error | undefined;
+
+  constructor(
+    private readonly _worker: Worker,
+    private readonly _releaseLock: () => void,
+  ) {
+    _worker.addEventListener('message', (event: MessageEvent<LeadTableReply>) => this._settle(event.data));
+    _worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
+      this._fail(new Error(`The lead database worker failed${detail}`));
+    });
+    _worker.addEventListener('messageerror', () =>
+      this._fail(new Error('A lead database reply could not be read.')),
+    );
+  }
+
+  insertRow = (...args: Parameters<LeadTableOperations['insertRow']>) => this._call('insertRow', args);
+  insertRows = (...args: Parameters<LeadTableOperations['insertRows']>) => this._call('insertRows', args);
+  replaceRow = (...args: Parameters<LeadTableOperations['replaceRow']>) => this._call('replaceRow', args);
+  deleteRow = (...args: Parameters<LeadTableOperations['deleteRow']>) => this._call('deleteRow', args);
+  deleteAllRows = () => this._call('deleteAllRows', []);
+  listRowsJson = () => this._call('listRowsJson', []);
+  schema = () => this._call('schema', []);
+
+  open(path: string): Promise<void> {
+    return this._send((id) => ({ kind: 'open', id, path })) as Promise<void>;
+  }
+
+  async close(): Promise<void> {
+    try {
+      if (!this._failure) await this._send((id) => ({ kind: 'close', id }));
+    } finally {
+      this._dispose();
+    }
+  }
+
+  /** Stops the worker and lets another window open the file. */
+  private _dispose(): void {
+    this._worker.terminate();
+    this._fail(new Error('The lead database is closed.'));
+    this._releaseLock();
+  }
+
+  private _call<M extends LeadTableMethod>(
+    method: M,
+    args: Parameters<LeadTableOperations[M]>,
+  ): Promise<Result<M>> {
+    return this._send((id) => ({ kind: 'call', id, method, args }) as LeadTableCall) as Promise<Result<M>>;
+  }
+
+  private _send(request: (id: number) => LeadTableRequest): Promise<unknown> {
+    if (this._failure) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage(request(id));
+    });
+  }
+
+  private _settle(reply: LeadTableReply): void {
+    const pending = this._pending.get(reply.id);
+    if (!pending) return;
+    this._pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(rebuildError(reply.error));
+  }
+
+  private _fail(error: Error): void {
+    this._failure ??= error;
+    for (const pending of this._pending.values()) pending.reject(this._failure);
+    this._pending.clear();
+  }
+}
+
+/** Opens the lead file at `path` (absolute, in the `opfs-sahpool` VFS) in a worker of its own. */
+export async function openWorkerLeadTable(path: string): Promise<LeadTableConnection> {
+  const releaseLock = await acquireDatabaseLock();
+  askForPersistentStorage();
+  const table = new WorkerLeadTable(
+    new Worker(new URL('./lead_table_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'kestrova-leads',
+    }),
+    releaseLock,
+  );
+  try {
+    await table.open(path);
+  } catch (error) {
+    // The open's own error is the one to report; closing only frees the lock and the handles.
+    await table.close().catch(() => {});
+    throw error;
+  }
+  return table;
+}

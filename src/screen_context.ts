@@ -1,0 +1,46 @@
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
+
+/** The two top-level routes; moving between them replaces the whole page stack. */
+export type RoutePath = '/' | '/home';
+
+export interface Navigator {
+  /** Pushes a full-screen page on top of the stack; it leaves by going back. */
+  push(page: ReactNode): void;
+  /** Closes the top page, as the back button does. */
+  pop(): void;
+  /** Closes every pushed page at once, uncovering the route's page. */
+  popToFirst(): void;
+  /** Replaces the whole stack with the page of `path`, rebuilt even when already there. */
+  go(path: RoutePath): void;
+}
+
+/** Props handed to a dialog that the host shows. */
+export interface HostedDialogProps {
+  readonly open: boolean;
+  /** Starts closing the dialog. */
+  readonly close: () => void;
+  /** To be called by the dialog's transition once it has left the screen. */
+  readonly onExited: () => void;
+}
+
+export interface DialogHost {
+  /** Shows a dialog; resolves once it has closed and left the screen. */
+  show(render: (props: HostedDialogProps) => ReactNode): Promise<void>;
+}
+
+/** What a screen hands to `AppRouter` and the dialogs: its navigator and the dialog host. */
+export interface ScreenContext {
+  readonly navigator: Navigator;
+  readonly dialogs: DialogHost;
+}
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+export const DialogHostContext = createContext<DialogHost | null>(null);
+
+export function useScreenContext(): ScreenContext {
+  const navigator = useContext(NavigatorContext);
+  const dialogs = useContext(DialogHostContext);
+  if (!navigator) throw new Error('useScreenContext needs the app router above it');
+  if (!dialogs) throw new Error('useScreenContext needs a DialogHost above it');
+  return useMemo(() => ({ navigator, dialogs }), [navigator, dialogs]);
+}

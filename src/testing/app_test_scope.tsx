@@ -1,0 +1,48 @@
+import { cleanup } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach } from 'vitest';
+import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
+import { type Override, overrideWithValue, ProviderScope } from '../providers.ts';
+import { GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
+import { UserModel } from '../utils/user_model.ts';
+
+// Vitest runs without globals here, so Testing Library cannot unmount on its own.
+afterEach(cleanup);
+
+export function testUser(overrides: Partial<Record<string, string>> = {}): UserModel {
+  return UserModel.fromJson({
+    fname: 'Ada',
+    lname: 'Lovelace',
+    exhibitor_id: 'EX1',
+    id: '7',
+    image_url: 'http://127.0.0.1:8080/logo.png',
+    api_client_id: 'C1',
+    appkey: 'k'.repeat(32),
+    event_id: 'EVT1',
+    email: 'ada@example.com',
+    download_url: '',
+    moreinfo_url: 'https://example.com/info',
+    ...overrides,
+  });
+}
+
+/** A storage service over memory, with `user` stored when given. */
+export function storageWith(user?: UserModel): GetStorageService {
+  const entries: Record<string, string> = user ? { LoggedInUser: JSON.stringify(user.toJson()) } : {};
+  return new GetStorageService(new MemoryKeyValueStore(entries));
+}
+
+/** The registration scope that start-up builds, with `storage` as the stored sign-in. */
+export function AppTestScope(props: {
+  storage: GetStorageService;
+  overrides?: readonly Override[];
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <ProviderScope
+      overrides={[overrideWithValue(getStorageServiceProvider, props.storage), ...(props.overrides ?? [])]}
+    >
+      {props.children}
+    </ProviderScope>
+  );
+}

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LEAD_DATABASE_LOCK } from '../platform/worker_lead_table.ts';
+import { describeDBManagerContract, lead, TestDatabases } from './db_manager_contract.ts';
+
+const IN_USE = 'Kestrova is already open in another window. Close it and try again.';
+
+/** Removes the `opfs-sahpool` VFS's directory, and with it every file of the pool. */
+async function removeLeadFiles(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    await root.removeEntry('.opfs-sahpool', { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
+}
+
+const databases = new TestDatabases(removeLeadFiles);
+
+describe('DBManager in a worker on OPFS', () => {
+  describeDBManagerContract(databases);
+});
+
+describe('DBManager on OPFS across windows and reloads', () => {
+  afterEach(() => databases.closeAll());
+
+  it('keeps the leads and the schema when the file is opened again', async () => {
+    const first = await databases.fresh();
+    await first.insertModels([lead('###1'), lead('S-2', { isSyncRequired: false })]);
+    await databases.closeAll();
+
+    const reopened = databases.reopen();
+    const appIds = (await reopened.getModelList()).map((model) => model.appId).sort();
+    expect(appIds).toEqual(['###1', 'S-2']);
+    expect(await (await reopened.database).schema()).toEqual({ userVersion: 1, hasLeadsTable: true });
+  });
+
+  it('refuses a second window at once while another holds the lead file', async () => {
+    await databases.fresh();
+    await navigator.locks.request(LEAD_DATABASE_LOCK, async () => {
+      const second = databases.reopen();
+      await expect(second.getModelList()).rejects.toMatchObject({
+        name: 'DatabaseInUseError',
+        message: IN_USE,
+      });
+    });
+  });
+
+  it('leaves the first window’s leads and connection alone when a second one tries to open', async () => {
+    const first = await databases.fresh();
+    await first.insertModel(lead('###1'));
+
+    const second = databases.reopen();
+    await expect(second.insertModel(lead('###2'))).rejects.toMatchObject({
+      name: 'DatabaseInUseError',
+      message: IN_USE,
+    });
+
+    await first.insertModel(lead('###3'));
+    expect((await first.getModelList()).map((model) => model.appId).sort()).toEqual(['###1', '###3']);
+    await databases.closeAll();
+    expect((await databases.reopen().getModelList()).map((model) => model.appId).sort()).toEqual([
+      '###1',
+      '###3',
+    ]);
+  });
+});

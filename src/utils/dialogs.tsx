@@ -1,0 +1,155 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { AppTextStyle, type TextStyle } from '../helper/text_style_utils.ts';
+import {
+  type DialogHost as DialogHostApi,
+  DialogHostContext,
+  type HostedDialogProps,
+  type ScreenContext,
+} from '../screen_context.ts';
+
+interface HostedDialog {
+  readonly id: number;
+  readonly open: boolean;
+  readonly render: (props: HostedDialogProps) => ReactNode;
+}
+
+/**
+ * Shows the app's modal dialogs above every page. A dialog counts as closed once its exit
+ * transition has ended and it is gone from the screen; only then does `show` resolve.
+ */
+export function DialogHost(props: { children?: ReactNode }): ReactNode {
+  const [dialogs, setDialogs] = useState<readonly HostedDialog[]>([]);
+  const nextId = useRef(0);
+  const pending = useRef(new Map<number, () => void>());
+
+  const host = useMemo<DialogHostApi>(
+    () => ({
+      show(render) {
+        return new Promise<void>((resolve) => {
+          const id = nextId.current++;
+          pending.current.set(id, resolve);
+          setDialogs((current) => [...current, { id, open: true, render }]);
+        });
+      },
+    }),
+    [],
+  );
+
+  // Resolve after the commit that removed a dialog, so callers continue with it off screen.
+  useEffect(() => {
+    for (const [id, resolve] of pending.current) {
+      if (!dialogs.some((dialog) => dialog.id === id)) {
+        pending.current.delete(id);
+        resolve();
+      }
+    }
+  }, [dialogs]);
+
+  const close = (id: number) =>
+    setDialogs((current) =>
+      current.map((dialog) => (dialog.id === id ? { ...dialog, open: false } : dialog)),
+    );
+  const remove = (id: number) => setDialogs((current) => current.filter((dialog) => dialog.id !== id));
+
+  return (
+    <DialogHostContext.Provider value={host}>
+      {props.children}
+      {dialogs.map((dialog) => (
+        <HostedDialogSlot
+          key={dialog.id}
+          render={dialog.render}
+          open={dialog.open}
+          close={() => close(dialog.id)}
+          onExited={() => remove(dialog.id)}
+        />
+      ))}
+    </DialogHostContext.Provider>
+  );
+}
+
+function HostedDialogSlot(props: HostedDialogProps & { render: (props: HostedDialogProps) => ReactNode }) {
+  const { render, ...hosted } = props;
+  return render(hosted);
+}
+
+function MessageDialog(props: {
+  hosted: HostedDialogProps;
+  titleStyle: TextStyle;
+  message: string;
+  actions: ReactNode;
+}): ReactNode {
+  const { hosted } = props;
+  const titleId = useId();
+  return (
+    <Dialog
+      open={hosted.open}
+      onClose={hosted.close}
+      aria-labelledby={titleId}
+      slotProps={{ transition: { onExited: hosted.onExited } }}
+    >
+      <DialogTitle id={titleId} sx={props.titleStyle}>
+        Alert
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ ...AppTextStyle.titleMedium, whiteSpace: 'pre-line' }}>{props.message}</Typography>
+      </DialogContent>
+      <DialogActions>{props.actions}</DialogActions>
+    </Dialog>
+  );
+}
+
+/** The message dialog through which screens report a failure: "Alert", the message, "Ok". */
+export function _showAlertDialog(context: ScreenContext, message: string): Promise<void> {
+  return context.dialogs.show((hosted) => (
+    <MessageDialog
+      hosted={hosted}
+      titleStyle={AppTextStyle.title}
+      message={message}
+      actions={
+        <Button onClick={hosted.close} sx={AppTextStyle.titleMediumPrimary}>
+          Ok
+        </Button>
+      }
+    />
+  ));
+}
+
+/**
+ * Asks before signing out. "Yes" closes the dialog and then runs `onConfirm` once; "Cancel",
+ * a tap outside and the back button only close it.
+ */
+export async function showConfirmDialog(context: ScreenContext, onConfirm: () => void): Promise<void> {
+  let confirmed = false;
+  await context.dialogs.show((hosted) => (
+    <MessageDialog
+      hosted={hosted}
+      titleStyle={AppTextStyle.headline}
+      message="Are you sure you want to logout?"
+      actions={
+        <>
+          <Button onClick={hosted.close} sx={AppTextStyle.titleMediumAccent}>
+            Cancel
+          </Button>
+          <Button
+            onClick={() => {
+              // A tap on "Yes" while the dialog is already closing (after "Cancel") does not count.
+              if (!hosted.open) return;
+              confirmed = true;
+              hosted.close();
+            }}
+            sx={AppTextStyle.titleMediumPrimary}
+          >
+            Yes
+          </Button>
+        </>
+      }
+    />
+  ));
+  if (confirmed) onConfirm();
+}
