@@ -37,9 +37,12 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 function print(backend: string, figures: LeadDbFigures): void {
   console.log(`\n${backend}`);
   console.log(`  one insertModel write (median)           ${ms(figures.insertMs)}`);
+  console.log(`  a statement that writes nothing (median)  ${ms(figures.readMs)}`);
   console.log(`  getModelList, ${LIST_SIZE} leads (median)      ${ms(figures.listMs)}`);
   console.log(`  bare JSON query, ${LIST_SIZE} leads (median)   ${ms(figures.listJsonMs)}`);
-  console.log(`  getModelList / bare query                ${(figures.listMs / figures.listJsonMs).toFixed(2)}x`);
+  console.log(
+    `  getModelList / bare query                ${(figures.listMs / figures.listJsonMs).toFixed(2)}x`,
+  );
   console.log(`  insertModels of ${LIST_SIZE} leads (once)      ${ms(figures.seedMs)}`);
 }
 

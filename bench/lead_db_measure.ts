@@ -1,5 +1,5 @@
 // The lead database's figures, measured the same way under Node and in Chromium.
-import { DBManager } from '../src/utils/db_manager.ts';
+import type { DBManager } from '../src/utils/db_manager.ts';
 import { LeadModel, LeadPriority } from '../src/utils/lead_model.ts';
 
 export const LIST_SIZE = 10_000;
@@ -13,6 +13,8 @@ export interface LeadDbFigures {
   listMs: number;
   /** Median of the bare JSON query over the same leads, without parsing or conversion: the baseline. */
   listJsonMs: number;
+  /** Median of a statement that writes nothing (the schema query): the baseline of the write. */
+  readMs: number;
   /** One insertModels transaction of LIST_SIZE leads. */
   seedMs: number;
 }
@@ -56,12 +58,16 @@ function benchLead(i: number): LeadModel {
 /** Measures on `db`, which must start empty; leaves it holding the leads. */
 export async function measureLeadDb(db: DBManager): Promise<LeadDbFigures> {
   const connection = await db.database;
-  const seedMs = await timed(() => db.insertModels(Array.from({ length: LIST_SIZE - INSERT_RUNS }, (_, i) => benchLead(i))));
+  const seedMs = await timed(() =>
+    db.insertModels(Array.from({ length: LIST_SIZE - INSERT_RUNS }, (_, i) => benchLead(i))),
+  );
 
   const inserts: number[] = [];
+  const reads: number[] = [];
   for (let i = 0; i < INSERT_RUNS; i++) {
     const lead = benchLead(LIST_SIZE - INSERT_RUNS + i);
     inserts.push(await timed(() => db.insertModel(lead)));
+    reads.push(await timed(() => connection.schema()));
   }
 
   const lists: number[] = [];
@@ -72,5 +78,11 @@ export async function measureLeadDb(db: DBManager): Promise<LeadDbFigures> {
     if (count !== LIST_SIZE) throw new Error(`Expected ${LIST_SIZE} leads, read ${count}`);
     jsonLists.push(await timed(() => connection.listRowsJson()));
   }
-  return { insertMs: median(inserts), listMs: median(lists), listJsonMs: median(jsonLists), seedMs };
+  return {
+    insertMs: median(inserts),
+    readMs: median(reads),
+    listMs: median(lists),
+    listJsonMs: median(jsonLists),
+    seedMs,
+  };
 }

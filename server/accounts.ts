@@ -1,10 +1,25 @@
 // "/api/v2/contacts": sign-in (with "user_pass") and sign-out (with "log_out" true).
 
 import type { FastifyInstance } from 'fastify';
-import { createSession, endSession, findExhibitorId, findEvent, findSession, findUserByEmail } from './accounts_store.ts';
+import {
+  createSession,
+  endSession,
+  findEvent,
+  findExhibitorId,
+  findSession,
+  findUserByEmail,
+} from './accounts_store.ts';
 import { checkApiKey } from './auth.ts';
 import type { ServiceDatabase } from './database.ts';
-import { type Envelope, ERROR, type JsonObject, Refusal, requireObjectBody, requireText, SUCCESS } from './envelope.ts';
+import {
+  type Envelope,
+  ERROR,
+  type JsonObject,
+  Refusal,
+  requireObjectBody,
+  requireText,
+  SUCCESS,
+} from './envelope.ts';
 import type { EventLinks } from './links.ts';
 import { verifyPassword } from './passwords.ts';
 import type { SignInGuard } from './rate_limit.ts';
@@ -57,7 +72,9 @@ async function signIn(deps: AccountDeps, body: JsonObject, address: string): Pro
   if (exhibitorId === undefined) {
     throw new Refusal(
       403,
-      findEvent(deps.db, eventId) ? `This account is not registered for event ${eventId}.` : 'Unknown event ID.',
+      findEvent(deps.db, eventId)
+        ? `This account is not registered for event ${eventId}.`
+        : 'Unknown event ID.',
     );
   }
   const appkey = createSession(deps.db, exhibitorId);

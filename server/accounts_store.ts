@@ -33,9 +33,9 @@ export interface SessionContext {
 }
 
 export function insertEvent(db: ServiceDatabase, event: EventRecord): void {
-  db.prepare('INSERT INTO events (id, name, venue, dates, about) VALUES (@id, @name, @venue, @dates, @about)').run(
-    event,
-  );
+  db.prepare(
+    'INSERT INTO events (id, name, venue, dates, about) VALUES (@id, @name, @venue, @dates, @about)',
+  ).run(event);
 }
 
 export function findEvent(db: ServiceDatabase, eventId: string): EventRecord | undefined {
@@ -105,9 +105,9 @@ function findUserById(db: ServiceDatabase, id: number): UserRecord | undefined {
 
 /** The user's stand at the event, if the user exhibits there. */
 export function findExhibitorId(db: ServiceDatabase, userId: number, eventId: string): number | undefined {
-  const row = db.prepare('SELECT id FROM exhibitors WHERE user_id = ? AND event_id = ?').get(userId, eventId) as
-    | { id: number }
-    | undefined;
+  const row = db
+    .prepare('SELECT id FROM exhibitors WHERE user_id = ? AND event_id = ?')
+    .get(userId, eventId) as { id: number } | undefined;
   return row?.id;
 }
 
@@ -126,7 +126,8 @@ export function createSession(db: ServiceDatabase, exhibitorId: number): string 
   return key;
 }
 
-export type SessionState = { kind: 'live'; context: SessionContext } | { kind: 'ended' } | { kind: 'unknown' };
+export type SessionState =
+  { kind: 'live'; context: SessionContext } | { kind: 'ended' } | { kind: 'unknown' };
 
 export function findSession(db: ServiceDatabase, key: string): SessionState {
   const row = db

@@ -16,13 +16,13 @@ export function checkApiKey(given: unknown, apiKey: string): void {
   }
 }
 
-/** The nine elements that every call of a signed-in user carries. */
+/** Of the nine elements that every call of a signed-in user carries, those the session check reads. */
 export interface CommonElements {
-  api_client_id: unknown;
-  api_key: unknown;
-  user_id: unknown;
-  lead_event_id: unknown;
-  appkey: unknown;
+  api_client_id?: unknown;
+  api_key?: unknown;
+  user_id?: unknown;
+  lead_event_id?: unknown;
+  appkey?: unknown;
 }
 
 export const SESSION_INVALID = 'Your session is not valid. Please sign in again.';
@@ -32,7 +32,11 @@ export const SESSION_INVALID = 'Your session is not valid. Please sign in again.
  * belongs to the given "user_id" and "api_client_id". The event is checked by the caller,
  * since a lead of another event is refused differently from a wrong session.
  */
-export function authenticateLeadCall(db: ServiceDatabase, apiKey: string, body: CommonElements): SessionContext {
+export function authenticateLeadCall(
+  db: ServiceDatabase,
+  apiKey: string,
+  body: CommonElements,
+): SessionContext {
   checkApiKey(body.api_key, apiKey);
   if (typeof body.appkey !== 'string' || body.appkey === '') throw new Refusal(401, SESSION_INVALID);
   const session = findSession(db, body.appkey);
@@ -47,6 +51,9 @@ export function authenticateLeadCall(db: ServiceDatabase, apiKey: string, body: 
 /** Refuses a call whose "lead_event_id" is not the session's event. */
 export function requireSessionEvent(context: SessionContext, eventId: unknown): void {
   if (eventId !== context.eventId) {
-    throw new Refusal(403, `You are signed in for event ${context.eventId}; this request is for another event.`);
+    throw new Refusal(
+      403,
+      `You are signed in for event ${context.eventId}; this request is for another event.`,
+    );
   }
 }

@@ -17,6 +17,7 @@ type Row = [
   zip: string | null,
 ];
 
+// biome-ignore format: one visitor per line reads as a table
 const ROWS: Row[] = [
   ['V1001', 'Ann', 'Lee', 'Acme Robotics', '312-555-0101', '312-555-0151', 'ann.lee@example.com', '100 Lake St', 'Chicago', 'IL', '60601'],
   ['V1002', 'Ben', 'Okafor', 'Bluefield Analytics', '415-555-0102', '415-555-0152', 'ben.okafor@example.com', '22 Harbor Way', 'San Francisco', 'CA', '94105'],

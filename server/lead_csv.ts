@@ -18,12 +18,12 @@ export const UPLOAD_COLUMNS = [
   'isSynced',
 ] as const;
 
+type UploadCells = Record<(typeof UPLOAD_COLUMNS)[number], string>;
+
 export interface UploadedLead {
   /** The file's row number, the header being row 1. */
   row: number;
   lead: LeadInput;
-  /** "isSynced" is "1" while the lead was still waiting to be sent. */
-  wasUnsynced: boolean;
 }
 
 /** A file that cannot be taken as a whole; the message says what is wrong. */
@@ -52,7 +52,8 @@ function records(text: string): string[][] {
 }
 
 function checkHeader(header: string[]): void {
-  const matches = header.length === UPLOAD_COLUMNS.length && UPLOAD_COLUMNS.every((name, i) => header[i] === name);
+  const matches =
+    header.length === UPLOAD_COLUMNS.length && UPLOAD_COLUMNS.every((name, i) => header[i] === name);
   if (!matches) {
     throw new MalformedUpload(`The first row must be the header ${UPLOAD_COLUMNS.join(',')}.`);
   }
@@ -63,18 +64,28 @@ function readRow(fields: string[], row: number): UploadedLead {
     const count = `${fields.length} field${fields.length === 1 ? '' : 's'}`;
     throw new MalformedUpload(`Row ${row} has ${count}; expected ${UPLOAD_COLUMNS.length}.`);
   }
-  const [appId, visitorId, firstName, lastName, company, entryDate, syncDate, note, priority, eventId, date, synced] =
-    fields as [string, string, string, string, string, string, string, string, string, string, string, string];
+  const cell = Object.fromEntries(UPLOAD_COLUMNS.map((name, i) => [name, fields[i]!])) as UploadCells;
   try {
-    if (syncDate !== '' && !isServerDateTime(syncDate)) {
+    const lead = checkLead({
+      appId: cell.App_Item_Id,
+      visitorId: cell.Lead_Id,
+      firstName: cell.First_Name,
+      lastName: cell.Last_Name,
+      company: cell.Company,
+      note: cell.Note,
+      priority: cell.Priority,
+      eventId: cell.Event_Id,
+      entryDate: cell.Entry_Date,
+    });
+    if (cell.Sync_Date !== '' && !isServerDateTime(cell.Sync_Date)) {
       throw new LeadRejection('Sync_Date must be empty or a date and time in the form yyyy-MM-dd HH:mm:ss.');
     }
-    if (!isServerDateTime(date)) {
+    if (!isServerDateTime(cell.Date)) {
       throw new LeadRejection('Date must be a date and time in the form yyyy-MM-dd HH:mm:ss.');
     }
-    if (synced !== '0' && synced !== '1') throw new LeadRejection('isSynced must be 0 or 1.');
-    const lead = checkLead({ appId, visitorId, firstName, lastName, company, note, priority, eventId, entryDate });
-    return { row, lead, wasUnsynced: synced === '1' };
+    // "1" marks a lead the app had not sent yet, "0" one it had; every row is stored either way.
+    if (cell.isSynced !== '0' && cell.isSynced !== '1') throw new LeadRejection('isSynced must be 0 or 1.');
+    return { row, lead };
   } catch (error) {
     if (error instanceof LeadRejection) throw new MalformedUpload(`Row ${row}: ${error.message}`);
     throw error;

@@ -54,7 +54,8 @@ export class AttemptLimiter {
 
   private sweep(now: number): void {
     for (const [key, entry] of this.entries) {
-      if (entry.blockedUntil <= now && now - entry.windowStart >= this.options.windowMs) this.entries.delete(key);
+      if (entry.blockedUntil <= now && now - entry.windowStart >= this.options.windowMs)
+        this.entries.delete(key);
     }
   }
 }

@@ -44,8 +44,14 @@ export async function seedDemo(db: ServiceDatabase, settings: DemoSettings): Pro
   if (seededEvent !== undefined && seededEmail !== undefined) {
     const account = findUserByEmail(db, seededEmail);
     const known =
-      settings.demoPassword !== undefined && (await verifyPassword(settings.demoPassword, account?.passwordHash));
-    return { email: seededEmail, eventId: seededEvent, password: known ? settings.demoPassword : undefined, seeded: false };
+      settings.demoPassword !== undefined &&
+      (await verifyPassword(settings.demoPassword, account?.passwordHash));
+    return {
+      email: seededEmail,
+      eventId: seededEvent,
+      password: known ? settings.demoPassword : undefined,
+      seeded: false,
+    };
   }
 
   const password = settings.demoPassword ?? generatePassword();

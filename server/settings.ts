@@ -10,8 +10,12 @@ export interface ServiceSettings {
   dataDir: string;
   staticDir: string;
   apiKey: string;
-  /** The origin that absolute links in replies start with (scheme, host, port; no trailing slash). */
-  publicUrl: string;
+  /**
+   * The origin that absolute links in replies start with (scheme, host, port; no trailing slash):
+   * KESTROVA_PUBLIC_URL, else this service's own address. Undefined with PORT 0, where the
+   * server takes it from the port it is given.
+   */
+  publicUrl: string | undefined;
   demoEmail: string;
   demoEventId: string;
   /** Undefined: a random password is generated when the database is seeded. */
@@ -67,7 +71,9 @@ export function resolveApiKey(env: Env = process.env, dataDir: string = dataDirF
   }
   if (stored !== undefined) {
     if (!API_KEY_FORM.test(stored)) {
-      throw new SettingsError(`${file} does not hold 32 lowercase letters and digits; delete it to get a new key.`);
+      throw new SettingsError(
+        `${file} does not hold 32 lowercase letters and digits; delete it to get a new key.`,
+      );
     }
     return stored;
   }
@@ -139,7 +145,9 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     : undefined;
   const publicUrl = env.KESTROVA_PUBLIC_URL
     ? parseOrigin('KESTROVA_PUBLIC_URL', env.KESTROVA_PUBLIC_URL)
-    : originOf(host, port);
+    : port === 0
+      ? undefined
+      : originOf(host, port);
   return {
     host,
     port,

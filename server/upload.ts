@@ -72,7 +72,10 @@ export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): voi
       }
     } catch (error) {
       if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-        throw new Refusal(413, `The file is larger than ${sizeText(deps.uploadLimitBytes)}. Nothing was stored.`);
+        throw new Refusal(
+          413,
+          `The file is larger than ${sizeText(deps.uploadLimitBytes)}. Nothing was stored.`,
+        );
       }
       throw error;
     }

@@ -1,25 +1,42 @@
 import Box from '@mui/material/Box';
-import lottie from 'lottie-web/build/player/lottie_light';
+import type { LottiePlayer } from 'lottie-web';
 import { type ReactNode, useEffect, useRef } from 'react';
 import loaderAnimation from '../assets/loader.json';
 
 /** Fixed CSS pixels: the loading animation keeps its size on every screen. */
 const LOADER_SIZE_PX = 100;
 
+let player: Promise<LottiePlayer> | undefined;
+
+/** The light (SVG-only) Lottie player, loaded on first use to keep it out of the first paint. */
+function loadPlayer(): Promise<LottiePlayer> {
+  player ??= import('lottie-web/build/player/lottie_light').then((module) => module.default);
+  return player;
+}
+
 /** The looping loading animation shown wherever the app waits. */
 export function LoaderWidget(): ReactNode {
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const element = container.current;
-    if (!element) return;
-    const animation = lottie.loadAnimation({
-      container: element,
-      renderer: 'svg',
-      loop: true,
-      autoplay: true,
-      animationData: loaderAnimation,
-    });
-    return () => animation.destroy();
+    let destroy: (() => void) | undefined;
+    let cancelled = false;
+    loadPlayer()
+      .then((lottie) => {
+        if (cancelled || !container.current) return;
+        const animation = lottie.loadAnimation({
+          container: container.current,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          animationData: loaderAnimation,
+        });
+        destroy = () => animation.destroy();
+      })
+      .catch((error: unknown) => console.log(`Could not start the loading animation: ${String(error)}`));
+    return () => {
+      cancelled = true;
+      destroy?.();
+    };
   }, []);
   return (
     <Box

@@ -47,3 +47,31 @@ describe('text validation', () => {
     expect(StringValidations.isValid(text)).toBe(valid);
   });
 });
+
+describe('DateParsing.parseDateTime of the server form', () => {
+  it.each([
+    ['a leap day', '2024-02-29 23:59:59', new Date(2024, 1, 29, 23, 59, 59)],
+    [
+      'a year below 100',
+      '0099-01-02 03:04:05',
+      (() => {
+        const d = new Date(2000, 0, 2, 3, 4, 5);
+        d.setFullYear(99);
+        return d;
+      })(),
+    ],
+  ])('reads %s', (_label, text, expected) => {
+    expect(DateParsing.parseDateTime(text)).toEqual(expected);
+  });
+
+  it.each([
+    '2023-02-29 10:00:00',
+    '2024-04-31 10:00:00',
+    '2024-00-10 10:00:00',
+    '2024-01-10 24:00:00',
+    '2024-01-10 10:60:00',
+    '2024-01-10 10:00:60',
+  ])('rejects the impossible %j', (text) => {
+    expect(() => DateParsing.parseDateTime(text)).toThrow();
+  });
+});

@@ -1,8 +1,29 @@
-import { format, parse, parseISO } from 'date-fns';
+import { format, parseISO } from 'date-fns';
 
 const SERVER_FORM = 'yyyy-MM-dd HH:mm:ss';
 const DISPLAY_FORM = 'MMM d, h:mm a';
-const SERVER_FORM_SHAPE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const SERVER_FORM_PARTS = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * Reads "yyyy-MM-dd HH:mm:ss" as local time. Written by hand because every stored lead
+ * carries two such dates and a general parser costs several microseconds a date.
+ */
+function parseServerForm(parts: RegExpExecArray): Date {
+  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(year, month - 1, day); // setFullYear keeps years below 100 as they are
+  date.setHours(hour, minute, second, 0);
+  const dayExists = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+  if (!dayExists || hour > 23 || minute > 59 || second > 59) return new Date(Number.NaN);
+  return date;
+}
 
 /** The two text forms of a date-time, both in local wall-clock time without a zone. */
 export const DateParsing = {
@@ -21,7 +42,8 @@ export const DateParsing = {
    * other ISO texts follow their own zone marker. Throws on a text that does not parse.
    */
   parseDateTime(text: string): Date {
-    const date = SERVER_FORM_SHAPE.test(text) ? parse(text, SERVER_FORM, new Date()) : parseISO(text);
+    const parts = SERVER_FORM_PARTS.exec(text);
+    const date = parts ? parseServerForm(parts) : parseISO(text);
     if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid date-time: "${text}"`);
     return date;
   },

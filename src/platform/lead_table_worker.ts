@@ -1,7 +1,7 @@
 // The lead database's own thread: SQLite on the origin's private file system through the
 // `opfs-sahpool` VFS, which needs no cross-origin isolation but only runs in a worker.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { LeadTableSql } from '../utils/lead_table_sql.ts';
+import { KEEP_FILE_LOCKED, LeadTableSql } from '../utils/lead_table_sql.ts';
 import type { LeadTableCall, LeadTableReply, LeadTableRequest } from './lead_table_protocol.ts';
 import { transferError } from './lead_table_protocol.ts';
 
@@ -16,6 +16,7 @@ async function open(path: string): Promise<void> {
   pool ??= await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   if (pool.isPaused()) await pool.unpauseVfs();
   db = new pool.OpfsSAHPoolDb(path);
+  db.exec(KEEP_FILE_LOCKED);
   table = new LeadTableSql(db);
   table.migrate();
 }

@@ -15,11 +15,6 @@ import {
 export const LEAD_DATABASE_LOCK = 'kestrova-lead-database';
 
 type Result<M extends LeadTableMethod> = ReturnType<LeadTableOperations[M]>;
-type RequestWithoutId = LeadTableRequest extends infer R
-  ? R extends unknown
-    ? Omit<R, 'id'>
-    : never
-  : never;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -49,7 +44,7 @@ function askForPersistentStorage(): void {
   );
 }
 
-/** The page's side of the lead table worker: one request in flight per call, replies matched by ID. */
+/** The page's side of the lead table worker: each request gets an ID, and its reply settles it. */
 class WorkerLeadTable implements LeadTableConnection {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -108,8 +103,9 @@ class WorkerLeadTable implements LeadTableConnection {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      // Posted first: a request that cannot be cloned rejects here and leaves nothing pending.
       this._worker.postMessage(request(id));
+      this._pending.set(id, { resolve, reject });
     });
   }
 

@@ -9,6 +9,12 @@ import { UserModel } from '../utils/user_model.ts';
 // Vitest runs without globals here, so Testing Library cannot unmount on its own.
 afterEach(cleanup);
 
+// jsdom has no canvas; the animation player only paints a 1 px placeholder with it.
+HTMLCanvasElement.prototype.getContext = (() => ({
+  fillStyle: '',
+  fillRect() {},
+})) as unknown as HTMLCanvasElement['getContext'];
+
 export function testUser(overrides: Partial<Record<string, string>> = {}): UserModel {
   return UserModel.fromJson({
     fname: 'Ada',

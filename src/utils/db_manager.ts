@@ -8,8 +8,8 @@ import { LeadModel } from './lead_model.ts';
 
 /**
  * The leads kept on the device, in the table LEADS of "kestrova.db". Operations run one at a
- * time in the order they were issued, also when a caller does not wait for one; errors are
- * not caught and reach the caller unchanged.
+ * time in the order they were issued, also when a caller does not wait for one, and each takes
+ * the lead's row when it is issued. Errors are not caught and reach the caller unchanged.
  */
 export class DBManager {
   private static _db: DBManager | undefined;
@@ -81,10 +81,7 @@ export class DBManager {
     return this._enqueue((db) => db.replaceRow(previousAppId, row));
   }
 
-  /**
-   * Runs `statement` after every operation issued before it has finished. The row is taken
-   * from the lead when the operation is issued, so later changes to the lead do not leak in.
-   */
+  /** Runs `statement` once every operation issued before it has finished. */
   private _enqueue<T>(statement: (db: LeadTableConnection) => Promise<T>): Promise<T> {
     const result = this._tail.then(async () => statement(await this.database));
     // One failed operation does not stop the ones after it.

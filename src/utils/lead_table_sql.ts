@@ -29,6 +29,10 @@ export const LEAD_ROW_COLUMNS = [
   'zip',
 ] as const satisfies readonly (keyof LeadRowForm)[];
 
+// The file has one user for the life of the page (the pool's handles and a Web Lock see to that),
+// so SQLite can keep its lock and page cache between statements instead of re-checking the file.
+export const KEEP_FILE_LOCKED = 'PRAGMA locking_mode = EXCLUSIVE';
+
 export const READ_SCHEMA_VERSION = 'PRAGMA user_version';
 export const WRITE_SCHEMA_VERSION = `PRAGMA user_version = ${LEAD_SCHEMA_VERSION}`;
 export const COUNT_LEADS_TABLES =

@@ -1,0 +1,183 @@
+// The reference lead service as a Fastify instance: the API under /api/v2/, the service's own
+// pages, and the built app, all from one origin.
+
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { registerAccountRoutes } from './accounts.ts';
+import { registerBadgePage } from './badges.ts';
+import type { ServiceDatabase } from './database.ts';
+import { errorEnvelope, Refusal } from './envelope.ts';
+import { registerEventPages } from './event_pages.ts';
+import { registerLeadRoutes } from './leads.ts';
+import { eventLinks } from './links.ts';
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './rate_limit.ts';
+import { demoEventId } from './seed.ts';
+import { originOf } from './settings.ts';
+import { DEFAULT_UPLOAD_LIMIT, registerUploadRoute } from './upload.ts';
+
+export interface ServerOptions {
+  db: ServiceDatabase;
+  apiKey: string;
+  /** Origin of absolute links in replies; by default the address the server listens on. */
+  publicUrl?: string;
+  /** The built app; not served when it holds no index.html. */
+  staticDir?: string;
+  /** The one other origin allowed to call the API. */
+  corsOrigin?: string;
+  signInLimits?: SignInLimits;
+  uploadLimitBytes?: number;
+  /** One line per API call (method, path, status, time); never a body. */
+  logRequests?: boolean;
+}
+
+const API_PREFIX = '/api/';
+const JSON_BODY_LIMIT = 1024 * 1024;
+const FORM_BODY_LIMIT = 16 * 1024;
+
+/** Readable texts for the framework's own refusals; their wording could echo the body. */
+function frameworkMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request has a content type this service does not read.';
+    case 'FST_FILES_LIMIT':
+      return 'Only one file can be uploaded at a time.';
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'The form has too many fields.';
+    default:
+      return 'The request could not be read.';
+  }
+}
+
+function isApiPath(url: string): boolean {
+  return url.startsWith(API_PREFIX);
+}
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0] ?? request.url;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { db, apiKey } = options;
+  // No framework logger: it would log requests in more detail than wanted.
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+
+  // The app posts its JSON bodies as text/plain.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => {
+      const form: Record<string, string> = Object.create(null);
+      for (const [key, value] of new URLSearchParams(body as string)) form[key] ??= value;
+      done(null, form);
+    },
+  );
+  const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
+  await app.register(multipart, {
+    limits: { fileSize: uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+  });
+
+  if (options.corsOrigin !== undefined) {
+    const allowed = options.corsOrigin;
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('vary', 'Origin');
+      if (request.headers.origin !== allowed) return;
+      reply.header('access-control-allow-origin', allowed);
+      if (request.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'POST')
+          .header('access-control-allow-headers', 'content-type')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    });
+  }
+
+  if (options.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      const path = pathOf(request);
+      if (!isApiPath(path)) return;
+      console.log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
+      return reply.code(error.httpStatus).send(errorEnvelope(error.message));
+    }
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      console.error(`${request.method} ${pathOf(request)} failed:`, error);
+      return reply
+        .code(500)
+        .send(errorEnvelope('The service could not handle the request. Please try again.'));
+    }
+    return reply.code(status).send(errorEnvelope(frameworkMessage(error)));
+  });
+
+  const origin = () => {
+    if (options.publicUrl !== undefined) return options.publicUrl;
+    const address = app.server.address();
+    return address && typeof address === 'object'
+      ? originOf(address.address, address.port)
+      : 'http://127.0.0.1';
+  };
+  const guard = new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
+  const demoEvent = () => demoEventId(db);
+
+  registerAccountRoutes(app, { db, apiKey, guard, links: eventLinks(origin) });
+  registerLeadRoutes(app, { db, apiKey });
+  registerUploadRoute(app, { db, apiKey, uploadLimitBytes });
+  registerEventPages(app, { db, guard, demoEventId: demoEvent });
+  registerBadgePage(app, { db, demoEventId: demoEvent });
+
+  const staticDir = options.staticDir;
+  const serveApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, path: string) => {
+        // Built assets carry a content hash in their names; everything else must be revalidated,
+        // so that an update of the app is seen.
+        const hashed = path.includes(`${sep}assets${sep}`);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('x-content-type-options', 'nosniff');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request);
+    if (isApiPath(path)) return reply.code(404).send(errorEnvelope('Unknown API path.'));
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+    if (serveApp && staticDir !== undefined && isPage) {
+      // The app's own routes ("/home") load the app, which then shows the right screen.
+      // Read afresh, so that a rebuild is served without a restart; the file is small.
+      const html = await readFile(join(staticDir, 'index.html'), 'utf8');
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}

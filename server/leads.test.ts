@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  commonElements,
+  createFixture,
+  DEMO,
+  type Fixture,
+  notesBody,
+  OTHER,
+  type UserRecord,
+} from './test_fixture.ts';
+
+const REPLY_KEYS = [
+  'status',
+  'message',
+  'app_id',
+  'phone',
+  'cell',
+  'email',
+  'address',
+  'city',
+  'state',
+  'zip',
+];
+const SERVER_FORM_KEYS = [
+  'app_id',
+  'lead_id',
+  'lead_fname',
+  'lead_lname',
+  'lead_company',
+  'lead_note',
+  'rank_priority',
+  'lead_event_id',
+  'lead_entry_date',
+  'phone',
+  'cell',
+  'email',
+  'address',
+  'city',
+  'state',
+  'zip',
+];
+
+let fx: Fixture;
+let user: UserRecord;
+beforeEach(async () => {
+  fx = await createFixture();
+  user = await fx.signIn();
+});
+afterEach(async () => {
+  await fx.close();
+});
+
+const leadCount = () => (fx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number }).n;
+const getNotes = async (who: UserRecord = user) =>
+  (await fx.post('/api/v2/getnotes', commonElements(who))).json();
+
+describe('/api/v2/notes', () => {
+  it("stores a new lead and answers its ID with the registry's contact details, keys in order", async () => {
+    const response = await fx.post('/api/v2/notes', notesBody(user, { app_id: '###1714550000000' }));
+    const reply = response.json();
+    expect(Object.keys(reply)).toEqual(REPLY_KEYS);
+    expect(reply).toEqual({
+      status: 'Success',
+      message: 'Lead received.',
+      app_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      phone: '312-555-0101',
+      cell: '312-555-0151',
+      email: 'ann.lee@example.com',
+      address: '100 Lake St',
+      city: 'Chicago',
+      state: 'IL',
+      zip: '60601',
+    });
+  });
+
+  it.each([
+    ['partial contact details', 'V1004', { phone: null, cell: '206-555-0154', city: 'Seattle', zip: null }],
+    [
+      'no contact details',
+      'V1009',
+      { phone: null, cell: null, email: null, address: null, city: null, zip: null },
+    ],
+    ['a visitor the registry does not know', 'V7777', { phone: null, email: null, state: null }],
+  ])('answers null where the registry has nothing: %s', async (_case, visitorId, expected) => {
+    const reply = (await fx.post('/api/v2/notes', notesBody(user, { lead_id: visitorId }))).json();
+    expect(reply.status).toBe('Success');
+    expect(reply).toMatchObject(expected);
+  });
+
+  it('updates the same record when a new lead is sent again (a lost reply), by visitor', async () => {
+    const first = (await fx.post('/api/v2/notes', notesBody(user, { app_id: '###1' }))).json();
+    const second = (
+      await fx.post(
+        '/api/v2/notes',
+        notesBody(user, { app_id: '###2', lead_note: 'call back', rank_priority: 'HIGH' }),
+      )
+    ).json();
+    expect(second).toMatchObject({ status: 'Success', message: 'Lead updated.', app_id: first.app_id });
+    const leads = await getNotes();
+    expect(leads).toHaveLength(1);
+    expect(leads[0]).toMatchObject({ app_id: first.app_id, lead_note: 'call back', rank_priority: 'HIGH' });
+  });
+
+  it("updates the record with the service's ID when the lead carries it", async () => {
+    const { app_id } = (await fx.post('/api/v2/notes', notesBody(user))).json();
+    const again = (await fx.post('/api/v2/notes', notesBody(user, { app_id, lead_note: 'edited' }))).json();
+    expect(again).toMatchObject({ status: 'Success', app_id });
+    expect(leadCount()).toBe(1);
+    expect((await getNotes())[0].lead_note).toBe('edited');
+  });
+
+  it('keeps leads of visitors without an ID apart, since they cannot be told apart', async () => {
+    const a = (await fx.post('/api/v2/notes', notesBody(user, { lead_id: '', lead_note: 'first' }))).json();
+    const b = (await fx.post('/api/v2/notes', notesBody(user, { lead_id: '', lead_note: 'second' }))).json();
+    expect(a.app_id).not.toBe(b.app_id);
+    expect(leadCount()).toBe(2);
+  });
+
+  it('refuses a lead of another event and stores nothing', async () => {
+    const reply = (await fx.post('/api/v2/notes', notesBody(user, { lead_event_id: 'OTHER2025' }))).json();
+    expect(reply).toEqual({
+      status: 'Error',
+      message: 'This lead belongs to event OTHER2025; you are signed in for event KXDEMO.',
+    });
+    expect(leadCount()).toBe(0);
+  });
+
+  it.each([
+    ['a numeric visitor ID', { lead_id: 1001 }, '"lead_id" must be text.'],
+    ['a missing note', { lead_note: null }, '"lead_note" is missing.'],
+    ['a boolean company', { lead_company: true }, '"lead_company" must be text.'],
+    ['an object as app_id', { app_id: { id: 1 } as unknown as string }, '"app_id" must be text or null.'],
+    [
+      'a first name of 201 characters',
+      { lead_fname: 'a'.repeat(201) },
+      'The first name is longer than 200 characters.',
+    ],
+    [
+      'a last name of 201 characters',
+      { lead_lname: 'é'.repeat(201) },
+      'The last name is longer than 200 characters.',
+    ],
+    [
+      'a company of 201 characters',
+      { lead_company: 'c'.repeat(201) },
+      'The company is longer than 200 characters.',
+    ],
+    [
+      'a note of 10,001 characters',
+      { lead_note: 'n'.repeat(10_001) },
+      'The note is longer than 10,000 characters.',
+    ],
+    [
+      'an unknown priority',
+      { rank_priority: 'URGENT' },
+      'Priority must be HIGH, MEDIUM or LOW, not "URGENT".',
+    ],
+    [
+      'an ISO date with a zone',
+      { lead_entry_date: '2025-05-01T10:00:00Z' },
+      'The entry date must be a date and time in the form yyyy-MM-dd HH:mm:ss.',
+    ],
+    [
+      'a date that does not exist',
+      { lead_entry_date: '2025-02-30 10:00:00' },
+      'The entry date must be a date and time in the form yyyy-MM-dd HH:mm:ss.',
+    ],
+  ])('refuses %s with a clear message and stores nothing', async (_case, fields, message) => {
+    const reply = (await fx.post('/api/v2/notes', notesBody(user, fields))).json();
+    expect(reply).toEqual({ status: 'Error', message });
+    expect(leadCount()).toBe(0);
+  });
+
+  it('takes fields right at their bounds, counting characters rather than UTF-16 units', async () => {
+    const reply = (
+      await fx.post(
+        '/api/v2/notes',
+        notesBody(user, {
+          lead_fname: '😀'.repeat(200),
+          lead_note: 'n'.repeat(10_000),
+          rank_priority: 'low',
+        }),
+      )
+    ).json();
+    expect(reply.status).toBe('Success');
+    expect((await getNotes())[0]).toMatchObject({ lead_fname: '😀'.repeat(200), rank_priority: 'LOW' });
+  });
+});
+
+describe('sessions of lead calls', () => {
+  it.each([
+    ['a wrong API key', { api_key: 'z'.repeat(32) }, 'Invalid API key.'],
+    ['an unknown appkey', { appkey: 'a'.repeat(32) }, 'Your session is not valid. Please sign in again.'],
+    ['no appkey', { appkey: undefined }, 'Your session is not valid. Please sign in again.'],
+    ['another user ID', { user_id: '999' }, 'Your session is not valid. Please sign in again.'],
+    ['another client ID', { api_client_id: 'kc_0' }, 'Your session is not valid. Please sign in again.'],
+  ])('refuses %s on both lead calls', async (_case, overrides, message) => {
+    for (const [url, body] of [
+      ['/api/v2/getnotes', commonElements(user)],
+      ['/api/v2/notes', notesBody(user)],
+    ] as const) {
+      const reply = (await fx.post(url, { ...body, ...overrides })).json();
+      expect(reply, url).toEqual({ status: 'Error', message });
+    }
+    expect(leadCount()).toBe(0);
+  });
+
+  it("refuses another exhibitor's appkey with this exhibitor's IDs", async () => {
+    const rival = await fx.signIn(OTHER);
+    const reply = (await fx.post('/api/v2/notes', { ...notesBody(user), appkey: rival.appkey })).json();
+    expect(reply.status).toBe('Error');
+    expect(leadCount()).toBe(0);
+  });
+
+  it("keeps each exhibitor's leads apart, and refuses another exhibitor's lead ID", async () => {
+    const rival = await fx.signIn(OTHER);
+    const mine = (await fx.post('/api/v2/notes', notesBody(user, { lead_note: 'mine' }))).json();
+    const theirs = (await fx.post('/api/v2/notes', notesBody(rival, { lead_note: 'theirs' }))).json();
+    expect(theirs.app_id).not.toBe(mine.app_id);
+
+    const hijack = (
+      await fx.post('/api/v2/notes', notesBody(rival, { app_id: mine.app_id, lead_note: 'x' }))
+    ).json();
+    expect(hijack).toEqual({ status: 'Error', message: `Unknown lead ID "${mine.app_id}".` });
+
+    expect((await getNotes()).map((l: { lead_note: string }) => l.lead_note)).toEqual(['mine']);
+    expect((await getNotes(rival)).map((l: { lead_note: string }) => l.lead_note)).toEqual(['theirs']);
+  });
+
+  it('refuses a lead ID sent with another visitor', async () => {
+    const { app_id } = (await fx.post('/api/v2/notes', notesBody(user))).json();
+    const reply = (await fx.post('/api/v2/notes', notesBody(user, { app_id, lead_id: 'V1002' }))).json();
+    expect(reply).toEqual({ status: 'Error', message: `Lead "${app_id}" belongs to another visitor.` });
+  });
+});
+
+describe('/api/v2/getnotes', () => {
+  it('answers the leads newest first in the server form, with contact details from the registry', async () => {
+    const dates = ['2025-05-01 09:00:00', '2025-05-03 08:00:00', '2025-05-02 17:30:00'];
+    for (const [i, date] of dates.entries()) {
+      await fx.post('/api/v2/notes', notesBody(user, { lead_id: `V100${i + 1}`, lead_entry_date: date }));
+    }
+    const leads = await getNotes();
+    expect(leads.map((l: { lead_entry_date: string }) => l.lead_entry_date)).toEqual([
+      '2025-05-03 08:00:00',
+      '2025-05-02 17:30:00',
+      '2025-05-01 09:00:00',
+    ]);
+    expect(Object.keys(leads[0])).toEqual(SERVER_FORM_KEYS);
+    expect(leads[0]).toMatchObject({
+      lead_id: 'V1002',
+      lead_event_id: DEMO.eventId,
+      phone: '415-555-0102',
+      zip: '94105',
+    });
+  });
+
+  it('refuses a request for another event', async () => {
+    const reply = (
+      await fx.post('/api/v2/getnotes', { ...commonElements(user), lead_event_id: 'OTHER2025' })
+    ).json();
+    expect(reply.status).toBe('Error');
+  });
+});

@@ -1,0 +1,123 @@
+// A seeded service on a temporary database file, driven with `inject`.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { createExhibitor } from './accounts_store.ts';
+import { buildServer, type ServerOptions } from './app.ts';
+import { DATABASE_FILE, openDatabase, type ServiceDatabase } from './database.ts';
+import { seedDemo } from './seed.ts';
+
+export const API_KEY = 'k3strovatestkey0000000000000000a';
+export const PUBLIC_URL = 'http://127.0.0.1:18080';
+export const DEMO = { email: 'demo@example.com', password: 'demo-pass-1', eventId: 'KXDEMO' } as const;
+export const OTHER = { email: 'rival@example.com', password: 'rival-pass-2', eventId: 'KXDEMO' } as const;
+
+export type UserRecord = Record<string, string>;
+
+export interface Fixture {
+  app: FastifyInstance;
+  db: ServiceDatabase;
+  dir: string;
+  post(url: string, body: unknown, remoteAddress?: string): Promise<LightMyRequestResponse>;
+  signIn(account?: { email: string; password: string; eventId: string }): Promise<UserRecord>;
+  close(): Promise<void>;
+}
+
+/** The nine elements the app puts first in every call of a signed-in user. */
+export function commonElements(user: UserRecord): Record<string, string> {
+  return {
+    api_client_id: user.api_client_id!,
+    api_key: API_KEY,
+    user_id: user.id!,
+    lead_event_id: user.event_id!,
+    exhibitor_id: user.exhibitor_id!,
+    user_fname: user.fname!,
+    user_lname: user.lname!,
+    user_email: user.email!,
+    appkey: user.appkey!,
+  };
+}
+
+export interface LeadFields {
+  app_id?: string | null;
+  lead_id?: unknown;
+  lead_fname?: unknown;
+  lead_lname?: unknown;
+  lead_company?: unknown;
+  lead_note?: unknown;
+  rank_priority?: unknown;
+  lead_event_id?: unknown;
+  lead_entry_date?: unknown;
+}
+
+/** A lead in the server form, as the app sends it (contact details null). */
+export function serverFormLead(fields: LeadFields = {}): Record<string, unknown> {
+  return {
+    app_id: null,
+    lead_id: 'V1001',
+    lead_fname: 'Ann',
+    lead_lname: 'Lee',
+    lead_company: 'Acme Robotics',
+    lead_note: '',
+    rank_priority: 'MEDIUM',
+    lead_event_id: DEMO.eventId,
+    lead_entry_date: '2025-05-01 10:00:00',
+    phone: null,
+    cell: null,
+    email: null,
+    address: null,
+    city: null,
+    state: null,
+    zip: null,
+    ...fields,
+  };
+}
+
+/** The body of "/api/v2/notes": the common elements, then the lead ("lead_event_id" keeps its place). */
+export function notesBody(user: UserRecord, fields: LeadFields = {}): Record<string, unknown> {
+  return { ...commonElements(user), ...serverFormLead(fields) };
+}
+
+export async function createFixture(options: Partial<ServerOptions> = {}): Promise<Fixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-service-'));
+  const db = openDatabase(join(dir, DATABASE_FILE));
+  await seedDemo(db, { demoEmail: DEMO.email, demoEventId: DEMO.eventId, demoPassword: DEMO.password });
+  await createExhibitor(db, { ...OTHER, firstName: 'Rita', lastName: 'Rival', company: 'Rival Stand' });
+  const app = await buildServer({ db, apiKey: API_KEY, publicUrl: PUBLIC_URL, ...options });
+
+  const post = (url: string, body: unknown, remoteAddress = '127.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url,
+      remoteAddress,
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  const signIn = async (account: { email: string; password: string; eventId: string } = DEMO) => {
+    const response = await post('/api/v2/contacts', {
+      user_email: account.email,
+      user_pass: account.password,
+      lead_event_id: account.eventId,
+      api_key: API_KEY,
+    });
+    const user = response.json() as UserRecord;
+    if (typeof user.appkey !== 'string') throw new Error(`sign-in failed: ${response.body}`);
+    return user;
+  };
+
+  return {
+    app,
+    db,
+    dir,
+    post,
+    signIn,
+    close: async () => {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

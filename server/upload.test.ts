@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commonElements, createFixture, type Fixture, notesBody, type UserRecord } from './test_fixture.ts';
+
+const HEADER =
+  'App_Item_Id,Lead_Id,First_Name,Last_Name,Company,Entry_Date,Sync_Date,Note,Priority,Event_Id,Date,isSynced';
+const ROW_ANN =
+  '###1,V1001,Ann,Lee,Acme Robotics,2025-05-01 10:00:00,,"Wants a demo, soon",HIGH,KXDEMO,2025-05-01 10:00:00,1';
+const ROW_BEN =
+  '###2,V1002,Ben,Okafor,Bluefield Analytics,2025-05-01 11:00:00,2025-05-01 11:05:00,"Said ""maybe""\nnext year",LOW,KXDEMO,2025-05-01 11:00:00,0';
+
+let fx: Fixture;
+let user: UserRecord;
+beforeEach(async () => {
+  fx = await createFixture();
+  user = await fx.signIn();
+});
+afterEach(async () => {
+  await fx.close();
+});
+
+const leadCount = () => (fx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number }).n;
+
+/** The request the app makes: the nine fields in order, then the file part. */
+async function upload(file: string | Uint8Array, fields: Record<string, string> = commonElements(user)) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const bytes = typeof file === 'string' ? new TextEncoder().encode(file) : file;
+  // A copy owns a plain ArrayBuffer, which Blob's types ask for.
+  const part = new Uint8Array(bytes);
+  form.append('userfile', new Blob([part], { type: 'application/octet-stream' }), 'userfile.csv');
+  const encoded = new Response(form);
+  const response = await fx.app.inject({
+    method: 'POST',
+    url: '/api/v2/upload',
+    headers: { 'content-type': encoded.headers.get('content-type')! },
+    payload: Buffer.from(await encoded.arrayBuffer()),
+  });
+  return { statusCode: response.statusCode, reply: response.json() as { status: string; message: string } };
+}
+
+describe('/api/v2/upload', () => {
+  it.each([
+    ['CR LF', '\r\n'],
+    ['LF', '\n'],
+  ])('stores every row of a file with %s row ends', async (_case, eol) => {
+    const { reply } = await upload([HEADER, ROW_ANN, ROW_BEN].join(eol));
+    expect(reply).toEqual({ status: 'Success', message: 'Upload complete: 2 leads received.' });
+    const leads = (await fx.post('/api/v2/getnotes', commonElements(user))).json();
+    expect(leads.map((l: { lead_note: string }) => l.lead_note)).toEqual([
+      'Said "maybe"\nnext year',
+      'Wants a demo, soon',
+    ]);
+    expect(leads[1]).toMatchObject({ rank_priority: 'HIGH', phone: '312-555-0101' });
+  });
+
+  it('takes a header-only file as zero leads', async () => {
+    expect((await upload(HEADER)).reply).toEqual({
+      status: 'Success',
+      message: 'Upload complete: 0 leads received.',
+    });
+  });
+
+  it('updates leads the service already has instead of adding them again', async () => {
+    const synced = (await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'V1002' }))).json();
+    const rowWithServiceId = ROW_BEN.replace('###2', synced.app_id);
+    const resentNew = ROW_ANN;
+    await upload([HEADER, resentNew].join('\r\n'));
+    const { reply } = await upload([HEADER, resentNew, rowWithServiceId].join('\r\n'));
+    expect(reply.status).toBe('Success');
+    expect(leadCount()).toBe(2);
+    const ids = fx.db.prepare('SELECT app_id FROM leads WHERE visitor_id = ?').all('V1002');
+    expect(ids).toEqual([{ app_id: synced.app_id }]);
+  });
+
+  it.each([
+    ['an empty file', '', 'The file is empty.'],
+    ['a wrong header', HEADER.replace('Note', 'Notes'), 'The first row must be the header'],
+    ['a header with a column missing', HEADER.replace(',isSynced', ''), 'The first row must be the header'],
+    ['a short row', `${HEADER}\r\n${ROW_ANN}\r\n###3,V1003,Carla`, 'Row 3 has 3 fields; expected 12.'],
+    ['a blank line', `${HEADER}\r\n${ROW_ANN}\r\n\r\n${ROW_BEN}`, 'Row 3 has 1 field; expected 12.'],
+    [
+      'an unclosed quote',
+      `${HEADER}\r\n${ROW_ANN}\r\n${ROW_BEN.replace('"Said', '"Said "')}`,
+      'not valid CSV',
+    ],
+    [
+      'a bad priority in the last row',
+      `${HEADER}\r\n${ROW_ANN}\r\n${ROW_BEN.replace(',LOW,', ',SOON,')}`,
+      'Row 3: Priority',
+    ],
+    [
+      'a row of another event',
+      `${HEADER}\r\n${ROW_ANN}\r\n${ROW_BEN.replace(',KXDEMO,', ',OTHER,')}`,
+      'Row 3: This lead belongs to event OTHER',
+    ],
+    [
+      'a bad entry date',
+      `${HEADER}\r\n${ROW_ANN.replaceAll('2025-05-01 10:00:00', '01/05/2025')}`,
+      'Row 2: The entry date',
+    ],
+    [
+      'a bad sync date',
+      `${HEADER}\r\n${ROW_BEN.replace('2025-05-01 11:05:00', 'yesterday')}`,
+      'Row 2: Sync_Date',
+    ],
+    [
+      'an isSynced other than 0 or 1',
+      `${HEADER}\r\n${ROW_ANN.replace(/,1$/, ',yes')}`,
+      'Row 2: isSynced must be 0 or 1.',
+    ],
+    [
+      'an over-long note',
+      `${HEADER}\r\n${ROW_ANN.replace('Wants a demo, soon', 'n'.repeat(10_001))}`,
+      'Row 2: The note is longer',
+    ],
+    [
+      'an unknown service ID',
+      `${HEADER}\r\n${ROW_ANN}\r\n${ROW_BEN.replace('###2', 'no-such-id')}`,
+      'Row 3: Unknown lead ID',
+    ],
+  ])('refuses %s, says what is wrong and stores nothing', async (_case, file, message) => {
+    const { reply } = await upload(file);
+    expect(reply.status).toBe('Error');
+    expect(reply.message).toContain(message);
+    expect(reply.message).toContain('Nothing was stored.');
+    expect(leadCount()).toBe(0);
+  });
+
+  it('refuses a file that is not UTF-8 text', async () => {
+    const bytes = new Uint8Array([...new TextEncoder().encode(`${HEADER}\r\n###1,V1001,`), 0xff, 0xfe]);
+    const { reply } = await upload(bytes);
+    expect(reply).toEqual({ status: 'Error', message: 'The file is not UTF-8 text. Nothing was stored.' });
+  });
+
+  it('refuses a file over 10 MiB with a clear message', async () => {
+    const filler = `${HEADER}\r\n${ROW_ANN}\r\n`.padEnd(10 * 1024 * 1024 + 1, ' ');
+    const { statusCode, reply } = await upload(filler);
+    expect(statusCode).toBe(413);
+    expect(reply).toEqual({
+      status: 'Error',
+      message: 'The file is larger than 10 MiB. Nothing was stored.',
+    });
+    expect(leadCount()).toBe(0);
+  });
+
+  it.each([
+    ['a wrong appkey', { appkey: 'b'.repeat(32) }, 'Your session is not valid. Please sign in again.'],
+    ['a wrong API key', { api_key: 'q'.repeat(32) }, 'Invalid API key.'],
+  ])('refuses an upload with %s', async (_case, overrides, message) => {
+    const { reply } = await upload([HEADER, ROW_ANN].join('\r\n'), { ...commonElements(user), ...overrides });
+    expect(reply).toEqual({ status: 'Error', message });
+    expect(leadCount()).toBe(0);
+  });
+
+  it('refuses a form without the file part, and a request that is not a form', async () => {
+    const form = new Response(new URLSearchParams(commonElements(user)));
+    const notMultipart = await fx.app.inject({
+      method: 'POST',
+      url: '/api/v2/upload',
+      headers: { 'content-type': form.headers.get('content-type')! },
+      payload: await form.text(),
+    });
+    expect(notMultipart.json().status).toBe('Error');
+
+    const fieldsOnly = new FormData();
+    for (const [name, value] of Object.entries(commonElements(user))) fieldsOnly.append(name, value);
+    const encoded = new Response(fieldsOnly);
+    const noFile = await fx.app.inject({
+      method: 'POST',
+      url: '/api/v2/upload',
+      headers: { 'content-type': encoded.headers.get('content-type')! },
+      payload: Buffer.from(await encoded.arrayBuffer()),
+    });
+    expect(noFile.json()).toEqual({ status: 'Error', message: 'The file part "userfile" is missing.' });
+  });
+});

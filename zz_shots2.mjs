@@ -1,0 +1,16 @@
+import { chromium } from '@playwright/test';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const page = await browser.newPage({ viewport: { width: 428, height: 926 } });
+const logs = []; page.on('console', m => logs.push(m.text())); page.on('pageerror', e => logs.push('ERR ' + e.message));
+await page.goto('http://127.0.0.1:8182/');
+console.log('title', await page.title(), 'splash', await page.locator('#splash').count());
+await page.getByLabel('Email').fill('demo@example.com');
+await page.getByLabel('Password').fill('pw12345678');
+await page.getByLabel('Event ID').fill('KXDEMO');
+await page.route('**/api/v2/contacts', async () => {});
+await page.getByRole('button', { name: 'Login' }).click();
+await page.waitForTimeout(250);
+await page.screenshot({ path: '/tmp/shot_loader.png', clip: { x: 114, y: 363, width: 200, height: 200 } });
+console.log(await page.locator('[role=progressbar] svg').count());
+console.log(logs.join('\n'));
+await browser.close();
