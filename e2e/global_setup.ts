@@ -43,7 +43,9 @@ async function waitUntilServing(server: ChildProcess, output: string[]): Promise
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  throw new Error(`The lead service did not answer at ${E2E_ORIGIN} within ${STARTUP_LIMIT_MS} ms:\n${output.join('')}`);
+  throw new Error(
+    `The lead service did not answer at ${E2E_ORIGIN} within ${STARTUP_LIMIT_MS} ms:\n${output.join('')}`,
+  );
 }
 
 /**
@@ -61,7 +63,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     KESTROVA_BUILD_NUMBER: E2E_BUILD_NUMBER,
   };
   try {
-    await run([join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', staticDir, '--emptyOutDir'], env);
+    await run(
+      [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', staticDir, '--emptyOutDir'],
+      env,
+    );
   } catch (error) {
     await rm(workDir, { recursive: true, force: true });
     throw error;

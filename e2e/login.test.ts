@@ -173,7 +173,9 @@ test.describe('scaled units', () => {
     });
   }
 
-  test('text follows the scale after a rotation, and the loading animation keeps 100 px', async ({ page }) => {
+  test('text follows the scale after a rotation, and the loading animation keeps 100 px', async ({
+    page,
+  }) => {
     await page.goto('/');
     const email = page.getByLabel('Email');
     const fontSize = () => email.evaluate((input) => Number.parseFloat(getComputedStyle(input).fontSize));

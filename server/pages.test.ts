@@ -23,7 +23,7 @@ function postForm(url: string, form: Record<string, string>) {
 }
 
 describe('/badges', () => {
-  it("prints one QR code per visitor of the demo event, and labelled badges that must be refused", async () => {
+  it('prints one QR code per visitor of the demo event, and labelled badges that must be refused', async () => {
     const response = await fx.app.inject('/badges');
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain('text/html');
@@ -64,7 +64,10 @@ describe('lead download', () => {
     const path = new URL(user.download_url!).pathname;
     expect((await fx.app.inject(path)).body).toContain('<form method="post"');
     await fx.post('/api/v2/notes', notesBody(user, { lead_note: 'Line one\nline two, "quoted"' }));
-    await fx.post('/api/v2/notes', notesBody(await fx.signIn(OTHER), { lead_id: 'V1002', lead_note: 'rival' }));
+    await fx.post(
+      '/api/v2/notes',
+      notesBody(await fx.signIn(OTHER), { lead_id: 'V1002', lead_note: 'rival' }),
+    );
 
     const response = await postForm(path, { email: DEMO.email, password: DEMO.password });
     expect(response.statusCode).toBe(200);

@@ -2,7 +2,13 @@ import { render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LoginViewModel, loginVMProvider } from './login/login_vm.ts';
-import { overrideWithValue, ProviderScope, UnimplementedProviderError, useRead, useWatch } from './providers.ts';
+import {
+  overrideWithValue,
+  ProviderScope,
+  UnimplementedProviderError,
+  useRead,
+  useWatch,
+} from './providers.ts';
 import { AppTestScope, storageWith, testUser } from './testing/app_test_scope.tsx';
 import { AppApi, appApiProvider } from './utils/app_api.ts';
 import { getStorageServiceProvider } from './utils/get_storage_service.ts';

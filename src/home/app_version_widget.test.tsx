@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type PackageInfoData, PackageInfo } from '../platform/package_info.ts';
+import { PackageInfo, type PackageInfoData } from '../platform/package_info.ts';
 import '../testing/app_test_scope.tsx';
 import { AppVersionWidget } from './app_version_widget.tsx';
 
@@ -20,7 +20,9 @@ describe('AppVersionWidget', () => {
   });
 
   it('reads the package information once per mount, also when rebuilt', async () => {
-    const read = vi.spyOn(PackageInfo, 'fromPlatform').mockResolvedValue({ version: '1.0.0', buildNumber: '1' });
+    const read = vi
+      .spyOn(PackageInfo, 'fromPlatform')
+      .mockResolvedValue({ version: '1.0.0', buildNumber: '1' });
     const { rerender } = render(<AppVersionWidget />);
     expect(await screen.findByText('v1.0.0 #(1)')).toBeTruthy();
     rerender(<AppVersionWidget />);

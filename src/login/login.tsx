@@ -93,7 +93,11 @@ export function LoginScreen(): ReactNode {
           alt="Kestrova"
           sx={{ width: u(256), height: u(256), flex: 'none', display: 'block' }}
         />
+        {/* A form for the password managers' sake; the Enter key submits nothing (no submit button). */}
         <Card
+          component="form"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
           elevation={1}
           sx={{
             width: u(350),

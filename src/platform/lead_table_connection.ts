@@ -67,7 +67,8 @@ export async function openLeadTable(): Promise<LeadTableConnection> {
     const { openWorkerLeadTable } = await import('./worker_lead_table.ts');
     return openWorkerLeadTable(LEAD_DATABASE_PATH);
   }
-  if (!import.meta.env.PROD) {
+  // Outside Vite (benchmarks run under plain Node) there is no import.meta.env.
+  if (!import.meta.env?.PROD) {
     const { openMemoryLeadTable } = await import('./memory_lead_table.ts');
     return openMemoryLeadTable();
   }

@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { type Navigator, NavigatorContext, type ScreenContext, useScreenContext } from '../screen_context.ts';
@@ -52,11 +52,19 @@ describe('_showAlertDialog', () => {
     act(() => void _showAlertDialog(context, 'First line\nSecond line'));
     const dialog = await screen.findByRole('dialog', { name: 'Alert' });
     expect(within(dialog).getByText(/First line\s+Second line/)).toBeTruthy();
-    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Ok']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Ok']);
   });
 
   it.each([
-    ['"Ok"', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Ok' }))],
+    [
+      '"Ok"',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: 'Ok' })),
+    ],
     ['a tap outside', clickOutside],
     ['the back key', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
   ])('closes with %s and completes only once it has gone', async (_how, close) => {
@@ -81,11 +89,19 @@ describe('showConfirmDialog', () => {
     act(() => void showConfirmDialog(context, () => {}));
     const dialog = await screen.findByRole('dialog', { name: 'Alert' });
     expect(within(dialog).getByText('Are you sure you want to logout?')).toBeTruthy();
-    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Cancel', 'Yes']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Cancel', 'Yes']);
   });
 
   it.each([
-    ['"Cancel"', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Cancel' }))],
+    [
+      '"Cancel"',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: 'Cancel' })),
+    ],
     ['a tap outside', clickOutside],
     ['the back key', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
   ])('closing with %s never runs the action', async (_how, close) => {
@@ -119,7 +135,8 @@ describe('showConfirmDialog', () => {
   });
 
   it('"Yes" tapped after "Cancel", while the dialog is still leaving, does not run the action', async () => {
-    const user = userEvent.setup();
+    // The leaving dialog still takes taps; the check would refuse them.
+    const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never });
     const { context } = renderHost();
     const onConfirm = vi.fn();
     let shown!: Promise<void>;
@@ -128,7 +145,7 @@ describe('showConfirmDialog', () => {
     });
     const yes = await screen.findByRole('button', { name: 'Yes' });
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
-    await user.click(yes, { pointerEventsCheck: 0 });
+    await user.click(yes);
     await closed(shown);
     expect(onConfirm).not.toHaveBeenCalled();
   });
@@ -136,7 +153,8 @@ describe('showConfirmDialog', () => {
 
 describe('DialogHost', () => {
   it('keeps two dialogs apart: closing the top one leaves the other open', async () => {
-    const user = userEvent.setup();
+    // The lower dialog is hidden from the accessibility tree while the top one is open.
+    const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never });
     const { context } = renderHost();
     let first!: Promise<void>;
     act(() => {
@@ -146,7 +164,7 @@ describe('DialogHost', () => {
     const firstResult = track(first);
     await screen.findByText('second');
     const [, secondOk] = screen.getAllByRole('button', { name: 'Ok', hidden: true });
-    await user.click(secondOk!, { pointerEventsCheck: 0 });
+    await user.click(secondOk!);
     await waitFor(() => expect(screen.queryByText('second')).toBeNull());
     expect(screen.getByText('first')).toBeTruthy();
     expect(firstResult.settled()).toBe(false);

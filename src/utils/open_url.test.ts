@@ -19,12 +19,15 @@ afterEach(() => {
 });
 
 describe('openUrl', () => {
-  it.each(['https://example.com/event?id=7', 'http://127.0.0.1:8080/info'])('opens the web address %s', async (link) => {
-    const launcher = fakeLauncher(true);
-    setUrlLauncher(launcher);
-    await openUrl(link);
-    expect(launcher.launched).toEqual([link]);
-  });
+  it.each(['https://example.com/event?id=7', 'http://127.0.0.1:8080/info'])(
+    'opens the web address %s',
+    async (link) => {
+      const launcher = fakeLauncher(true);
+      setUrlLauncher(launcher);
+      await openUrl(link);
+      expect(launcher.launched).toEqual([link]);
+    },
+  );
 
   it.each([
     ['an empty text', '', 'Could not launch '],
@@ -42,7 +45,9 @@ describe('openUrl', () => {
 
   it('fails with the address in its text form when the platform does not open it', async () => {
     setUrlLauncher(fakeLauncher(false));
-    await expect(openUrl('https://Example.com')).rejects.toThrow(new Error('Could not launch https://example.com/'));
+    await expect(openUrl('https://Example.com')).rejects.toThrow(
+      new Error('Could not launch https://example.com/'),
+    );
   });
 });
 
