@@ -10,7 +10,9 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig(({ mode }) => {
   // Tests run without a real service; they get loopback defaults unless the environment says otherwise.
   const fallback =
-    mode === 'test' ? { apiBaseUrl: 'http://127.0.0.1:8080', apiKey: '0123456789abcdef0123456789abcdef' } : {};
+    mode === 'test'
+      ? { apiBaseUrl: 'http://127.0.0.1:8080', apiKey: '0123456789abcdef0123456789abcdef' }
+      : {};
   const settings = resolveBuildSettings(process.env, version, fallback);
   return {
     plugins: [react()],

@@ -11,7 +11,9 @@ describe('resolveBuildSettings', () => {
     'http://localhost:3000',
     'http://[::1]:8080',
   ])('accepts the base URL %s', (url) => {
-    expect(resolveBuildSettings({ KESTROVA_API_BASE_URL: url, KESTROVA_API_KEY: key }, '1.0.0').apiBaseUrl).toBe(url);
+    expect(
+      resolveBuildSettings({ KESTROVA_API_BASE_URL: url, KESTROVA_API_KEY: key }, '1.0.0').apiBaseUrl,
+    ).toBe(url);
   });
 
   it.each([
@@ -22,9 +24,9 @@ describe('resolveBuildSettings', () => {
     ['not a URL', 'leads.example.com'],
     ['credentials', 'https://user:pw@leads.example.com'],
   ])('refuses a base URL with %s', (_label, url) => {
-    expect(() => resolveBuildSettings({ KESTROVA_API_BASE_URL: url, KESTROVA_API_KEY: key }, '1.0.0')).toThrow(
-      BuildSettingsError,
-    );
+    expect(() =>
+      resolveBuildSettings({ KESTROVA_API_BASE_URL: url, KESTROVA_API_KEY: key }, '1.0.0'),
+    ).toThrow(BuildSettingsError);
   });
 
   it.each([
@@ -50,8 +52,15 @@ describe('resolveBuildSettings', () => {
       apiBaseUrl: 'http://127.0.0.1:8080',
       apiKey: key,
     });
-    expect(settings).toEqual({ apiBaseUrl: 'http://127.0.0.1:8080', apiKey: key, version: '1.4.0', buildNumber: '27' });
+    expect(settings).toEqual({
+      apiBaseUrl: 'http://127.0.0.1:8080',
+      apiKey: key,
+      version: '1.4.0',
+      buildNumber: '27',
+    });
     expect(Object.keys(buildSettingsDefine(settings))).toHaveLength(4);
-    expect(() => resolveBuildSettings({ KESTROVA_BUILD_NUMBER: 'x' }, '1', { apiBaseUrl: 'https://a.b', apiKey: key })).toThrow();
+    expect(() =>
+      resolveBuildSettings({ KESTROVA_BUILD_NUMBER: 'x' }, '1', { apiBaseUrl: 'https://a.b', apiKey: key }),
+    ).toThrow();
   });
 });

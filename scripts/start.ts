@@ -12,6 +12,9 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 async function main(): Promise<void> {
   // Resolves the API key too, generating and keeping it on first start.
   const settings = loadSettings(process.env);
+  if (settings.port === 0 && !process.env.KESTROVA_API_BASE_URL) {
+    throw new Error('npm start needs a fixed PORT: the app is built with the address of the service.');
+  }
   // The build reads both from the environment; the key must be the one the service checks.
   process.env.KESTROVA_API_KEY = settings.apiKey;
   process.env.KESTROVA_API_BASE_URL ??= settings.publicUrl ?? originOf(settings.host, settings.port);

@@ -16,7 +16,7 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function printBanner(origin: string, demo: DemoSignIn): void {
+function printBanner(origin: string, demo: DemoSignIn, generatedPassword: boolean): void {
   const password =
     demo.password === undefined
       ? 'the one printed when the database was created (or the value of KESTROVA_DEMO_PASSWORD)'
@@ -25,7 +25,7 @@ function printBanner(origin: string, demo: DemoSignIn): void {
     `Kestrova lead service at ${origin}`,
     `Demo sign-in: e-mail ${demo.email}, event ID ${demo.eventId}, password ${password}`,
   ];
-  if (demo.seeded && demo.password !== undefined) lines.push('(The demo password is shown only this once.)');
+  if (generatedPassword) lines.push('(The generated demo password is shown only this once.)');
   lines.push(`Visitor badges to scan: ${origin}/badges`);
   console.log(lines.join('\n'));
 }
@@ -47,7 +47,7 @@ export async function start(settings: ServiceSettings = loadSettings()): Promise
     const address = app.server.address();
     const bound = address && typeof address === 'object' ? originOf(settings.host, address.port) : '';
     const origin = settings.publicUrl ?? bound;
-    printBanner(origin, demo);
+    printBanner(origin, demo, demo.seeded && settings.demoPassword === undefined);
     if (!app.hasRoute({ method: 'GET', url: '/*' })) {
       console.log(`No built app in ${settings.staticDir}; only the API and the service's pages are served.`);
     }

@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface ServiceSettings {
   host: string;
@@ -46,8 +47,11 @@ export function generateApiKey(): string {
   return key;
 }
 
-export function defaultDataDir(cwd: string = process.cwd()): string {
-  return resolve(cwd, '.data');
+/** The working tree; the default folders live in it whatever the current directory. */
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export function defaultDataDir(): string {
+  return resolve(PROJECT_ROOT, '.data');
 }
 
 /**
@@ -126,7 +130,9 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
   const host = env.HOST || '127.0.0.1';
   const port = parsePort(env.PORT);
   const dataDir = dataDirFrom(env);
-  const staticDir = resolve(env.KESTROVA_STATIC_DIR || 'dist');
+  const staticDir = env.KESTROVA_STATIC_DIR
+    ? resolve(env.KESTROVA_STATIC_DIR)
+    : resolve(PROJECT_ROOT, 'dist');
   const demoEmail = (env.KESTROVA_DEMO_EMAIL || DEFAULT_DEMO_EMAIL).trim();
   if (!/^[^\s@]+@[^\s@]+$/.test(demoEmail)) {
     throw new SettingsError(`KESTROVA_DEMO_EMAIL is not an e-mail address: "${demoEmail}"`);

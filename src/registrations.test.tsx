@@ -19,6 +19,21 @@ function StorageReader(): ReactNode {
   return null;
 }
 
+function ReadsApi(props: { seen: AppApi[] }): ReactNode {
+  props.seen.push(useRead(appApiProvider));
+  return null;
+}
+
+function WatchesApi(props: { seen: AppApi[] }): ReactNode {
+  props.seen.push(useWatch(appApiProvider));
+  return null;
+}
+
+function ReadsLoginVM(props: { onRead: (vm: LoginViewModel) => void }): ReactNode {
+  props.onRead(useRead(loginVMProvider));
+  return <p>ready</p>;
+}
+
 describe('registrations', () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -36,18 +51,10 @@ describe('registrations', () => {
 
   it('every user of appApiProvider gets the same AppApi', () => {
     const seen: AppApi[] = [];
-    function ReadsApi(): ReactNode {
-      seen.push(useRead(appApiProvider));
-      return null;
-    }
-    function WatchesApi(): ReactNode {
-      seen.push(useWatch(appApiProvider));
-      return null;
-    }
     render(
       <AppTestScope storage={storageWith()}>
-        <ReadsApi />
-        <WatchesApi />
+        <ReadsApi seen={seen} />
+        <WatchesApi seen={seen} />
       </AppTestScope>,
     );
     expect(seen.length).toBeGreaterThanOrEqual(2);
@@ -67,13 +74,9 @@ describe('registrations', () => {
     }
     const api = new SigningInApi(storage);
     let vm: LoginViewModel | undefined;
-    function ReadsLoginVM(): ReactNode {
-      vm = useRead(loginVMProvider);
-      return <p>ready</p>;
-    }
     render(
       <AppTestScope storage={storage} overrides={[overrideWithValue(appApiProvider, api)]}>
-        <ReadsLoginVM />
+        <ReadsLoginVM onRead={(read) => (vm = read)} />
       </AppTestScope>,
     );
     await screen.findByText('ready');

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import { leadsToCsv } from './lead_csv.ts';
 
-const HEADER = 'App_Item_Id,Lead_Id,First_Name,Last_Name,Company,Entry_Date,Sync_Date,Note,Priority,Event_Id,Date,isSynced';
+const HEADER =
+  'App_Item_Id,Lead_Id,First_Name,Last_Name,Company,Entry_Date,Sync_Date,Note,Priority,Event_Id,Date,isSynced';
 
 function lead(note: string, synced: boolean): LeadModel {
   return new LeadModel(

@@ -369,7 +369,9 @@ describe('syncLeads', () => {
     await vm.syncLeads();
     expect(lead.appId).toBe(localId);
     expect(await storedIds()).toEqual([localId, 'S-V2'].sort());
-    expect((await DBManager.db.getModelList()).find((row) => row.appId === localId)?.isSyncRequired).toBe(false);
+    expect((await DBManager.db.getModelList()).find((row) => row.appId === localId)?.isSyncRequired).toBe(
+      false,
+    );
   });
 
   it('moves the row to the service ID without leaving the local one behind', async () => {

@@ -157,7 +157,9 @@ export class ListingViewModel extends ChangeNotifier {
       }
     } catch (error) {
       // A table error ends the pass like an unsent lead, so the sync never stays marked as running.
-      console.log(`Sync stopped by a database error: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(
+        `Sync stopped by a database error: ${error instanceof Error ? error.message : String(error)}`,
+      );
       failureText = SYNC_INCOMPLETE_MESSAGE;
     }
 
@@ -194,7 +196,9 @@ export class ListingViewModel extends ChangeNotifier {
 
     // Every lead has been sent, so the table can go before the service answers.
     DBManager.db.deleteAll().catch((error: unknown) => {
-      console.log(`Could not clear the lead table: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(
+        `Could not clear the lead table: ${error instanceof Error ? error.message : String(error)}`,
+      );
     });
     this.leads = [];
     this.isLoading = true;
@@ -215,5 +219,6 @@ export class ListingViewModel extends ChangeNotifier {
 
 export const listingVMProvider = changeNotifierProvider(
   'listingVMProvider',
-  (container) => new ListingViewModel(container.read(appApiProvider), container.read(getStorageServiceProvider)),
+  (container) =>
+    new ListingViewModel(container.read(appApiProvider), container.read(getStorageServiceProvider)),
 );

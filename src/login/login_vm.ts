@@ -77,5 +77,6 @@ export class LoginViewModel extends ChangeNotifier {
 
 export const loginVMProvider = changeNotifierProvider(
   'loginVMProvider',
-  (container) => new LoginViewModel(container.read(appApiProvider), container.read(getStorageServiceProvider)),
+  (container) =>
+    new LoginViewModel(container.read(appApiProvider), container.read(getStorageServiceProvider)),
 );

@@ -8,17 +8,18 @@ import { _showAlertDialog, DialogHost, showConfirmDialog } from './dialogs.tsx';
 
 const idleNavigator: Navigator = { push() {}, pop() {}, popToFirst() {}, go() {} };
 
+function Page(props: { onContext: (context: ScreenContext) => void }): ReactNode {
+  props.onContext(useScreenContext());
+  return <p>page</p>;
+}
+
 /** Renders a dialog host and hands back the screen context of a page inside it. */
 function renderHost(): { context: ScreenContext } {
   const captured: { context?: ScreenContext } = {};
-  function Page(): ReactNode {
-    captured.context = useScreenContext();
-    return <p>page</p>;
-  }
   render(
     <NavigatorContext.Provider value={idleNavigator}>
       <DialogHost>
-        <Page />
+        <Page onContext={(context) => (captured.context = context)} />
       </DialogHost>
     </NavigatorContext.Provider>,
   );

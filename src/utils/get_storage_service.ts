@@ -41,4 +41,5 @@ export class GetStorageService extends ChangeNotifier {
 }
 
 /** Overridden at start-up with the one service; reading it without the override fails. */
-export const getStorageServiceProvider = unimplementedProvider<GetStorageService>('getStorageServiceProvider');
+export const getStorageServiceProvider =
+  unimplementedProvider<GetStorageService>('getStorageServiceProvider');

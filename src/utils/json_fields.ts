@@ -15,7 +15,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function requiredText(map: JsonObject, key: string): string {
   const value = map[key];
   if (value === undefined || value === null) throw new JsonConversionError(`"${key}" is missing`);
-  if (typeof value !== 'string') throw new JsonConversionError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw new JsonConversionError(`"${key}" is not a text: ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -23,7 +24,8 @@ export function requiredText(map: JsonObject, key: string): string {
 export function optionalText(map: JsonObject, key: string): string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new JsonConversionError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw new JsonConversionError(`"${key}" is not a text: ${JSON.stringify(value)}`);
   return value;
 }
 

@@ -61,9 +61,13 @@ describe('LeadModel.newScanLead', () => {
     ['untrimmed fields', ' E1 | V1|Ann |Lee|Acme ', [' E1 ', ' V1', 'Ann ', 'Lee', 'Acme ']],
   ])('takes %s as they stand', (_label, payload, expected) => {
     const scanned = LeadModel.newScanLead(payload);
-    expect([scanned.leadEventId, scanned.leadId, scanned.leadFname, scanned.leadLname, scanned.leadCompany]).toEqual(
-      expected,
-    );
+    expect([
+      scanned.leadEventId,
+      scanned.leadId,
+      scanned.leadFname,
+      scanned.leadLname,
+      scanned.leadCompany,
+    ]).toEqual(expected);
   });
 
   it.each(['E1|V1|Ann|Lee', '', 'plain text'])('refuses %j with "Invalid Code Scan"', (payload) => {
@@ -80,10 +84,28 @@ describe('lead text forms', () => {
   it('writes the server form in order, with no ID for a local lead', () => {
     const json = lead({ appId: '###123', phone: '555-0101' }).toJson();
     expect(Object.keys(json)).toEqual([
-      'app_id', 'lead_id', 'lead_fname', 'lead_lname', 'lead_company', 'lead_note', 'rank_priority',
-      'lead_event_id', 'lead_entry_date', 'phone', 'cell', 'email', 'address', 'city', 'state', 'zip',
+      'app_id',
+      'lead_id',
+      'lead_fname',
+      'lead_lname',
+      'lead_company',
+      'lead_note',
+      'rank_priority',
+      'lead_event_id',
+      'lead_entry_date',
+      'phone',
+      'cell',
+      'email',
+      'address',
+      'city',
+      'state',
+      'zip',
     ]);
-    expect(json).toMatchObject({ app_id: null, rank_priority: 'HIGH', lead_entry_date: '2024-03-05 14:07:09' });
+    expect(json).toMatchObject({
+      app_id: null,
+      rank_priority: 'HIGH',
+      lead_entry_date: '2024-03-05 14:07:09',
+    });
     expect(json.phone).toBe('555-0101');
     expect(json.cell).toBeNull();
   });
@@ -109,7 +131,12 @@ describe('lead text forms', () => {
 
   it('reads a server lead as synced, with absent contact fields for null', () => {
     const read = LeadModel.fromJson(serverLead);
-    expect(read).toMatchObject({ appId: 'S-9', rankPriority: 'HIGH', isSyncRequired: false, cell: undefined });
+    expect(read).toMatchObject({
+      appId: 'S-9',
+      rankPriority: 'HIGH',
+      isSyncRequired: false,
+      cell: undefined,
+    });
     expect(read.leadEntryDate).toEqual(new Date(2024, 2, 5, 14, 7, 9));
     expect(read.leadSyncDate).toBeUndefined();
   });
@@ -163,9 +190,17 @@ describe('lead text forms', () => {
 
 describe('getAddress', () => {
   it.each([
-    ['all four parts', { address: '1 Main St', city: 'Springfield', state: 'IL', zip: '12345' }, '1 Main St, Springfield, IL, 12345'],
+    [
+      'all four parts',
+      { address: '1 Main St', city: 'Springfield', state: 'IL', zip: '12345' },
+      '1 Main St, Springfield, IL, 12345',
+    ],
     ['city and zip', { city: 'Springfield', zip: '12345' }, 'Springfield, 12345'],
-    ['city and state, no zip: the last comma stays', { city: 'Springfield', state: 'IL' }, 'Springfield, IL,'],
+    [
+      'city and state, no zip: the last comma stays',
+      { city: 'Springfield', state: 'IL' },
+      'Springfield, IL,',
+    ],
     ['an empty street still adds its comma', { address: '', city: 'Springfield' }, ', Springfield,'],
     ['only a zip', { zip: '12345' }, '12345'],
     ['nothing', {}, undefined],

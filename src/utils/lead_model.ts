@@ -1,5 +1,5 @@
 import { DateParsing } from '../helper/extensions.ts';
-import { type JsonObject, JsonConversionError, optionalText, textOrEmpty } from './json_fields.ts';
+import { JsonConversionError, type JsonObject, optionalText, textOrEmpty } from './json_fields.ts';
 
 /** A lead's priority, in declaration order; MEDIUM is the default. */
 export const LeadPriority = {
@@ -8,7 +8,11 @@ export const LeadPriority = {
   HIGH: 'HIGH',
 } as const;
 export type LeadPriority = (typeof LeadPriority)[keyof typeof LeadPriority];
-export const leadPriorities: readonly LeadPriority[] = [LeadPriority.LOW, LeadPriority.MEDIUM, LeadPriority.HIGH];
+export const leadPriorities: readonly LeadPriority[] = [
+  LeadPriority.LOW,
+  LeadPriority.MEDIUM,
+  LeadPriority.HIGH,
+];
 
 /** The member whose name equals `text` ignoring case, or undefined. */
 export function leadPriorityFromText(text: string): LeadPriority | undefined {
@@ -47,7 +51,8 @@ function firstGrapheme(text: string): string {
 function requiredDate(map: JsonObject, key: string): Date {
   const value = map[key];
   if (value === undefined || value === null) throw new JsonConversionError(`"${key}" is missing`);
-  if (typeof value !== 'string') throw new JsonConversionError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw new JsonConversionError(`"${key}" is not a text: ${JSON.stringify(value)}`);
   try {
     return DateParsing.parseDateTime(value);
   } catch {
@@ -114,7 +119,13 @@ export class LeadModel {
   static newScanLead(payload: string): LeadModel {
     const parts = payload.split('|');
     if (parts.length < 5) throw new InvalidCodeScanError();
-    const [eventId, visitorId, firstName, lastName, company] = parts as [string, string, string, string, string];
+    const [eventId, visitorId, firstName, lastName, company] = parts as [
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
     return new LeadModel(
       nextLocalAppId(),
       visitorId,

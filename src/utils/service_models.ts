@@ -60,4 +60,3 @@ export class LeadSyncResponseModel {
   addOn?: LeadAddOnModel;
   serviceResponse?: ServiceResponse;
 }
-

@@ -28,10 +28,12 @@ describe('UserModel.fromJson', () => {
     expect(Object.entries(user.toJson())).toEqual(Object.entries(fullRecord));
   });
 
-  it.each(requiredKeys.flatMap((key) => [
-    [key, 'missing', undefined],
-    [key, 'null', null],
-  ]))('fails when required "%s" is %s', (key, _how, value) => {
+  it.each(
+    requiredKeys.flatMap((key) => [
+      [key, 'missing', undefined],
+      [key, 'null', null],
+    ]),
+  )('fails when required "%s" is %s', (key, _how, value) => {
     const map: Record<string, unknown> = { ...fullRecord, [key]: value };
     if (value === undefined) delete map[key];
     expect(() => UserModel.fromJson(map)).toThrow();
@@ -45,11 +47,13 @@ describe('UserModel.fromJson', () => {
     for (const key of optionalKeys) expect(json[key]).toBe('');
   });
 
-  it.each([...requiredKeys, ...optionalKeys].flatMap((key) => [
-    [key, 7],
-    [key, true],
-    [key, { nested: 'x' }],
-  ]))('rejects "%s" holding %j instead of text', (key, value) => {
+  it.each(
+    [...requiredKeys, ...optionalKeys].flatMap((key) => [
+      [key, 7],
+      [key, true],
+      [key, { nested: 'x' }],
+    ]),
+  )('rejects "%s" holding %j instead of text', (key, value) => {
     expect(() => UserModel.fromJson({ ...fullRecord, [key]: value })).toThrow();
   });
 
