@@ -200,6 +200,24 @@ describe('getLeadCapture', () => {
     expect(vm.getLeadCapture('E1|V7|A|B|C')).toBeUndefined();
   });
 
+  it('gives a new lead an ID that no stored lead has, even when the clock repeats an earlier one', () => {
+    // Leads stored by an earlier run, stamped at the very milliseconds the clock is about to show.
+    const stored = [scanned('V1'), scanned('V2')];
+    const now = new Date(2035, 0, 1).getTime();
+    stored[0]!.appId = `###${now}`;
+    stored[1]!.appId = `###${now + 1}`;
+    vm.leads = stored;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(now);
+      const fresh = vm.getLeadCapture('E1|V3|A|B|C')!;
+      expect(fresh.appId).toMatch(/^###\d+$/);
+      expect(stored.map((lead) => lead.appId)).not.toContain(fresh.appId);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('accepts an empty event field when nobody is signed in', async () => {
     await storage.resetLoggedInUser();
     expect(vm.getLeadCapture('|V1|A|B|C')?.leadEventId).toBe('');

@@ -4,7 +4,7 @@ import { type AppApi, appApiProvider } from '../utils/app_api.ts';
 import { AppConstants } from '../utils/app_constants.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { type GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
-import { LeadModel } from '../utils/lead_model.ts';
+import { LeadModel, nextLocalAppId } from '../utils/lead_model.ts';
 import { leadsToCsv } from './lead_csv.ts';
 
 /** The calls of the lead service that the lead list logic makes. */
@@ -72,6 +72,9 @@ export class ListingViewModel extends ChangeNotifier {
     if (candidate === undefined) {
       try {
         candidate = LeadModel.newScanLead(text);
+        // A clock set back could repeat the ID of a stored lead, whose row the insert would replace.
+        const taken = new Set(this.leads.map((lead) => lead.appId));
+        while (taken.has(candidate.appId)) candidate.appId = nextLocalAppId();
       } catch (error) {
         console.log(error instanceof Error ? error.message : String(error));
       }

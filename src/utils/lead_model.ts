@@ -36,7 +36,7 @@ let lastLocalIdStamp = 0;
  * "###" and the clock's milliseconds. Two scans within the same millisecond get
  * successive stamps, so IDs issued by this process never repeat.
  */
-function nextLocalAppId(now: number = Date.now()): string {
+export function nextLocalAppId(now: number = Date.now()): string {
   lastLocalIdStamp = Math.max(now, lastLocalIdStamp + 1);
   return `${LOCAL_APP_ID_PREFIX}${lastLocalIdStamp}`;
 }
