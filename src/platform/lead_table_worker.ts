@@ -1,7 +1,7 @@
 // The lead database's own thread: SQLite on the origin's private file system through the
 // `opfs-sahpool` VFS, which needs no cross-origin isolation but only runs in a worker.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { KEEP_FILE_LOCKED, LeadTableSql } from '../utils/lead_table_sql.ts';
+import { KEEP_FILE_LOCKED, LeadTableSql, USE_WRITE_AHEAD_LOG } from '../utils/lead_table_sql.ts';
 import type { LeadTableCall, LeadTableReply, LeadTableRequest } from './lead_table_protocol.ts';
 import { transferError } from './lead_table_protocol.ts';
 
@@ -17,6 +17,7 @@ async function open(path: string): Promise<void> {
   if (pool.isPaused()) await pool.unpauseVfs();
   db = new pool.OpfsSAHPoolDb(path);
   db.exec(KEEP_FILE_LOCKED);
+  db.exec(USE_WRITE_AHEAD_LOG);
   table = new LeadTableSql(db);
   table.migrate();
 }

@@ -33,6 +33,11 @@ export const LEAD_ROW_COLUMNS = [
 // so SQLite can keep its lock and page cache between statements instead of re-checking the file.
 export const KEEP_FILE_LOCKED = 'PRAGMA locking_mode = EXCLUSIVE';
 
+// With the lock held, SQLite can keep a write-ahead log without shared memory. A commit then
+// appends to the log and syncs it once (synchronous stays FULL, so a saved lead survives a power
+// loss), where a rollback journal costs several syncs: about half the time of a capture write.
+export const USE_WRITE_AHEAD_LOG = 'PRAGMA journal_mode = WAL';
+
 export const READ_SCHEMA_VERSION = 'PRAGMA user_version';
 export const WRITE_SCHEMA_VERSION = `PRAGMA user_version = ${LEAD_SCHEMA_VERSION}`;
 export const COUNT_LEADS_TABLES =
