@@ -10,7 +10,14 @@ let player: Promise<LottiePlayer> | undefined;
 
 /** The light (SVG-only) Lottie player, loaded on first use to keep it out of the first paint. */
 function loadPlayer(): Promise<LottiePlayer> {
-  player ??= import('lottie-web/build/player/lottie_light').then((module) => module.default);
+  player ??= import('lottie-web/build/player/lottie_light').then(
+    (module) => module.default,
+    (error: unknown) => {
+      // A failed chunk load (offline, say) is tried again by the next loader shown.
+      player = undefined;
+      throw error;
+    },
+  );
   return player;
 }
 

@@ -2,10 +2,11 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
+import { AppErrorBoundary } from './app_error_boundary.tsx';
 import { initLocalization } from './localization.ts';
 import { MyHttpOverrides } from './platform/http_client.ts';
 import { type KeyValueStore, MemoryKeyValueStore, WebKeyValueStore } from './platform/key_value_store.ts';
-import { removeSplash } from './platform/splash.ts';
+import { removeSplash, showStartupFailure } from './platform/splash.ts';
 import { overrideWithValue, ProviderScope } from './providers.ts';
 import { MyApp } from './router.tsx';
 import { GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
@@ -40,7 +41,9 @@ async function main(): Promise<void> {
       <StrictMode>
         <I18nextProvider i18n={i18n}>
           <ProviderScope overrides={[overrideWithValue(getStorageServiceProvider, storageService)]}>
-            <MyApp />
+            <AppErrorBoundary>
+              <MyApp />
+            </AppErrorBoundary>
           </ProviderScope>
         </I18nextProvider>
       </StrictMode>,
@@ -49,4 +52,7 @@ async function main(): Promise<void> {
   removeSplash();
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.log(`Start-up failed: ${String(error)}`);
+  showStartupFailure(`Kestrova could not start: ${error instanceof Error ? error.message : String(error)}`);
+});

@@ -162,6 +162,14 @@ describe('fetchListing', () => {
     expect(vm.leads).toEqual([]);
   });
 
+  it('stops loading when the table cannot be read, and passes the error on', async () => {
+    const states: boolean[] = [];
+    vm.addListener(() => states.push(vm.isLoading));
+    vi.spyOn(DBManager.db, 'getModelList').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(vm.fetchListing()).rejects.toThrow('disk I/O error');
+    expect(states).toEqual([true, false]);
+  });
+
   it('clears an earlier failure when a new load starts', async () => {
     service.listing = offline();
     await vm.fetchListing();

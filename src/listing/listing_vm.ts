@@ -46,21 +46,24 @@ export class ListingViewModel extends ChangeNotifier {
     this.isFetchFailed = false;
     this.notifyListeners();
 
-    this.leads = await DBManager.db.getModelList();
-    if (this.leads.length === 0) {
-      const reply = await this._appApi.fetchListings();
-      if (reply.listings) {
-        this.leads = reply.listings;
-        // One transaction: a crash part-way must not leave a partial table that later loads take as complete.
-        await DBManager.db.insertModels(reply.listings);
-      } else if (!AppConstants.isSuccessResponse(reply.serviceResponse)) {
-        this.isFetchFailed = true;
+    try {
+      this.leads = await DBManager.db.getModelList();
+      if (this.leads.length === 0) {
+        const reply = await this._appApi.fetchListings();
+        if (reply.listings) {
+          this.leads = reply.listings;
+          // One transaction: a crash part-way must not leave a partial table that later loads take as complete.
+          await DBManager.db.insertModels(reply.listings);
+        } else if (!AppConstants.isSuccessResponse(reply.serviceResponse)) {
+          this.isFetchFailed = true;
+        }
       }
+      this.leads = [...this.leads].sort((a, b) => b.leadEntryDate.getTime() - a.leadEntryDate.getTime());
+    } finally {
+      // A table error reaches the caller, but must not leave the lists loading for good.
+      this.isLoading = false;
+      this.notifyListeners();
     }
-    this.leads = [...this.leads].sort((a, b) => b.leadEntryDate.getTime() - a.leadEntryDate.getTime());
-
-    this.isLoading = false;
-    this.notifyListeners();
   }
 
   /** The lead for a scanned badge code when it belongs to the signed-in event, else undefined. */

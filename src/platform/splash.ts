@@ -6,3 +6,14 @@ const SPLASH_ID = 'splash';
 export function removeSplash(doc: Document = document): void {
   doc.getElementById(SPLASH_ID)?.remove();
 }
+
+/** Replaces the splash's logo with a message when start-up itself fails. */
+export function showStartupFailure(message: string, doc: Document = document): void {
+  const splash = doc.getElementById(SPLASH_ID);
+  if (!splash) return;
+  splash.removeAttribute('aria-hidden');
+  splash.setAttribute('role', 'alert');
+  splash.style.padding = '24px';
+  splash.style.fontFamily = 'Roboto, Helvetica, Arial, sans-serif';
+  splash.textContent = message;
+}

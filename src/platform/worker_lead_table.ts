@@ -128,13 +128,18 @@ class WorkerLeadTable implements LeadTableConnection {
 export async function openWorkerLeadTable(path: string): Promise<LeadTableConnection> {
   const releaseLock = await acquireDatabaseLock();
   askForPersistentStorage();
-  const table = new WorkerLeadTable(
-    new Worker(new URL('./lead_table_worker.ts', import.meta.url), {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./lead_table_worker.ts', import.meta.url), {
       type: 'module',
       name: 'kestrova-leads',
-    }),
-    releaseLock,
-  );
+    });
+  } catch (error) {
+    // Kept, the lock would make every later open in this window claim another window has the file.
+    releaseLock();
+    throw error;
+  }
+  const table = new WorkerLeadTable(worker, releaseLock);
   try {
     await table.open(path);
   } catch (error) {

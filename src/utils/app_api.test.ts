@@ -434,7 +434,7 @@ describe('loginUser', () => {
     expect(result.user).toBeUndefined();
     // The record has neither "status" nor "message": both read as "".
     expect(result.serviceResponse).toEqual(new ServiceResponse('', ''));
-    expect(log.slice(1)).toEqual(['response', '"id" is not a text: 42']);
+    expect(log.slice(1)).toEqual(['response', '"id" is a number, not a text']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LEAD_DATABASE_LOCK } from '../platform/worker_lead_table.ts';
 import { describeDBManagerContract, lead, TestDatabases } from './db_manager_contract.ts';
 
@@ -62,5 +62,23 @@ describe('DBManager on OPFS across windows and reloads', () => {
       '###1',
       '###3',
     ]);
+  });
+
+  it('frees the lock when the worker cannot be started, so a later open in this window works', async () => {
+    await removeLeadFiles();
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new Error('Workers are blocked');
+        }
+      },
+    );
+    try {
+      await expect(databases.reopen().getModelList()).rejects.toThrow('Workers are blocked');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await databases.reopen().getModelList()).toEqual([]);
   });
 });

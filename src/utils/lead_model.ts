@@ -1,5 +1,11 @@
 import { DateParsing } from '../helper/extensions.ts';
-import { JsonConversionError, type JsonObject, optionalText, textOrEmpty } from './json_fields.ts';
+import {
+  JsonConversionError,
+  type JsonObject,
+  notTextError,
+  optionalText,
+  textOrEmpty,
+} from './json_fields.ts';
 
 /** A lead's priority, in declaration order; MEDIUM is the default. */
 export const LeadPriority = {
@@ -51,12 +57,11 @@ function firstGrapheme(text: string): string {
 function requiredDate(map: JsonObject, key: string): Date {
   const value = map[key];
   if (value === undefined || value === null) throw new JsonConversionError(`"${key}" is missing`);
-  if (typeof value !== 'string')
-    throw new JsonConversionError(`"${key}" is not a text: ${JSON.stringify(value)}`);
+  if (typeof value !== 'string') throw notTextError(key, value);
   try {
     return DateParsing.parseDateTime(value);
   } catch {
-    throw new JsonConversionError(`"${key}" is not a date-time: ${JSON.stringify(value)}`);
+    throw new JsonConversionError(`"${key}" is not a date-time of a known form`);
   }
 }
 
@@ -64,7 +69,7 @@ function requiredPriority(map: JsonObject): LeadPriority {
   const value = map.rank_priority;
   if (value === undefined || value === null) throw new JsonConversionError('"rank_priority" is missing');
   if (typeof value !== 'string') {
-    throw new JsonConversionError(`"rank_priority" is not a text: ${JSON.stringify(value)}`);
+    throw notTextError('rank_priority', value);
   }
   return leadPriorityFromText(value) ?? LeadPriority.MEDIUM;
 }
