@@ -1,7 +1,7 @@
 // `npm start`: builds the app against this machine's reference lead service, then runs the
 // service, which serves the app and the API from one origin.
 
-import { relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { runUntilStopped } from '../server/main.ts';
@@ -19,8 +19,15 @@ async function main(): Promise<void> {
   process.env.KESTROVA_API_KEY = settings.apiKey;
   process.env.KESTROVA_API_BASE_URL ??= settings.publicUrl ?? originOf(settings.host, settings.port);
 
-  const outDir = settings.staticDir;
-  const insideProject = !relative(root, outDir).startsWith('..');
+  const outDir = resolve(settings.staticDir);
+  const fromRoot = relative(root, outDir);
+  const toRoot = relative(outDir, root);
+  const holdsProject = toRoot === '' || (!toRoot.startsWith('..') && !isAbsolute(toRoot));
+  if (holdsProject) {
+    throw new Error(`KESTROVA_STATIC_DIR must not be the project folder or hold it: ${outDir}`);
+  }
+  // Vite empties the folder before it builds: only ever a folder inside the project.
+  const insideProject = !fromRoot.startsWith('..') && !isAbsolute(fromRoot);
   console.log(`Building the app for ${process.env.KESTROVA_API_BASE_URL} ...`);
   await build({
     root,

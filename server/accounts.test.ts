@@ -157,6 +157,21 @@ describe('sign-in limits', () => {
     expect(elsewhere.json().appkey).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  it.each([
+    ['one e-mail address', 5, (i: number) => ({ user_pass: `wrong${i}` }), (i: number) => `10.3.0.${i}`],
+    ['one client address', 20, (i: number) => ({ user_email: `guess${i}@example.com` }), () => '10.4.0.1'],
+  ])(
+    'holds to the limit of %s when the attempts arrive all at once',
+    async (_case, limit, fields, address) => {
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => fx.post('/api/v2/contacts', signInBody(fields(i)), address(i))),
+      );
+      const statuses = replies.map((reply) => reply.statusCode);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(limit);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(30 - limit);
+    },
+  );
+
   it('lets the block run out', async () => {
     await fx.close();
     let now = 1_000_000;

@@ -8,6 +8,7 @@ import {
   findExhibitorId,
   findSession,
   findUserByEmail,
+  type UserRecord,
 } from './accounts_store.ts';
 import { checkApiKey } from './auth.ts';
 import type { ServiceDatabase } from './database.ts';
@@ -50,15 +51,17 @@ export async function checkCredentials(
   password: string,
   address: string,
 ) {
-  const retryAfter = deps.guard.retryAfterMs(email, address);
+  const retryAfter = deps.guard.begin(email, address);
   if (retryAfter > 0) throw tooManyAttempts(retryAfter);
-  const user = findUserByEmail(deps.db, email.trim());
-  const ok = await verifyPassword(password, user?.passwordHash);
-  if (!ok || !user) {
-    deps.guard.recordFailure(email, address);
-    throw new Refusal(401, INVALID_CREDENTIALS);
+  let user: UserRecord | undefined;
+  let ok = false;
+  try {
+    user = findUserByEmail(deps.db, email.trim());
+    ok = (await verifyPassword(password, user?.passwordHash)) && user !== undefined;
+  } finally {
+    deps.guard.finish(email, address, ok);
   }
-  deps.guard.recordSuccess(email);
+  if (!ok || !user) throw new Refusal(401, INVALID_CREDENTIALS);
   return user;
 }
 

@@ -152,6 +152,29 @@ describe('/api/v2/upload', () => {
     expect(leadCount()).toBe(0);
   });
 
+  it.each([
+    ['cut off in the file part', (form: string) => form.slice(0, -40), 'multipart/form-data; boundary=B0'],
+    ['without its boundary', (form: string) => form, 'multipart/form-data'],
+    ['that is not a form at all', () => 'not a form', 'multipart/form-data; boundary=B0'],
+  ])('answers a multipart body %s as a bad request, and stores nothing', async (_case, damage, type) => {
+    const parts = Object.entries(commonElements(user)).map(
+      ([name, value]) => `--B0\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    const file = `--B0\r\nContent-Disposition: form-data; name="userfile"; filename="userfile.csv"\r\n\r\n${HEADER}\r\n${ROW_ANN}\r\n--B0--\r\n`;
+    const response = await fx.app.inject({
+      method: 'POST',
+      url: '/api/v2/upload',
+      headers: { 'content-type': type },
+      payload: damage(parts.join('') + file),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({
+      status: 'Error',
+      message: 'The upload is not a readable multipart form.',
+    });
+    expect(leadCount()).toBe(0);
+  });
+
   it('refuses a form without the file part, and a request that is not a form', async () => {
     const form = new Response(new URLSearchParams(commonElements(user)));
     const notMultipart = await fx.app.inject({

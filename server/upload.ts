@@ -42,6 +42,14 @@ export function storeUpload(db: ServiceDatabase, session: SessionContext, bytes:
   return { status: SUCCESS, message: `Upload complete: ${count} lead${count === 1 ? '' : 's'} received.` };
 }
 
+/**
+ * The form parser reports a body it cannot read (cut off, without its boundary) with a plain
+ * Error; the service's refusals, the form limits and database errors all have types of their own.
+ */
+function isUnreadableForm(error: unknown): boolean {
+  return error instanceof Error && Object.getPrototypeOf(error) === Error.prototype;
+}
+
 export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): void {
   app.post('/api/v2/upload', async (request) => {
     if (!request.isMultipart()) throw new Refusal(415, 'The upload must be a multipart/form-data request.');
@@ -77,6 +85,7 @@ export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): voi
           `The file is larger than ${sizeText(deps.uploadLimitBytes)}. Nothing was stored.`,
         );
       }
+      if (isUnreadableForm(error)) throw new Refusal(400, 'The upload is not a readable multipart form.');
       throw error;
     }
     if (!session || !file) throw new Refusal(400, `The file part "${UPLOAD_FIELD}" is missing.`);
