@@ -111,6 +111,21 @@ test.describe('a newcomer signs in', () => {
     await expect(form.login).toHaveCount(0);
   });
 
+  test('the back button closes the validation alert and the login screen stays', async ({ page }) => {
+    const form = loginForm(page);
+    await page.goto('/');
+    await form.login.click();
+    await expect(form.alert).toContainText('Please enter valid email.');
+    await page.goBack();
+    await expect(form.alert).toBeHidden();
+    await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
+    await expect(form.login).toBeVisible();
+    // The alert's entry went with it: the next alert still closes with Ok.
+    await form.login.click();
+    await dismissAlert(page, 'Please enter valid email.');
+    await expect(form.login).toBeVisible();
+  });
+
   test('the loading animation covers the centre while the service answers, signed in or refused', async ({
     page,
   }) => {

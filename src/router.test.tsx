@@ -1,7 +1,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack, RouterView } from './router.tsx';
+import { type ScreenContext, useScreenContext } from './screen_context.ts';
 import { AppTestScope, storageWith, testUser } from './testing/app_test_scope.tsx';
+import { _showAlertDialog, showConfirmDialog } from './utils/dialogs.tsx';
 import type { GetStorageService } from './utils/get_storage_service.ts';
 
 function depth(): unknown {
@@ -24,6 +28,22 @@ function renderAt(path: string, storage: GetStorageService = storageWith(testUse
 }
 
 const page = (name: string) => <h2>{name}</h2>;
+
+/** Resolves once history has been quiet for a while: every traversal has arrived. */
+function settled(): Promise<void> {
+  return new Promise((resolve) => {
+    let timer = setTimeout(done, 100);
+    function onPopState() {
+      clearTimeout(timer);
+      timer = setTimeout(done, 100);
+    }
+    function done() {
+      window.removeEventListener('popstate', onPopState);
+      resolve();
+    }
+    window.addEventListener('popstate', onPopState);
+  });
+}
 
 beforeEach(() => {
   window.history.replaceState(null, '', '/');
@@ -143,6 +163,33 @@ describe('pushed pages', () => {
     expect(depth()).toBe(1);
     expect(screen.getByRole('heading', { name: 'Capture' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Details' })).toBeNull());
+    expect(stack.openPageCount).toBe(1);
+  });
+
+  it.each([
+    ['the scanner closes itself and the capture opens', ['Scanner'], ['pop', 'Capture'], ['Capture']],
+    ['two pages close in quick succession', ['Listing', 'Details'], ['pop', 'pop'], []],
+    ['a route move is followed at once by a push', ['Listing'], ['go', 'Scanner'], ['Scanner']],
+  ])('keeps history in step when %s', async (_case, before, steps, after) => {
+    // An entry of another site before the app's own: going back too far would land there.
+    window.history.replaceState(null, '', '/elsewhere');
+    window.history.pushState(null, '', '/home');
+    const stack = renderAt('/home');
+    act(() => {
+      for (const name of before) stack.push(page(name));
+    });
+    act(() => {
+      for (const step of steps) {
+        if (step === 'pop') stack.pop();
+        else if (step === 'go') stack.go('/home');
+        else stack.push(page(step));
+      }
+    });
+    await act(settled);
+    expect(stack.openPageCount).toBe(after.length);
+    expect(depth()).toBe(after.length);
+    expect(window.location.pathname).toBe('/home');
+    for (const name of after) expect(screen.getByRole('heading', { name })).toBeTruthy();
   });
 
   it('a route move clears the stack, and forward does not bring a page back', async () => {
@@ -176,4 +223,187 @@ describe('pushed pages', () => {
     expect(stack.pages).toHaveLength(0);
     expect(depth()).toBe(0);
   });
+});
+
+/** A pushed page that hands out its screen context, as a screen showing dialogs uses it. */
+function ContextPage(props: { name: string; onContext: (context: ScreenContext) => void }): ReactNode {
+  props.onContext(useScreenContext());
+  return <h2>{props.name}</h2>;
+}
+
+function pushContextPage(stack: PageStack, name: string): ScreenContext {
+  let context: ScreenContext | undefined;
+  act(() => stack.push(<ContextPage name={name} onContext={(shown) => (context = shown)} />));
+  return context!;
+}
+
+async function back(): Promise<void> {
+  const arrived = popstate();
+  window.history.back();
+  await act(() => arrived);
+}
+
+function track(promise: Promise<void>): { settled: () => boolean } {
+  let settled = false;
+  void promise.then(() => {
+    settled = true;
+  });
+  return { settled: () => settled };
+}
+
+type User = ReturnType<typeof userEvent.setup>;
+
+async function clickOutside(user: User): Promise<void> {
+  const outside = document.querySelector('.MuiDialog-container');
+  if (!outside) throw new Error('no open dialog');
+  await user.click(outside);
+}
+
+// While a dialog is open the pages beneath it are hidden from the accessibility tree.
+const hiddenToo = { hidden: true };
+
+describe('dialogs and the back button', () => {
+  beforeEach(() => {
+    // An entry of another site before the app's own: going back too far would land there.
+    window.history.replaceState(null, '', '/elsewhere');
+    window.history.pushState(null, '', '/');
+  });
+
+  it('back closes the login alert and leaves the login screen; a further back leaves the app', async () => {
+    const user = userEvent.setup();
+    renderAt('/', storageWith());
+    await user.click(await screen.findByRole('button', { name: 'Login' }));
+    await screen.findByRole('dialog', { name: 'Alert' });
+    expect(depth()).toBe(1);
+
+    await back();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(window.location.pathname).toBe('/');
+    expect(depth()).toBe(0);
+
+    await back();
+    expect(window.location.pathname).toBe('/elsewhere');
+  });
+
+  it.each([
+    ['an alert', (context: ScreenContext) => _showAlertDialog(context, 'Camera unavailable')],
+    [
+      'the sign-out confirmation',
+      (context: ScreenContext, onConfirm: () => void) => showConfirmDialog(context, onConfirm),
+    ],
+  ])('back closes %s over a pushed page, unanswered, and leaves the page open', async (_what, show) => {
+    const stack = renderAt('/home');
+    const context = pushContextPage(stack, 'Details');
+    const onConfirm = vi.fn();
+    let shown!: ReturnType<typeof track>;
+    act(() => {
+      shown = track(show(context, onConfirm));
+    });
+    await screen.findByRole('dialog', { name: 'Alert' });
+    expect(depth()).toBe(2);
+
+    await back();
+    await waitFor(() => expect(shown.settled()).toBe(true));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(screen.getByRole('heading', { name: 'Details' })).toBeTruthy();
+    expect(depth()).toBe(1);
+
+    await back();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Details' })).toBeNull());
+    expect(depth()).toBe(0);
+  });
+
+  it.each([
+    ['the route page', [], '/elsewhere'],
+    ['the lead list', ['Listing'], '/home'],
+  ])(
+    'an alert shown as the scanner closes itself stays over %s until back',
+    async (_below, below, finalPath) => {
+      const stack = renderAt('/home');
+      for (const name of below) pushContextPage(stack, name);
+      const scanner = pushContextPage(stack, 'Scanner');
+      act(() => {
+        stack.pop();
+        void _showAlertDialog(scanner, 'Invalid EventID OR Scanned Code');
+      });
+      await act(settled);
+      await waitFor(() =>
+        expect(screen.queryByRole('heading', { name: 'Scanner', ...hiddenToo })).toBeNull(),
+      );
+      expect(screen.getByRole('dialog', { name: 'Alert' }).textContent).toContain(
+        'Invalid EventID OR Scanned Code',
+      );
+      expect(depth()).toBe(below.length + 1);
+
+      await back();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(depth()).toBe(below.length);
+      for (const name of below) expect(screen.getByRole('heading', { name })).toBeTruthy();
+
+      // The next back closes the page below, or leaves the app from the route page.
+      await back();
+      expect(window.location.pathname).toBe(finalPath);
+      expect(stack.openPageCount).toBe(0);
+      expect(screen.getByRole('heading', { name: 'Ada Lovelace' })).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['"Ok"', (user: User) => user.click(screen.getByRole('button', { name: 'Ok' }))],
+    ['a tap outside', clickOutside],
+    ['the Escape key', (user: User) => user.keyboard('{Escape}')],
+  ])('closing an alert with %s takes its entry away, so back then closes the page', async (_how, close) => {
+    const user = userEvent.setup();
+    const stack = renderAt('/home');
+    const context = pushContextPage(stack, 'Details');
+    let shown!: ReturnType<typeof track>;
+    act(() => {
+      shown = track(_showAlertDialog(context, 'Camera unavailable'));
+    });
+    await screen.findByRole('dialog');
+    await close(user);
+    await waitFor(() => expect(shown.settled()).toBe(true));
+    await act(settled);
+    expect(depth()).toBe(1);
+    expect(stack.openPageCount).toBe(1);
+
+    await back();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Details' })).toBeNull());
+    expect(depth()).toBe(0);
+  });
+
+  it.each([
+    ['once it is on screen', true],
+    ['in the same moment it is shown', false],
+  ])(
+    'a route move closes an open dialog, unanswered, %s, and leaves no entry behind',
+    async (_when, drawnFirst) => {
+      const stack = renderAt('/home');
+      const context = pushContextPage(stack, 'Details');
+      const onConfirm = vi.fn();
+      let shown: ReturnType<typeof track> | undefined;
+      if (drawnFirst) {
+        act(() => {
+          shown = track(showConfirmDialog(context, onConfirm));
+        });
+        await screen.findByRole('dialog');
+      }
+      act(() => {
+        shown ??= track(showConfirmDialog(context, onConfirm));
+        stack.go('/home');
+      });
+      await waitFor(() => expect(shown!.settled()).toBe(true));
+      await act(settled);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(onConfirm).not.toHaveBeenCalled();
+      expect(stack.openDialogCount).toBe(0);
+      expect(depth()).toBe(0);
+      expect(window.location.pathname).toBe('/home');
+
+      await back();
+      expect(window.location.pathname).toBe('/elsewhere');
+    },
+  );
 });

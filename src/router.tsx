@@ -9,7 +9,13 @@ import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { getAppTheme } from './helper/app_theme.ts';
 import { scaledUnitsCss } from './helper/scaled_units.ts';
 import { MyHomePage } from './home/home_screen.tsx';
-import { type Navigator, NavigatorContext, type RoutePath, type ScreenContext } from './screen_context.ts';
+import {
+  type DialogHistory,
+  type Navigator,
+  NavigatorContext,
+  type RoutePath,
+  type ScreenContext,
+} from './screen_context.ts';
 import { DialogHost } from './utils/dialogs.tsx';
 
 const APP_TITLE = 'Kestrova';
@@ -21,7 +27,11 @@ interface PageEntry {
   readonly leaving: boolean;
 }
 
-/** What each history entry of the app carries: how many pushed pages lie below and on it. */
+interface OpenDialog {
+  readonly dismiss: () => void;
+}
+
+/** What each history entry of the app carries: how many pages and dialogs lie below and on it. */
 interface HistoryEntryState {
   readonly kestrovaDepth: number;
 }
@@ -43,21 +53,26 @@ export function routeOf(pathname: string): RoutePath {
 /**
  * The app's page stack: the route's page at the bottom, pushed pages above it, mirrored in
  * the browser history so that the browser's and the device's back button close the top page.
+ * Open dialogs are drawn above every page and take entries too, so back closes them first.
  *
- * The visible stack changes at once; history follows. Going back several entries is
- * asynchronous (`history.go` reports through `popstate`), so history operations issued
- * meanwhile wait in a queue until that traversal has arrived.
+ * The visible stack changes at once; history follows: one entry for the route's page, one per
+ * open page and one per open dialog. Going back is asynchronous (`history.go` reports through
+ * `popstate`), so while a traversal is under way history is left alone, and once it has
+ * arrived it is brought in step with whatever the stack became meanwhile.
  */
-export class PageStack extends ChangeNotifier implements Navigator {
+export class PageStack extends ChangeNotifier implements Navigator, DialogHistory {
   rootPath: RoutePath;
   /** Changes on every move to a path, so the route's page is built anew. */
   rootVersion = 0;
   pages: readonly PageEntry[] = [];
 
   private _nextPageId = 0;
+  /** Open dialogs in the order they were shown, the top one last. */
+  private _dialogs: readonly OpenDialog[] = [];
   private _historyDepth = 0;
   private _traversing = false;
-  private readonly _queued: Array<() => void> = [];
+  /** Set by a move to a path until the route's own entry carries that path. */
+  private _routeEntryStale = false;
 
   constructor(private readonly _window: Window) {
     super();
@@ -78,43 +93,72 @@ export class PageStack extends ChangeNotifier implements Navigator {
     return this.pages.filter((entry) => !entry.leaving).length;
   }
 
+  get openDialogCount(): number {
+    return this._dialogs.length;
+  }
+
+  /** What history mirrors above the route's entry: open pages, and open dialogs over them. */
+  private get _openLayerCount(): number {
+    return this.openPageCount + this._dialogs.length;
+  }
+
+  addDialog(dismiss: () => void): () => void {
+    const dialog: OpenDialog = { dismiss };
+    this._dialogs = [...this._dialogs, dialog];
+    this._followInHistory();
+    return () => {
+      if (!this._dialogs.includes(dialog)) return;
+      this._dialogs = this._dialogs.filter((open) => open !== dialog);
+      this._followInHistory();
+    };
+  }
+
   push(page: ReactNode): void {
     this.pages = [...this.pages, { id: this._nextPageId++, page, leaving: false }];
     this.notifyListeners();
-    this._whenSettled(() => {
-      this._historyDepth++;
-      this._window.history.pushState(entryState(this._historyDepth), '', this.rootPath);
-    });
+    this._followInHistory();
   }
 
   pop(): void {
     if (this.openPageCount === 0) return;
     this._closeTopPages(1);
-    this._traverse(-1);
+    this._followInHistory();
   }
 
   popToFirst(): void {
     const count = this.openPageCount;
     if (count === 0) return;
     this._closeTopPages(count);
-    this._traverse(-count);
+    this._followInHistory();
   }
 
   go(path: RoutePath): void {
-    const count = this.openPageCount;
+    // Dialogs shown over the replaced screens go with them, unanswered.
+    const dismissed = this._dialogs;
+    this._dialogs = [];
     this.pages = [];
     this.rootPath = path;
     this.rootVersion++;
     this.notifyListeners();
-    if (count > 0) this._traverse(-count);
-    // Replacing the route's own entry leaves nothing behind it to go back to.
-    this._whenSettled(() => this._window.history.replaceState(entryState(0), '', path));
+    // Renaming the route's own entry leaves nothing behind it to go back to.
+    this._routeEntryStale = true;
+    this._followInHistory();
+    for (const dialog of dismissed.toReversed()) dialog.dismiss();
   }
 
   /** Drops a page whose exit transition has ended. */
   remove(id: number): void {
     this.pages = this.pages.filter((entry) => entry.id !== id);
     this.notifyListeners();
+  }
+
+  /** Closes the top `count` layers: dialogs first, then pages. */
+  private _closeTopLayers(count: number): void {
+    const kept = Math.max(0, this._dialogs.length - count);
+    const dismissed = this._dialogs.slice(kept);
+    this._dialogs = this._dialogs.slice(0, kept);
+    if (count > dismissed.length) this._closeTopPages(count - dismissed.length);
+    for (const dialog of dismissed.toReversed()) dialog.dismiss();
   }
 
   private _closeTopPages(count: number): void {
@@ -130,31 +174,37 @@ export class PageStack extends ChangeNotifier implements Navigator {
     this.notifyListeners();
   }
 
-  private _traverse(delta: number): void {
-    this._whenSettled(() => {
+  /** Brings history in step with the open pages and dialogs, unless a traversal is on its way. */
+  private _followInHistory(): void {
+    if (this._traversing) return;
+    const open = this._openLayerCount;
+    // The route's entry is renamed from where it is, before new entries go on top.
+    const lowest = this._routeEntryStale ? 0 : open;
+    if (this._historyDepth > lowest) {
       this._traversing = true;
-      this._window.history.go(delta);
-    });
-  }
-
-  private _whenSettled(operation: () => void): void {
-    if (this._traversing) this._queued.push(operation);
-    else operation();
+      this._window.history.go(lowest - this._historyDepth);
+      return;
+    }
+    if (this._routeEntryStale) {
+      this._routeEntryStale = false;
+      this._window.history.replaceState(entryState(0), '', this.rootPath);
+    }
+    while (this._historyDepth < open) {
+      this._historyDepth++;
+      this._window.history.pushState(entryState(this._historyDepth), '', this.rootPath);
+    }
   }
 
   private _onPopState(depth: number): void {
+    const ownTraversal = this._traversing;
     this._historyDepth = depth;
     this._traversing = false;
-    const open = this.openPageCount;
-    // Back pressed by the user, or further than the app itself went: close pages to match.
-    if (depth < open) this._closeTopPages(open - depth);
-    // Forward onto a page that no longer exists: return to the top page that does.
-    if (depth > open) {
-      this._traversing = true;
-      this._window.history.go(open - depth);
-      return;
-    }
-    while (!this._traversing && this._queued.length > 0) this._queued.shift()!();
+    // Back pressed by the user: close dialogs and pages to match. The app's own traversals have
+    // closed theirs already, and those opened meanwhile get their entries below.
+    const open = this._openLayerCount;
+    if (!ownTraversal && depth < open) this._closeTopLayers(open - depth);
+    // Forward onto a page that no longer exists returns to the top page that does.
+    this._followInHistory();
   }
 }
 
@@ -211,7 +261,7 @@ export function RouterView(props: { stack: PageStack }): ReactNode {
       <CssBaseline />
       <GlobalStyles styles={scaledUnitsCss} />
       <NavigatorContext.Provider value={stack}>
-        <DialogHost>
+        <DialogHost history={stack}>
           <PageLayers stack={stack} />
         </DialogHost>
       </NavigatorContext.Provider>

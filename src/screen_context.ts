@@ -28,6 +28,19 @@ export interface DialogHost {
   show(render: (props: HostedDialogProps) => ReactNode): Promise<void>;
 }
 
+/**
+ * Where open dialogs keep history entries of their own, so that the back button closes the top
+ * dialog rather than the page beneath it.
+ */
+export interface DialogHistory {
+  /**
+   * Gives a dialog that has just opened an entry. Back taking that entry calls `dismiss`, which
+   * closes the dialog as a tap outside would. Returns the function that gives the entry up when
+   * the dialog closes in any other way; it does nothing once the entry is gone.
+   */
+  addDialog(dismiss: () => void): () => void;
+}
+
 /** What a screen hands to `AppRouter` and the dialogs: its navigator and the dialog host. */
 export interface ScreenContext {
   readonly navigator: Navigator;

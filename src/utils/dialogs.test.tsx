@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { type Navigator, NavigatorContext, type ScreenContext, useScreenContext } from '../screen_context.ts';
 import '../testing/app_test_scope.tsx';
@@ -11,6 +11,14 @@ const idleNavigator: Navigator = { push() {}, pop() {}, popToFirst() {}, go() {}
 function Page(props: { onContext: (context: ScreenContext) => void }): ReactNode {
   props.onContext(useScreenContext());
   return <p>page</p>;
+}
+
+/** A page that reports a failure as soon as it is mounted. */
+function AlertOnMount(props: { message: string; onShown: (shown: Promise<void>) => void }): ReactNode {
+  const context = useScreenContext();
+  const { message, onShown } = props;
+  useEffect(() => onShown(_showAlertDialog(context, message)), [context, message, onShown]);
+  return null;
 }
 
 /** Renders a dialog host and hands back the screen context of a page inside it. */
@@ -153,6 +161,27 @@ describe('showConfirmDialog', () => {
 });
 
 describe('DialogHost', () => {
+  it('keeps a dialog that a page shows as soon as it is mounted open until it is closed', async () => {
+    const user = userEvent.setup();
+    let shown: ReturnType<typeof track> | undefined;
+    render(
+      <NavigatorContext.Provider value={idleNavigator}>
+        <DialogHost>
+          <AlertOnMount
+            message="Camera unavailable"
+            onShown={(promise) => {
+              shown ??= track(promise);
+            }}
+          />
+        </DialogHost>
+      </NavigatorContext.Provider>,
+    );
+    await screen.findByRole('dialog');
+    expect(shown!.settled()).toBe(false);
+    await user.click(screen.getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(shown!.settled()).toBe(true));
+  });
+
   it('keeps two dialogs apart: closing the top one leaves the other open', async () => {
     // The lower dialog is hidden from the accessibility tree while the top one is open.
     const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never });

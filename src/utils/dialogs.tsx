@@ -4,9 +4,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { AppTextStyle, type TextStyle } from '../helper/text_style_utils.ts';
 import {
+  type DialogHistory,
   type DialogHost as DialogHostApi,
   DialogHostContext,
   type HostedDialogProps,
@@ -22,11 +23,27 @@ interface HostedDialog {
 /**
  * Shows the app's modal dialogs above every page. A dialog counts as closed once its exit
  * transition has ended and it is gone from the screen; only then does `show` resolve.
+ *
+ * With a `history`, each open dialog holds a history entry there, so the back button closes
+ * it as a tap outside would; closing it otherwise gives the entry up at once.
  */
-export function DialogHost(props: { children?: ReactNode }): ReactNode {
+export function DialogHost(props: { history?: DialogHistory; children?: ReactNode }): ReactNode {
+  const { history } = props;
   const [dialogs, setDialogs] = useState<readonly HostedDialog[]>([]);
   const nextId = useRef(0);
   const pending = useRef(new Map<number, () => void>());
+  // Only these may settle: a dialog shown but not yet rendered is also absent from `dialogs`.
+  const removed = useRef(new Set<number>());
+  /** Gives up the history entry of each dialog that is open and holds one. */
+  const releaseEntry = useRef(new Map<number, () => void>());
+
+  const close = useCallback((id: number) => {
+    releaseEntry.current.get(id)?.();
+    releaseEntry.current.delete(id);
+    setDialogs((current) =>
+      current.map((dialog) => (dialog.id === id ? { ...dialog, open: false } : dialog)),
+    );
+  }, []);
 
   const host = useMemo<DialogHostApi>(
     () => ({
@@ -35,27 +52,28 @@ export function DialogHost(props: { children?: ReactNode }): ReactNode {
           const id = nextId.current++;
           pending.current.set(id, resolve);
           setDialogs((current) => [...current, { id, open: true, render }]);
+          const release = history?.addDialog(() => close(id));
+          if (release) releaseEntry.current.set(id, release);
         });
       },
     }),
-    [],
+    [history, close],
   );
 
   // Resolve after the commit that removed a dialog, so callers continue with it off screen.
   useEffect(() => {
-    for (const [id, resolve] of pending.current) {
-      if (!dialogs.some((dialog) => dialog.id === id)) {
-        pending.current.delete(id);
-        resolve();
-      }
+    for (const id of removed.current) {
+      if (dialogs.some((dialog) => dialog.id === id)) continue;
+      removed.current.delete(id);
+      pending.current.get(id)?.();
+      pending.current.delete(id);
     }
   }, [dialogs]);
 
-  const close = (id: number) =>
-    setDialogs((current) =>
-      current.map((dialog) => (dialog.id === id ? { ...dialog, open: false } : dialog)),
-    );
-  const remove = (id: number) => setDialogs((current) => current.filter((dialog) => dialog.id !== id));
+  const remove = (id: number) => {
+    removed.current.add(id);
+    setDialogs((current) => current.filter((dialog) => dialog.id !== id));
+  };
 
   return (
     <DialogHostContext.Provider value={host}>
@@ -75,6 +93,13 @@ export function DialogHost(props: { children?: ReactNode }): ReactNode {
 
 function HostedDialogSlot(props: HostedDialogProps & { render: (props: HostedDialogProps) => ReactNode }) {
   const { render, ...hosted } = props;
+  // Closed before it was first drawn (back, or a route move, right after it was shown): no exit
+  // transition will run to report that it has gone.
+  const closedBeforeDrawn = useRef(!hosted.open);
+  const { onExited } = hosted;
+  useEffect(() => {
+    if (closedBeforeDrawn.current) onExited();
+  }, [onExited]);
   return render(hosted);
 }
 
