@@ -122,7 +122,7 @@ function MessageDialog(props: {
         Alert
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ ...AppTextStyle.titleMedium, whiteSpace: 'pre-line' }}>{props.message}</Typography>
+        <Typography sx={{ ...AppTextStyle.titleMedium, whiteSpace: 'pre-wrap' }}>{props.message}</Typography>
       </DialogContent>
       <DialogActions>{props.actions}</DialogActions>
     </Dialog>
