@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -36,10 +36,9 @@ export class ChangeNotifier {
 
 /** Re-renders the calling component on every notification of `notifier`. */
 export function useChangeNotifier<T extends ChangeNotifier>(notifier: T): T {
-  useSyncExternalStore(
-    (onChange) => notifier.addListener(onChange),
-    () => notifier.version,
-    () => notifier.version,
-  );
+  // A stable subscribe function: React re-subscribes whenever its identity changes.
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const version = useCallback(() => notifier.version, [notifier]);
+  useSyncExternalStore(subscribe, version, version);
   return notifier;
 }
