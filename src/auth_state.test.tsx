@@ -1,26 +1,14 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { PageStack, RouterView } from './router.tsx';
-import { AppTestScope, storageWith, testUser } from './testing/app_test_scope.tsx';
-import type { GetStorageService } from './utils/get_storage_service.ts';
-
-function renderGate(storage: GetStorageService): PageStack {
-  window.history.replaceState(null, '', '/');
-  const stack = new PageStack(window);
-  render(
-    <AppTestScope storage={storage}>
-      <RouterView stack={stack} />
-    </AppTestScope>,
-  );
-  return stack;
-}
+import { storageWith, testUser } from './testing/app_test_scope.tsx';
+import { renderRouterAt } from './testing/render_router.tsx';
 
 describe('AuthWidget, the sign-in gate of "/"', () => {
   it.each([
     { when: 'nobody is stored', user: undefined, expected: 'login' },
     { when: 'a user is stored', user: testUser(), expected: 'home' },
   ] as const)('when $when, shows the $expected screen on the first build', ({ user, expected }) => {
-    renderGate(storageWith(user));
+    renderRouterAt('/', storageWith(user));
     const login = screen.queryByRole('button', { name: 'Login' });
     const home = screen.queryByRole('heading', { name: 'Ada Lovelace' });
     expect({ login: login !== null, home: home !== null }).toEqual({
@@ -31,7 +19,7 @@ describe('AuthWidget, the sign-in gate of "/"', () => {
 
   it('does not watch the store: a sign-in shows the home screen only after a move to a route', async () => {
     const storage = storageWith();
-    const stack = renderGate(storage);
+    const stack = renderRouterAt('/', storage);
     await act(() => storage.setLoggedInUser(testUser()));
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
     act(() => stack.go('/home'));

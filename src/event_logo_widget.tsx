@@ -2,6 +2,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import { type ReactNode, useState } from 'react';
 import { LoaderWidget } from './app_loader.tsx';
+import { centeredOverlaySx } from './helper/layout.ts';
 import { u } from './helper/scaled_units.ts';
 import { useRead } from './providers.ts';
 import { getStorageServiceProvider } from './utils/get_storage_service.ts';
@@ -44,15 +45,7 @@ function EventLogoImage(props: { src: string }): ReactNode {
         />
       )}
       {state !== 'loaded' && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <Box sx={centeredOverlaySx}>
           {state === 'loading' ? <LoaderWidget /> : <ErrorIcon color="error" aria-label="Logo unavailable" />}
         </Box>
       )}

@@ -1,12 +1,12 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageStack, RouterView } from './router.tsx';
+import { PageStack } from './router.tsx';
 import { type ScreenContext, useScreenContext } from './screen_context.ts';
-import { AppTestScope, storageWith, testUser } from './testing/app_test_scope.tsx';
+import { storageWith, testUser } from './testing/app_test_scope.tsx';
+import { renderRouterAt } from './testing/render_router.tsx';
 import { _showAlertDialog, showConfirmDialog } from './utils/dialogs.tsx';
-import type { GetStorageService } from './utils/get_storage_service.ts';
 
 function depth(): unknown {
   return (window.history.state as { kestrovaDepth?: number } | null)?.kestrovaDepth;
@@ -14,17 +14,6 @@ function depth(): unknown {
 
 function popstate(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
-}
-
-function renderAt(path: string, storage: GetStorageService = storageWith(testUser())) {
-  window.history.replaceState(null, '', path);
-  const stack = new PageStack(window);
-  render(
-    <AppTestScope storage={storage}>
-      <RouterView stack={stack} />
-    </AppTestScope>,
-  );
-  return stack;
 }
 
 const page = (name: string) => <h2>{name}</h2>;
@@ -55,14 +44,14 @@ describe('routes', () => {
     ['/home', 'the home screen', '/home'],
     ['/unknown', 'the gate', '/'],
   ])('%s opens %s', async (path, _what, expectedPath) => {
-    renderAt(path);
+    renderRouterAt(path);
     expect(await screen.findByRole('heading', { name: 'Ada Lovelace' })).toBeTruthy();
     expect(window.location.pathname).toBe(expectedPath);
     expect(depth()).toBe(0);
   });
 
   it('moves between the routes in place, leaving no entry to go back to', async () => {
-    const stack = renderAt('/', storageWith());
+    const stack = renderRouterAt('/', storageWith());
     await screen.findByRole('textbox', { name: 'Email' });
     const lengthBefore = window.history.length;
     act(() => stack.go('/home'));
@@ -73,7 +62,7 @@ describe('routes', () => {
 
   it('rebuilds the route page on a move to the path it is already at', async () => {
     const storage = storageWith(testUser());
-    const stack = renderAt('/', storage);
+    const stack = renderRouterAt('/', storage);
     await screen.findByRole('heading', { name: 'Ada Lovelace' });
     // Signed out meanwhile: the gate decides again only when it is rebuilt.
     await storage.resetLoggedInUser();
@@ -85,7 +74,7 @@ describe('routes', () => {
 
 describe('pushed pages', () => {
   it('covers the route page and uncovers it unchanged after the back button', async () => {
-    const stack = renderAt('/home');
+    const stack = renderRouterAt('/home');
     const heading = await screen.findByRole('heading', { name: 'Ada Lovelace' });
     const lengthBefore = window.history.length;
 
@@ -103,7 +92,7 @@ describe('pushed pages', () => {
   });
 
   it('closes only the top page on back, then the next', async () => {
-    const stack = renderAt('/home');
+    const stack = renderRouterAt('/home');
     act(() => {
       stack.push(page('First'));
       stack.push(page('Second'));
@@ -123,7 +112,7 @@ describe('pushed pages', () => {
   });
 
   it('pop() closes the top page and takes its history entry with it', async () => {
-    const stack = renderAt('/home');
+    const stack = renderRouterAt('/home');
     act(() => stack.push(page('Scanner')));
     const back = popstate();
     act(() => stack.pop());
@@ -133,7 +122,7 @@ describe('pushed pages', () => {
   });
 
   it('popToFirst() closes every pushed page at once', async () => {
-    const stack = renderAt('/home');
+    const stack = renderRouterAt('/home');
     act(() => {
       stack.push(page('Scanner'));
       stack.push(page('Capture'));
@@ -149,7 +138,7 @@ describe('pushed pages', () => {
   });
 
   it('a push made while history is still going back lands on top of the right entry', async () => {
-    const stack = renderAt('/home');
+    const stack = renderRouterAt('/home');
     act(() => {
       stack.push(page('Listing'));
       stack.push(page('Details'));
@@ -174,7 +163,7 @@ describe('pushed pages', () => {
     // An entry of another site before the app's own: going back too far would land there.
     window.history.replaceState(null, '', '/elsewhere');
     window.history.pushState(null, '', '/home');
-    const stack = renderAt('/home');
+    const stack = renderRouterAt('/home');
     act(() => {
       for (const name of before) stack.push(page(name));
     });
@@ -193,7 +182,7 @@ describe('pushed pages', () => {
   });
 
   it('a route move clears the stack, and forward does not bring a page back', async () => {
-    const stack = renderAt('/home');
+    const stack = renderRouterAt('/home');
     act(() => {
       stack.push(page('Listing'));
       stack.push(page('Details'));
@@ -271,7 +260,7 @@ describe('dialogs and the back button', () => {
 
   it('back closes the login alert and leaves the login screen; a further back leaves the app', async () => {
     const user = userEvent.setup();
-    renderAt('/', storageWith());
+    renderRouterAt('/', storageWith());
     await user.click(await screen.findByRole('button', { name: 'Login' }));
     await screen.findByRole('dialog', { name: 'Alert' });
     expect(depth()).toBe(1);
@@ -293,7 +282,7 @@ describe('dialogs and the back button', () => {
       (context: ScreenContext, onConfirm: () => void) => showConfirmDialog(context, onConfirm),
     ],
   ])('back closes %s over a pushed page, unanswered, and leaves the page open', async (_what, show) => {
-    const stack = renderAt('/home');
+    const stack = renderRouterAt('/home');
     const context = pushContextPage(stack, 'Details');
     const onConfirm = vi.fn();
     let shown!: ReturnType<typeof track>;
@@ -321,7 +310,7 @@ describe('dialogs and the back button', () => {
   ])(
     'an alert shown as the scanner closes itself stays over %s until back',
     async (_below, below, finalPath) => {
-      const stack = renderAt('/home');
+      const stack = renderRouterAt('/home');
       for (const name of below) pushContextPage(stack, name);
       const scanner = pushContextPage(stack, 'Scanner');
       act(() => {
@@ -356,7 +345,7 @@ describe('dialogs and the back button', () => {
     ['the Escape key', (user: User) => user.keyboard('{Escape}')],
   ])('closing an alert with %s takes its entry away, so back then closes the page', async (_how, close) => {
     const user = userEvent.setup();
-    const stack = renderAt('/home');
+    const stack = renderRouterAt('/home');
     const context = pushContextPage(stack, 'Details');
     let shown!: ReturnType<typeof track>;
     act(() => {
@@ -380,7 +369,7 @@ describe('dialogs and the back button', () => {
   ])(
     'a route move closes an open dialog, unanswered, %s, and leaves no entry behind',
     async (_when, drawnFirst) => {
-      const stack = renderAt('/home');
+      const stack = renderRouterAt('/home');
       const context = pushContextPage(stack, 'Details');
       const onConfirm = vi.fn();
       let shown: ReturnType<typeof track> | undefined;

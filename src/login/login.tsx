@@ -7,6 +7,7 @@ import logoUrl from '../../assets/icon/logo.png';
 import { LoaderWidget } from '../app_loader.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
 import { AppColors } from '../helper/app_theme.ts';
+import { centeredOverlaySx } from '../helper/layout.ts';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { AppVersionWidget } from '../home/app_version_widget.tsx';
@@ -143,16 +144,7 @@ export function LoginScreen(): ReactNode {
         <AppVersionWidget />
       </Box>
       {loginViewModel.isBusy && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
+        <Box sx={{ ...centeredOverlaySx, pointerEvents: 'none' }}>
           <LoaderWidget />
         </Box>
       )}
