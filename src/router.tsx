@@ -13,6 +13,7 @@ import {
   type DialogHistory,
   type Navigator,
   NavigatorContext,
+  PageLeavingContext,
   type RoutePath,
   type ScreenContext,
 } from './screen_context.ts';
@@ -243,7 +244,7 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
           onExited={() => stack.remove(entry.id)}
         >
           <Box sx={layerSx} inert={entry.leaving || index < topOpen}>
-            {entry.page}
+            <PageLeavingContext.Provider value={entry.leaving}>{entry.page}</PageLeavingContext.Provider>
           </Box>
         </Slide>
       ))}

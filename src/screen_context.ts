@@ -48,6 +48,14 @@ export interface ScreenContext {
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
+
+/** True on a pushed page from the moment it starts closing (back, or `pop`). */
+export const PageLeavingContext = createContext(false);
+
+/** Whether the page around the caller is closing; a page hands back its result when this turns true. */
+export function usePageLeaving(): boolean {
+  return useContext(PageLeavingContext);
+}
 export const DialogHostContext = createContext<DialogHost | null>(null);
 
 export function useScreenContext(): ScreenContext {

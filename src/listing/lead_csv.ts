@@ -1,4 +1,5 @@
-import { stringify } from 'csv-stringify/sync';
+// The browser build: the Node one calls Buffer when it loads, which a page does not have.
+import { stringify } from 'csv-stringify/browser/esm/sync';
 import { DateParsing } from '../helper/extensions.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 

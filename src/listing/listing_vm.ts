@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../change_notifier.ts';
+import { DatabaseInUseError } from '../platform/lead_table_connection.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { type AppApi, appApiProvider } from '../utils/app_api.ts';
 import { AppConstants } from '../utils/app_constants.ts';
@@ -33,6 +34,8 @@ export class ListingViewModel extends ChangeNotifier {
   isSyncFailed = false;
   manualSyncFailures = 0;
   isUploading = false;
+  /** The lead table could not be opened because another window of the app holds it. */
+  isDatabaseInUse = false;
 
   constructor(appApi: LeadService, getStorageService: GetStorageService) {
     super();
@@ -59,6 +62,11 @@ export class ListingViewModel extends ChangeNotifier {
         }
       }
       this.leads = [...this.leads].sort((a, b) => b.leadEntryDate.getTime() - a.leadEntryDate.getTime());
+      this.isDatabaseInUse = false;
+    } catch (error) {
+      // The home screen says so in place of its body; any other table error reaches the caller.
+      if (!(error instanceof DatabaseInUseError)) throw error;
+      this.isDatabaseInUse = true;
     } finally {
       // A table error reaches the caller, but must not leave the lists loading for good.
       this.isLoading = false;

@@ -10,6 +10,10 @@ function fakeLauncher(accepts: boolean): UrlLauncher & { launched: string[] } {
       launched.push(url.href);
       return accepts;
     },
+    async launchWithSystem(url) {
+      launched.push(`system ${url.href}`);
+      return accepts;
+    },
   };
 }
 
