@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Slide from '@mui/material/Slide';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import { AuthWidget } from './auth_state.tsx';
 import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { getAppTheme } from './helper/app_theme.ts';
@@ -15,7 +15,6 @@ import {
   NavigatorContext,
   PageLeavingContext,
   type RoutePath,
-  type ScreenContext,
 } from './screen_context.ts';
 import { DialogHost } from './utils/dialogs.tsx';
 
@@ -209,14 +208,6 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
   }
 }
 
-/** Opens the app's pushed screens; each `show*` operation pushes one full-screen page. */
-export const AppRouter = {
-  /** Pushes `page` over the current screen with the standard slide transition. */
-  push(context: ScreenContext, page: ReactNode): void {
-    context.navigator.push(page);
-  },
-};
-
 const layerSx = {
   position: 'absolute',
   inset: 0,
@@ -244,7 +235,10 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
           onExited={() => stack.remove(entry.id)}
         >
           <Box sx={layerSx} inert={entry.leaving || index < topOpen}>
-            <PageLeavingContext.Provider value={entry.leaving}>{entry.page}</PageLeavingContext.Provider>
+            <PageLeavingContext.Provider value={entry.leaving}>
+              {/* A screen whose code is still loading shows the bare page for that moment. */}
+              <Suspense fallback={null}>{entry.page}</Suspense>
+            </PageLeavingContext.Provider>
           </Box>
         </Slide>
       ))}

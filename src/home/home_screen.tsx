@@ -1,15 +1,19 @@
 import InfoIcon from '@mui/icons-material/Info';
 import LogoutIcon from '@mui/icons-material/Logout';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { AppRouter } from '../app_router.tsx';
 import { EventWidget } from '../event_logo_widget.tsx';
 import { AppColors } from '../helper/app_theme.ts';
 import { u } from '../helper/scaled_units.ts';
 import { useRead } from '../providers.ts';
+import { useScreenContext } from '../screen_context.ts';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { AppVersionWidget } from './app_version_widget.tsx';
@@ -19,6 +23,9 @@ export function MyHomePage(): ReactNode {
   // A plain value: the user's fields are read afresh on every rebuild.
   const _getStorageService = useRead(getStorageServiceProvider);
   const user = _getStorageService.loggedInUser;
+  const context = useScreenContext();
+
+  const onScan = () => AppRouter.showQRScanner(context, (lead) => AppRouter.showCapture(context, lead));
 
   const onInfo = () => {
     openUrl(user?.moreInfoUrl ?? '').catch((error: unknown) => console.log(String(error)));
@@ -31,6 +38,7 @@ export function MyHomePage(): ReactNode {
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
+        position: 'relative',
         bgcolor: AppColors.pageBackground,
       }}
     >
@@ -58,6 +66,14 @@ export function MyHomePage(): ReactNode {
           <AppVersionWidget />
         </Box>
       </Box>
+      <Fab
+        color="primary"
+        aria-label="Scan badge"
+        onClick={onScan}
+        sx={{ position: 'absolute', left: u(16), bottom: u(16), width: u(80), height: u(80) }}
+      >
+        <QrCodeScannerIcon sx={{ fontSize: u(40) }} />
+      </Fab>
     </Box>
   );
 }
