@@ -81,6 +81,11 @@ export class DBManager {
     return this._enqueue((db) => db.replaceRow(previousAppId, row));
   }
 
+  /** Resolves once every operation issued so far has finished, whatever its outcome. */
+  whenIdle(): Promise<void> {
+    return this._tail.then(() => undefined);
+  }
+
   /** Runs `statement` once every operation issued before it has finished. */
   private _enqueue<T>(statement: (db: LeadTableConnection) => Promise<T>): Promise<T> {
     const result = this._tail.then(async () => statement(await this.database));
