@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { LottiePlayer } from 'lottie-web';
 import { type ReactNode, useEffect, useRef } from 'react';
 import loaderAnimation from '../assets/loader.json';
@@ -13,7 +14,7 @@ function loadPlayer(): Promise<LottiePlayer> {
   player ??= import('lottie-web/build/player/lottie_light').then(
     (module) => module.default,
     (error: unknown) => {
-      // A failed chunk load (offline, say) is tried again by the next loader shown.
+      // A failed chunk load (offline, say) is tried again by the next animation shown.
       player = undefined;
       throw error;
     },
@@ -21,8 +22,17 @@ function loadPlayer(): Promise<LottiePlayer> {
   return player;
 }
 
-/** The looping loading animation shown wherever the app waits. */
-export function LoaderWidget(): ReactNode {
+/**
+ * A looping Lottie animation from the app's own assets, drawn as SVG in a box sized by `sx`.
+ * `role` and `label` name it for assistive technology ("progressbar", "Loading").
+ */
+export function LottieAnimation(props: {
+  animationData: object;
+  sx: SxProps<Theme>;
+  role?: string;
+  label?: string;
+}): ReactNode {
+  const { animationData } = props;
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let destroy: (() => void) | undefined;
@@ -35,21 +45,26 @@ export function LoaderWidget(): ReactNode {
           renderer: 'svg',
           loop: true,
           autoplay: true,
-          animationData: loaderAnimation,
+          animationData,
         });
         destroy = () => animation.destroy();
       })
-      .catch((error: unknown) => console.log(`Could not start the loading animation: ${String(error)}`));
+      .catch((error: unknown) => console.log(`Could not start an animation: ${String(error)}`));
     return () => {
       cancelled = true;
       destroy?.();
     };
-  }, []);
+  }, [animationData]);
+  return <Box ref={container} role={props.role} aria-label={props.label} sx={props.sx} />;
+}
+
+/** The looping loading animation shown wherever the app waits. */
+export function LoaderWidget(): ReactNode {
   return (
-    <Box
-      ref={container}
+    <LottieAnimation
+      animationData={loaderAnimation}
       role="progressbar"
-      aria-label="Loading"
+      label="Loading"
       sx={{ width: LOADER_SIZE_PX, height: LOADER_SIZE_PX, flex: 'none' }}
     />
   );
