@@ -16,7 +16,8 @@ function popstate(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 }
 
-const page = (name: string) => <h2>{name}</h2>;
+// Pushed test pages carry an h3: the route pages have h1 and h2 headings of their own.
+const page = (name: string) => <h3>{name}</h3>;
 
 /** Resolves once history has been quiet for a while: every traversal has arrived. */
 function settled(): Promise<void> {
@@ -132,7 +133,7 @@ describe('pushed pages', () => {
     act(() => stack.popToFirst());
     expect(stack.openPageCount).toBe(0);
     await act(() => back);
-    await waitFor(() => expect(screen.queryByRole('heading', { level: 2 })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { level: 3 })).toBeNull());
     expect(depth()).toBe(0);
     expect(screen.getByRole('heading', { name: 'Ada Lovelace' })).toBeTruthy();
   });
@@ -202,7 +203,7 @@ describe('pushed pages', () => {
     await act(() => returned);
     expect(depth()).toBe(0);
     expect(stack.pages).toHaveLength(0);
-    expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
+    expect(screen.queryByRole('heading', { level: 3 })).toBeNull();
   });
 
   it('a reload on a pushed page starts over on the route page', () => {
@@ -217,7 +218,7 @@ describe('pushed pages', () => {
 /** A pushed page that hands out its screen context, as a screen showing dialogs uses it. */
 function ContextPage(props: { name: string; onContext: (context: ScreenContext) => void }): ReactNode {
   props.onContext(useScreenContext());
-  return <h2>{props.name}</h2>;
+  return <h3>{props.name}</h3>;
 }
 
 function pushContextPage(stack: PageStack, name: string): ScreenContext {

@@ -1,13 +1,192 @@
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useId, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppRouter } from '../app_router.tsx';
+import { useChangeNotifier } from '../change_notifier.ts';
+import { EventWidget } from '../event_logo_widget.tsx';
+import { AppColors } from '../helper/app_theme.ts';
+import { useOnScreenKeyboardVisible } from '../helper/on_screen_keyboard.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
-import type { LeadModel } from '../utils/lead_model.ts';
+import { u } from '../helper/scaled_units.ts';
+import { TextEditingController } from '../helper/text_editing_controller.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
+import { listingVMProvider } from '../listing/listing_vm.ts';
+import { UserNameWidget } from '../listing/user_name_widget.tsx';
+import { useWatch } from '../providers.ts';
+import { useScreenContext } from '../screen_context.ts';
+import { _showAlertDialog } from '../utils/dialogs.tsx';
+import { type LeadModel, LeadPriority } from '../utils/lead_model.ts';
 
-// PLACEHOLDER until the screen is built: priority and note of one lead, and Save.
-export function CaptureScreen(_props: { lead: LeadModel }): ReactNode {
+/** The choices in the order shown, left to right. */
+const PRIORITY_CHOICES = [LeadPriority.HIGH, LeadPriority.MEDIUM, LeadPriority.LOW] as const;
+
+const RADIO_COLOUR = AppColors.accent;
+
+// A thin black outline, the same when idle, hovered and focused.
+const outline = { borderColor: '#000000', borderWidth: '1px' };
+const noteFieldSx = {
+  '& .MuiInputBase-root': { ...AppTextStyle.title },
+  '& .MuiOutlinedInput-notchedOutline': outline,
+  '& .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline': outline,
+  '& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline': outline,
+  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': {
+    ...AppTextStyle.title,
+    color: 'text.secondary',
+  },
+};
+
+/**
+ * Completes a lead: the visitor, a priority and a note (typed or dictated), and Save. It works
+ * on the lead object it is given, shared with the lead lists: a priority chosen here is the
+ * lead's at once, while the note reaches the lead only on Save.
+ */
+export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
+  const { lead } = props;
+  const captureViewModel = useWatch(listingVMProvider);
+  const context = useScreenContext();
+  const { t } = useTranslation();
+  const [noteController] = useState(() => {
+    const controller = new TextEditingController();
+    controller.text = lead.leadNote;
+    return controller;
+  });
+  useChangeNotifier(noteController);
+  const [, redraw] = useState(0);
+  const keyboardVisible = useOnScreenKeyboardVisible();
+  const priorityHeadingId = useId();
+  const saving = useRef(false);
+
+  const onPriority = (value: string) => {
+    const priority = PRIORITY_CHOICES.find((choice) => choice === value);
+    if (priority === undefined) return;
+    lead.rankPriority = priority;
+    redraw((n) => n + 1);
+  };
+
+  const onDictate = () =>
+    AppRouter.showSpeechToText(context, (text) => {
+      noteController.text = `${noteController.text} ${text}`;
+    });
+
+  const onSave = async () => {
+    // A second tap while the lead is being stored would store it twice and leave twice.
+    if (saving.current) return;
+    saving.current = true;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    lead.leadNote = noteController.text;
+    try {
+      await captureViewModel.captureLead(lead);
+      context.navigator.popToFirst();
+    } catch (error) {
+      // Nothing was stored: the exhibitor stays here with the note and can save again.
+      console.log(`Could not save the lead: ${String(error)}`);
+      await _showAlertDialog(
+        context,
+        `The lead could not be saved on this device. Please try again.\n${error instanceof Error ? error.message : String(error)}`,
+      );
+    } finally {
+      saving.current = false;
+    }
+  };
+
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar title="Details" />
+    <Box
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: AppColors.pageBackground,
+      }}
+    >
+      <PageAppBar title={t('Details')} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', p: '16px', pb: '96px' }}>
+          <Box sx={{ height: u(150), flex: 'none' }}>
+            <EventWidget />
+          </Box>
+          <UserNameWidget lead={lead} />
+          <TextField
+            label="Note"
+            value={noteController.text}
+            onChange={(event) => {
+              noteController.text = event.target.value;
+            }}
+            multiline
+            minRows={3}
+            maxRows={5}
+            fullWidth
+            sx={noteFieldSx}
+            slotProps={{
+              htmlInput: {
+                autoCorrect: 'on',
+                autoCapitalize: 'sentences',
+                spellCheck: true,
+                inputMode: 'text',
+              },
+            }}
+          />
+          <Typography id={priorityHeadingId} sx={AppTextStyle.titleMedium}>
+            Lead Priority
+          </Typography>
+          <RadioGroup
+            row
+            aria-labelledby={priorityHeadingId}
+            value={lead.rankPriority}
+            onChange={(event) => onPriority(event.target.value)}
+            sx={{ flexWrap: 'nowrap' }}
+          >
+            {PRIORITY_CHOICES.map((choice) => (
+              <FormControlLabel
+                key={choice}
+                value={choice}
+                label={choice}
+                control={
+                  <Radio
+                    size="small"
+                    sx={{ color: RADIO_COLOUR, '&.Mui-checked': { color: RADIO_COLOUR } }}
+                  />
+                }
+                slotProps={{ typography: { sx: AppTextStyle.title } }}
+                sx={{ flex: 1, m: 0, minWidth: 0 }}
+              />
+            ))}
+          </RadioGroup>
+          <Button
+            variant="contained"
+            fullWidth
+            onClick={() => void onSave()}
+            sx={{
+              height: '50px',
+              bgcolor: AppColors.primary,
+              color: AppColors.white,
+              ...AppTextStyle.titleMedium,
+            }}
+          >
+            {t('Save')}
+          </Button>
+        </Box>
+      </Box>
+      {!keyboardVisible && (
+        <Fab
+          color="primary"
+          aria-label="Dictate note"
+          onClick={onDictate}
+          sx={{ position: 'absolute', bottom: '16px', left: '50%', transform: 'translateX(-50%)' }}
+        >
+          <RecordVoiceOverIcon />
+        </Fab>
+      )}
     </Box>
   );
 }

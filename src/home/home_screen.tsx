@@ -5,47 +5,86 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { AppRouter } from '../app_router.tsx';
 import { EventWidget } from '../event_logo_widget.tsx';
 import { AppColors } from '../helper/app_theme.ts';
 import { u } from '../helper/scaled_units.ts';
-import { useRead } from '../providers.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
+import { listingVMProvider } from '../listing/listing_vm.ts';
+import { ListingWidget } from '../listing/listing_widget.tsx';
+import { DatabaseInUseError } from '../platform/lead_table_connection.ts';
+import { useRead, useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
+import { _showAlertDialog, showConfirmDialog } from '../utils/dialogs.tsx';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { AppVersionWidget } from './app_version_widget.tsx';
+import { SyncWidget } from './sync_widget.tsx';
 
-/** The signed-in exhibitor's home: who is signed in, the event logo and the version. */
+/** Recent leads shown on the home screen; "View All >" opens the rest. */
+const RECENT_LEADS = 3;
+
+/**
+ * The signed-in exhibitor's home: who is signed in, the event logo, the sync banner, the
+ * recent leads, the version, and the way to everything else.
+ */
 export function MyHomePage(): ReactNode {
   // A plain value: the user's fields are read afresh on every rebuild.
   const _getStorageService = useRead(getStorageServiceProvider);
-  const user = _getStorageService.loggedInUser;
+  const vm = useWatch(listingVMProvider);
   const context = useScreenContext();
+  const user = _getStorageService.loggedInUser;
+  useStartOnFirstFrame(() => {
+    if (vm.leads.length === 0) void vm.fetchListing();
+    else void vm.syncLeads();
+    // Fetched while the exhibitor looks at the home screen, so the first scan opens at once.
+    AppRouter.preloadScreens().catch((error: unknown) =>
+      console.log(`Could not load the app's screens ahead of time: ${String(error)}`),
+    );
+  });
 
-  const onScan = () => AppRouter.showQRScanner(context, (lead) => AppRouter.showCapture(context, lead));
+  const signingOut = useRef(false);
+  const logout = async () => {
+    // A second confirmation while the first sign-out is on its way changes nothing.
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      const message = await vm.logoutUser();
+      if (message === undefined) context.navigator.go('/');
+      else await _showAlertDialog(context, message);
+    } finally {
+      signingOut.current = false;
+    }
+  };
 
+  const onSignOut = () => {
+    void showConfirmDialog(context, () => void logout());
+  };
   const onInfo = () => {
     openUrl(user?.moreInfoUrl ?? '').catch((error: unknown) => console.log(String(error)));
   };
+  const onScan = () => AppRouter.showQRScanner(context, (lead) => AppRouter.showCapture(context, lead));
+
+  const showViewAll = vm.leads.length > 0 && !vm.isLoading && !vm.isFetchFailed;
 
   return (
     <Box
       sx={{
+        position: 'relative',
         flex: 1,
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        position: 'relative',
         bgcolor: AppColors.pageBackground,
       }}
     >
       <AppBar position="static" elevation={4}>
         <Toolbar>
-          {/* Sign-out arrives with the lead list logic, which decides whether it may proceed. */}
-          <IconButton color="inherit" edge="start" aria-label="Sign out">
+          <IconButton color="inherit" edge="start" aria-label="Sign out" onClick={onSignOut}>
             <LogoutIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 2 }}>
@@ -56,16 +95,46 @@ export function MyHomePage(): ReactNode {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1 }} />
-        <Box sx={{ height: u(150), flex: 'none' }}>
-          <EventWidget />
+      {vm.isDatabaseInUse ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: u(24) }}>
+          <Typography role="alert" sx={{ ...AppTextStyle.titleMedium, textAlign: 'center' }}>
+            {new DatabaseInUseError().message}
+          </Typography>
         </Box>
-        <Box sx={{ flex: 4 }} />
-        <Box sx={{ display: 'flex', justifyContent: 'center', pb: u(16) }}>
-          <AppVersionWidget />
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+          {vm.syncMessage !== undefined && <SyncWidget />}
+          <Box sx={{ flex: 1 }} />
+          <Box sx={{ height: u(150), flex: 'none' }}>
+            <EventWidget />
+          </Box>
+          <Box component="section" aria-labelledby="recent-leads" sx={{ flex: 'none', px: u(10) }}>
+            <Typography id="recent-leads" component="h2" sx={{ ...AppTextStyle.titleMedium, py: u(8) }}>
+              Recent Leads
+            </Typography>
+            <ListingWidget maxItems={RECENT_LEADS} />
+            {showViewAll && (
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', py: u(8) }}>
+                <Link
+                  component="button"
+                  underline="always"
+                  onClick={() => AppRouter.showListings(context)}
+                  sx={AppTextStyle.titleActionPrimary}
+                >
+                  View All &gt;
+                </Link>
+              </Box>
+            )}
+          </Box>
+          <Box sx={{ flex: 4 }} />
+          {/* Room for the scan button, which floats over the bottom corner. */}
+          <Box
+            sx={{ display: 'flex', justifyContent: 'center', pb: u(16), minHeight: u(96), alignItems: 'end' }}
+          >
+            <AppVersionWidget />
+          </Box>
         </Box>
-      </Box>
+      )}
       <Fab
         color="primary"
         aria-label="Scan badge"
@@ -76,4 +145,30 @@ export function MyHomePage(): ReactNode {
       </Fab>
     </Box>
   );
+}
+
+/**
+ * Runs `start` once, after the first frame of this screen has been drawn. React's StrictMode
+ * runs effects twice in development; the ref keeps it to one start per mounted screen.
+ */
+function useStartOnFirstFrame(start: () => void): void {
+  const started = useRef(false);
+  const latest = useRef(start);
+  latest.current = start;
+  useEffect(() => {
+    if (started.current) return;
+    let cancelled = false;
+    // The frame callback runs before the frame is painted; the task it queues comes after.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (cancelled) return;
+        started.current = true;
+        latest.current();
+      }, 0),
+    );
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
 }

@@ -9,12 +9,13 @@ import { useChangeNotifier } from '../change_notifier.ts';
 import { AppColors } from '../helper/app_theme.ts';
 import { centeredOverlaySx } from '../helper/layout.ts';
 import { u } from '../helper/scaled_units.ts';
+import type { TextEditingController } from '../helper/text_editing_controller.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { AppVersionWidget } from '../home/app_version_widget.tsx';
 import { useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
-import { loginVMProvider, type TextEditingController } from './login_vm.ts';
+import { loginVMProvider } from './login_vm.ts';
 
 // A black 1 px outline with 4 px corners, the same when idle, hovered and focused.
 const outline = { borderColor: '#000000', borderWidth: '1px', borderRadius: '4px' };

@@ -1,22 +1,8 @@
 import { ChangeNotifier } from '../change_notifier.ts';
+import { TextEditingController } from '../helper/text_editing_controller.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { type AppApi, appApiProvider } from '../utils/app_api.ts';
 import { type GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
-
-/** An editable text input of a form. */
-export class TextEditingController extends ChangeNotifier {
-  private _text = '';
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    this.notifyListeners();
-  }
-}
 
 /** The login form's three inputs; they keep their texts for the life of the process. */
 export class LoginData {

@@ -1,10 +1,12 @@
 import { cleanup } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach } from 'vitest';
+import { ListingViewModel, listingVMProvider } from '../listing/listing_vm.ts';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { type Override, overrideWithValue, ProviderScope } from '../providers.ts';
 import { GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { UserModel } from '../utils/user_model.ts';
+import { ScriptedLeadService } from './scripted_lead_service.ts';
 
 // Vitest runs without globals here, so Testing Library cannot unmount on its own.
 afterEach(cleanup);
@@ -38,7 +40,19 @@ export function storageWith(user?: UserModel): GetStorageService {
   return new GetStorageService(new MemoryKeyValueStore(entries));
 }
 
-/** The registration scope that start-up builds, with `storage` as the stored sign-in. */
+/** A lead list over a scripted service, so that no screen test reaches the network. */
+export function scriptedListing(
+  storage: GetStorageService,
+  service = new ScriptedLeadService(),
+): { vm: ListingViewModel; service: ScriptedLeadService; override: Override } {
+  const vm = new ListingViewModel(service, storage);
+  return { vm, service, override: overrideWithValue(listingVMProvider, vm) };
+}
+
+/**
+ * The registration scope that start-up builds, with `storage` as the stored sign-in. The lead
+ * list runs on a scripted service unless `overrides` give one.
+ */
 export function AppTestScope(props: {
   storage: GetStorageService;
   overrides?: readonly Override[];
@@ -46,7 +60,11 @@ export function AppTestScope(props: {
 }): ReactNode {
   return (
     <ProviderScope
-      overrides={[overrideWithValue(getStorageServiceProvider, props.storage), ...(props.overrides ?? [])]}
+      overrides={[
+        overrideWithValue(getStorageServiceProvider, props.storage),
+        scriptedListing(props.storage).override,
+        ...(props.overrides ?? []),
+      ]}
     >
       {props.children}
     </ProviderScope>
