@@ -6,6 +6,8 @@ import { type RecognitionSession, SpeechSessions } from './speech_sessions.ts';
  * when initialisation answers, what is heard and when a session ends.
  */
 export class FakeSpeechRecognizer extends SpeechSessions {
+  /** How many times the platform was asked to prepare. */
+  initializations = 0;
   /** How many sessions reached the platform. */
   starts = 0;
   /** How many stops were asked of the platform. */
@@ -48,6 +50,7 @@ export class FakeSpeechRecognizer extends SpeechSessions {
   }
 
   protected _initialize(): Promise<boolean> {
+    this.initializations++;
     return this._answer;
   }
 

@@ -86,6 +86,8 @@ export abstract class SpeechSessions extends ChangeNotifier implements SpeechRec
   private _initialized = false;
   private _initializing: Promise<boolean> | undefined;
   private _session: Session | undefined;
+  /** The latest session that reached the platform; the platform takes one at a time. */
+  private _platformSession: Session | undefined;
 
   /** Prepares the platform; answers whether recognition can be used. May reject (read as false). */
   protected abstract _initialize(): Promise<boolean>;
@@ -128,10 +130,12 @@ export abstract class SpeechSessions extends ChangeNotifier implements SpeechRec
     const session = new Session(() => this.notifyListeners(), onResult, onError);
     this._session = session;
     this.notifyListeners();
-    if (previous) await previous.ended;
+    // Not merely the previous session: that one may have been stopped while it still waited.
+    await this._platformSession?.ended;
     // Stopped while it waited: it never reached the platform.
     if (session.state !== 'waiting') return;
     session.state = 'listening';
+    this._platformSession = session;
     try {
       await this._start(session);
     } catch (error) {
