@@ -9,8 +9,10 @@ export interface ScriptedSpeechOptions {
   /** Which constructors exist: both names (as in Chromium), only the prefixed one, or none. */
   readonly api?: 'both' | 'webkit' | 'none';
   /**
-   * What `SpeechRecognition.available({ processLocally: true })` answers; when omitted the
-   * browser has neither that method nor `processLocally`.
+   * What `SpeechRecognition.available({ processLocally: true })` answers until the app installs
+   * the language pack with `SpeechRecognition.install` (which then succeeds at once for
+   * "downloadable" and "downloading"); when omitted the browser has neither those methods nor
+   * `processLocally`.
    */
   readonly onDevice?: 'available' | 'downloadable' | 'downloading' | 'unavailable';
   /**
@@ -36,6 +38,8 @@ export interface ScriptedSessionState {
 export interface ScriptedSpeechController {
   /** Every recognition object the app started, oldest first. */
   readonly sessions: readonly ScriptedSessionState[];
+  /** How many times the app asked for the on-device language pack. */
+  readonly installs: number;
   /** True while a started session has not ended. */
   readonly listening: boolean;
   /**
@@ -67,6 +71,7 @@ export function installScriptedSpeech(
   type Result = Alternative[] & { isFinal: boolean };
 
   const sessions: Recognition[] = [];
+  let installs = 0;
 
   function active(): Recognition {
     const running = sessions.filter((session) => session.started && !session.ended);
@@ -155,12 +160,18 @@ export function installScriptedSpeech(
     }
   }
 
-  const onDevice = options.onDevice;
+  let onDevice = options.onDevice;
   if (onDevice !== undefined) {
     Object.defineProperty(Recognition.prototype, 'processLocally', { value: false, writable: true });
     Object.assign(Recognition, {
       available: async (query: { langs: string[]; processLocally: boolean }) =>
         query.processLocally ? onDevice : 'available',
+      // The pack installs at once when it can be downloaded; no user gesture is asked for.
+      install: async () => {
+        installs++;
+        if (onDevice === 'downloadable' || onDevice === 'downloading') onDevice = 'available';
+        return onDevice === 'available';
+      },
     });
   }
 
@@ -180,6 +191,9 @@ export function installScriptedSpeech(
         aborted: session.aborted,
         ended: session.ended,
       }));
+    },
+    get installs() {
+      return installs;
     },
     get listening() {
       return sessions.some((session) => session.started && !session.ended);

@@ -107,6 +107,34 @@ describe('initialisation', () => {
     },
   );
 
+  it('installs a downloadable language pack when listening starts, and recognises on the device after that', async () => {
+    const { speech, recognizer } = await readyRecognizer({ onDevice: 'downloadable' });
+    await recognizer.listen(() => {});
+    await recognizer.stop();
+    await recognizer.listen(() => {});
+    await recognizer.listen(() => {});
+    expect(speech.installs).toBe(1);
+    expect(speech.sessions.map((session) => session.processLocally)).toEqual([false, true]);
+    expect(log).toContain('Speech recognition: de-DE on the device from now on');
+  });
+
+  it('asks for the language pack again at the next start when the browser refused it', async () => {
+    const { host, speech, recognizer } = await readyRecognizer({ onDevice: 'downloadable' });
+    const recognitionClass = host.SpeechRecognition as { install: () => Promise<boolean> };
+    const install = vi
+      .spyOn(recognitionClass, 'install')
+      .mockRejectedValueOnce(new DOMException('needs a user gesture', 'NotAllowedError'));
+    await recognizer.listen(() => {});
+    await tick();
+    await recognizer.stop();
+    await recognizer.listen(() => {});
+    await tick();
+    await recognizer.stop();
+    await recognizer.listen(() => {});
+    expect(install).toHaveBeenCalledTimes(2);
+    expect(speech.sessions.map((session) => session.processLocally)).toEqual([false, false, true]);
+  });
+
   it('uses the service when the on-device check fails', async () => {
     const { host } = scriptedHost({ onDevice: 'available' });
     Object.assign(host.SpeechRecognition as object, {

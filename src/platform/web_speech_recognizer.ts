@@ -45,6 +45,7 @@ export interface WebRecognitionConstructor {
   new (): WebRecognition;
   readonly prototype: object;
   available?(options: { langs: string[]; processLocally: boolean }): Promise<OnDeviceAvailability>;
+  install?(options: { langs: string[]; processLocally: boolean }): Promise<boolean>;
 }
 
 /** Where the browser's recognition classes live: the window, or a stand-in in tests. */
@@ -79,12 +80,16 @@ function modeText(mode: WebRecognitionMode): string {
  *
  * Where the browser can recognise the device's language on the device itself
  * (`SpeechRecognition.available` with `processLocally`), sessions ask for that, so that
- * dictation works on a show floor without a network. A language pack the browser could download
- * is not installed: that needs a user gesture and a network, and the service works meanwhile.
+ * dictation works on a show floor without a network. Where the browser could download the
+ * language pack, sessions use its recognition service meanwhile, and each start asks for the
+ * pack to be installed (`SpeechRecognition.install`): the browser takes that only from a tap, and
+ * once the pack is in, later sessions recognise on the device.
  */
 export class WebSpeechRecognizer extends SpeechSessions {
   private _recognitionClass: WebRecognitionConstructor | undefined;
   private _mode: WebRecognitionMode = 'service';
+  /** Whether the language pack could be installed; set while no installation is running. */
+  private _installable = false;
   private readonly _recognitions = new WeakMap<RecognitionSession, WebRecognition>();
 
   constructor(private readonly _host: WebSpeechHost) {
@@ -127,6 +132,9 @@ export class WebSpeechRecognizer extends SpeechSessions {
         processLocally: true,
       });
       if (availability === 'available') return 'on-device';
+      this._installable =
+        (availability === 'downloadable' || availability === 'downloading') &&
+        typeof recognitionClass.install === 'function';
       console.log(`Speech recognition on the device: ${this._language} is ${availability}`);
     } catch (error) {
       console.log(`Speech recognition on the device could not be checked: ${String(error)}`);
@@ -137,6 +145,7 @@ export class WebSpeechRecognizer extends SpeechSessions {
   protected async _start(session: RecognitionSession): Promise<void> {
     const recognitionClass = this._recognitionClass;
     if (!recognitionClass) throw new Error('The speech recognizer is not initialised');
+    if (this._mode === 'service' && this._installable) this._installOnDevice(recognitionClass);
     const recognition = new recognitionClass();
     recognition.lang = this._language;
     // A note runs over several sentences: the session goes on across pauses until it is stopped
@@ -164,6 +173,22 @@ export class WebSpeechRecognizer extends SpeechSessions {
     recognition.onend = () => session.finish();
     this._recognitions.set(session, recognition);
     recognition.start();
+  }
+
+  /** Asks for the language pack; the session being started still uses the service. */
+  private _installOnDevice(recognitionClass: WebRecognitionConstructor): void {
+    this._installable = false;
+    recognitionClass.install!({ langs: [this._language], processLocally: true })
+      .then((installed) => {
+        if (!installed) throw new Error('the browser did not install it');
+        this._mode = 'on-device';
+        console.log(`Speech recognition: ${this._language} ${modeText(this._mode)} from now on`);
+      })
+      .catch((error: unknown) => {
+        // Refused (no tap, no network): asked again at the next start.
+        this._installable = true;
+        console.log(`Speech recognition on the device could not be installed: ${String(error)}`);
+      });
   }
 
   protected _stop(session: RecognitionSession): void {
