@@ -177,6 +177,9 @@ export function installScriptedSpeech(
 
   const api = options.api ?? 'both';
   const globals = target as Record<string, unknown>;
+  // The browser's own constructors go where the option says there are none.
+  delete globals.SpeechRecognition;
+  delete globals.webkitSpeechRecognition;
   if (api === 'both') globals.SpeechRecognition = Recognition;
   if (api === 'both' || api === 'webkit') globals.webkitSpeechRecognition = Recognition;
 

@@ -70,3 +70,12 @@ test("the scripted recognizer replaces the browser's and hears what the test emi
     },
   ]);
 });
+
+test('without speech recognition the page has neither constructor', async ({ page }) => {
+  await useScriptedSpeech(page, { api: 'none' });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  expect(
+    await page.evaluate(() => ['SpeechRecognition' in window, 'webkitSpeechRecognition' in window]),
+  ).toEqual([false, false]);
+});
