@@ -8,8 +8,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import micAnimation from '../../assets/mic.json';
 import { LottieAnimation } from '../app_loader.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
-import { AppColors } from '../helper/app_theme.ts';
-import { centeredOverlaySx } from '../helper/layout.ts';
+import { bottomCentreFabSx, centeredOverlaySx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import {
@@ -175,19 +174,7 @@ export function LeadSpeechText(props: { action: (text: string) => void }): React
         </Box>
       </Box>
       <Tooltip title="Listen">
-        <Fab
-          aria-label="Listen"
-          onClick={onButton}
-          sx={{
-            position: 'absolute',
-            bottom: 16,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            color: AppColors.white,
-            bgcolor: AppColors.primary,
-            '&:hover': { bgcolor: AppColors.primary },
-          }}
-        >
+        <Fab aria-label="Listen" onClick={onButton} sx={bottomCentreFabSx}>
           {isListening ? <StopRoundedIcon /> : <MicIcon />}
         </Fab>
       </Tooltip>

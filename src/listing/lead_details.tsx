@@ -12,6 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { AppRouter } from '../app_router.tsx';
 import { AppColors } from '../helper/app_theme.ts';
 import { StringValidation, StringValidations } from '../helper/extensions.ts';
+import { bottomCentreFabSx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
@@ -194,19 +195,7 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
           <DetailsRowItem label="Address" value={lead.getAddress() ?? NOT_AVAILABLE} />
         </Box>
       </Box>
-      <Fab
-        aria-label="Edit lead"
-        onClick={() => AppRouter.showCapture(context, lead)}
-        sx={{
-          position: 'absolute',
-          bottom: 16,
-          left: '50%',
-          transform: 'translateX(-50%)',
-          color: AppColors.white,
-          bgcolor: AppColors.primary,
-          '&:hover': { bgcolor: AppColors.primary },
-        }}
-      >
+      <Fab aria-label="Edit lead" onClick={() => AppRouter.showCapture(context, lead)} sx={bottomCentreFabSx}>
         <EditIcon />
       </Fab>
     </Box>

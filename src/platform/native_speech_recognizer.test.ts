@@ -6,8 +6,8 @@ import type {
   SpeechRecognitionStartOptions,
 } from '@capgo/capacitor-speech-recognition';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, speechRecorder } from '../testing/speech_results.ts';
 import { createNativeSpeechRecognizer, type NativeSpeechPlugin } from './native_speech_recognizer.ts';
-import type { SpeechRecognitionError, SpeechRecognitionResult } from './speech_recognizer.ts';
 
 type Listeners = {
   partialResults: (event: SpeechRecognitionPartialResultEvent) => void;
@@ -119,27 +119,12 @@ class ScriptedPlugin implements NativeSpeechPlugin {
   }
 }
 
-function recorder() {
-  const results: SpeechRecognitionResult[] = [];
-  const errors: SpeechRecognitionError[] = [];
-  return {
-    errors,
-    onResult: (result: SpeechRecognitionResult) => results.push(result),
-    onError: (error: SpeechRecognitionError) => errors.push(error),
-    words: () => results.map((r) => `${r.finalResult ? 'final' : 'partial'}:${r.recognizedWords}`),
-  };
-}
-
 async function ready(setUp: (plugin: ScriptedPlugin) => void = () => {}) {
   const plugin = new ScriptedPlugin();
   setUp(plugin);
   const recognizer = createNativeSpeechRecognizer(plugin);
   expect(await recognizer.initialize()).toBe(true);
   return { plugin, recognizer };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 let log: string[];
@@ -200,7 +185,7 @@ describe('a listening session', () => {
     const { plugin, recognizer } = await ready((p) => {
       p.holdStops = true;
     });
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult, heard.onError);
     expect(recognizer.isListening).toBe(true);
     plugin.hear('send the');
@@ -225,7 +210,7 @@ describe('a listening session', () => {
 
   it('ends when Android ends the session by itself, with its result final', async () => {
     const { plugin, recognizer } = await ready();
-    const heard = recorder();
+    const heard = speechRecorder();
     const changes = vi.fn();
     recognizer.addListener(changes);
     await recognizer.listen(heard.onResult);
@@ -239,7 +224,7 @@ describe('a listening session', () => {
 
   it('delivers no final result for a session that heard nothing', async () => {
     const { plugin, recognizer } = await ready();
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult);
     await recognizer.stop();
     plugin.hear('late');
@@ -254,7 +239,7 @@ describe('a listening session', () => {
     ['RECOGNIZER_BUSY', 'other'],
   ] as const)('ends on the error %s, reported as %s, dropping the words in progress', async (code, kind) => {
     const { plugin, recognizer } = await ready();
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult, heard.onError);
     plugin.hear('half a');
     plugin.fail(code);
@@ -269,7 +254,7 @@ describe('a listening session', () => {
     'ends quietly on %s, when Android heard nothing it could use',
     async (code) => {
       const { plugin, recognizer } = await ready();
-      const heard = recorder();
+      const heard = speechRecorder();
       await recognizer.listen(heard.onResult, heard.onError);
       plugin.hear('mumble');
       plugin.fail(code);
@@ -282,7 +267,7 @@ describe('a listening session', () => {
   it('reports a start refused for the missing permission, and can start again', async () => {
     const { plugin, recognizer } = await ready();
     plugin.permission = 'denied';
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult, heard.onError);
     expect(heard.errors.map((error) => error.kind)).toEqual(['permission']);
     expect(recognizer.isListening).toBe(false);
@@ -297,7 +282,7 @@ describe('a listening session', () => {
       p.onDevice = true;
       p.startFailure = 'UNSUPPORTED_LOCALE';
     });
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult, heard.onError);
     expect(heard.errors.map((error) => error.kind)).toEqual(['language']);
     plugin.startFailure = undefined;
@@ -310,8 +295,8 @@ describe('a listening session', () => {
     const { plugin, recognizer } = await ready((p) => {
       p.holdStops = true;
     });
-    const first = recorder();
-    const second = recorder();
+    const first = speechRecorder();
+    const second = speechRecorder();
     await recognizer.listen(first.onResult);
     plugin.hear('first');
     void recognizer.stop();
@@ -328,7 +313,7 @@ describe('a listening session', () => {
 
   it("ignores an earlier session's late events", async () => {
     const { plugin, recognizer } = await ready();
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult, heard.onError);
     await recognizer.stop();
     await recognizer.listen(heard.onResult, heard.onError);

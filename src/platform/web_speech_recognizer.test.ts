@@ -5,7 +5,7 @@ import {
   type ScriptedSpeechController,
   type ScriptedSpeechOptions,
 } from '../../e2e/scripted_speech.ts';
-import type { SpeechRecognitionError, SpeechRecognitionResult } from './speech_recognizer.ts';
+import { settle, speechRecorder } from '../testing/speech_results.ts';
 import { WebSpeechRecognizer } from './web_speech_recognizer.ts';
 
 interface Host {
@@ -23,18 +23,6 @@ function scriptedHost(options: ScriptedSpeechOptions = {}): { host: Host; speech
 /** Lets the scripted browser's queued events (start, the end after a stop) arrive. */
 async function tick(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function recorder() {
-  const results: SpeechRecognitionResult[] = [];
-  const errors: SpeechRecognitionError[] = [];
-  return {
-    results,
-    errors,
-    onResult: (result: SpeechRecognitionResult) => results.push(result),
-    onError: (error: SpeechRecognitionError) => errors.push(error),
-    words: () => results.map((r) => `${r.finalResult ? 'final' : 'partial'}:${r.recognizedWords}`),
-  };
 }
 
 async function readyRecognizer(options: ScriptedSpeechOptions = {}) {
@@ -155,7 +143,7 @@ describe('initialisation', () => {
 describe('a listening session', () => {
   it('reports the words in progress, then each final result on its own', async () => {
     const { speech, recognizer } = await readyRecognizer();
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult);
     speech.emit('good');
     speech.emit('good morning');
@@ -173,7 +161,7 @@ describe('a listening session', () => {
 
   it('reports results that became final together one by one, then the words still in progress', async () => {
     const { speech, recognizer } = await readyRecognizer();
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult);
     speech.emitResults(
       [
@@ -192,7 +180,7 @@ describe('a listening session', () => {
 
   it('stops only once the browser has ended the session, with the final result for what it heard', async () => {
     const { speech, recognizer } = await readyRecognizer({ holdStops: true });
-    const heard = recorder();
+    const heard = speechRecorder();
     const changes = vi.fn();
     recognizer.addListener(changes);
     await recognizer.listen(heard.onResult);
@@ -235,7 +223,7 @@ describe('a listening session', () => {
     ['bad-grammar', 'other'],
   ] as const)('ends on the error "%s", reported as %s', async (code, kind) => {
     const { speech, recognizer } = await readyRecognizer();
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult, heard.onError);
     speech.emit('half a sent');
     speech.fail(code);
@@ -250,7 +238,7 @@ describe('a listening session', () => {
 
   it.each(['no-speech', 'aborted'])('does not report "%s" as a failure', async (code) => {
     const { speech, recognizer } = await readyRecognizer();
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult, heard.onError);
     speech.fail(code);
     expect(heard.errors).toEqual([]);
@@ -271,7 +259,7 @@ describe('a listening session', () => {
     const start = vi.spyOn(recognitionClass.prototype, 'start').mockImplementationOnce(() => {
       throw new DOMException('busy', 'InvalidStateError');
     });
-    const heard = recorder();
+    const heard = speechRecorder();
     await recognizer.listen(heard.onResult, heard.onError);
     expect(heard.errors.map((error) => error.kind)).toEqual(['other']);
     expect(recognizer.isListening).toBe(false);
@@ -282,8 +270,8 @@ describe('a listening session', () => {
 
   it('starts a new session only after the one still stopping has delivered its final result', async () => {
     const { speech, recognizer } = await readyRecognizer({ holdStops: true });
-    const first = recorder();
-    const second = recorder();
+    const first = speechRecorder();
+    const second = speechRecorder();
     await recognizer.listen(first.onResult);
     speech.emit('first note');
     void recognizer.stop();
@@ -301,7 +289,7 @@ describe('a listening session', () => {
 
   it('ignores a second listen while one session listens', async () => {
     const { speech, recognizer } = await readyRecognizer();
-    const first = recorder();
+    const first = speechRecorder();
     await recognizer.listen(first.onResult);
     await recognizer.listen(() => {
       throw new Error('a second session was started');
@@ -329,10 +317,6 @@ describe('generated schedules of screens, taps and browser events', () => {
     fc.constant({ kind: 'end' as const }),
     fc.constant({ kind: 'fail' as const }),
   );
-
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  }
 
   /**
    * Runs `steps` against the web recognizer over a scripted browser and checks after every step:
