@@ -1,7 +1,46 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { priorityColors } from '../helper/priority_colors.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 
-// PLACEHOLDER until the view is built: initials avatar, name and company of a lead.
-export function UserNameWidget(_props: { lead: LeadModel }): ReactNode {
-  return null;
+// Plain layout units (CSS px).
+const AVATAR_RADIUS_PX = 30;
+
+/** The visitor block: initials avatar in the priority colour, the name and the company, as they are now. */
+export function UserNameWidget(props: { lead: LeadModel }): ReactNode {
+  const { lead } = props;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '10px' }}>
+      <Avatar
+        aria-hidden
+        sx={{
+          ...AppTextStyle.largeWhiteMedium,
+          width: 2 * AVATAR_RADIUS_PX,
+          height: 2 * AVATAR_RADIUS_PX,
+          bgcolor: priorityColors[lead.rankPriority],
+          flex: 'none',
+        }}
+      >
+        {lead.initials()}
+      </Avatar>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '5px',
+          textAlign: 'start',
+        }}
+      >
+        <Typography component="h2" sx={{ ...AppTextStyle.headline, overflowWrap: 'anywhere' }}>
+          {`${lead.leadFname} ${lead.leadLname}`}
+        </Typography>
+        <Typography sx={{ ...AppTextStyle.title, overflowWrap: 'anywhere' }}>{lead.leadCompany}</Typography>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,9 @@
+import { blue, green, orange } from '@mui/material/colors';
+import type { LeadPriority } from '../utils/lead_model.ts';
+
+/** The avatar colour of a lead, the same in the list rows and the visitor block. */
+export const priorityColors: Readonly<Record<LeadPriority, string>> = {
+  HIGH: green[500],
+  MEDIUM: orange[500],
+  LOW: blue[500],
+};
