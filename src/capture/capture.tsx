@@ -13,6 +13,7 @@ import { AppRouter } from '../app_router.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
 import { EventWidget } from '../event_logo_widget.tsx';
 import { AppColors } from '../helper/app_theme.ts';
+import { bottomCentreFabSx } from '../helper/layout.ts';
 import { useOnScreenKeyboardVisible } from '../helper/on_screen_keyboard.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
@@ -178,12 +179,7 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
         </Box>
       </Box>
       {!keyboardVisible && (
-        <Fab
-          color="primary"
-          aria-label="Dictate note"
-          onClick={onDictate}
-          sx={{ position: 'absolute', bottom: '16px', left: '50%', transform: 'translateX(-50%)' }}
-        >
+        <Fab aria-label="Dictate note" onClick={onDictate} sx={bottomCentreFabSx}>
           <RecordVoiceOverIcon />
         </Fab>
       )}
