@@ -38,6 +38,8 @@ function offlineAppPlugin(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,
+    // The icons are in the precache already, with every other built file.
+    includeManifestIcons: false,
     manifest: {
       id: '/',
       name: 'Kestrova',

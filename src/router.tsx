@@ -234,6 +234,9 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
 const layerSx = {
   position: 'absolute',
   inset: 0,
+  // Each page its own stacking context: a raised button of a page beneath (the home screen's
+  // scan button) is never drawn over the page above it.
+  isolation: 'isolate',
   display: 'flex',
   flexDirection: 'column',
   overflow: 'hidden',

@@ -67,6 +67,15 @@ const paperSx = {
 } as const;
 const textSx = { fontFamily: 'inherit', color: '#000', letterSpacing: '-0.08px' } as const;
 
+/** A version label is never broken across lines. */
+function Label(props: { children: string }): ReactNode {
+  return (
+    <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+      {props.children}
+    </Box>
+  );
+}
+
 /**
  * The update prompt: the newer version, the question and the release notes, with one action.
  * It cannot be put off: a tap outside, Escape and the back button leave it open, and while it
@@ -130,7 +139,10 @@ export function StoreUpdatePrompt(props: {
         </Typography>
         <Box id={messageId} sx={{ mt: 0.5 }}>
           <Typography sx={{ ...textSx, fontSize: 13, lineHeight: 1.4 }}>
-            {`A new version of ${APP_NAME} is available! Version ${update.storeLabel} is now available - you have ${update.installedLabel}.`}
+            {`A new version of ${APP_NAME} is available! Version `}
+            <Label>{update.storeLabel}</Label>
+            {' is now available - you have '}
+            <Label>{update.installedLabel}</Label>.
           </Typography>
           <Typography sx={{ ...textSx, fontSize: 13, lineHeight: 1.4, mt: 1.5 }}>
             Would you like to update it now?
@@ -140,9 +152,7 @@ export function StoreUpdatePrompt(props: {
               <Typography sx={{ ...textSx, fontSize: 13, fontWeight: 600, lineHeight: 1.4 }}>
                 Release Notes:
               </Typography>
-              <Typography
-                sx={{ ...textSx, fontSize: 13, lineHeight: 1.4, whiteSpace: 'pre-wrap', textAlign: 'left' }}
-              >
+              <Typography sx={{ ...textSx, fontSize: 13, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>
                 {update.releaseNotes}
               </Typography>
             </Box>
