@@ -1,5 +1,5 @@
 // A lead service of a test's own, run the way `npm start` runs it (build, then serve), for tests
-// that deploy builds of their own. It listens on KESTROVA_E2E_UPDATE_PORT, else a free port.
+// and benchmarks that deploy builds of their own.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -13,8 +13,7 @@ import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD, E2E_API_KEY, E2E_HOST } from 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const STARTUP_LIMIT_MS = 90_000;
 
-async function freePort(): Promise<number> {
-  const fixed = process.env.KESTROVA_E2E_UPDATE_PORT;
+async function freePort(fixed: string | undefined): Promise<number> {
   if (fixed) return Number(fixed);
   const server = createServer();
   server.listen(0, E2E_HOST);
@@ -38,13 +37,14 @@ export class OwnService {
   private constructor(
     readonly origin: string,
     private readonly _port: number,
-    private readonly _workDir: string,
+    readonly workDir: string,
   ) {}
 
-  static async create(): Promise<OwnService> {
-    const port = await freePort();
+  /** `port`: a port to listen on; by default KESTROVA_E2E_UPDATE_PORT, else a free one. */
+  static async create(port?: string): Promise<OwnService> {
+    const chosen = await freePort(port ?? process.env.KESTROVA_E2E_UPDATE_PORT);
     const workDir = await mkdtemp(join(tmpdir(), 'kestrova-own-service-'));
-    return new OwnService(`http://${E2E_HOST}:${port}`, port, workDir);
+    return new OwnService(`http://${E2E_HOST}:${chosen}`, chosen, workDir);
   }
 
   /** Builds the app with `deployment`'s settings and serves it, as `npm start` does. */
@@ -54,8 +54,8 @@ export class OwnService {
       ...process.env,
       HOST: E2E_HOST,
       PORT: String(this._port),
-      KESTROVA_DATA_DIR: join(this._workDir, 'data'),
-      KESTROVA_STATIC_DIR: join(this._workDir, 'dist'),
+      KESTROVA_DATA_DIR: join(this.workDir, 'data'),
+      KESTROVA_STATIC_DIR: join(this.workDir, 'dist'),
       KESTROVA_API_KEY: E2E_API_KEY,
       KESTROVA_BUILD_NUMBER: deployment.buildNumber,
       KESTROVA_DEMO_EMAIL: DEMO_EMAIL,
@@ -103,6 +103,6 @@ export class OwnService {
 
   async dispose(): Promise<void> {
     await this.stop();
-    await rm(this._workDir, { recursive: true, force: true });
+    await rm(this.workDir, { recursive: true, force: true });
   }
 }
