@@ -59,19 +59,24 @@ async function withProfile<T>(run: (context: BrowserContext) => Promise<T>): Pro
   }
 }
 
-/** Records, in the page, when the first screen showed: the login button or the home heading. */
-async function markFirstScreen(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen = () =>
-      document.querySelector('h1') !== null ||
-      [...document.querySelectorAll('button')].some((button) => button.textContent === 'Login');
-    const observer = new MutationObserver(() => {
-      if (!seen()) return;
-      (window as { firstScreenAt?: number }).firstScreenAt = performance.now();
-      observer.disconnect();
-    });
-    observer.observe(document, { childList: true, subtree: true });
+/**
+ * Records, in the page, when the first screen showed: the login button or the home heading.
+ * A string, since tsx would name the functions in it with a helper the page lacks.
+ */
+const MARK_FIRST_SCREEN = `
+  const seen = () =>
+    document.querySelector('h1') !== null ||
+    [...document.querySelectorAll('button')].some((button) => button.textContent === 'Login');
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    window.firstScreenAt = performance.now();
+    observer.disconnect();
   });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+async function markFirstScreen(context: BrowserContext): Promise<void> {
+  await context.addInitScript(MARK_FIRST_SCREEN);
 }
 
 async function timeToFirstScreen(page: Page, open: () => Promise<unknown>): Promise<number> {
@@ -162,25 +167,30 @@ try {
         }),
       );
     }
-    const offline = await withProfile(async (context) => {
+    const reopened = await withProfile(async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(at('/'));
       await untilOfflineReady(page);
       await signIn(page);
       await markFirstScreen(context);
-      await context.setOffline(true);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-      const times: number[] = [];
-      for (let run = 0; run < RUNS; run++) times.push(await timeToFirstScreen(page, () => page.reload()));
-      return times;
+      const reopen = async () => {
+        const times: number[] = [];
+        for (let run = 0; run < RUNS; run++) times.push(await timeToFirstScreen(page, () => page.reload()));
+        return times;
+      };
+      const online = await reopen();
+      await context.setOffline(true);
+      return { online, offline: await reopen() };
     });
     console.log(`\nTime from navigation to the first screen, CPU ${slowdown}x slower`);
     console.log(`  first visit, network (login)     ${stats(firstVisits)}`);
-    console.log(`  reopen offline, signed in (home) ${stats(offline)}`);
-    console.log(
-      `  offline / first visit            ${(medianOf(offline) / medianOf(firstVisits)).toFixed(2)}x`,
-    );
+    console.log(`  reopen online, signed in (home)  ${stats(reopened.online)}`);
+    console.log(`  reopen offline, signed in (home) ${stats(reopened.offline)}`);
+    const ratio = (a: number[], b: number[]) => `${(medianOf(a) / medianOf(b)).toFixed(2)}x`;
+    console.log(`  offline / online reopen          ${ratio(reopened.offline, reopened.online)}`);
+    console.log(`  offline reopen / first visit     ${ratio(reopened.offline, firstVisits)}`);
   }
 } finally {
   await service.dispose();
