@@ -9,6 +9,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { untilOfflineReady } from '../e2e/lead_table_probe.ts';
 import { OwnService } from '../e2e/own_service.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from '../e2e/test_settings.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
@@ -91,16 +92,6 @@ async function signIn(page: Page): Promise<void> {
   await page.getByLabel('Event ID').fill(DEMO_EVENT_ID);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForURL('**/home');
-}
-
-async function untilOfflineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
 }
 
 const service = await OwnService.create(process.env.KESTROVA_BENCH_PORT);
