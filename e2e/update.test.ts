@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { LeadModel } from '../src/utils/lead_model.ts';
 import { expect, test } from './fixtures.ts';
