@@ -6,7 +6,7 @@ import { openProbePage, readLeadRows, untilOfflineReady, writeLeads } from './le
 import { OwnService } from './own_service.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from './test_settings.ts';
 
-const { version } = (await import('../package.json', { with: { type: 'json' } })).default as {
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
