@@ -26,8 +26,9 @@ async function callLeadTable(page: Page, call: ProbeCall): Promise<string | null
     const workerUrl = cached.find((url) => /\/assets\/lead_table_worker-[\w-]+\.js$/.test(url));
     if (!workerUrl) throw new Error(`The lead table worker is not cached: ${cached.join(', ')}`);
 
-    return navigator.locks.request('kestrova-lead-database', { ifAvailable: true }, async (lock) => {
-      if (lock === null) throw new Error('The app holds the lead database: close it first.');
+    // A page of the app that was just left may take a moment to let the file go.
+    const signal = AbortSignal.timeout(5_000);
+    return navigator.locks.request('kestrova-lead-database', { signal }, async () => {
       const worker = new Worker(workerUrl, { type: 'module' });
       let nextId = 1;
       const send = (request: Record<string, unknown>) =>
