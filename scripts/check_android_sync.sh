@@ -8,10 +8,13 @@ cd "$(dirname "$0")/.."
 snapshot() { git status --porcelain -- android; git diff -- android; }
 before="$(snapshot)"
 
-# The sync copies a web build; its service address only has to be well formed here.
-KESTROVA_API_BASE_URL="${KESTROVA_API_BASE_URL:-https://leads.example.com}" \
-KESTROVA_API_KEY="${KESTROVA_API_KEY:-0123456789abcdef0123456789abcdef}" \
-  npx vite build --logLevel warn
+# The sync copies a web build into ignored files only, so any build will do: an existing dist/ is
+# kept; without one a build is made, whose service address only has to be well formed.
+if [[ ! -f dist/index.html ]]; then
+  KESTROVA_API_BASE_URL="${KESTROVA_API_BASE_URL:-https://leads.example.com}" \
+  KESTROVA_API_KEY="${KESTROVA_API_KEY:-0123456789abcdef0123456789abcdef}" \
+    npx vite build --logLevel warn
+fi
 npx -y -p node@22 -c 'cap sync android' >/dev/null
 
 after="$(snapshot)"
