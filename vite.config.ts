@@ -1,11 +1,96 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsDefine, resolveBuildSettings } from './scripts/build_settings.ts';
+import { resolveReleaseNotes, versionFile } from './scripts/version_file.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/** Colours of the app's look: the primary colour and the page background. */
+const THEME_COLOR = '#29548C';
+const BACKGROUND_COLOR = '#FFFFFF';
+
+/** Writes version.json beside the app: what the running app compares itself with to offer an update. */
+function versionFilePlugin(buildNumber: string): Plugin {
+  return {
+    name: 'kestrova-version-file',
+    apply: 'build',
+    generateBundle() {
+      const notes = resolveReleaseNotes(process.env, new URL('./RELEASE_NOTES.md', import.meta.url));
+      this.emitFile({
+        type: 'asset',
+        fileName: 'version.json',
+        source: `${JSON.stringify(versionFile(version, buildNumber, notes), null, 2)}\n`,
+      });
+    },
+  };
+}
+
+/**
+ * The service worker: it precaches every file the app is built from, so the app opens, signs in
+ * from the stored user and captures leads with no network once it has been opened. New builds
+ * wait until the user accepts the update prompt (registered by src/platform/app_update.ts).
+ */
+function offlineAppPlugin(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // The icons are in the precache already, with every other built file.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Kestrova',
+      short_name: 'Kestrova',
+      description: 'Lead capture for trade-show exhibitors: scan a badge, note, sync.',
+      lang: 'en',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOR,
+      background_color: BACKGROUND_COLOR,
+      // Made from assets/icon/logo.png by scripts/make_icons.ts.
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,wasm,json,png,svg,woff2}'],
+      // version.json must always come from the network: it tells whether a newer build is deployed.
+      globIgnores: ['**/node_modules/**/*', 'sw.js', 'workbox-*.js', 'version.json'],
+      // The SQLite and QR decoder wasm files are about 0.9 MB each.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // The first visit's page is served from the cache as soon as the cache is filled, so that
+      // screens loaded later in that visit (the scanner, say) open with no network too.
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      // Only the app's own routes load the app; the service's pages, the API and files go to the
+      // network as they are.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(home)?(\?|$)/],
+      navigateFallbackDenylist: [/^\/api\//],
+      runtimeCaching: [
+        {
+          // The event logo: a picture from the lead service (or a host it names), never the API.
+          urlPattern: ({ request, url }) =>
+            request.destination === 'image' && !url.pathname.startsWith('/api/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'kestrova-event-logos',
+            expiration: { maxEntries: 16 },
+            // Status 0: a logo from another host arrives as an opaque response.
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
+    },
+  });
+}
 
 export default defineConfig(({ mode }) => {
   // Tests run without a real service; they get loopback defaults unless the environment says otherwise.
@@ -15,7 +100,10 @@ export default defineConfig(({ mode }) => {
       : {};
   const settings = resolveBuildSettings(process.env, version, fallback);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      ...(mode === 'test' ? [] : [versionFilePlugin(settings.buildNumber), offlineAppPlugin()]),
+    ],
     define: buildSettingsDefine(settings),
     // The WASM build loads its own worker and wasm file; pre-bundling would break their URLs.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

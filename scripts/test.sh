@@ -34,6 +34,9 @@ npx tsc --noEmit
 echo "== Lint"
 npx biome check .
 
+echo "== Android project in step with the web build"
+bash scripts/check_android_sync.sh
+
 echo "== Unit and component tests"
 npx vitest run
 

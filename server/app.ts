@@ -3,15 +3,9 @@
 
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAccountRoutes } from './accounts.ts';
 import { registerBadgePage } from './badges.ts';
 import type { ServiceDatabase } from './database.ts';
@@ -22,6 +16,7 @@ import { eventLinks } from './links.ts';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './rate_limit.ts';
 import { demoEventId } from './seed.ts';
 import { originOf } from './settings.ts';
+import { registerCompression, registerStaticApp } from './static_files.ts';
 import { DEFAULT_UPLOAD_LIMIT, registerUploadRoute } from './upload.ts';
 
 export interface ServerOptions {
@@ -75,6 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db, apiKey } = options;
   // No framework logger: it would log requests in more detail than wanted.
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  await registerCompression(app);
 
   // The app posts its JSON bodies as text/plain.
   app.removeContentTypeParser('text/plain');
@@ -151,19 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const staticDir = options.staticDir;
   const serveApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
-  if (serveApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      cacheControl: false,
-      setHeaders: (reply: FastifyReply, path: string) => {
-        // Built assets carry a content hash in their names; everything else must be revalidated,
-        // so that an update of the app is seen.
-        const hashed = path.includes(`${sep}assets${sep}`);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        reply.header('x-content-type-options', 'nosniff');
-      },
-    });
-  }
+  if (serveApp) await registerStaticApp(app, staticDir);
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request);

@@ -3,14 +3,22 @@ import type { ReactNode } from 'react';
 import { MyHomePage } from './home/home_screen.tsx';
 import { LoginScreen } from './login/login.tsx';
 import { useRead } from './providers.ts';
+import { StoreUpdatePrompt, useStoreUpdate } from './store_update_prompt.tsx';
 import { type GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
 
 /**
- * The place of the store-update prompt, which will wrap the gate and be evaluated each time
- * the gate is built. Until the update check exists it shows the gate unchanged.
+ * The store-update prompt around the gate: the check runs each time the gate is built and each
+ * time the app returns to the foreground, and a newer version is offered over the current
+ * screen, pushed pages included.
  */
 function StoreUpdatePromptSlot(props: { children: ReactNode }): ReactNode {
-  return props.children;
+  const { update, dismiss } = useStoreUpdate();
+  return (
+    <>
+      {props.children}
+      {update !== undefined && <StoreUpdatePrompt update={update} onStoreOpened={dismiss} />}
+    </>
+  );
 }
 
 /**

@@ -1,12 +1,16 @@
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { AppErrorBoundary } from './app_error_boundary.tsx';
+import { appBuildNumber, appVersion } from './build_settings.ts';
 import { initLocalization } from './localization.ts';
+import { setAppUpdateCheck } from './platform/app_update.ts';
 import { MyHttpOverrides } from './platform/http_client.ts';
 import { type KeyValueStore, MemoryKeyValueStore, WebKeyValueStore } from './platform/key_value_store.ts';
 import { removeSplash, showStartupFailure } from './platform/splash.ts';
+import { WebAppUpdateCheck } from './platform/web_app_update.ts';
 import { overrideWithValue, ProviderScope } from './providers.ts';
 import { MyApp } from './router.tsx';
 import { GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
@@ -25,8 +29,48 @@ async function openKeyValueStore(): Promise<KeyValueStore> {
   }
 }
 
+/**
+ * The web app keeps every file of its build in a service worker's cache, which also tells when
+ * a newer build is deployed. The worker registers once the page has loaded, so filling its
+ * cache does not hold up the first screen.
+ */
+function installWebPlatform(): void {
+  // The development server has no service worker.
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const updateCheck = new WebAppUpdateCheck({
+    serviceWorker: navigator.serviceWorker,
+    fetch: (input, init) => fetch(input, init),
+    document,
+    reload: () => window.location.reload(),
+    running: { version: appVersion, buildNumber: appBuildNumber },
+  });
+  setAppUpdateCheck(updateCheck);
+  const register = () => void updateCheck.register();
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/**
+ * Chooses the device adapters: the Android app's plugins inside Capacitor's native shell, the
+ * browser's facilities otherwise. A plug-in that cannot be connected is reported and start-up
+ * goes on with the web adapter.
+ */
+async function installPlatform(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) {
+    installWebPlatform();
+    return;
+  }
+  try {
+    const { installNativePlatform } = await import('./platform/native/install.ts');
+    installNativePlatform();
+  } catch (error) {
+    console.log(`The native plug-ins could not be connected: ${String(error)}`);
+  }
+}
+
 async function main(): Promise<void> {
   // The splash screen is part of index.html and stays up until the first frame is ready.
+  await installPlatform();
   MyHttpOverrides.install(new MyHttpOverrides());
   const i18n = initLocalization();
   const store = await openKeyValueStore();

@@ -9,8 +9,11 @@ import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { getAppTheme } from './helper/app_theme.ts';
 import { scaledUnitsCss } from './helper/scaled_units.ts';
 import { MyHomePage } from './home/home_screen.tsx';
+import { type BackNavigation, getBackButton } from './platform/back_button.ts';
 import {
+  type DialogEntryOptions,
   type DialogHistory,
+  DialogHistoryContext,
   type Navigator,
   NavigatorContext,
   PageLeavingContext,
@@ -29,6 +32,8 @@ interface PageEntry {
 
 interface OpenDialog {
   readonly dismiss: () => void;
+  /** False for a dialog that must be answered: back then closes nothing at all. */
+  readonly closable: boolean;
 }
 
 /** What each history entry of the app carries: how many pages and dialogs lie below and on it. */
@@ -53,14 +58,15 @@ export function routeOf(pathname: string): RoutePath {
 /**
  * The app's page stack: the route's page at the bottom, pushed pages above it, mirrored in
  * the browser history so that the browser's and the device's back button close the top page.
- * Open dialogs are drawn above every page and take entries too, so back closes them first.
+ * Open dialogs are drawn above every page and take entries too, so back closes them first;
+ * while a dialog that must be answered is open, back closes nothing.
  *
  * The visible stack changes at once; history follows: one entry for the route's page, one per
  * open page and one per open dialog. Going back is asynchronous (`history.go` reports through
  * `popstate`), so while a traversal is under way history is left alone, and once it has
  * arrived it is brought in step with whatever the stack became meanwhile.
  */
-export class PageStack extends ChangeNotifier implements Navigator, DialogHistory {
+export class PageStack extends ChangeNotifier implements Navigator, DialogHistory, BackNavigation {
   rootPath: RoutePath;
   /** Changes on every move to a path, so the route's page is built anew. */
   rootVersion = 0;
@@ -102,8 +108,8 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
     return this.openPageCount + this._dialogs.length;
   }
 
-  addDialog(dismiss: () => void): () => void {
-    const dialog: OpenDialog = { dismiss };
+  addDialog(dismiss: () => void, options: DialogEntryOptions = {}): () => void {
+    const dialog: OpenDialog = { dismiss, closable: options.closable ?? true };
     this._dialogs = [...this._dialogs, dialog];
     this._followInHistory();
     return () => {
@@ -111,6 +117,22 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
       this._dialogs = this._dialogs.filter((open) => open !== dialog);
       this._followInHistory();
     };
+  }
+
+  /**
+   * The device's back button: closes the top dialog or page as the browser's back does, and
+   * answers false when there is nothing to close (the app is then left).
+   */
+  handleBack(): boolean {
+    if (this._holdsBack) return true;
+    if (this._openLayerCount === 0) return false;
+    this._window.history.back();
+    return true;
+  }
+
+  /** An open dialog that must be answered holds back: it closes neither itself nor what is under it. */
+  private get _holdsBack(): boolean {
+    return this._dialogs.some((dialog) => !dialog.closable);
   }
 
   push(page: ReactNode): void {
@@ -202,8 +224,9 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
     // Back pressed by the user: close dialogs and pages to match. The app's own traversals have
     // closed theirs already, and those opened meanwhile get their entries below.
     const open = this._openLayerCount;
-    if (!ownTraversal && depth < open) this._closeTopLayers(open - depth);
-    // Forward onto a page that no longer exists returns to the top page that does.
+    if (!ownTraversal && depth < open && !this._holdsBack) this._closeTopLayers(open - depth);
+    // Forward onto a page that no longer exists returns to the top page that does; back past a
+    // dialog that holds it puts the entries back.
     this._followInHistory();
   }
 }
@@ -211,6 +234,9 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
 const layerSx = {
   position: 'absolute',
   inset: 0,
+  // Each page its own stacking context: a raised button of a page beneath (the home screen's
+  // scan button) is never drawn over the page above it.
+  isolation: 'isolate',
   display: 'flex',
   flexDirection: 'column',
   overflow: 'hidden',
@@ -253,15 +279,18 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
 export function RouterView(props: { stack: PageStack }): ReactNode {
   const { stack } = props;
   useEffect(() => stack.attach(), [stack]);
+  useEffect(() => getBackButton().attach(stack), [stack]);
   const theme = useMemo(() => getAppTheme(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={scaledUnitsCss} />
       <NavigatorContext.Provider value={stack}>
-        <DialogHost history={stack}>
-          <PageLayers stack={stack} />
-        </DialogHost>
+        <DialogHistoryContext.Provider value={stack}>
+          <DialogHost history={stack}>
+            <PageLayers stack={stack} />
+          </DialogHost>
+        </DialogHistoryContext.Provider>
       </NavigatorContext.Provider>
     </ThemeProvider>
   );

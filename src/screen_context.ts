@@ -28,6 +28,14 @@ export interface DialogHost {
   show(render: (props: HostedDialogProps) => ReactNode): Promise<void>;
 }
 
+export interface DialogEntryOptions {
+  /**
+   * False for a dialog that must be answered (the update prompt): while it is open, back
+   * closes neither it nor any page or dialog beneath it. True by default.
+   */
+  readonly closable?: boolean;
+}
+
 /**
  * Where open dialogs keep history entries of their own, so that the back button closes the top
  * dialog rather than the page beneath it.
@@ -38,8 +46,11 @@ export interface DialogHistory {
    * closes the dialog as a tap outside would. Returns the function that gives the entry up when
    * the dialog closes in any other way; it does nothing once the entry is gone.
    */
-  addDialog(dismiss: () => void): () => void;
+  addDialog(dismiss: () => void, options?: DialogEntryOptions): () => void;
 }
+
+/** The app's dialog history, for dialogs drawn outside the dialog host (the update prompt). */
+export const DialogHistoryContext = createContext<DialogHistory | null>(null);
 
 /** What a screen hands to `AppRouter` and the dialogs: its navigator and the dialog host. */
 export interface ScreenContext {

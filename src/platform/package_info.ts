@@ -5,12 +5,27 @@ export interface PackageInfoData {
   readonly buildNumber: string;
 }
 
-/**
- * The app's version and build number. Asynchronous like the native lookup that the
- * Android shell will use; on the web both values are fixed when the app is built.
- */
-export const PackageInfo = {
-  async fromPlatform(): Promise<PackageInfoData> {
+export interface PackageInfoSource {
+  fromPlatform(): Promise<PackageInfoData>;
+}
+
+/** On the web both values are fixed when the app is built. */
+export const webPackageInfo: PackageInfoSource = {
+  async fromPlatform() {
     return { version: appVersion, buildNumber: appBuildNumber };
   },
 };
+
+let source: PackageInfoSource = webPackageInfo;
+
+/** The app's version and build number, asynchronous like the native lookup of the Android app. */
+export const PackageInfo = {
+  fromPlatform(): Promise<PackageInfoData> {
+    return source.fromPlatform();
+  },
+};
+
+/** Replaces where the version comes from (the installed package in the Android app). */
+export function setPackageInfoSource(next: PackageInfoSource): void {
+  source = next;
+}

@@ -1,14 +1,35 @@
-// The splash screen lives in index.html, so it shows before any script has loaded.
+// The splash screen lives in index.html, so it shows before any script has loaded. The Android
+// app has a native one above the web view as well, kept until start-up hides it.
 
 const SPLASH_ID = 'splash';
+
+/** The native splash screen: hidden together with the page's own. */
+export interface NativeSplash {
+  hide(): Promise<void>;
+}
+
+let nativeSplash: NativeSplash | undefined;
+
+export function setNativeSplash(splash: NativeSplash | undefined): void {
+  nativeSplash = splash;
+}
+
+function hideNativeSplash(): void {
+  nativeSplash
+    ?.hide()
+    .catch((error: unknown) => console.log(`The splash screen did not hide: ${String(error)}`));
+}
 
 /** Removes the splash screen; called as the last step of start-up. */
 export function removeSplash(doc: Document = document): void {
   doc.getElementById(SPLASH_ID)?.remove();
+  hideNativeSplash();
 }
 
 /** Replaces the splash's logo with a message when start-up itself fails. */
 export function showStartupFailure(message: string, doc: Document = document): void {
+  // The native splash would cover the message.
+  hideNativeSplash();
   const splash = doc.getElementById(SPLASH_ID);
   if (!splash) return;
   splash.removeAttribute('aria-hidden');

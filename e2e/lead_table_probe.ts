@@ -1,0 +1,83 @@
+// Reads and writes the lead table of a browser profile through the build's own lead table
+// worker, from a same-origin page that is not the app (so the app does not hold the file). The
+// worker is taken from the service worker's cache, which also shows that it is cached.
+
+import type { Page } from '@playwright/test';
+import type { JsonObject } from '../src/utils/json_fields.ts';
+import { LeadModel, type LeadRowForm } from '../src/utils/lead_model.ts';
+
+type ProbeCall = { method: 'insertRows'; rows: LeadRowForm[] } | { method: 'listRowsJson' };
+
+/**
+ * Opens a precached file of the app, at the origin the page is on, as a plain document: served
+ * by the service worker, so it works with the network off too, and it runs none of the app's code.
+ */
+export async function openProbePage(page: Page): Promise<void> {
+  await page.goto(new URL('/manifest.webmanifest', page.url()).href);
+}
+
+async function callLeadTable(page: Page, call: ProbeCall): Promise<string | null> {
+  return page.evaluate(async (call) => {
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) cached.push(request.url);
+    }
+    const workerUrl = cached.find((url) => /\/assets\/lead_table_worker-[\w-]+\.js$/.test(url));
+    if (!workerUrl) throw new Error(`The lead table worker is not cached: ${cached.join(', ')}`);
+
+    // A page of the app that was just left may take a moment to let the file go.
+    const signal = AbortSignal.timeout(5_000);
+    return navigator.locks.request('kestrova-lead-database', { signal }, async () => {
+      const worker = new Worker(workerUrl, { type: 'module' });
+      let nextId = 1;
+      const send = (request: Record<string, unknown>) =>
+        new Promise<unknown>((resolve, reject) => {
+          const id = nextId++;
+          const onReply = (
+            event: MessageEvent<{ id: number; ok: boolean; value?: unknown; error?: { message: string } }>,
+          ) => {
+            if (event.data.id !== id) return;
+            worker.removeEventListener('message', onReply);
+            if (event.data.ok) resolve(event.data.value);
+            else reject(new Error(event.data.error?.message));
+          };
+          worker.addEventListener('message', onReply);
+          worker.addEventListener('error', (event) => reject(new Error(event.message)), { once: true });
+          worker.postMessage({ ...request, id });
+        });
+      try {
+        await send({ kind: 'open', path: '/kestrova.db' });
+        const args = call.method === 'insertRows' ? [call.rows] : [];
+        const value = await send({ kind: 'call', method: call.method, args });
+        await send({ kind: 'close' });
+        return typeof value === 'string' ? value : null;
+      } finally {
+        worker.terminate();
+      }
+    });
+  }, call);
+}
+
+export async function writeLeads(page: Page, leads: readonly LeadModel[]): Promise<void> {
+  await callLeadTable(page, { method: 'insertRows', rows: leads.map((lead) => lead.toJsonDB()) });
+}
+
+/** The stored leads in their row form, ordered by app ID. */
+export async function readLeadRows(page: Page): Promise<LeadRowForm[]> {
+  const rows = JSON.parse((await callLeadTable(page, { method: 'listRowsJson' })) ?? '[]') as JsonObject[];
+  return rows
+    .map((row) => LeadModel.fromJson(row).toJsonDB())
+    .sort((a, b) => String(a.app_id).localeCompare(String(b.app_id)));
+}
+
+/** Resolves once the service worker has filled its cache and controls the page. */
+export async function untilOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}

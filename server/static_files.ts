@@ -1,0 +1,39 @@
+// How the built app goes out: compressed, with cache headers that let a browser keep the
+// hashed files for good while it always asks afresh for the files that name them.
+
+import { isAbsolute, relative, sep } from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/** Files whose names carry a content hash: a new build gives them new names. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (index.html, the service worker, version.json, the manifest, the icons). */
+const REVALIDATE = 'no-cache';
+
+/** Judged by the path inside `root`: a folder named "assets" above it says nothing. */
+export function cacheControlFor(root: string, filePath: string): string {
+  const inside = relative(root, filePath);
+  const hashed = !isAbsolute(inside) && inside.startsWith(`assets${sep}`);
+  return hashed ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * Brotli, else gzip, for every compressible reply (pages, scripts, wasm, JSON). Registered
+ * before any route: the hook applies only to routes added after it.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
+}
+
+/** Serves the built app in `staticDir` from "/". */
+export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      reply.header('cache-control', cacheControlFor(staticDir, path));
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+}

@@ -1,0 +1,29 @@
+// The Android app's adapters, loaded only when the app runs inside Capacitor's native shell.
+
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { AppUpdate } from '@capawesome/capacitor-app-update';
+import { setAppUpdateCheck } from '../app_update.ts';
+import { setBackButton } from '../back_button.ts';
+import { setPackageInfoSource } from '../package_info.ts';
+import { setNativeSplash } from '../splash.ts';
+import { setUrlLauncher } from '../url_launcher.ts';
+import { nativeAppUpdateCheck } from './app_update.ts';
+import { nativeBackButton } from './back_button.ts';
+import { nativePackageInfo } from './package_info.ts';
+import { nativeUrlLauncher } from './url_launcher.ts';
+
+/**
+ * Puts the native adapters in place of the web ones. The camera stays on getUserMedia in the
+ * web view, which Android grants through the app's camera permission.
+ */
+export function installNativePlatform(): void {
+  setNativeSplash(SplashScreen);
+  setBackButton(nativeBackButton(App));
+  setPackageInfoSource(nativePackageInfo(App));
+  setUrlLauncher(nativeUrlLauncher(AppLauncher));
+  setAppUpdateCheck(nativeAppUpdateCheck(AppUpdate, App));
+  // Speech: Android's web view has no Web Speech API; the native speech recognizer's adapter
+  // (over @capgo/capacitor-speech-recognition) is put in place here.
+}
