@@ -241,9 +241,6 @@ const layerSx = {
   flexDirection: 'column',
   overflow: 'hidden',
   bgcolor: 'background.default',
-  // Each page paints as one layer: a floating button of a page beneath (z-index 1050) would
-  // otherwise show through the page on top of it.
-  isolation: 'isolate',
 } as const;
 
 function PageLayers(props: { stack: PageStack }): ReactNode {

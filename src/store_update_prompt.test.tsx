@@ -139,9 +139,22 @@ describe('the update prompt', () => {
     store.next = update;
     renderRouterAt('/');
     await prompt();
+    // The write is held in the table until after the tap, as a slow disk would hold it.
+    const connection = await DBManager.db.database;
+    const insertRow = connection.insertRow;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(connection, 'insertRow').mockImplementationOnce(async (row) => {
+      await held;
+      return insertRow(row);
+    });
     const write = DBManager.db.insertModel(LeadModel.newScanLead('EVT1|V1001|Ann|Lee|Acme Robotics'));
     void write.then(() => log.push('lead stored'));
     await user.click(screen.getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(log).toEqual(['update tapped']));
+    release();
     await waitFor(() => expect(log).toContain('settled'));
     expect(log).toEqual(['update tapped', 'lead stored', 'settled']);
     expect(await DBManager.db.getModelList()).toHaveLength(1);

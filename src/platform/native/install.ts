@@ -7,11 +7,13 @@ import { AppUpdate } from '@capawesome/capacitor-app-update';
 import { setAppUpdateCheck } from '../app_update.ts';
 import { setBackButton } from '../back_button.ts';
 import { setPackageInfoSource } from '../package_info.ts';
+import { setSpeechRecognizer } from '../speech_recognizer.ts';
 import { setNativeSplash } from '../splash.ts';
 import { setUrlLauncher } from '../url_launcher.ts';
 import { nativeAppUpdateCheck } from './app_update.ts';
 import { nativeBackButton } from './back_button.ts';
 import { nativePackageInfo } from './package_info.ts';
+import { createNativeSpeechRecognizer } from './speech_recognizer.ts';
 import { nativeUrlLauncher } from './url_launcher.ts';
 
 /**
@@ -24,6 +26,6 @@ export function installNativePlatform(): void {
   setPackageInfoSource(nativePackageInfo(App));
   setUrlLauncher(nativeUrlLauncher(AppLauncher));
   setAppUpdateCheck(nativeAppUpdateCheck(AppUpdate, App));
-  // Speech: Android's web view has no Web Speech API; the native speech recognizer's adapter
-  // (over @capgo/capacitor-speech-recognition) is put in place here.
+  // Android's web view has no working Web Speech API: dictation goes through the system's recognizer.
+  setSpeechRecognizer(createNativeSpeechRecognizer());
 }

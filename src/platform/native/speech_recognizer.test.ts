@@ -6,8 +6,8 @@ import type {
   SpeechRecognitionStartOptions,
 } from '@capgo/capacitor-speech-recognition';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, speechRecorder } from '../testing/speech_results.ts';
-import { createNativeSpeechRecognizer, type NativeSpeechPlugin } from './native_speech_recognizer.ts';
+import { settle, speechRecorder } from '../../testing/speech_results.ts';
+import { createNativeSpeechRecognizer, type NativeSpeechPlugin } from './speech_recognizer.ts';
 
 type Listeners = {
   partialResults: (event: SpeechRecognitionPartialResultEvent) => void;

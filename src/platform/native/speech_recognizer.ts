@@ -5,8 +5,8 @@ import {
   type SpeechRecognitionPlugin,
   SpeechRecognition as speechRecognitionPlugin,
 } from '@capgo/capacitor-speech-recognition';
-import type { SpeechRecognitionErrorKind } from './speech_recognizer.ts';
-import { type RecognitionSession, SpeechSessions } from './speech_sessions.ts';
+import type { SpeechRecognitionErrorKind } from '../speech_recognizer.ts';
+import { type RecognitionSession, SpeechSessions } from '../speech_sessions.ts';
 
 /** The plugin calls this adapter makes; a scripted stand-in serves in tests. */
 export type NativeSpeechPlugin = Pick<
