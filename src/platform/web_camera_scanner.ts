@@ -117,6 +117,8 @@ export class WebCameraScanner extends CameraScanner {
   private _cancelFrameCallback: (() => void) | undefined;
   /** Frames in a row that the reader failed on. */
   private _failedDecodes = 0;
+  /** The reader could not be loaded: a camera opened now would read nothing. */
+  private _decoderFailed = false;
 
   constructor(deps: Partial<WebCameraDeps> = {}) {
     super();
@@ -187,10 +189,13 @@ export class WebCameraScanner extends CameraScanner {
 
   private _startDecoder(): void {
     this._failedDecodes = 0;
+    this._decoderFailed = false;
     const decoder = this._deps.decoder();
     this._decoder = decoder;
     decoder.ready.catch(() => {
-      if (this._decoder === decoder) this._fail('decoder');
+      if (this._decoder !== decoder) return;
+      this._decoderFailed = true;
+      this._fail('decoder');
     });
   }
 
@@ -205,6 +210,7 @@ export class WebCameraScanner extends CameraScanner {
     const mediaDevices = this._deps.mediaDevices;
     if (video === undefined) return 'camera-error';
     if (typeof mediaDevices?.getUserMedia !== 'function') return 'unsupported';
+    if (this._decoderFailed) return 'decoder';
     // A stop, or a failure reported meanwhile (the reader could not load), supersedes this opening.
     const generation = this._streamGeneration;
     const superseded = () => this._stopped || generation !== this._streamGeneration;
@@ -333,7 +339,10 @@ export class WebCameraScanner extends CameraScanner {
       if (this._decoder !== decoder || superseded()) return;
       this._failedDecodes++;
       if (this._failedDecodes === 1) console.log(String(error));
-      if (this._failedDecodes >= MAX_FAILED_DECODES) this._fail('decoder');
+      if (this._failedDecodes >= MAX_FAILED_DECODES) {
+        this._decoderFailed = true;
+        this._fail('decoder');
+      }
     }
   }
 }

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react';
+import type { Override } from '../providers.ts';
 import { PageStack, RouterView } from '../router.tsx';
 import type { GetStorageService } from '../utils/get_storage_service.ts';
 import { AppTestScope, storageWith, testUser } from './app_test_scope.tsx';
@@ -7,11 +8,12 @@ import { AppTestScope, storageWith, testUser } from './app_test_scope.tsx';
 export function renderRouterAt(
   path: string,
   storage: GetStorageService = storageWith(testUser()),
+  overrides: readonly Override[] = [],
 ): PageStack {
   window.history.replaceState(null, '', path);
   const stack = new PageStack(window);
   render(
-    <AppTestScope storage={storage}>
+    <AppTestScope storage={storage} overrides={overrides}>
       <RouterView stack={stack} />
     </AppTestScope>,
   );
