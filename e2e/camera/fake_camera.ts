@@ -85,6 +85,7 @@ interface FakeCameraPage {
   show(name: string): void;
   readonly shownAt: number | undefined;
   readonly starts: number;
+  requests(): MediaStreamConstraints[];
   tracks(): { kind: string; readyState: MediaStreamTrackState; torch: boolean }[];
   releaseStarts(): void;
 }
@@ -120,7 +121,28 @@ export function cameraStarts(page: Page): Promise<number> {
   return page.evaluate(() => window.kestrovaFakeCamera?.starts ?? 0);
 }
 
+/** The constraints of each camera request the page made, in order. */
+export function cameraRequests(page: Page): Promise<MediaStreamConstraints[]> {
+  return page.evaluate(() => window.kestrovaFakeCamera?.requests() ?? []);
+}
+
 /** Lets held camera requests go on; later ones are no longer held. */
 export function releaseCameraStarts(page: Page): Promise<void> {
   return page.evaluate(() => window.kestrovaFakeCamera?.releaseStarts());
+}
+
+/** Waits until the scanner's camera picture has shown `count` more frames. */
+export async function waitForCameraFrames(page: Page, count: number): Promise<void> {
+  await page.getByLabel('Camera picture').evaluate(
+    (video: HTMLVideoElement, frames: number) =>
+      new Promise<void>((resolve) => {
+        let left = frames;
+        const next = () => {
+          if (--left <= 0) resolve();
+          else video.requestVideoFrameCallback(next);
+        };
+        video.requestVideoFrameCallback(next);
+      }),
+    count,
+  );
 }

@@ -4,6 +4,7 @@
 //   show(name)       draws scene `name` (canvas camera only) and notes the time in `shownAt`
 //   shownAt          performance.now() of the last show()
 //   starts           how many times the page asked for the camera
+//   requests()       the constraints of each of those requests, in order
 //   tracks()         every camera track handed to the page: [{ kind, readyState, torch }]
 //   releaseStarts()  lets held camera requests go on (with holdStarts)
 (() => {
@@ -12,6 +13,7 @@
   if (!mediaDevices) return;
   const realGetUserMedia = mediaDevices.getUserMedia.bind(mediaDevices);
   const tracks = [];
+  const requests = [];
   const heldStarts = [];
   const torchOf = new WeakMap();
   const state = {
@@ -50,6 +52,7 @@
 
   mediaDevices.getUserMedia = async (constraints) => {
     state.starts++;
+    requests.push(JSON.parse(JSON.stringify(constraints ?? null)));
     if (state.holding) await new Promise((resolve) => heldStarts.push(resolve));
     const stream = options.scenes ? canvasStream() : await realGetUserMedia(constraints);
     for (const track of stream.getTracks()) tracks.push(track);
@@ -94,6 +97,9 @@
     },
     get starts() {
       return state.starts;
+    },
+    requests() {
+      return requests;
     },
     tracks() {
       return tracks.map((track) => ({

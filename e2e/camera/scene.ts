@@ -46,7 +46,9 @@ export interface BadgePlacement {
 const DESK_GREY = 96;
 const CARD_WHITE = 235;
 const INK = 24;
-const QUIET_ZONE_MODULES = 4;
+/** White around a code: QR codes need 4 modules, EAN and other bar codes 11 on the left and 7 on the right. */
+const QR_QUIET_ZONE_MODULES = 4;
+const BAR_CODE_QUIET_ZONE_MODULES = 12;
 
 /**
  * A badge lying on a desk in front of the camera: a white card, the code with its quiet zone,
@@ -65,7 +67,8 @@ export function badgeScene(
   const codeHeight = symbol.height * module;
   const left = Math.round(width * centre.x - codeWidth / 2);
   const top = Math.round(height * centre.y - codeHeight / 2);
-  const quiet = QUIET_ZONE_MODULES * module;
+  const square = symbol.width === symbol.height;
+  const quiet = (square ? QR_QUIET_ZONE_MODULES : BAR_CODE_QUIET_ZONE_MODULES) * module;
   const nameHeight = Math.round(codeHeight * 0.12);
   const rects: SceneRect[] = [
     {
