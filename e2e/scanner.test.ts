@@ -47,6 +47,19 @@ async function openScanner(page: Page): Promise<void> {
   await expect(scanner(page).title).toBeVisible();
 }
 
+/** The colour the screen shows at (`x`, `y`), read from a screenshot. */
+async function shownColour(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const context = new OffscreenCanvas(1, 1).getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return Array.from(context.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  }, png.toString('base64'));
+}
+
 const home = (page: Page) => page.getByRole('button', { name: 'Scan badge' });
 
 test.describe("Chromium's camera showing a visitor's badge", () => {
@@ -90,6 +103,10 @@ test.describe("Chromium's camera showing a visitor's badge", () => {
     expect(area.y).toBeCloseTo(bar.y + bar.height, 0);
     expect(area.y + area.height).toBeCloseTo(viewport.height, 0);
     await expect(title).toBeVisible();
+    // Nothing of the home screen shows through, its floating scan button included: where the
+    // button lies, the screen shows the (still black) camera area.
+    const scan = (await home(page).boundingBox())!;
+    expect(await shownColour(page, scan.x + scan.width / 2, scan.y + scan.height / 2)).toEqual([0, 0, 0]);
   });
 });
 

@@ -211,6 +211,9 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
 const layerSx = {
   position: 'absolute',
   inset: 0,
+  // Each page keeps the z-indexes of its own parts (a floating button, a title bar) to itself, so
+  // that a page pushed later covers every part of the pages under it.
+  isolation: 'isolate',
   display: 'flex',
   flexDirection: 'column',
   overflow: 'hidden',
