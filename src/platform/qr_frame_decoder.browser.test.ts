@@ -28,6 +28,14 @@ describe('the QR decoding worker', () => {
     expect(decoded.foundInCrop).toBe(foundInCrop);
   });
 
+  it('reads names with accents and other scripts exactly', async () => {
+    const payload = 'KXDEMO|V1031|Elif|Yılmaz|Émile & Chloé Ltd';
+    const canvas = new OffscreenCanvas(1280, 720);
+    paintScene(canvas.getContext('2d')!, badgeScene(qrSymbol(payload), 1280, 720));
+    const decoded = await sharedQrFrameDecoder().decode(await createImageBitmap(canvas));
+    expect(decoded.barcodes).toEqual([{ format: 'qr_code', rawValue: payload }]);
+  });
+
   it('finds nothing in a frame without a code', async () => {
     const canvas = new OffscreenCanvas(1280, 720);
     paintScene(canvas.getContext('2d')!, emptyScene(1280, 720));
