@@ -2,10 +2,8 @@
 // grabbed as an ImageBitmap, decoded in the worker, centred crop first), beside jsQR in the same
 // run, at 1280x720 and 640x480, at full speed and with the CPU slowed four times.
 // Run: node --import tsx bench/qr_decode.bench.ts   Prints figures; asserts no time.
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
 import { badgeScene, emptyScene, qrSymbol } from '../e2e/camera/scene.ts';
-import { chromiumPath } from '../scripts/chromium_path.ts';
+import { withBenchPage } from './bench_page.ts';
 import type { QrDecodeFigures } from './qr_decode_browser.ts';
 import { median, spread } from './stats.ts';
 
@@ -17,24 +15,11 @@ const SIZES = [
 ] as const;
 const THROTTLING = [1, 4] as const;
 
-const root = new URL('..', import.meta.url).pathname;
-const server = await createServer({
-  root,
-  configFile: `${root}vite.config.ts`,
-  mode: 'test',
-  logLevel: 'warn',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-  optimizeDeps: { entries: ['bench/qr_decode_browser.html'] },
-});
-await server.listen();
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-try {
+await withBenchPage('bench/qr_decode_browser.html', async (open) => {
   for (const rate of THROTTLING) {
     for (const { width, height } of SIZES) {
-      const page = await browser.newPage();
-      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      const page = await open();
       const cdp = await page.context().newCDPSession(page);
-      await page.goto(new URL('bench/qr_decode_browser.html', server.resolvedUrls!.local[0]).href);
       await page.waitForFunction(() => typeof window.runQrDecodeBench === 'function');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const badge = badgeScene(qrSymbol(PAYLOAD), width, height);
@@ -47,10 +32,7 @@ try {
       await page.close();
     }
   }
-} finally {
-  await browser.close();
-  await server.close();
-}
+});
 
 function print(title: string, rate: number, figures: QrDecodeFigures): void {
   const jsQR = median(figures.jsQR.samples);

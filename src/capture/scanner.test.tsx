@@ -30,15 +30,19 @@ function scannedLines(): string[] {
   return log.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('QRCode found!'));
 }
 
-/** The home screen, with the scanner opened through its "Scan badge" button. */
-async function openFromHome(cameras = new FakeCameraScanners()) {
+/**
+ * The home screen, with the scanner opened through its "Scan badge" button; waits until the
+ * camera runs, or with `held` cameras until it is starting.
+ */
+async function openFromHome(cameras = new FakeCameraScanners(), until: 'running' | 'starting' = 'running') {
   const stack = renderRouterAt('/home', storageWith(testUser()), [
     overrideWithValue(cameraScannerProvider, cameras.create),
   ]);
   const user = userEvent.setup();
   await user.click(await screen.findByRole('button', { name: 'Scan badge' }));
   await screen.findByRole('heading', { name: 'Mobile Scanner' });
-  await waitFor(() => expect(cameras.last.phase).toBe('running'));
+  if (until === 'starting') await screen.findByText('Starting the camera…');
+  await waitFor(() => expect(cameras.last.phase).toBe(until));
   return { stack, cameras, user };
 }
 
@@ -139,14 +143,7 @@ describe('the camera', () => {
   });
 
   it('is let go when the screen closes while the camera is still starting', async () => {
-    const cameras = new FakeCameraScanners({ startsAt: 'held' });
-    renderRouterAt('/home', storageWith(testUser()), [
-      overrideWithValue(cameraScannerProvider, cameras.create),
-    ]);
-    const user = userEvent.setup();
-    await user.click(await screen.findByRole('button', { name: 'Scan badge' }));
-    await screen.findByText('Starting the camera…');
-    expect(cameras.last.phase).toBe('starting');
+    const { cameras, user } = await openFromHome(new FakeCameraScanners({ startsAt: 'held' }), 'starting');
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(cameras.last.stopped).toBe(true);
     act(() => cameras.last.finishStart());
@@ -232,13 +229,7 @@ describe('a camera that cannot start', () => {
   ] as const)(
     '%s: says what happened and what to do, offers a retry, and back still works',
     async (failure, title, advice) => {
-      const cameras = new FakeCameraScanners({ startsAt: 'held' });
-      renderRouterAt('/home', storageWith(testUser()), [
-        overrideWithValue(cameraScannerProvider, cameras.create),
-      ]);
-      const user = userEvent.setup();
-      await user.click(await screen.findByRole('button', { name: 'Scan badge' }));
-      await screen.findByText('Starting the camera…');
+      const { cameras, user } = await openFromHome(new FakeCameraScanners({ startsAt: 'held' }), 'starting');
       act(() => cameras.last.failStart(failure));
 
       const message = await screen.findByRole('alert', { name: title });
@@ -255,12 +246,7 @@ describe('a camera that cannot start', () => {
   );
 
   it('offers no retry where the browser gives no camera at all', async () => {
-    const cameras = new FakeCameraScanners({ startsAt: 'held' });
-    renderRouterAt('/home', storageWith(testUser()), [
-      overrideWithValue(cameraScannerProvider, cameras.create),
-    ]);
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Scan badge' }));
-    await screen.findByText('Starting the camera…');
+    const { cameras } = await openFromHome(new FakeCameraScanners({ startsAt: 'held' }), 'starting');
     act(() => cameras.last.failStart('unsupported'));
     const message = await screen.findByRole('alert', { name: 'No camera in this browser' });
     expect(
