@@ -267,6 +267,18 @@ describe('letting the camera go', () => {
     expect(scanner.phase).toBe('running');
     expect(tracks).toHaveLength(2);
   });
+
+  it('reports a camera that ended before it was handed over, instead of showing a dead picture', async () => {
+    const { scanner, video, getUserMedia } = harness();
+    const track = new FakeTrack('environment', false);
+    getUserMedia.mockImplementationOnce(async () => {
+      track.end();
+      return streamOf(track);
+    });
+    await scanner.start(video.element);
+    expect([scanner.phase, scanner.failure]).toEqual(['failed', 'camera-ended']);
+    expect(video.srcObject).toBeNull();
+  });
 });
 
 describe('the torch', () => {

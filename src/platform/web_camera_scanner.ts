@@ -236,6 +236,11 @@ export class WebCameraScanner extends CameraScanner {
       stopTracks(stream);
       return 'no-camera';
     }
+    // Unplugged, or its permission withdrawn, between opening and here: its 'ended' has passed.
+    if (track.readyState === 'ended') {
+      stopTracks(stream);
+      return 'camera-ended';
+    }
     this._stream = stream;
     track.addEventListener('ended', () => {
       if (superseded()) return;
