@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../app_router.tsx';
 import type { BarcodeDetection } from '../platform/camera_scanner.ts';
 import { cameraScannerProvider } from '../platform/camera_scanner_provider.ts';
@@ -17,6 +17,9 @@ const ANN = 'EVT1|V1001|Ann|Lee|Acme Robotics';
 const BEN = 'EVT1|V1002|Ben|Okafor|Bluefield Analytics';
 const qr = (rawValue: string) => ({ format: 'qr_code', rawValue });
 const ean = (rawValue: string) => ({ format: 'ean_13', rawValue });
+
+// The pushed screens load on first use; loaded here, the first test does not wait for them.
+beforeAll(() => AppRouter.preloadScreens(), 30_000);
 
 let log: { mock: { calls: unknown[][] }; mockRestore(): void };
 beforeEach(() => {
