@@ -4,7 +4,8 @@ import { E2E_HOST } from './test_settings.ts';
 /** Schemes that never reach the network. */
 const LOCAL_SCHEMES = new Set(['data:', 'blob:', 'about:']);
 
-function leavesTheMachine(address: string): boolean {
+/** Whether a request to `address` would leave 127.0.0.1. */
+export function leavesTheMachine(address: string): boolean {
   const url = new URL(address);
   return !LOCAL_SCHEMES.has(url.protocol) && url.hostname !== E2E_HOST;
 }

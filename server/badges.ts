@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import { findEvent } from './accounts_store.ts';
 import type { ServiceDatabase } from './database.ts';
 import { escapeHtml, htmlPage, sendHtml } from './html.ts';
-import { listVisitors } from './leads_store.ts';
+import { listVisitors, type Visitor } from './leads_store.ts';
 
 export interface BadgeDeps {
   db: ServiceDatabase;
@@ -26,14 +26,19 @@ export function badgePayload(fields: readonly string[]): string {
   return fields.join('|');
 }
 
-export function demoBadges(db: ServiceDatabase, eventId: string): Badge[] {
-  const badges: Badge[] = listVisitors(db, eventId).map((v) => ({
-    payload: badgePayload([eventId, v.visitorId, v.firstName, v.lastName, v.company]),
-    title: `${v.firstName} ${v.lastName}`,
-    subtitle: `${v.company} · ${v.visitorId}`,
-  }));
+/** The badge of one visitor of `eventId`: event, visitor ID, first and last name, company. */
+export function visitorBadge(eventId: string, visitor: Visitor): Badge {
+  return {
+    payload: badgePayload([eventId, visitor.visitorId, visitor.firstName, visitor.lastName, visitor.company]),
+    title: `${visitor.firstName} ${visitor.lastName}`,
+    subtitle: `${visitor.company} · ${visitor.visitorId}`,
+  };
+}
+
+/** Badges that the app must refuse when signed in to `eventId`. */
+export function refusedBadges(eventId: string): Badge[] {
   const otherEvent = eventId === 'OTHER2025' ? 'ELSEWHERE2025' : 'OTHER2025';
-  badges.push(
+  return [
     {
       payload: badgePayload([otherEvent, 'V9001', 'Olive', 'Outsider', 'Elsewhere Ltd']),
       title: 'Olive Outsider',
@@ -46,29 +51,48 @@ export function demoBadges(db: ServiceDatabase, eventId: string): Badge[] {
       subtitle: 'four fields only',
       refusedBecause: 'too few fields',
     },
-  );
-  return badges;
+  ];
 }
 
+export function demoBadges(db: ServiceDatabase, eventId: string): Badge[] {
+  return [
+    ...listVisitors(db, eventId).map((visitor) => visitorBadge(eventId, visitor)),
+    ...refusedBadges(eventId),
+  ];
+}
+
+/**
+ * Modules of white around each code. Four is the QR standard's quiet zone: a webcam pointed at
+ * a screen finds the code only when nothing else touches it.
+ */
+export const QUIET_ZONE_MODULES = 4;
+
+// Codes are large enough for a laptop's webcam to read off a screen at arm's length, and two
+// badges fit side by side on a printed A4 or Letter page.
 const BADGE_STYLE = `
   body { max-width: none; }
-  .sheet { display: grid; grid-template-columns: repeat(auto-fill, minmax(62mm, 1fr)); gap: 6mm; }
-  .badge { border: 1px solid #9aa0a6; border-radius: 3mm; padding: 4mm; text-align: center; break-inside: avoid; }
-  .badge svg { width: 42mm; height: 42mm; }
-  .badge h2 { font-size: 1.1rem; margin: 2mm 0 1mm; }
-  .badge p { margin: 0; font-size: .85rem; }
+  .sheet { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 88mm), 1fr)); gap: 6mm; }
+  .badge { border: 1px solid #9aa0a6; border-radius: 3mm; padding: 4mm; text-align: center; break-inside: avoid; background: #fff; color: #000; }
+  .badge svg { display: block; width: 100%; max-width: 80mm; height: auto; margin: 0 auto; background: #fff; }
+  .badge h2 { font-size: 1.5rem; margin: 1mm 0 1mm; }
+  .badge p { margin: 0; font-size: .95rem; }
   .refused { border: 2px dashed #b00020; }
   .refused .label { color: #b00020; font-weight: 700; margin-bottom: 2mm; }
   @media print { .intro { display: none; } body { padding: 0; } @page { margin: 10mm; } }
 `;
 
 async function badgeHtml(badge: Badge): Promise<string> {
-  const svg = await QRCode.toString(badge.payload, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
+  const svg = await QRCode.toString(badge.payload, {
+    type: 'svg',
+    errorCorrectionLevel: 'M',
+    margin: QUIET_ZONE_MODULES,
+    color: { dark: '#000000', light: '#ffffff' },
+  });
   const label = badge.refusedBecause
     ? `<p class="label">Must be refused: ${escapeHtml(badge.refusedBecause)}</p>`
     : '';
   return `<section class="badge${badge.refusedBecause ? ' refused' : ''}">
-${label}${svg}
+${label}${svg.replace('<svg ', `<svg role="img" aria-label="${escapeHtml(`QR code of ${badge.title}`)}" `)}
 <h2>${escapeHtml(badge.title)}</h2>
 <p>${escapeHtml(badge.subtitle)}</p>
 </section>`;
