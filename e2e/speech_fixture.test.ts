@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { useScriptedSpeech } from './speech_fixture.ts';
+import { withScriptedSpeech } from './speech_fixture.ts';
 
 // The spoken note screen is reached through the capture screen; until a test drives it there,
 // this pins the fixture itself in the app's page: installed before the app's code runs, speaking
@@ -10,7 +10,7 @@ interface Heard {
 }
 
 test("the scripted recognizer replaces the browser's and hears what the test emits", async ({ page }) => {
-  const speech = await useScriptedSpeech(page, { onDevice: 'available' });
+  const speech = await withScriptedSpeech(page, { onDevice: 'available' });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
 
@@ -72,7 +72,7 @@ test("the scripted recognizer replaces the browser's and hears what the test emi
 });
 
 test('without speech recognition the page has neither constructor', async ({ page }) => {
-  await useScriptedSpeech(page, { api: 'none' });
+  await withScriptedSpeech(page, { api: 'none' });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   expect(

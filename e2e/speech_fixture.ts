@@ -8,7 +8,7 @@ import {
 
 type PageWithSpeech = { __kestrovaSpeech: ScriptedSpeechController };
 
-/** Drives the scripted speech recognition of a page set up with `useScriptedSpeech`. */
+/** Drives the scripted speech recognition of a page set up with `withScriptedSpeech`. */
 export interface ScriptedSpeech {
   /** Words in progress, or with `final`, the final result for them. */
   emit(words: string, options?: { final?: boolean }): Promise<void>;
@@ -29,7 +29,7 @@ export interface ScriptedSpeech {
  * navigation on (call it before `page.goto`). Headless Chromium has no working recognizer of
  * its own: this one hears exactly the words the test emits.
  */
-export async function useScriptedSpeech(
+export async function withScriptedSpeech(
   page: Page,
   options: ScriptedSpeechOptions = {},
 ): Promise<ScriptedSpeech> {

@@ -55,10 +55,14 @@ export const AppRouter = {
     AppRouter.push(context, <details.Screen lead={lead} />);
   },
 
-  /** Fetches every pushed screen's code, so that the first scan opens as fast as later ones. */
-  preloadScreens(): Promise<void> {
-    return Promise.all([scanner, capture, speech, listings, details].map((screen) => screen.preload())).then(
-      () => undefined,
-    );
+  /**
+   * Fetches every pushed screen's code and starts the badge reader (its worker and wasm), so
+   * that the first scan opens as fast as later ones.
+   */
+  async preloadScreens(): Promise<void> {
+    await Promise.all([scanner, capture, speech, listings, details].map((screen) => screen.preload()));
+    if (typeof Worker === 'undefined') return;
+    const { sharedQrFrameDecoder } = await import('./platform/qr_frame_decoder.ts');
+    await sharedQrFrameDecoder().ready;
   },
 };
