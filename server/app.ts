@@ -14,15 +14,24 @@ import Fastify, {
 } from 'fastify';
 import { registerAccountRoutes } from './accounts.ts';
 import { registerBadgePage } from './badges.ts';
+import {
+  type ConnectionLimits,
+  connectionOptions,
+  DEFAULT_CONNECTION_LIMITS,
+  installConnectionLimits,
+} from './connections.ts';
 import type { ServiceDatabase } from './database.ts';
 import { errorEnvelope, Refusal } from './envelope.ts';
 import { registerEventPages } from './event_pages.ts';
 import { registerLeadRoutes } from './leads.ts';
 import { eventLinks } from './links.ts';
+import { DEFAULT_NEW_VISITOR_LIMIT, NewVisitorBudget, type NewVisitorLimit } from './new_visitor_limit.ts';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './rate_limit.ts';
 import { demoEventId } from './seed.ts';
 import { originOf } from './settings.ts';
-import { DEFAULT_UPLOAD_LIMIT, registerUploadRoute } from './upload.ts';
+import { DEFAULT_INLINE_UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT, registerUploadRoute } from './upload.ts';
+import { UploadWorkers } from './upload_workers.ts';
+import { WriteQueue } from './write_queue.ts';
 
 export interface ServerOptions {
   db: ServiceDatabase;
@@ -34,7 +43,12 @@ export interface ServerOptions {
   /** The one other origin allowed to call the API. */
   corsOrigin?: string;
   signInLimits?: SignInLimits;
+  /** New visitors of the registry one session may add per minute. */
+  newVisitorLimit?: NewVisitorLimit;
   uploadLimitBytes?: number;
+  /** Larger files are read and stored in a worker thread. */
+  inlineUploadBytes?: number;
+  connectionLimits?: Partial<ConnectionLimits>;
   /** One line per API call (method, path, status, time); never a body. */
   logRequests?: boolean;
 }
@@ -73,8 +87,10 @@ function pathOf(request: FastifyRequest): string {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db, apiKey } = options;
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   // No framework logger: it would log requests in more detail than wanted.
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, ...connectionOptions(limits) });
+  installConnectionLimits(app, limits);
 
   // The app posts its JSON bodies as text/plain.
   app.removeContentTypeParser('text/plain');
@@ -142,10 +158,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const guard = new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   const demoEvent = () => demoEventId(db);
+  const writes = new WriteQueue(db);
+  const workers = db.memory ? undefined : new UploadWorkers(db.name, writes);
+  app.addHook('onClose', async () => {
+    // Uploads first: one that is storing holds the database, which the queue waits for.
+    await workers?.close();
+    await writes.close();
+  });
+  const newVisitors = new NewVisitorBudget(options.newVisitorLimit ?? DEFAULT_NEW_VISITOR_LIMIT);
+  const inlineUploadBytes = options.inlineUploadBytes ?? DEFAULT_INLINE_UPLOAD_LIMIT;
 
-  registerAccountRoutes(app, { db, apiKey, guard, links: eventLinks(origin) });
-  registerLeadRoutes(app, { db, apiKey });
-  registerUploadRoute(app, { db, apiKey, uploadLimitBytes });
+  registerAccountRoutes(app, { db, apiKey, guard, links: eventLinks(origin), writes });
+  registerLeadRoutes(app, { db, apiKey, writes, newVisitors });
+  registerUploadRoute(app, { db, apiKey, uploadLimitBytes, writes, workers, inlineUploadBytes });
   registerEventPages(app, { db, guard, demoEventId: demoEvent });
   registerBadgePage(app, { db, demoEventId: demoEvent });
 
