@@ -94,7 +94,7 @@ const LEAD_ROW_COLUMNS =
 const BY_APP_ID = `SELECT ${LEAD_ROW_COLUMNS} FROM leads WHERE app_id = ?`;
 // The condition on visitor_id repeats the one of the partial index leads_by_visitor: without it
 // SQLite cannot use that index, and every look-up reads all the exhibitor's leads.
-const BY_VISITOR = `SELECT ${LEAD_ROW_COLUMNS} FROM leads
+export const BY_VISITOR = `SELECT ${LEAD_ROW_COLUMNS} FROM leads
   WHERE exhibitor_id = ? AND event_id = ? AND visitor_id = ? AND visitor_id <> ''`;
 const UPDATE_LEAD = `UPDATE leads SET first_name = @firstName, last_name = @lastName, company = @company,
     note = @note, priority = @priority, entry_date = @entryDate, updated_at = @now
