@@ -66,8 +66,12 @@ export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<
   return {
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    // Node checks the request time limit at this interval (30 s unless told otherwise).
+    // After an answer the wait for the next request on the connection is the same idle limit.
+    keepAliveTimeout: limits.idleTimeoutMs,
     http: {
+      // Node takes the shorter of the two as the headers' limit and the longer as the request's.
+      headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
+      // Node checks the two limits at this interval (every 30 s unless told otherwise).
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4))),
     },
     clientErrorHandler: answerClientError,

@@ -44,7 +44,13 @@ describe('the service database', () => {
 
   it.each([
     ['the service', () => openDatabase(file)],
-    ['an upload worker', () => (open.push(openDatabase(file)), connectDatabase(file))],
+    [
+      'an upload worker',
+      () => {
+        open.push(openDatabase(file));
+        return connectDatabase(file);
+      },
+    ],
   ])('waits for the disk at every commit on the connection of %s', (_case, connect) => {
     const db = connect();
     open.push(db);
