@@ -2,8 +2,6 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
-  createSession,
-  endSession,
   findEvent,
   findExhibitorId,
   findSession,
@@ -12,6 +10,7 @@ import {
 } from './accounts_store.ts';
 import { checkApiKey } from './auth.ts';
 import type { ServiceDatabase } from './database.ts';
+import type { DatabaseWriter } from './db_writer.ts';
 import {
   type Envelope,
   ERROR,
@@ -24,14 +23,13 @@ import {
 import type { EventLinks } from './links.ts';
 import { verifyPassword } from './passwords.ts';
 import { type SignInGuard, type SignInOutcome, SignInThrottled } from './rate_limit.ts';
-import type { WriteQueue } from './write_queue.ts';
 
 export interface AccountDeps {
   db: ServiceDatabase;
   apiKey: string;
   guard: SignInGuard;
   links: EventLinks;
-  writes: WriteQueue;
+  writer: DatabaseWriter;
 }
 
 export const INVALID_CREDENTIALS = 'Invalid e-mail or password.';
@@ -116,7 +114,7 @@ async function signIn(
         : 'Unknown event ID.',
     );
   }
-  const appkey = await deps.writes.write(() => createSession(deps.db, exhibitorId));
+  const appkey = await deps.writer.createSession(exhibitorId);
   return {
     fname: user.firstName,
     lname: user.lastName,
@@ -143,7 +141,7 @@ async function signOut(deps: AccountDeps, body: JsonObject): Promise<Envelope> {
     body.api_client_id === session.context.apiClientId &&
     typeof body.user_email === 'string' &&
     body.user_email.trim().toLowerCase() === session.context.email.toLowerCase();
-  if (!owner || !(await deps.writes.write(() => endSession(deps.db, key)))) {
+  if (!owner || !(await deps.writer.endSession(key))) {
     throw new Refusal(401, 'Unknown session key.');
   }
   return { status: SUCCESS, message: LOGGED_OUT };

@@ -21,6 +21,7 @@ import {
   installConnectionLimits,
 } from './connections.ts';
 import type { ServiceDatabase } from './database.ts';
+import { DatabaseWriter } from './db_writer.ts';
 import { errorEnvelope, Refusal } from './envelope.ts';
 import { registerEventPages } from './event_pages.ts';
 import { registerLeadRoutes } from './leads.ts';
@@ -29,9 +30,7 @@ import { DEFAULT_NEW_VISITOR_LIMIT, NewVisitorBudget, type NewVisitorLimit } fro
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './rate_limit.ts';
 import { demoEventId } from './seed.ts';
 import { originOf } from './settings.ts';
-import { DEFAULT_INLINE_UPLOAD_LIMIT, DEFAULT_UPLOAD_LIMIT, registerUploadRoute } from './upload.ts';
-import { UploadWorkers } from './upload_workers.ts';
-import { WriteQueue } from './write_queue.ts';
+import { DEFAULT_UPLOAD_LIMIT, registerUploadRoute } from './upload.ts';
 
 export interface ServerOptions {
   db: ServiceDatabase;
@@ -46,8 +45,6 @@ export interface ServerOptions {
   /** New visitors of the registry one session may add per minute. */
   newVisitorLimit?: NewVisitorLimit;
   uploadLimitBytes?: number;
-  /** Larger files are read and stored in a worker thread. */
-  inlineUploadBytes?: number;
   connectionLimits?: Partial<ConnectionLimits>;
   /** One line per API call (method, path, status, time); never a body. */
   logRequests?: boolean;
@@ -158,19 +155,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const guard = new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   const demoEvent = () => demoEventId(db);
-  const writes = new WriteQueue(db);
-  const workers = db.memory ? undefined : new UploadWorkers(db.name, writes);
-  app.addHook('onClose', async () => {
-    // Uploads first: one that is storing holds the database, which the queue waits for.
-    await workers?.close();
-    await writes.close();
-  });
+  // Every write goes to a thread of its own, which waits for the disk at each commit.
+  const writer = new DatabaseWriter(db.name);
+  app.addHook('onClose', () => writer.close());
   const newVisitors = new NewVisitorBudget(options.newVisitorLimit ?? DEFAULT_NEW_VISITOR_LIMIT);
-  const inlineUploadBytes = options.inlineUploadBytes ?? DEFAULT_INLINE_UPLOAD_LIMIT;
 
-  registerAccountRoutes(app, { db, apiKey, guard, links: eventLinks(origin), writes });
-  registerLeadRoutes(app, { db, apiKey, writes, newVisitors });
-  registerUploadRoute(app, { db, apiKey, uploadLimitBytes, writes, workers, inlineUploadBytes });
+  registerAccountRoutes(app, { db, apiKey, guard, links: eventLinks(origin), writer });
+  registerLeadRoutes(app, { db, apiKey, writer, newVisitors });
+  registerUploadRoute(app, { db, apiKey, uploadLimitBytes, writer });
   registerEventPages(app, { db, guard, demoEventId: demoEvent });
   registerBadgePage(app, { db, demoEventId: demoEvent });
 

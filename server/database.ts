@@ -114,6 +114,8 @@ export function connectDatabase(file: string): ServiceDatabase {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // The lead indexes of a busy show stay in memory (the default is 2 MiB).
+    db.pragma('cache_size = -65536');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version !== SCHEMA_VERSION) {
       throw new Error(`${file} has schema version ${version}; this service knows version ${SCHEMA_VERSION}.`);

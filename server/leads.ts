@@ -3,16 +3,16 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticateLeadCall, requireSessionEvent } from './auth.ts';
 import type { ServiceDatabase } from './database.ts';
+import type { DatabaseWriter } from './db_writer.ts';
 import { Refusal, requireObjectBody, SUCCESS } from './envelope.ts';
-import { type LeadInput, LeadRejection, leadFromServerForm, otherEventRejection } from './lead_input.ts';
-import { isRegisteredVisitor, leadsJson, saveLead, visitorContact } from './leads_store.ts';
+import { LeadRejection, leadFromServerForm, otherEventRejection } from './lead_input.ts';
+import { hasLeadOfVisitor, isRegisteredVisitor, leadsJson, visitorContact } from './leads_store.ts';
 import type { NewVisitorBudget } from './new_visitor_limit.ts';
-import type { WriteQueue } from './write_queue.ts';
 
 export interface LeadDeps {
   db: ServiceDatabase;
   apiKey: string;
-  writes: WriteQueue;
+  writer: DatabaseWriter;
   newVisitors: NewVisitorBudget;
 }
 
@@ -27,7 +27,7 @@ export function tooManyNewVisitors(retryAfterMs: number): Refusal {
 
 export function registerLeadRoutes(
   app: FastifyInstance,
-  { db, apiKey, writes, newVisitors }: LeadDeps,
+  { db, apiKey, writer, newVisitors }: LeadDeps,
 ): void {
   app.post('/api/v2/getnotes', async (request, reply) => {
     const body = requireObjectBody(request.body);
@@ -44,13 +44,15 @@ export function registerLeadRoutes(
     try {
       const lead = leadFromServerForm(body);
       if (lead.eventId !== session.eventId) throw otherEventRejection(lead, session.eventId);
-      // Only a visitor the registry knows costs from the budget: that is what discloses contact details.
-      const beforeCreate = (created: LeadInput) => {
-        if (!isRegisteredVisitor(db, created.eventId, created.visitorId)) return;
+      // Only a new lead of a visitor the registry knows costs from the budget: that is what
+      // discloses contact details. Two copies of one new lead sent at once may both pay.
+      const isNew =
+        lead.appId === null && !hasLeadOfVisitor(db, session.exhibitorId, lead.eventId, lead.visitorId);
+      if (isNew && isRegisteredVisitor(db, lead.eventId, lead.visitorId)) {
         const wait = newVisitors.take(session.sessionId);
         if (wait > 0) throw tooManyNewVisitors(wait);
-      };
-      const outcome = await writes.write(() => saveLead(db, session.exhibitorId, lead, { beforeCreate }));
+      }
+      const outcome = await writer.saveLead(session.exhibitorId, lead);
       return {
         status: SUCCESS,
         message: outcome.created ? 'Lead received.' : 'Lead updated.',

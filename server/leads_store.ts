@@ -1,6 +1,6 @@
 // Stored leads and the visitor registry that supplies their contact details.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { prepared, type ServiceDatabase } from './database.ts';
 import { type LeadInput, LeadRejection } from './lead_input.ts';
 
@@ -60,6 +60,16 @@ export function visitorContact(db: ServiceDatabase, eventId: string, visitorId: 
   return row ?? { ...NO_CONTACT };
 }
 
+/** True when the exhibitor has a lead of this visitor at the event already. */
+export function hasLeadOfVisitor(
+  db: ServiceDatabase,
+  exhibitorId: number,
+  eventId: string,
+  visitorId: string,
+): boolean {
+  return prepared(db, BY_VISITOR).get(exhibitorId, eventId, visitorId) !== undefined;
+}
+
 /** True when the registry knows the visitor, so that storing a lead of it discloses contact details. */
 export function isRegisteredVisitor(db: ServiceDatabase, eventId: string, visitorId: string): boolean {
   return (
@@ -81,12 +91,19 @@ export interface SaveOutcome {
   created: boolean;
 }
 
-export interface SaveOptions {
-  /**
-   * Called before a lead of a visitor new to this exhibitor is created; it may throw to
-   * refuse the lead, which is then not stored.
-   */
-  beforeCreate?: (lead: LeadInput) => void;
+/**
+ * A new lead's service ID: a UUID whose first 48 bits are the time in milliseconds (the layout of
+ * UUID version 7), the rest random. IDs made one after another sort together, so each new lead
+ * extends the end of the ID index instead of changing a page at random, and a commit has far
+ * fewer pages to write to disk.
+ */
+export function newLeadId(now = Date.now()): string {
+  const bytes = randomBytes(16);
+  bytes.writeUIntBE(now, 0, 6);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x70;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 const LEAD_ROW_COLUMNS =
@@ -110,12 +127,7 @@ const INSERT_LEAD = `INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_
  * there is one. Throws LeadRejection for an ID that is not this exhibitor's.
  * Runs inside the caller's transaction when there is one.
  */
-export function saveLead(
-  db: ServiceDatabase,
-  exhibitorId: number,
-  lead: LeadInput,
-  options: SaveOptions = {},
-): SaveOutcome {
+export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInput): SaveOutcome {
   const now = new Date().toISOString();
   let existing: LeadRow | undefined;
   if (lead.appId !== null) {
@@ -143,8 +155,7 @@ export function saveLead(
     prepared(db, UPDATE_LEAD).run({ ...values, id: existing.id });
     return { appId: existing.appId, created: false };
   }
-  options.beforeCreate?.(lead);
-  const appId = randomUUID();
+  const appId = newLeadId();
   prepared(db, INSERT_LEAD).run({
     ...values,
     appId,

@@ -6,28 +6,17 @@ import type { FastifyInstance } from 'fastify';
 import type { SessionContext } from './accounts_store.ts';
 import { authenticateLeadCall, requireSessionEvent } from './auth.ts';
 import type { ServiceDatabase } from './database.ts';
+import type { DatabaseWriter } from './db_writer.ts';
 import { type Envelope, Refusal, SUCCESS } from './envelope.ts';
-import { MalformedUpload, readUploadFile } from './lead_csv.ts';
-import { storeUploadedLeads, type UploadTarget } from './upload_store.ts';
-import type { UploadWorkers } from './upload_workers.ts';
-import type { WriteQueue } from './write_queue.ts';
+import { MalformedUpload } from './lead_csv.ts';
 
 export const UPLOAD_FIELD = 'userfile';
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
-/**
- * Files up to this size (about 600 leads) are read and stored on the service's own thread: that
- * takes a few tens of milliseconds, less than starting a worker. Larger ones go to a worker thread.
- */
-export const DEFAULT_INLINE_UPLOAD_LIMIT = 64 * 1024;
-
 export interface UploadDeps {
   db: ServiceDatabase;
   apiKey: string;
   uploadLimitBytes: number;
-  writes: WriteQueue;
-  /** Undefined for a database in memory, which another thread cannot open. */
-  workers: UploadWorkers | undefined;
-  inlineUploadBytes: number;
+  writer: DatabaseWriter;
 }
 
 function sizeText(bytes: number): string {
@@ -36,13 +25,6 @@ function sizeText(bytes: number): string {
 
 function received(count: number): Envelope {
   return { status: SUCCESS, message: `Upload complete: ${count} lead${count === 1 ? '' : 's'} received.` };
-}
-
-/** Stores every lead of the file in one transaction; the first bad row undoes them all. */
-async function storeUpload(deps: UploadDeps, target: UploadTarget, bytes: Uint8Array): Promise<number> {
-  if (deps.workers && bytes.length > deps.inlineUploadBytes) return deps.workers.store(target, bytes);
-  const uploaded = readUploadFile(bytes);
-  return deps.writes.write(() => storeUploadedLeads(deps.db, target, uploaded));
 }
 
 /**
@@ -93,9 +75,9 @@ export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): voi
     }
     if (!session || !file) throw new Refusal(400, `The file part "${UPLOAD_FIELD}" is missing.`);
     try {
-      return received(
-        await storeUpload(deps, { exhibitorId: session.exhibitorId, eventId: session.eventId }, file),
-      );
+      // Read and stored on the writer thread, in one transaction: the first bad row undoes them all.
+      const target = { exhibitorId: session.exhibitorId, eventId: session.eventId };
+      return received(await deps.writer.storeUpload(target, file));
     } catch (error) {
       if (error instanceof MalformedUpload) throw new Refusal(422, `${error.message} Nothing was stored.`);
       throw error;

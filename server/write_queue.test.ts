@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QueueClosed, WriteQueue } from './write_queue.ts';
+import { WriteQueue } from './write_queue.ts';
 
 let dir: string;
 let db: Database.Database;
@@ -68,36 +68,15 @@ describe('WriteQueue', () => {
     expect(committed()).toEqual(texts);
   });
 
-  it('runs an exclusive section after the writes before it and before the writes after it', async () => {
-    const seen: string[][] = [];
-    const before = queue.write(insert('before'));
-    const section = queue.exclusive(async () => {
-      seen.push(committed());
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      seen.push(committed());
-      return 'done';
-    });
-    const after = queue.write(insert('after'));
-    expect(await section).toBe('done');
-    await Promise.all([before, after]);
-    expect(seen).toEqual([['before'], ['before']]);
-    expect(committed()).toEqual(['before', 'after']);
-  });
-
-  it('goes on after an exclusive section that fails', async () => {
-    await expect(queue.exclusive(() => Promise.reject(new Error('worker died')))).rejects.toThrow(
-      'worker died',
-    );
-    await queue.write(insert('a'));
-    expect(committed()).toEqual(['a']);
-  });
-
-  it('finishes queued work on close and refuses later work as a shutdown', async () => {
-    const queued = queue.write(insert('queued'));
-    const closed = queue.close();
-    await expect(queue.write(insert('late'))).rejects.toBeInstanceOf(QueueClosed);
-    await closed;
-    await queued;
-    expect(committed()).toEqual(['queued']);
+  it('tells when every queued write is settled', async () => {
+    const settled: string[] = [];
+    void queue.write(insert('a')).then(() => settled.push('a'));
+    void queue
+      .write(() => {
+        throw new Error('refused');
+      })
+      .catch(() => settled.push('refused'));
+    await queue.whenIdle();
+    expect(settled).toEqual(['a', 'refused']);
   });
 });

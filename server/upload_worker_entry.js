@@ -1,7 +1,0 @@
-// The upload worker's entry: a new thread has no TypeScript loader of its own (under Vitest
-// none is inherited either), so one is registered before the worker's module is loaded.
-import { workerData } from 'node:worker_threads';
-import { register } from 'tsx/esm/api';
-
-register();
-await import(workerData.module);
