@@ -21,6 +21,7 @@ import {
   installConnectionLimits,
 } from './connections.ts';
 import type { ServiceDatabase } from './database.ts';
+import { DatabaseReaders } from './db_readers.ts';
 import { DatabaseWriter } from './db_writer.ts';
 import { errorEnvelope, Refusal } from './envelope.ts';
 import { registerEventPages } from './event_pages.ts';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   /** New visitors of the registry one session may add per minute. */
   newVisitorLimit?: NewVisitorLimit;
   uploadLimitBytes?: number;
+  /** Threads that build the getnotes replies; by default up to 4, leaving two cores free. */
+  readerThreads?: number;
   connectionLimits?: Partial<ConnectionLimits>;
   /** One line per API call (method, path, status, time); never a body. */
   logRequests?: boolean;
@@ -155,13 +158,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const guard = new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   const demoEvent = () => demoEventId(db);
-  // Every write goes to a thread of its own, which waits for the disk at each commit.
+  // Every write goes to a thread of its own, which waits for the disk at each commit; the
+  // larger replies are built on reader threads. Neither holds this thread.
   const writer = new DatabaseWriter(db.name);
-  app.addHook('onClose', () => writer.close());
+  const readers = new DatabaseReaders(db.name, options.readerThreads);
+  app.addHook('onClose', () => Promise.all([writer.close(), readers.close()]));
   const newVisitors = new NewVisitorBudget(options.newVisitorLimit ?? DEFAULT_NEW_VISITOR_LIMIT);
 
   registerAccountRoutes(app, { db, apiKey, guard, links: eventLinks(origin), writer });
-  registerLeadRoutes(app, { db, apiKey, writer, newVisitors });
+  registerLeadRoutes(app, { db, apiKey, writer, readers, newVisitors });
   registerUploadRoute(app, { db, apiKey, uploadLimitBytes, writer });
   registerEventPages(app, { db, guard, demoEventId: demoEvent });
   registerBadgePage(app, { db, demoEventId: demoEvent });

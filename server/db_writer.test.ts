@@ -5,7 +5,8 @@ import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findExhibitorId, findUserByEmail } from './accounts_store.ts';
 import { DATABASE_FILE, openDatabase, type ServiceDatabase } from './database.ts';
-import { DatabaseWriter, WriterClosed } from './db_writer.ts';
+import { ThreadClosed } from './db_thread.ts';
+import { DatabaseWriter } from './db_writer.ts';
 import type { LeadInput } from './lead_input.ts';
 import { LeadRejection } from './lead_input.ts';
 import { seedDemo } from './seed.ts';
@@ -43,7 +44,8 @@ const lead = (visitorId: string, fields: Partial<LeadInput> = {}): LeadInput => 
 });
 const stored = () =>
   (db.prepare('SELECT visitor_id AS v FROM leads ORDER BY id').all() as { v: string }[]).map((r) => r.v);
-const threadOf = (w: DatabaseWriter) => (w as unknown as { worker: Worker | undefined }).worker;
+const threadOf = (w: DatabaseWriter) =>
+  (w as unknown as { thread: { worker: Worker | undefined } }).thread.worker;
 
 describe('DatabaseWriter', () => {
   it('answers a write once this thread can read it, and a refusal as its own kind', async () => {
@@ -64,7 +66,7 @@ describe('DatabaseWriter', () => {
     );
     await thread.terminate();
     // Stopped before or after its commit: either way the write is answered, never left hanging.
-    expect(await underWay).toMatch(/^(stored|The writer thread stopped \(1\)\.)$/);
+    expect(await underWay).toMatch(/^(stored|A database thread stopped \(1\)\.)$/);
     await writer.saveLead(exhibitorId, lead('V1003'));
     expect(threadOf(writer)).not.toBe(thread);
     expect(stored()).toContain('V1003');
@@ -73,7 +75,7 @@ describe('DatabaseWriter', () => {
   it('finishes the writes asked for before it closes, and refuses later ones as a shutdown', async () => {
     const before = writer.saveLead(exhibitorId, lead('V1001'));
     const closing = writer.close();
-    await expect(writer.saveLead(exhibitorId, lead('V1002'))).rejects.toBeInstanceOf(WriterClosed);
+    await expect(writer.saveLead(exhibitorId, lead('V1002'))).rejects.toBeInstanceOf(ThreadClosed);
     await closing;
     await before;
     expect(stored()).toEqual(['V1001']);

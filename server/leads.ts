@@ -3,16 +3,18 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticateLeadCall, requireSessionEvent } from './auth.ts';
 import type { ServiceDatabase } from './database.ts';
+import type { DatabaseReaders } from './db_readers.ts';
 import type { DatabaseWriter } from './db_writer.ts';
 import { Refusal, requireObjectBody, SUCCESS } from './envelope.ts';
 import { LeadRejection, leadFromServerForm, otherEventRejection } from './lead_input.ts';
-import { hasLeadOfVisitor, isRegisteredVisitor, leadsJson, visitorContact } from './leads_store.ts';
+import { hasLeadOfVisitor, isRegisteredVisitor, visitorContact } from './leads_store.ts';
 import type { NewVisitorBudget } from './new_visitor_limit.ts';
 
 export interface LeadDeps {
   db: ServiceDatabase;
   apiKey: string;
   writer: DatabaseWriter;
+  readers: DatabaseReaders;
   newVisitors: NewVisitorBudget;
 }
 
@@ -27,15 +29,14 @@ export function tooManyNewVisitors(retryAfterMs: number): Refusal {
 
 export function registerLeadRoutes(
   app: FastifyInstance,
-  { db, apiKey, writer, newVisitors }: LeadDeps,
+  { db, apiKey, writer, readers, newVisitors }: LeadDeps,
 ): void {
   app.post('/api/v2/getnotes', async (request, reply) => {
     const body = requireObjectBody(request.body);
     const session = authenticateLeadCall(db, apiKey, body);
     requireSessionEvent(session, body.lead_event_id);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(leadsJson(db, session.exhibitorId, session.eventId));
+    const leads = await readers.leadsJson(session.exhibitorId, session.eventId);
+    return reply.type('application/json; charset=utf-8').send(leads);
   });
 
   app.post('/api/v2/notes', async (request) => {
