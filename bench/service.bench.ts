@@ -30,7 +30,6 @@ const PASSWORD = 'bench-password';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const UPLOAD_BYTES = 10 * 1024 * 1024;
 const UPLOAD_RUNS = 5;
-const GROWTH_SLICE = 10_000;
 const GROWTH_TO = 50_000;
 
 type Account = 'demo' | 'reader' | 'grower' | 'uploader';
@@ -66,7 +65,7 @@ function figuresOf(result: autocannon.Result): LoadFigures {
 function printLoad(title: string, runs: LoadFigures[], note = ''): void {
   const refused = runs.reduce((sum, run) => sum + run.refused, 0);
   console.log(
-    `  ${title.padEnd(38)} ${spread(runs.map((r) => r.rps)).padEnd(22)} ${spread(
+    `  ${title.padEnd(46)} ${spread(runs.map((r) => r.rps)).padEnd(22)} ${spread(
       runs.map((r) => r.p50),
     ).padEnd(16)} ${spread(runs.map((r) => r.p99)).padEnd(16)} ${String(refused).padEnd(8)}${note}`,
   );
@@ -213,12 +212,13 @@ function load(
     body?: string;
     setupRequest?: (request: autocannon.Request) => autocannon.Request;
     amount?: number;
+    seconds?: number;
   },
 ): Promise<LoadFigures> {
   return autocannon({
     url: `${ORIGIN}${path}`,
     connections: CONNECTIONS,
-    ...(options.amount ? { amount: options.amount } : { duration: SECONDS }),
+    ...(options.amount ? { amount: options.amount } : { duration: options.seconds ?? SECONDS }),
     requests: [
       {
         method: 'POST',
@@ -319,7 +319,7 @@ async function main(): Promise<void> {
       `${CONNECTIONS} connections, ${SECONDS} s a run, median of ${RUNS} runs (min-max); latencies in ms\n`,
     );
     console.log(
-      `  ${'case'.padEnd(38)} ${'requests/s'.padEnd(22)} ${'p50'.padEnd(16)} ${'p99'.padEnd(16)} refused`,
+      `  ${'case'.padEnd(46)} ${'requests/s'.padEnd(22)} ${'p50'.padEnd(16)} ${'p99'.padEnd(16)} refused`,
     );
 
     // Warm-up: JIT and the page cache.
@@ -344,26 +344,31 @@ async function main(): Promise<void> {
       `${(updateRps / median(baseline.map((r) => r.rps))).toFixed(2)}x baseline`,
     );
 
-    // New leads: the same exhibitor from 0 to 50,000 leads, one slice of 10,000 at a time.
+    // New leads: one exhibitor from none to 50,000 leads, measured in slices of a fifth of a run.
     let created = 0;
+    const growerId = exhibitorOf(grower);
+    const leadsOfGrower = () =>
+      (db.prepare('SELECT count(*) AS n FROM leads WHERE exhibitor_id = ?').get(growerId) as { n: number }).n;
     const slices: LoadFigures[] = [];
-    for (let from = 0; from < GROWTH_TO; from += GROWTH_SLICE) {
+    for (let stored = 0; stored < GROWTH_TO; ) {
+      const from = stored;
       const slice = await load('/api/v2/notes', {
-        amount: GROWTH_SLICE,
+        seconds: SECONDS / 5,
         setupRequest: (request) => {
           request.body = leadBody(grower.common, `G${created++}`, null, 'new at the stand');
           return request;
         },
       });
       slices.push(slice);
-      printLoad(
-        `notes: new leads ${from.toLocaleString('en-US')}-${(from + GROWTH_SLICE).toLocaleString('en-US')}`,
-        [slice],
-      );
+      stored = leadsOfGrower();
+      const range = `${from.toLocaleString('en-US')}-${stored.toLocaleString('en-US')}`;
+      printLoad(`notes: new leads, exhibitor at ${range}`, [slice]);
     }
-    const first = slices[0]!.rps;
-    const last = slices[slices.length - 1]!.rps;
-    console.log(`  ${''.padEnd(38)} last slice / first slice: ${(last / first).toFixed(2)}x requests/s`);
+    const first = slices[0]!;
+    const last = slices[slices.length - 1]!;
+    console.log(
+      `  ${''.padEnd(46)} last slice / first slice: ${(last.rps / first.rps).toFixed(2)}x requests/s, ${(last.p99 / first.p99).toFixed(2)}x p99`,
+    );
 
     const signIns = await repeat(RUNS, () =>
       load('/api/v2/contacts', {
@@ -388,7 +393,7 @@ async function main(): Promise<void> {
     printLoad('getnotes: 1,000 leads', getnotes);
     const [objects, oneQuery] = compareListing(db, exhibitorOf(reader));
     console.log(
-      `  ${''.padEnd(38)} in-process reply of 1,000 leads: rows + JSON.stringify ${objects.toFixed(2)} ms, one SQLite query ${oneQuery.toFixed(2)} ms (${(objects / oneQuery).toFixed(1)}x faster)`,
+      `  ${''.padEnd(46)} in-process reply of 1,000 leads: rows + JSON.stringify ${objects.toFixed(2)} ms, one SQLite query ${oneQuery.toFixed(2)} ms (${(objects / oneQuery).toFixed(1)}x faster)`,
     );
 
     console.log(`\n  10 MiB upload, ${UPLOAD_RUNS} runs, each of new leads, while one client keeps probing:`);
