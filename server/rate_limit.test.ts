@@ -135,6 +135,16 @@ describe('sign-in limits', () => {
     expect(await h.refusedAfter(h.guard.begin('other@example.com', HOME))).toBe(1000);
   });
 
+  it('remembers nothing for the attempts it refuses, and forgets a key once it has nothing left', async () => {
+    const h = harness();
+    for (let i = 0; i < 20; i++) await fail(h.guard, `guess${i}@example.com`, HOME);
+    const remembered = h.guard.rememberedKeys;
+    for (let i = 0; i < 1000; i++) await h.refusedAfter(h.guard.begin(`spray${i}@example.com`, HOME));
+    expect(h.guard.rememberedKeys).toBe(remembered);
+    await h.attempt(EMAIL, '10.0.0.2', 'success');
+    expect(h.guard.rememberedKeys).toBe(remembered);
+  });
+
   it('does not count an attempt that ended in an error of the service', async () => {
     const h = harness();
     for (let i = 0; i < 10; i++) await h.attempt(EMAIL, HOME, 'error');

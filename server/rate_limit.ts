@@ -84,14 +84,17 @@ class Throttle {
     private readonly clearsOnSuccess: boolean,
   ) {}
 
+  /** The key's entry; a key without one gets a blank, kept only once an attempt of it begins. */
   entry(key: string): Entry {
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = { failures: 0, lastFailureAt: 0, pending: 0, waiters: [] };
-      this.entries.set(key, entry);
-    }
+    const entry = this.entries.get(key);
+    if (!entry) return { failures: 0, lastFailureAt: 0, pending: 0, waiters: [] };
     this.forgetOld(entry, this.now());
     return entry;
+  }
+
+  begin(key: string, entry: Entry): void {
+    entry.pending += 1;
+    this.entries.set(key, entry);
   }
 
   /** Milliseconds until the next attempt may start; 0 when it may start now. */
@@ -120,6 +123,10 @@ class Throttle {
     for (const wake of entry.waiters.splice(0)) wake();
     if (this.isIdle(entry, now)) this.entries.delete(key);
     if (this.entries.size > this.sweepAbove) this.sweep(now);
+  }
+
+  get size(): number {
+    return this.entries.size;
   }
 
   private forgetOld(entry: Entry, now: number): void {
@@ -180,6 +187,11 @@ export class SignInGuard {
     this.byAccount = new Throttle(limits.perAccount, now, true);
   }
 
+  /** How many keys are remembered: what the guard's memory grows with. */
+  get rememberedKeys(): number {
+    return this.byAccountAndAddress.size + this.byAddress.size + this.byAccount.size;
+  }
+
   /**
    * Waits until this attempt may check its password, and returns it; throws SignInThrottled
    * when the failures from this client address ask for a pause. `signal` gives up the wait
@@ -210,9 +222,9 @@ export class SignInGuard {
         await this.sleep(turn, signal);
         continue;
       }
-      pair.pending += 1;
-      fromAddress.pending += 1;
-      fromAnywhere.pending += 1;
+      this.byAccountAndAddress.begin(pairKey, pair);
+      this.byAddress.begin(address, fromAddress);
+      this.byAccount.begin(account, fromAnywhere);
       let settled = false;
       return {
         settle: (outcome) => {
