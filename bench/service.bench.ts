@@ -127,6 +127,10 @@ async function prepareData(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * Starts the service and waits for its start banner: an answer on the port alone could come
+ * from another process left there.
+ */
 async function startService(dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -138,19 +142,26 @@ async function startService(dataDir: string): Promise<ChildProcess> {
       KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
       KESTROVA_API_KEY: API_KEY,
     },
-    // Its request log would cost the service as much as the benchmark's own output.
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('The service exited before serving.');
-    try {
-      await fetch(`${ORIGIN}/api/v2/nothing`, { method: 'POST', body: '{}' });
-      return child;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error('The service did not start.');
+  // Should this process end early (its output closed, an error), the service goes with it.
+  process.once('exit', () => child.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (!seen.includes('Kestrova lead service at')) return;
+      // Its request log would cost the service as much as the benchmark's own output: read and dropped.
+      child.stdout?.off('data', onData);
+      child.stdout?.resume();
+      child.off('exit', onExit);
+      resolve();
+    };
+    const onExit = (code: number | null) => reject(new Error(`The service exited (${code}) before serving.`));
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+  return child;
 }
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {

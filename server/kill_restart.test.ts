@@ -45,20 +45,26 @@ async function startService(): Promise<ChildProcess> {
       KESTROVA_DEMO_EVENT_ID: DEMO.eventId,
       KESTROVA_DEMO_PASSWORD: DEMO.password,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const errors: string[] = [];
-  service.stderr?.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
-  for (let i = 0; i < 300; i++) {
-    if (service.exitCode !== null) throw new Error(`The service exited: ${errors.join('')}`);
-    try {
-      await fetch(`${ORIGIN}/api/v2/nothing`, { method: 'POST', body: '{}' });
-      return service;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error(`The service did not start: ${errors.join('')}`);
+  const output: string[] = [];
+  service.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  // Its own start banner, not just an answer on the port, which another process could give.
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      if (!output.join('').includes('Kestrova lead service at')) return;
+      service.stdout?.off('data', onData);
+      service.stdout?.resume();
+      service.off('exit', onExit);
+      resolve();
+    };
+    const onExit = (code: number | null) =>
+      reject(new Error(`The service exited (${code}) before serving: ${output.join('')}`));
+    service.stdout?.on('data', onData);
+    service.once('exit', onExit);
+  });
+  return service;
 }
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
