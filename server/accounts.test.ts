@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SIGN_IN_LIMITS } from './rate_limit.ts';
 import { API_KEY, commonElements, createFixture, DEMO, type Fixture, PUBLIC_URL } from './test_fixture.ts';
 
 const USER_KEYS = [
@@ -124,67 +125,65 @@ describe('sign-in', () => {
 });
 
 describe('sign-in limits', () => {
-  it('blocks an e-mail address after five wrong passwords, even with the right one', async () => {
+  const signInFrom = (address: string, overrides: Record<string, unknown> = {}) =>
+    fx.post('/api/v2/contacts', signInBody(overrides), address);
+
+  it('asks for a pause after five wrong passwords for one e-mail from one address, even with the right one', async () => {
     for (let i = 0; i < 5; i++) {
-      const refused = await fx.post(
-        '/api/v2/contacts',
-        signInBody({ user_pass: `wrong${i}` }),
-        `10.0.0.${i}`,
-      );
-      expect(refused.json().message).toBe('Invalid e-mail or password.');
+      const refused = await signInFrom('10.0.0.1', { user_pass: `wrong${i}` });
+      expect(refused.json()).toEqual({ status: 'Error', message: 'Invalid e-mail or password.' });
     }
-    const blocked = await fx.post('/api/v2/contacts', signInBody(), '10.0.1.1');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({
+    const paused = await signInFrom('10.0.0.1');
+    expect(paused.statusCode).toBe(429);
+    expect(paused.json()).toEqual({
       status: 'Error',
-      message: 'Too many failed sign-in attempts. Please try again in 15 minutes.',
+      message: 'Too many failed sign-in attempts. Please try again in 1 second.',
     });
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(paused.headers['retry-after']).toBe('1');
   });
 
-  it('blocks a client address that tries many e-mail addresses, and only that address', async () => {
+  it('slows a shared address down rather than locking everyone behind it out', async () => {
     await fx.close();
-    const window = { windowMs: 60_000, blockMs: 60_000 };
-    fx = await createFixture({
-      signInLimits: { perEmail: { maxFailures: 100, ...window }, perAddress: { maxFailures: 3, ...window } },
-    });
-    for (let i = 0; i < 3; i++) {
-      await fx.post('/api/v2/contacts', signInBody({ user_email: `guess${i}@example.com` }), '10.9.9.9');
+    let now = 1_000_000;
+    fx = await createFixture({ signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, now: () => now } });
+    for (let i = 0; i < 20; i++) await signInFrom('10.9.9.9', { user_email: `guess${i}@example.com` });
+    expect((await signInFrom('10.9.9.9')).statusCode).toBe(429);
+    expect((await signInFrom('10.9.9.10')).json().appkey).toMatch(/^[0-9a-f]{32}$/);
+    now += 1000;
+    expect((await signInFrom('10.9.9.9')).json().appkey).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('signs in with the right password from elsewhere, however many wrong ones came from other addresses', async () => {
+    await fx.close();
+    // Short waits between checks, so that the test need not sit through the real ones.
+    const perAccount = { ...DEFAULT_SIGN_IN_LIMITS.perAccount, baseDelayMs: 2, maxDelayMs: 10 };
+    fx = await createFixture({ signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, perAccount } });
+    for (let i = 0; i < 30; i++) {
+      const guess = await signInFrom(`10.1.0.${i}`, { user_pass: `wrong${i}` });
+      expect(guess.statusCode).toBe(401);
     }
-    const blocked = await fx.post('/api/v2/contacts', signInBody(), '10.9.9.9');
-    expect(blocked.statusCode).toBe(429);
-    const elsewhere = await fx.post('/api/v2/contacts', signInBody(), '10.9.9.10');
-    expect(elsewhere.json().appkey).toMatch(/^[0-9a-f]{32}$/);
+    expect((await signInFrom('10.2.0.1')).json().appkey).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('lets 30 parallel sign-ins with the right password all through', async () => {
+    const replies = await Promise.all(Array.from({ length: 30 }, () => signInFrom('10.5.0.1')));
+    for (const reply of replies) expect(reply.json().appkey).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it.each([
-    ['one e-mail address', 5, (i: number) => ({ user_pass: `wrong${i}` }), (i: number) => `10.3.0.${i}`],
-    ['one client address', 20, (i: number) => ({ user_email: `guess${i}@example.com` }), () => '10.4.0.1'],
+    ['one e-mail address', 5, (i: number) => ({ user_pass: `wrong${i}` })],
+    ['many e-mail addresses', 20, (i: number) => ({ user_email: `guess${i}@example.com` })],
   ])(
-    'holds to the limit of %s when the attempts arrive all at once',
-    async (_case, limit, fields, address) => {
+    'checks a burst of wrong guesses for %s from one address only up to its free failures',
+    async (_case, free, fields) => {
       const replies = await Promise.all(
-        Array.from({ length: 30 }, (_, i) => fx.post('/api/v2/contacts', signInBody(fields(i)), address(i))),
+        Array.from({ length: 30 }, (_, i) => signInFrom('10.3.0.1', fields(i))),
       );
       const statuses = replies.map((reply) => reply.statusCode);
-      expect(statuses.filter((status) => status === 401)).toHaveLength(limit);
-      expect(statuses.filter((status) => status === 429)).toHaveLength(30 - limit);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(free);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(30 - free);
     },
   );
-
-  it('lets the block run out', async () => {
-    await fx.close();
-    let now = 1_000_000;
-    const limit = { maxFailures: 2, windowMs: 60_000, blockMs: 60_000, now: () => now };
-    fx = await createFixture({
-      signInLimits: { perEmail: limit, perAddress: { ...limit, maxFailures: 100 } },
-    });
-    await fx.post('/api/v2/contacts', signInBody({ user_pass: 'a' }));
-    await fx.post('/api/v2/contacts', signInBody({ user_pass: 'b' }));
-    expect((await fx.post('/api/v2/contacts', signInBody())).statusCode).toBe(429);
-    now += 60_001;
-    expect((await fx.post('/api/v2/contacts', signInBody())).json().appkey).toMatch(/^[0-9a-f]{32}$/);
-  });
 });
 
 describe('sign-out', () => {

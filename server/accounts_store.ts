@@ -1,7 +1,7 @@
 // Events, exhibitor accounts and their sessions.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { ServiceDatabase } from './database.ts';
+import { prepared, type ServiceDatabase } from './database.ts';
 import { hashPassword } from './passwords.ts';
 
 export interface EventRecord {
@@ -23,6 +23,8 @@ export interface UserRecord {
 
 /** A signed-in exhibitor at one event, as a live session finds it. */
 export interface SessionContext {
+  /** The stored digest of the session's appkey: names the session without being the key. */
+  sessionId: string;
   userId: number;
   apiClientId: string;
   exhibitorId: number;
@@ -96,7 +98,9 @@ const USER_COLUMNS =
   'id, email, password_hash AS passwordHash, first_name AS firstName, last_name AS lastName, api_client_id AS apiClientId';
 
 export function findUserByEmail(db: ServiceDatabase, email: string): UserRecord | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as UserRecord | undefined;
+  return prepared(db, `SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as
+    | UserRecord
+    | undefined;
 }
 
 function findUserById(db: ServiceDatabase, id: number): UserRecord | undefined {
@@ -105,9 +109,10 @@ function findUserById(db: ServiceDatabase, id: number): UserRecord | undefined {
 
 /** The user's stand at the event, if the user exhibits there. */
 export function findExhibitorId(db: ServiceDatabase, userId: number, eventId: string): number | undefined {
-  const row = db
-    .prepare('SELECT id FROM exhibitors WHERE user_id = ? AND event_id = ?')
-    .get(userId, eventId) as { id: number } | undefined;
+  const row = prepared(db, 'SELECT id FROM exhibitors WHERE user_id = ? AND event_id = ?').get(
+    userId,
+    eventId,
+  ) as { id: number } | undefined;
   return row?.id;
 }
 
@@ -118,7 +123,7 @@ function hashKey(key: string): string {
 /** Starts a session and returns its appkey: 32 hexadecimal characters, of which only a hash is stored. */
 export function createSession(db: ServiceDatabase, exhibitorId: number): string {
   const key = randomBytes(16).toString('hex');
-  db.prepare('INSERT INTO sessions (key_hash, exhibitor_id, created_at) VALUES (?, ?, ?)').run(
+  prepared(db, 'INSERT INTO sessions (key_hash, exhibitor_id, created_at) VALUES (?, ?, ?)').run(
     hashKey(key),
     exhibitorId,
     new Date().toISOString(),
@@ -130,14 +135,13 @@ export type SessionState =
   { kind: 'live'; context: SessionContext } | { kind: 'ended' } | { kind: 'unknown' };
 
 export function findSession(db: ServiceDatabase, key: string): SessionState {
-  const row = db
-    .prepare(
-      `SELECT s.ended_at AS endedAt, u.id AS userId, u.api_client_id AS apiClientId, x.id AS exhibitorId,
+  const row = prepared(
+    db,
+    `SELECT s.key_hash AS sessionId, s.ended_at AS endedAt, u.id AS userId, u.api_client_id AS apiClientId, x.id AS exhibitorId,
               x.event_id AS eventId, u.first_name AS firstName, u.last_name AS lastName, u.email AS email
        FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id JOIN users u ON u.id = x.user_id
        WHERE s.key_hash = ?`,
-    )
-    .get(hashKey(key)) as (SessionContext & { endedAt: string | null }) | undefined;
+  ).get(hashKey(key)) as (SessionContext & { endedAt: string | null }) | undefined;
   if (!row) return { kind: 'unknown' };
   if (row.endedAt !== null) return { kind: 'ended' };
   const { endedAt: _, ...context } = row;
@@ -146,8 +150,9 @@ export function findSession(db: ServiceDatabase, key: string): SessionState {
 
 /** Ends a live session; false when it was not live. */
 export function endSession(db: ServiceDatabase, key: string): boolean {
-  const info = db
-    .prepare('UPDATE sessions SET ended_at = ? WHERE key_hash = ? AND ended_at IS NULL')
-    .run(new Date().toISOString(), hashKey(key));
+  const info = prepared(db, 'UPDATE sessions SET ended_at = ? WHERE key_hash = ? AND ended_at IS NULL').run(
+    new Date().toISOString(),
+    hashKey(key),
+  );
   return info.changes === 1;
 }

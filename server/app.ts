@@ -8,11 +8,20 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAccountRoutes } from './accounts.ts';
 import { registerBadgePage } from './badges.ts';
+import {
+  type ConnectionLimits,
+  connectionOptions,
+  DEFAULT_CONNECTION_LIMITS,
+  installConnectionLimits,
+} from './connections.ts';
 import type { ServiceDatabase } from './database.ts';
+import { DatabaseReaders } from './db_readers.ts';
+import { DatabaseWriter } from './db_writer.ts';
 import { errorEnvelope, Refusal } from './envelope.ts';
 import { registerEventPages } from './event_pages.ts';
 import { registerLeadRoutes } from './leads.ts';
 import { eventLinks } from './links.ts';
+import { DEFAULT_NEW_VISITOR_LIMIT, NewVisitorBudget, type NewVisitorLimit } from './new_visitor_limit.ts';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './rate_limit.ts';
 import { demoEventId } from './seed.ts';
 import { originOf } from './settings.ts';
@@ -29,7 +38,12 @@ export interface ServerOptions {
   /** The one other origin allowed to call the API. */
   corsOrigin?: string;
   signInLimits?: SignInLimits;
+  /** New visitors of the registry one session may add per minute. */
+  newVisitorLimit?: NewVisitorLimit;
   uploadLimitBytes?: number;
+  /** Threads that build the getnotes replies; by default up to 4, leaving two cores free. */
+  readerThreads?: number;
+  connectionLimits?: Partial<ConnectionLimits>;
   /** One line per API call (method, path, status, time); never a body. */
   logRequests?: boolean;
 }
@@ -68,8 +82,10 @@ function pathOf(request: FastifyRequest): string {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db, apiKey } = options;
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   // No framework logger: it would log requests in more detail than wanted.
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, ...connectionOptions(limits) });
+  installConnectionLimits(app, limits);
   await registerCompression(app);
 
   // The app posts its JSON bodies as text/plain.
@@ -138,10 +154,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const guard = new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   const demoEvent = () => demoEventId(db);
+  // Every write goes to a thread of its own, which waits for the disk at each commit; the
+  // larger replies are built on reader threads. Neither holds this thread.
+  const writer = new DatabaseWriter(db.name);
+  const readers = new DatabaseReaders(db.name, options.readerThreads);
+  app.addHook('onClose', () => Promise.all([writer.close(), readers.close()]));
+  const newVisitors = new NewVisitorBudget(options.newVisitorLimit ?? DEFAULT_NEW_VISITOR_LIMIT);
 
-  registerAccountRoutes(app, { db, apiKey, guard, links: eventLinks(origin) });
-  registerLeadRoutes(app, { db, apiKey });
-  registerUploadRoute(app, { db, apiKey, uploadLimitBytes });
+  registerAccountRoutes(app, { db, apiKey, guard, links: eventLinks(origin), writer });
+  registerLeadRoutes(app, { db, apiKey, writer, readers, newVisitors });
+  registerUploadRoute(app, { db, apiKey, uploadLimitBytes, writer });
   registerEventPages(app, { db, guard, demoEventId: demoEvent });
   registerBadgePage(app, { db, demoEventId: demoEvent });
 

@@ -1,6 +1,6 @@
 // The service's SQLite database: one file in the data folder, schema created on first open.
 
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -88,28 +88,90 @@ CREATE TABLE meta (
 );
 `;
 
-export function openDatabase(file: string): ServiceDatabase {
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
+/** The database file and the two files SQLite keeps beside it in WAL mode. */
+function databaseFiles(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+/**
+ * Leads and sessions are as private as the API key: the owner alone may read them. SQLite gives
+ * the -wal and -shm files the mode of the database file; files left by an older start are mended.
+ */
+function restrictToOwner(file: string): void {
+  for (const path of databaseFiles(file)) if (existsSync(path)) chmodSync(path, 0o600);
+}
+
+/**
+ * A connection to an existing database, set up as every connection of this service must be.
+ * An acknowledged lead must survive a power loss: a device that holds the service's ID of a
+ * lead the service lost could never sync it again. So every commit waits for the disk
+ * (synchronous = FULL; NORMAL in WAL mode may lose the last commits).
+ */
+export function connectDatabase(file: string): ServiceDatabase {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // The lead indexes of a busy show stay in memory (the default is 2 MiB).
+    db.pragma('cache_size = -65536');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== SCHEMA_VERSION) {
+      throw new Error(`${file} has schema version ${version}; this service knows version ${SCHEMA_VERSION}.`);
+    }
+  } catch (error) {
     db.close();
-    throw new Error(`${file} has schema version ${version}; this service knows version ${SCHEMA_VERSION}.`);
+    throw error;
   }
   return db;
 }
 
+/** Opens the service's database, creating the file and its schema on first use. */
+export function openDatabase(file: string): ServiceDatabase {
+  mkdirSync(dirname(file), { recursive: true });
+  // Created here with the owner's mode only, before SQLite opens it, so it is never readable by others.
+  closeSync(openSync(file, 'a', 0o600));
+  restrictToOwner(file);
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    if ((db.pragma('user_version', { simple: true }) as number) === 0) {
+      db.transaction(() => {
+        db.exec(SCHEMA);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    }
+  } finally {
+    db.close();
+  }
+  const connection = connectDatabase(file);
+  restrictToOwner(file);
+  return connection;
+}
+
+const statementCache = new WeakMap<ServiceDatabase, Map<string, Database.Statement>>();
+
+/**
+ * The prepared statement for `sql` on this connection, prepared once: preparing costs more
+ * than running the small statements of a lead call.
+ */
+export function prepared(db: ServiceDatabase, sql: string): Database.Statement {
+  let statements = statementCache.get(db);
+  if (!statements) {
+    statements = new Map();
+    statementCache.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
 export function readMeta(db: ServiceDatabase, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = prepared(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;
 }
 

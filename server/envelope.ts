@@ -8,6 +8,9 @@ export interface Envelope {
 export const SUCCESS = 'Success';
 export const ERROR = 'Error';
 
+/** The answer to a request that comes while the service shuts down. */
+export const SHUTTING_DOWN = 'The service is shutting down. Please try again in a moment.';
+
 /** A request the service turns down: answered with the envelope and `httpStatus`. */
 export class Refusal extends Error {
   override name = 'Refusal';

@@ -2,7 +2,7 @@
 
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { checkCredentials } from './accounts.ts';
+import { abortedWhenClientLeaves, checkCredentials } from './accounts.ts';
 import { type EventRecord, findEvent, findExhibitorId } from './accounts_store.ts';
 import type { ServiceDatabase } from './database.ts';
 import { isJsonObject, Refusal } from './envelope.ts';
@@ -164,7 +164,7 @@ export function registerEventPages(app: FastifyInstance, deps: EventPageDeps): v
     const email = typeof form.email === 'string' ? form.email.trim() : '';
     const password = typeof form.password === 'string' ? form.password : '';
     try {
-      const user = await checkCredentials(deps, email, password, request.ip);
+      const user = await checkCredentials(deps, email, password, request.ip, abortedWhenClientLeaves(reply));
       const exhibitorId = findExhibitorId(db, user.id, event.id);
       if (exhibitorId === undefined) throw new Refusal(403, 'This account is not registered for this event.');
       return reply

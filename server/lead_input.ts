@@ -29,6 +29,13 @@ export class LeadRejection extends Error {
   override name = 'LeadRejection';
 }
 
+/** The refusal of a lead of another event than the session's. */
+export function otherEventRejection(lead: LeadInput, sessionEventId: string): LeadRejection {
+  return new LeadRejection(
+    `This lead belongs to event ${lead.eventId.slice(0, 64)}; you are signed in for event ${sessionEventId}.`,
+  );
+}
+
 const LOCAL_ID_PREFIX = '###';
 const DATE_TIME_FORM = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 

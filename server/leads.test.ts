@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertVisitors } from './leads_store.ts';
+import { DEFAULT_NEW_VISITOR_LIMIT } from './new_visitor_limit.ts';
 import {
   commonElements,
   createFixture,
@@ -255,10 +257,77 @@ describe('/api/v2/getnotes', () => {
     });
   });
 
+  it('answers JSON text that keeps every character of a note, and null details for an unknown visitor', async () => {
+    const note = 'Said "call me"\nback\\slash, tab\t, 😀, </script>, \u2028';
+    await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'V7777', lead_note: note }));
+    const response = await fx.post('/api/v2/getnotes', commonElements(user));
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.json()).toEqual([
+      expect.objectContaining({ lead_id: 'V7777', lead_note: note, phone: null, cell: null, zip: null }),
+    ]);
+  });
+
   it('refuses a request for another event', async () => {
     const reply = (
       await fx.post('/api/v2/getnotes', { ...commonElements(user), lead_event_id: 'OTHER2025' })
     ).json();
     expect(reply.status).toBe('Error');
+  });
+});
+
+describe('new visitors per session', () => {
+  let now: number;
+  const registered = Array.from({ length: 125 }, (_, i) => ({
+    visitorId: `R${i}`,
+    firstName: `First${i}`,
+    lastName: `Last${i}`,
+    company: 'Registry Co',
+    phone: `555-01${String(i % 100).padStart(2, '0')}`,
+  }));
+
+  beforeEach(async () => {
+    await fx.close();
+    now = 1_000_000;
+    fx = await createFixture({ newVisitorLimit: { ...DEFAULT_NEW_VISITOR_LIMIT, now: () => now } });
+    insertVisitors(fx.db, DEMO.eventId, registered);
+    user = await fx.signIn();
+    for (let i = 0; i < 120; i++) {
+      const reply = (await fx.post('/api/v2/notes', notesBody(user, { lead_id: `R${i}` }))).json();
+      expect(reply.status).toBe('Success');
+    }
+  });
+
+  it('refuses the 121st visitor of the registry within a minute with a clear message, and stores it not', async () => {
+    const response = await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'R120' }));
+    expect(response.statusCode).toBe(429);
+    expect(response.json()).toEqual({
+      status: 'Error',
+      message:
+        'Too many new visitors in one minute: this lead was not stored. Please sync again in 1 second.',
+    });
+    expect(leadCount()).toBe(120);
+  });
+
+  it.each([
+    [
+      'an update of a lead the session already stored',
+      { lead_id: 'R0', lead_note: 'edited' },
+      'Lead updated.',
+    ],
+    ['a visitor the registry does not know', { lead_id: 'V7777' }, 'Lead received.'],
+  ])('still takes %s', async (_case, fields, message) => {
+    const reply = (await fx.post('/api/v2/notes', notesBody(user, fields))).json();
+    expect(reply).toMatchObject({ status: 'Success', message });
+  });
+
+  it('gives another session of the exhibitor its own budget, and refills it over the minute', async () => {
+    const second = await fx.signIn();
+    expect((await fx.post('/api/v2/notes', notesBody(second, { lead_id: 'R120' }))).json().status).toBe(
+      'Success',
+    );
+    expect((await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'R121' }))).statusCode).toBe(429);
+    now += 1000;
+    const refilled = (await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'R121' }))).json();
+    expect(refilled).toMatchObject({ status: 'Success', phone: '555-0121' });
   });
 });

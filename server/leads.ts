@@ -3,28 +3,40 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticateLeadCall, requireSessionEvent } from './auth.ts';
 import type { ServiceDatabase } from './database.ts';
+import type { DatabaseReaders } from './db_readers.ts';
+import type { DatabaseWriter } from './db_writer.ts';
 import { Refusal, requireObjectBody, SUCCESS } from './envelope.ts';
-import { type LeadInput, LeadRejection, leadFromServerForm } from './lead_input.ts';
-import { listLeads, saveLead, visitorContact } from './leads_store.ts';
+import { LeadRejection, leadFromServerForm, otherEventRejection } from './lead_input.ts';
+import { hasLeadOfVisitor, isRegisteredVisitor, visitorContact } from './leads_store.ts';
+import type { NewVisitorBudget } from './new_visitor_limit.ts';
 
 export interface LeadDeps {
   db: ServiceDatabase;
   apiKey: string;
+  writer: DatabaseWriter;
+  readers: DatabaseReaders;
+  newVisitors: NewVisitorBudget;
 }
 
-/** The refusal of a lead of another event than the session's. */
-export function otherEventRejection(lead: LeadInput, sessionEventId: string): LeadRejection {
-  return new LeadRejection(
-    `This lead belongs to event ${lead.eventId.slice(0, 64)}; you are signed in for event ${sessionEventId}.`,
+export function tooManyNewVisitors(retryAfterMs: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new Refusal(
+    429,
+    `Too many new visitors in one minute: this lead was not stored. Please sync again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+    { 'retry-after': String(seconds) },
   );
 }
 
-export function registerLeadRoutes(app: FastifyInstance, { db, apiKey }: LeadDeps): void {
-  app.post('/api/v2/getnotes', async (request) => {
+export function registerLeadRoutes(
+  app: FastifyInstance,
+  { db, apiKey, writer, readers, newVisitors }: LeadDeps,
+): void {
+  app.post('/api/v2/getnotes', async (request, reply) => {
     const body = requireObjectBody(request.body);
     const session = authenticateLeadCall(db, apiKey, body);
     requireSessionEvent(session, body.lead_event_id);
-    return listLeads(db, session.exhibitorId, session.eventId);
+    const leads = await readers.leadsJson(session.exhibitorId, session.eventId);
+    return reply.type('application/json; charset=utf-8').send(leads);
   });
 
   app.post('/api/v2/notes', async (request) => {
@@ -33,7 +45,15 @@ export function registerLeadRoutes(app: FastifyInstance, { db, apiKey }: LeadDep
     try {
       const lead = leadFromServerForm(body);
       if (lead.eventId !== session.eventId) throw otherEventRejection(lead, session.eventId);
-      const outcome = db.transaction(() => saveLead(db, session.exhibitorId, lead))();
+      // Only a new lead of a visitor the registry knows costs from the budget: that is what
+      // discloses contact details. Two copies of one new lead sent at once may both pay.
+      const isNew =
+        lead.appId === null && !hasLeadOfVisitor(db, session.exhibitorId, lead.eventId, lead.visitorId);
+      if (isNew && isRegisteredVisitor(db, lead.eventId, lead.visitorId)) {
+        const wait = newVisitors.take(session.sessionId);
+        if (wait > 0) throw tooManyNewVisitors(wait);
+      }
+      const outcome = await writer.saveLead(session.exhibitorId, lead);
       return {
         status: SUCCESS,
         message: outcome.created ? 'Lead received.' : 'Lead updated.',

@@ -1,7 +1,7 @@
 // Stored leads and the visitor registry that supplies their contact details.
 
-import { randomUUID } from 'node:crypto';
-import type { ServiceDatabase } from './database.ts';
+import { randomBytes } from 'node:crypto';
+import { prepared, type ServiceDatabase } from './database.ts';
 import { type LeadInput, LeadRejection } from './lead_input.ts';
 
 export interface ContactDetails {
@@ -53,12 +53,29 @@ export function listVisitors(db: ServiceDatabase, eventId: string): Visitor[] {
 
 /** The registry's contact details of a visitor; all null for a visitor it does not know. */
 export function visitorContact(db: ServiceDatabase, eventId: string, visitorId: string): ContactDetails {
-  const row = db
-    .prepare(
-      'SELECT phone, cell, email, address, city, state, zip FROM visitors WHERE event_id = ? AND visitor_id = ?',
-    )
-    .get(eventId, visitorId) as ContactDetails | undefined;
+  const row = prepared(
+    db,
+    'SELECT phone, cell, email, address, city, state, zip FROM visitors WHERE event_id = ? AND visitor_id = ?',
+  ).get(eventId, visitorId) as ContactDetails | undefined;
   return row ?? { ...NO_CONTACT };
+}
+
+/** True when the exhibitor has a lead of this visitor at the event already. */
+export function hasLeadOfVisitor(
+  db: ServiceDatabase,
+  exhibitorId: number,
+  eventId: string,
+  visitorId: string,
+): boolean {
+  return prepared(db, BY_VISITOR).get(exhibitorId, eventId, visitorId) !== undefined;
+}
+
+/** True when the registry knows the visitor, so that storing a lead of it discloses contact details. */
+export function isRegisteredVisitor(db: ServiceDatabase, eventId: string, visitorId: string): boolean {
+  return (
+    prepared(db, 'SELECT 1 FROM visitors WHERE event_id = ? AND visitor_id = ?').get(eventId, visitorId) !==
+    undefined
+  );
 }
 
 interface LeadRow {
@@ -75,6 +92,36 @@ export interface SaveOutcome {
 }
 
 /**
+ * A new lead's service ID: a UUID whose first 48 bits are the time in milliseconds (the layout of
+ * UUID version 7), the rest random. IDs made one after another sort together, so each new lead
+ * extends the end of the ID index instead of changing a page at random, and a commit has far
+ * fewer pages to write to disk.
+ */
+export function newLeadId(now = Date.now()): string {
+  const bytes = randomBytes(16);
+  bytes.writeUIntBE(now, 0, 6);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x70;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+const LEAD_ROW_COLUMNS =
+  'id, app_id AS appId, exhibitor_id AS exhibitorId, event_id AS eventId, visitor_id AS visitorId';
+const BY_APP_ID = `SELECT ${LEAD_ROW_COLUMNS} FROM leads WHERE app_id = ?`;
+// The condition on visitor_id repeats the one of the partial index leads_by_visitor: without it
+// SQLite cannot use that index, and every look-up reads all the exhibitor's leads.
+export const BY_VISITOR = `SELECT ${LEAD_ROW_COLUMNS} FROM leads
+  WHERE exhibitor_id = ? AND event_id = ? AND visitor_id = ? AND visitor_id <> ''`;
+const UPDATE_LEAD = `UPDATE leads SET first_name = @firstName, last_name = @lastName, company = @company,
+    note = @note, priority = @priority, entry_date = @entryDate, updated_at = @now
+  WHERE id = @id`;
+const INSERT_LEAD = `INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name,
+    company, note, priority, entry_date, received_at, updated_at)
+  VALUES (@appId, @exhibitorId, @eventId, @visitorId, @firstName, @lastName, @company, @note,
+    @priority, @entryDate, @now, @now)`;
+
+/**
  * Stores a lead of the exhibitor, idempotently: a lead with the service's ID updates that
  * record; a new lead updates the exhibitor's record of the same visitor at the event, if
  * there is one. Throws LeadRejection for an ID that is not this exhibitor's.
@@ -84,12 +131,7 @@ export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInp
   const now = new Date().toISOString();
   let existing: LeadRow | undefined;
   if (lead.appId !== null) {
-    existing = db
-      .prepare(
-        `SELECT id, app_id AS appId, exhibitor_id AS exhibitorId, event_id AS eventId, visitor_id AS visitorId
-         FROM leads WHERE app_id = ?`,
-      )
-      .get(lead.appId) as LeadRow | undefined;
+    existing = prepared(db, BY_APP_ID).get(lead.appId) as LeadRow | undefined;
     // Another exhibitor's ID is answered like an unknown one.
     if (!existing || existing.exhibitorId !== exhibitorId || existing.eventId !== lead.eventId) {
       throw new LeadRejection(`Unknown lead ID "${lead.appId}".`);
@@ -98,12 +140,7 @@ export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInp
       throw new LeadRejection(`Lead "${lead.appId}" belongs to another visitor.`);
     }
   } else if (lead.visitorId !== '') {
-    existing = db
-      .prepare(
-        `SELECT id, app_id AS appId, exhibitor_id AS exhibitorId, event_id AS eventId, visitor_id AS visitorId
-         FROM leads WHERE exhibitor_id = ? AND event_id = ? AND visitor_id = ?`,
-      )
-      .get(exhibitorId, lead.eventId, lead.visitorId) as LeadRow | undefined;
+    existing = prepared(db, BY_VISITOR).get(exhibitorId, lead.eventId, lead.visitorId) as LeadRow | undefined;
   }
   const values = {
     firstName: lead.firstName,
@@ -115,20 +152,17 @@ export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInp
     now,
   };
   if (existing) {
-    db.prepare(
-      `UPDATE leads SET first_name = @firstName, last_name = @lastName, company = @company, note = @note,
-         priority = @priority, entry_date = @entryDate, updated_at = @now
-       WHERE id = @id`,
-    ).run({ ...values, id: existing.id });
+    prepared(db, UPDATE_LEAD).run({ ...values, id: existing.id });
     return { appId: existing.appId, created: false };
   }
-  const appId = randomUUID();
-  db.prepare(
-    `INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name, company, note,
-       priority, entry_date, received_at, updated_at)
-     VALUES (@appId, @exhibitorId, @eventId, @visitorId, @firstName, @lastName, @company, @note,
-       @priority, @entryDate, @now, @now)`,
-  ).run({ ...values, appId, exhibitorId, eventId: lead.eventId, visitorId: lead.visitorId });
+  const appId = newLeadId();
+  prepared(db, INSERT_LEAD).run({
+    ...values,
+    appId,
+    exhibitorId,
+    eventId: lead.eventId,
+    visitorId: lead.visitorId,
+  });
   return { appId, created: true };
 }
 
@@ -145,18 +179,38 @@ export interface ServerFormLead extends ContactDetails {
   lead_entry_date: string;
 }
 
+const LEADS_ORDER = 'l.entry_date DESC, l.id DESC';
+const LEADS_FROM = `FROM leads l
+  LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
+  WHERE l.exhibitor_id = ? AND l.event_id = ?`;
+
 /** The exhibitor's leads of the event, newest first, with the registry's contact details. */
 export function listLeads(db: ServiceDatabase, exhibitorId: number, eventId: string): ServerFormLead[] {
-  return db
-    .prepare(
-      `SELECT l.app_id, l.visitor_id AS lead_id, l.first_name AS lead_fname, l.last_name AS lead_lname,
-              l.company AS lead_company, l.note AS lead_note, l.priority AS rank_priority,
-              l.event_id AS lead_event_id, l.entry_date AS lead_entry_date,
-              v.phone, v.cell, v.email, v.address, v.city, v.state, v.zip
-       FROM leads l
-       LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
-       WHERE l.exhibitor_id = ? AND l.event_id = ?
-       ORDER BY l.entry_date DESC, l.id DESC`,
-    )
-    .all(exhibitorId, eventId) as ServerFormLead[];
+  return prepared(
+    db,
+    `SELECT l.app_id, l.visitor_id AS lead_id, l.first_name AS lead_fname, l.last_name AS lead_lname,
+            l.company AS lead_company, l.note AS lead_note, l.priority AS rank_priority,
+            l.event_id AS lead_event_id, l.entry_date AS lead_entry_date,
+            v.phone, v.cell, v.email, v.address, v.city, v.state, v.zip
+     ${LEADS_FROM}
+     ORDER BY ${LEADS_ORDER}`,
+  ).all(exhibitorId, eventId) as ServerFormLead[];
+}
+
+/**
+ * The same leads as `listLeads`, as the JSON text of the reply, built by SQLite in one
+ * statement: making an object per row and serialising them costs several times as much.
+ */
+export function leadsJson(db: ServiceDatabase, exhibitorId: number, eventId: string): string {
+  const row = prepared(
+    db,
+    `SELECT json_group_array(json_object(
+       'app_id', l.app_id, 'lead_id', l.visitor_id, 'lead_fname', l.first_name, 'lead_lname', l.last_name,
+       'lead_company', l.company, 'lead_note', l.note, 'rank_priority', l.priority,
+       'lead_event_id', l.event_id, 'lead_entry_date', l.entry_date,
+       'phone', v.phone, 'cell', v.cell, 'email', v.email, 'address', v.address, 'city', v.city,
+       'state', v.state, 'zip', v.zip) ORDER BY ${LEADS_ORDER}) AS leads
+     ${LEADS_FROM}`,
+  ).get(exhibitorId, eventId) as { leads: string };
+  return row.leads;
 }

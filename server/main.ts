@@ -16,6 +16,28 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/**
+ * The server cuts off slow clients after its grace time (2 s); should anything still hang,
+ * the database is closed all the same.
+ */
+const SHUTDOWN_LIMIT_MS = 5000;
+
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  const done = work.then(
+    () => undefined,
+    (error: unknown) => console.error('The service did not close cleanly:', error),
+  );
+  try {
+    await Promise.race([done, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function printBanner(origin: string, demo: DemoSignIn, generatedPassword: boolean): void {
   const password =
     demo.password === undefined
@@ -54,7 +76,7 @@ export async function start(settings: ServiceSettings = loadSettings()): Promise
     const running = app;
     let closing: Promise<void> | undefined;
     const close = () => {
-      closing ??= running.close().finally(() => db.close());
+      closing ??= settledWithin(running.close(), SHUTDOWN_LIMIT_MS).finally(() => db.close());
       return closing;
     };
     return { app: running, db, origin, demo, close };

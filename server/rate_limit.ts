@@ -1,142 +1,241 @@
-// Counts failed sign-ins per key (an e-mail address, a client address) and blocks a key for a
-// while once it has failed too often within the window. Kept in memory: a restart forgets it.
+// Sign-in limits. Failed sign-ins slow down further attempts with growing delays; nothing is
+// ever locked for a fixed time. Three counts are kept: per e-mail address from one client
+// address, per client address, and per e-mail address from anywhere.
+//
+// - Failures from the client's own address (the first two counts) are answered with a refusal
+//   that says when to try again.
+// - Failures from anywhere (the third count) only make the attempts for that e-mail address
+//   wait their turn: one at a time, spaced out. So a correct password is never refused because
+//   of guesses made by someone else from elsewhere, and guesses spread over many addresses still
+//   cannot come faster than that spacing.
+// - Only finished attempts that failed count. Attempts still being checked are not failures,
+//   but no more of them start than the failures still allowed could take, so a burst sent all
+//   at once is checked a few at a time: the right password goes through, a burst of wrong ones
+//   stays bounded.
+//
+// Kept in memory: a restart forgets it. E-mail addresses are kept only as digests.
 
 import { createHash } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 
-export interface AttemptLimitOptions {
-  maxFailures: number;
-  windowMs: number;
-  blockMs: number;
+export interface ThrottleOptions {
+  /** Failures allowed before attempts are spaced out. */
+  freeFailures: number;
+  /** The wait after the first failure past the free ones; it doubles with each further failure. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** Failures are forgotten once none has come for this long. */
+  forgetAfterMs: number;
+}
+
+export interface SignInLimits {
+  /** One e-mail address from one client address: refused while its wait runs. */
+  perAccountAndAddress: ThrottleOptions;
+  /** One client address, whatever the e-mail (a show's shared Wi-Fi is one address): refused too. */
+  perAddress: ThrottleOptions;
+  /** One e-mail address from anywhere: waits, never refused. Keep its longest delay well under 30 s. */
+  perAccount: ThrottleOptions;
   now?: () => number;
+  /** How a waiting attempt waits; a test gives one that moves its own clock. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perAccountAndAddress: {
+    freeFailures: 5,
+    baseDelayMs: SECOND,
+    maxDelayMs: MINUTE,
+    forgetAfterMs: 15 * MINUTE,
+  },
+  perAddress: { freeFailures: 20, baseDelayMs: SECOND, maxDelayMs: MINUTE, forgetAfterMs: 15 * MINUTE },
+  perAccount: { freeFailures: 10, baseDelayMs: SECOND, maxDelayMs: 10 * SECOND, forgetAfterMs: 15 * MINUTE },
+};
+
+/** An attempt refused because of the failures from this client address. */
+export class SignInThrottled extends Error {
+  override name = 'SignInThrottled';
+  constructor(readonly retryAfterMs: number) {
+    super('Too many failed sign-in attempts.');
+  }
 }
 
 interface Entry {
-  /** Failures in the window that began with the first of them. */
   failures: number;
-  windowStart: number;
-  blockedUntil: number;
-  /** Attempts begun and not yet finished. */
+  lastFailureAt: number;
+  /** Attempts begun and not yet settled. */
   pending: number;
+  /** Waiting attempts, woken when one of this key's attempts settles. */
+  waiters: (() => void)[];
 }
 
-const SWEEP_ABOVE = 10_000;
+const FIRST_SWEEP_ABOVE = 10_000;
 
-export class AttemptLimiter {
+/** The failure count of one kind of key (an address, an e-mail address, or both). */
+class Throttle {
   private readonly entries = new Map<string, Entry>();
-  private readonly now: () => number;
+  private sweepAbove = FIRST_SWEEP_ABOVE;
 
-  constructor(private readonly options: AttemptLimitOptions) {
-    this.now = options.now ?? Date.now;
-  }
+  constructor(
+    private readonly options: ThrottleOptions,
+    private readonly now: () => number,
+    private readonly clearsOnSuccess: boolean,
+  ) {}
 
-  /**
-   * Milliseconds until `key` may try again; 0 when it may go ahead. Attempts still being
-   * checked count as failures here, so that a burst sent all at once meets the limit too.
-   */
-  retryAfterMs(key: string): number {
+  /** The key's entry; a key without one gets a blank, kept only once an attempt of it begins. */
+  entry(key: string): Entry {
     const entry = this.entries.get(key);
-    if (!entry) return 0;
-    const now = this.now();
-    if (entry.blockedUntil > now) return entry.blockedUntil - now;
-    return this.failuresInWindow(entry, now) + entry.pending >= this.options.maxFailures
-      ? this.options.blockMs
-      : 0;
+    if (!entry) return { failures: 0, lastFailureAt: 0, pending: 0, waiters: [] };
+    this.forgetOld(entry, this.now());
+    return entry;
   }
 
-  /** Starts an attempt; each `begin` is settled by one `finish`. */
-  begin(key: string): void {
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = { failures: 0, windowStart: 0, blockedUntil: 0, pending: 0 };
-      this.entries.set(key, entry);
-    }
+  begin(key: string, entry: Entry): void {
     entry.pending += 1;
+    this.entries.set(key, entry);
   }
 
-  finish(key: string, failed: boolean): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    entry.pending = Math.max(0, entry.pending - 1);
+  /** Milliseconds until the next attempt may start; 0 when it may start now. */
+  waitMs(entry: Entry): number {
+    const { freeFailures, baseDelayMs, maxDelayMs } = this.options;
+    if (entry.failures < freeFailures) return 0;
+    const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** (entry.failures - freeFailures));
+    return Math.max(0, entry.lastFailureAt + delay - this.now());
+  }
+
+  /** True while attempts being checked could use up the failures still allowed, or more. */
+  isSaturated(entry: Entry): boolean {
+    return entry.pending > 0 && entry.failures + entry.pending >= this.options.freeFailures;
+  }
+
+  settle(key: string, entry: Entry, outcome: SignInOutcome): void {
+    entry.pending -= 1;
     const now = this.now();
-    if (failed) {
-      if (this.failuresInWindow(entry, now) === 0) {
-        entry.failures = 0;
-        entry.windowStart = now;
-      }
+    if (outcome === 'failure') {
+      this.forgetOld(entry, now);
       entry.failures += 1;
-      if (entry.failures >= this.options.maxFailures) {
-        entry.blockedUntil = now + this.options.blockMs;
-        // A new window starts with the first failure after the block.
-        entry.failures = 0;
-      }
+      entry.lastFailureAt = now;
+    } else if (outcome === 'success' && this.clearsOnSuccess) {
+      entry.failures = 0;
     }
+    for (const wake of entry.waiters.splice(0)) wake();
     if (this.isIdle(entry, now)) this.entries.delete(key);
-    if (this.entries.size > SWEEP_ABOVE) this.sweep(now);
+    if (this.entries.size > this.sweepAbove) this.sweep(now);
   }
 
-  reset(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    entry.failures = 0;
-    entry.blockedUntil = 0;
-    if (entry.pending === 0) this.entries.delete(key);
+  get size(): number {
+    return this.entries.size;
   }
 
-  private failuresInWindow(entry: Entry, now: number): number {
-    return now - entry.windowStart < this.options.windowMs ? entry.failures : 0;
+  private forgetOld(entry: Entry, now: number): void {
+    if (entry.failures > 0 && now - entry.lastFailureAt >= this.options.forgetAfterMs) entry.failures = 0;
   }
 
-  /** Nothing left to remember. */
   private isIdle(entry: Entry, now: number): boolean {
-    return entry.pending === 0 && entry.blockedUntil <= now && this.failuresInWindow(entry, now) === 0;
+    this.forgetOld(entry, now);
+    return entry.pending === 0 && entry.failures === 0 && entry.waiters.length === 0;
   }
 
   private sweep(now: number): void {
     for (const [key, entry] of this.entries) if (this.isIdle(entry, now)) this.entries.delete(key);
+    // Many live entries (an attack from many addresses) must not make every settle a full sweep.
+    this.sweepAbove = Math.max(FIRST_SWEEP_ABOVE, 2 * this.entries.size);
   }
 }
 
-/** Sign-in limits: per e-mail address and per client address. */
-export interface SignInLimits {
-  perEmail: AttemptLimitOptions;
-  perAddress: AttemptLimitOptions;
+export type SignInOutcome = 'success' | 'failure' | 'error';
+
+/** A sign-in attempt allowed to check its password; settle it exactly once. */
+export interface SignInAttempt {
+  settle(outcome: SignInOutcome): void;
 }
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
-
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
-  perEmail: { maxFailures: 5, windowMs: FIFTEEN_MINUTES, blockMs: FIFTEEN_MINUTES },
-  perAddress: { maxFailures: 20, windowMs: FIFTEEN_MINUTES, blockMs: FIFTEEN_MINUTES },
-};
+function waitForSettle(entry: Entry, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const wake = () => {
+      signal?.removeEventListener('abort', abort);
+      resolve();
+    };
+    const abort = () => {
+      const i = entry.waiters.indexOf(wake);
+      if (i >= 0) entry.waiters.splice(i, 1);
+      reject(signal?.reason);
+    };
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    signal?.addEventListener('abort', abort, { once: true });
+    entry.waiters.push(wake);
+  });
+}
 
 export class SignInGuard {
-  private readonly byEmail: AttemptLimiter;
-  private readonly byAddress: AttemptLimiter;
+  private readonly byAccountAndAddress: Throttle;
+  private readonly byAddress: Throttle;
+  private readonly byAccount: Throttle;
+  private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
 
   constructor(limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS) {
-    this.byEmail = new AttemptLimiter(limits.perEmail);
-    this.byAddress = new AttemptLimiter(limits.perAddress);
+    const now = limits.now ?? Date.now;
+    this.sleep = limits.sleep ?? ((ms, signal) => delay(ms, undefined, { signal }));
+    this.byAccountAndAddress = new Throttle(limits.perAccountAndAddress, now, true);
+    // One good sign-in does not clear an address: a valid account of one's own would reset it.
+    this.byAddress = new Throttle(limits.perAddress, now, false);
+    this.byAccount = new Throttle(limits.perAccount, now, true);
+  }
+
+  /** How many keys are remembered: what the guard's memory grows with. */
+  get rememberedKeys(): number {
+    return this.byAccountAndAddress.size + this.byAddress.size + this.byAccount.size;
   }
 
   /**
-   * Starts a sign-in attempt: 0 when it may go ahead, and must then be settled with
-   * `finish`; otherwise the milliseconds until this e-mail from this address may try again.
+   * Waits until this attempt may check its password, and returns it; throws SignInThrottled
+   * when the failures from this client address ask for a pause. `signal` gives up the wait
+   * (the client went away).
    */
-  begin(email: string, address: string): number {
-    const key = emailKey(email);
-    const wait = Math.max(this.byEmail.retryAfterMs(key), this.byAddress.retryAfterMs(address));
-    if (wait > 0) return wait;
-    this.byEmail.begin(key);
-    this.byAddress.begin(address);
-    return 0;
-  }
-
-  /** After a good sign-in the address keeps its count, so one valid account cannot clear it. */
-  finish(email: string, address: string, succeeded: boolean): void {
-    const key = emailKey(email);
-    this.byEmail.finish(key, !succeeded);
-    this.byAddress.finish(address, !succeeded);
-    if (succeeded) this.byEmail.reset(key);
+  async begin(email: string, address: string, signal?: AbortSignal): Promise<SignInAttempt> {
+    const account = emailKey(email);
+    const pairKey = `${address}\u0000${account}`;
+    for (;;) {
+      const pair = this.byAccountAndAddress.entry(pairKey);
+      const fromAddress = this.byAddress.entry(address);
+      const fromAnywhere = this.byAccount.entry(account);
+      const refusal = Math.max(this.byAccountAndAddress.waitMs(pair), this.byAddress.waitMs(fromAddress));
+      if (refusal > 0) throw new SignInThrottled(refusal);
+      const busy = this.byAccountAndAddress.isSaturated(pair)
+        ? pair
+        : this.byAddress.isSaturated(fromAddress)
+          ? fromAddress
+          : this.byAccount.isSaturated(fromAnywhere)
+            ? fromAnywhere
+            : undefined;
+      if (busy) {
+        await waitForSettle(busy, signal);
+        continue;
+      }
+      const turn = this.byAccount.waitMs(fromAnywhere);
+      if (turn > 0) {
+        await this.sleep(turn, signal);
+        continue;
+      }
+      this.byAccountAndAddress.begin(pairKey, pair);
+      this.byAddress.begin(address, fromAddress);
+      this.byAccount.begin(account, fromAnywhere);
+      let settled = false;
+      return {
+        settle: (outcome) => {
+          if (settled) return;
+          settled = true;
+          this.byAccountAndAddress.settle(pairKey, pair, outcome);
+          this.byAddress.settle(address, fromAddress, outcome);
+          this.byAccount.settle(account, fromAnywhere, outcome);
+        },
+      };
+    }
   }
 }
 

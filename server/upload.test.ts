@@ -10,10 +10,6 @@ const ROW_BEN =
 
 let fx: Fixture;
 let user: UserRecord;
-beforeEach(async () => {
-  fx = await createFixture();
-  user = await fx.signIn();
-});
 afterEach(async () => {
   await fx.close();
 });
@@ -39,6 +35,11 @@ async function upload(file: string | Uint8Array, fields: Record<string, string> 
 }
 
 describe('/api/v2/upload', () => {
+  beforeEach(async () => {
+    fx = await createFixture();
+    user = await fx.signIn();
+  });
+
   it.each([
     ['CR LF', '\r\n'],
     ['LF', '\n'],
@@ -131,6 +132,13 @@ describe('/api/v2/upload', () => {
     const { reply } = await upload(bytes);
     expect(reply).toEqual({ status: 'Error', message: 'The file is not UTF-8 text. Nothing was stored.' });
   });
+});
+
+describe('/api/v2/upload, the form', () => {
+  beforeEach(async () => {
+    fx = await createFixture();
+    user = await fx.signIn();
+  });
 
   it('refuses a file over 10 MiB with a clear message', async () => {
     const filler = `${HEADER}\r\n${ROW_ANN}\r\n`.padEnd(10 * 1024 * 1024 + 1, ' ');
@@ -195,5 +203,55 @@ describe('/api/v2/upload', () => {
       payload: Buffer.from(await encoded.arrayBuffer()),
     });
     expect(noFile.json()).toEqual({ status: 'Error', message: 'The file part "userfile" is missing.' });
+  });
+});
+
+describe('a large upload beside other requests', () => {
+  beforeEach(async () => {
+    fx = await createFixture();
+    user = await fx.signIn();
+  });
+
+  const row = (visitorId: string, note = '') =>
+    `###${visitorId},${visitorId},First,Last,Co,2025-05-01 10:00:00,,${note},LOW,KXDEMO,2025-05-01 10:00:00,1`;
+  const bulk = Array.from({ length: 2000 }, (_, i) => row(`U${i}`));
+
+  /** Syncs one lead after another for as long as the upload runs, the way a device keeps syncing. */
+  async function syncWhile(running: Promise<unknown>, visitorId: (i: number) => string) {
+    let done = false;
+    void running.finally(() => {
+      done = true;
+    });
+    const replies: { status: string }[] = [];
+    for (let i = 0; !done; i++) {
+      const body = notesBody(user, { lead_id: visitorId(i), lead_note: `sync ${i}` });
+      replies.push((await fx.post('/api/v2/notes', body)).json());
+    }
+    return replies;
+  }
+
+  it('keeps the leads synced meanwhile when the upload is refused at its last row', async () => {
+    // Found only while storing: the file reads well.
+    const file = [HEADER, ...bulk, row('U-bad').replace('###U-bad', 'no-such-id')].join('\r\n');
+    const uploading = upload(file);
+    const synced = await syncWhile(uploading, (i) => `S${i}`);
+    const uploaded = await uploading;
+    expect(uploaded.statusCode).toBe(422);
+    expect(uploaded.reply.message).toBe('Row 2002: Unknown lead ID "no-such-id". Nothing was stored.');
+    for (const reply of synced) expect(reply.status).toBe('Success');
+    expect(leadCount()).toBe(synced.length);
+  });
+
+  it('keeps one lead per visitor sent by the upload and by a sync at the same time', async () => {
+    const shared = Array.from({ length: 10 }, (_, i) => row(`V${1001 + i}`, 'from the file'));
+    const file = [HEADER, ...bulk, ...shared].join('\r\n');
+    const uploading = upload(file);
+    const synced = await syncWhile(uploading, (i) => `V${1001 + (i % 10)}`);
+    expect((await uploading).reply).toEqual({
+      status: 'Success',
+      message: 'Upload complete: 2010 leads received.',
+    });
+    for (const reply of synced) expect(reply.status).toBe('Success');
+    expect(leadCount()).toBe(2010);
   });
 });

@@ -1,44 +1,29 @@
 // "/api/v2/upload": the app's fallback when syncing keeps failing. Multipart form: the nine
-// common fields, then the file part "userfile". The file is stored whole or not at all.
+// common fields, then the file part "userfile". The file is stored whole or not at all, and
+// only once it has been received whole.
 
 import type { FastifyInstance } from 'fastify';
 import type { SessionContext } from './accounts_store.ts';
 import { authenticateLeadCall, requireSessionEvent } from './auth.ts';
 import type { ServiceDatabase } from './database.ts';
+import type { DatabaseWriter } from './db_writer.ts';
 import { type Envelope, Refusal, SUCCESS } from './envelope.ts';
-import { MalformedUpload, readUploadFile } from './lead_csv.ts';
-import { LeadRejection } from './lead_input.ts';
-import { otherEventRejection } from './leads.ts';
-import { saveLead } from './leads_store.ts';
+import { MalformedUpload } from './lead_csv.ts';
 
 export const UPLOAD_FIELD = 'userfile';
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
-
 export interface UploadDeps {
   db: ServiceDatabase;
   apiKey: string;
   uploadLimitBytes: number;
+  writer: DatabaseWriter;
 }
 
 function sizeText(bytes: number): string {
   return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes} bytes`;
 }
 
-/** Stores every lead of the file in one transaction; the first bad row undoes them all. */
-export function storeUpload(db: ServiceDatabase, session: SessionContext, bytes: Uint8Array): Envelope {
-  const uploaded = readUploadFile(bytes);
-  db.transaction(() => {
-    for (const { row, lead } of uploaded) {
-      try {
-        if (lead.eventId !== session.eventId) throw otherEventRejection(lead, session.eventId);
-        saveLead(db, session.exhibitorId, lead);
-      } catch (error) {
-        if (error instanceof LeadRejection) throw new MalformedUpload(`Row ${row}: ${error.message}`);
-        throw error;
-      }
-    }
-  })();
-  const count = uploaded.length;
+function received(count: number): Envelope {
   return { status: SUCCESS, message: `Upload complete: ${count} lead${count === 1 ? '' : 's'} received.` };
 }
 
@@ -90,7 +75,9 @@ export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): voi
     }
     if (!session || !file) throw new Refusal(400, `The file part "${UPLOAD_FIELD}" is missing.`);
     try {
-      return storeUpload(deps.db, session, file);
+      // Read and stored on the writer thread, in one transaction: the first bad row undoes them all.
+      const target = { exhibitorId: session.exhibitorId, eventId: session.eventId };
+      return received(await deps.writer.storeUpload(target, file));
     } catch (error) {
       if (error instanceof MalformedUpload) throw new Refusal(422, `${error.message} Nothing was stored.`);
       throw error;

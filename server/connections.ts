@@ -1,0 +1,97 @@
+// Time limits and a connection limit for the service's sockets, the answers to requests that
+// the HTTP layer refuses before any route sees them, and a shutdown that does not wait for
+// slow clients.
+
+import { type Server, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import { errorEnvelope, SHUTTING_DOWN } from './envelope.ts';
+
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must have arrived within this time (408 otherwise). */
+  requestTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** Connections beyond this many are closed at once, so that slow clients cannot use up the file descriptors. */
+  maxConnections: number;
+  /** A shutdown waits this long for requests under way, then closes every connection. */
+  shutdownGraceMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  // A 10 MiB upload from a phone on a show's crowded Wi-Fi still arrives in time.
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 1000,
+  shutdownGraceMs: 2000,
+};
+
+interface ClientError extends Error {
+  code?: string;
+}
+
+/** A refusal of the HTTP layer, worded for the user like every other refusal of the service. */
+function protocolRefusal(error: ClientError): { status: number; message: string } {
+  switch (error.code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { status: 408, message: 'The request took too long to arrive. Please try again.' };
+    case 'HPE_HEADER_OVERFLOW':
+      return { status: 431, message: 'The request headers are too large.' };
+    default:
+      return { status: 400, message: 'The request could not be read.' };
+  }
+}
+
+/** Answers with the service's envelope instead of the framework's own object, then closes. */
+function answerClientError(error: ClientError, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A reply already begun (a refusal sent before the body had arrived) cannot be followed by another.
+  const inProgress = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inProgress?.headersSent) {
+    const { status, message } = protocolRefusal(error);
+    const body = JSON.stringify(errorEnvelope(message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** The options of the Fastify instance that carry the limits. */
+export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<Server> {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    // After an answer the wait for the next request on the connection is the same idle limit.
+    keepAliveTimeout: limits.idleTimeoutMs,
+    http: {
+      // Node takes the shorter of the two as the headers' limit and the longer as the request's.
+      headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
+      // Node checks the two limits at this interval (every 30 s unless told otherwise).
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4))),
+    },
+    clientErrorHandler: answerClientError,
+    // Requests that come while closing get the envelope from the hook below instead.
+    return503OnClosing: false,
+  };
+}
+
+/** Sets the connection limit and makes a shutdown cut off what still runs after the grace time. */
+export function installConnectionLimits(app: FastifyInstance, limits: ConnectionLimits): void {
+  app.server.maxConnections = limits.maxConnections;
+  let closing = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply.code(503).header('connection', 'close').send(errorEnvelope(SHUTTING_DOWN));
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    const cutOff = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs);
+    cutOff.unref();
+    app.server.once('close', () => clearTimeout(cutOff));
+  });
+}

@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findExhibitorId, findUserByEmail } from './accounts_store.ts';
+import { DATABASE_FILE, openDatabase, type ServiceDatabase } from './database.ts';
+import { ThreadClosed } from './db_thread.ts';
+import { DatabaseWriter } from './db_writer.ts';
+import type { LeadInput } from './lead_input.ts';
+import { LeadRejection } from './lead_input.ts';
+import { seedDemo } from './seed.ts';
+import { DEMO } from './test_fixture.ts';
+
+let dir: string;
+let db: ServiceDatabase;
+let writer: DatabaseWriter;
+let exhibitorId: number;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-writer-'));
+  db = openDatabase(join(dir, DATABASE_FILE));
+  await seedDemo(db, { demoEmail: DEMO.email, demoEventId: DEMO.eventId, demoPassword: DEMO.password });
+  exhibitorId = findExhibitorId(db, findUserByEmail(db, DEMO.email)!.id, DEMO.eventId)!;
+  writer = new DatabaseWriter(db.name);
+});
+afterEach(async () => {
+  await writer.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const lead = (visitorId: string, fields: Partial<LeadInput> = {}): LeadInput => ({
+  appId: null,
+  visitorId,
+  firstName: 'Ann',
+  lastName: 'Lee',
+  company: 'Acme',
+  note: '',
+  priority: 'LOW',
+  eventId: DEMO.eventId,
+  entryDate: '2025-05-01 10:00:00',
+  ...fields,
+});
+const stored = () =>
+  (db.prepare('SELECT visitor_id AS v FROM leads ORDER BY id').all() as { v: string }[]).map((r) => r.v);
+const threadOf = (w: DatabaseWriter) =>
+  (w as unknown as { thread: { worker: Worker | undefined } }).thread.worker;
+
+describe('DatabaseWriter', () => {
+  it('answers a write once this thread can read it, and a refusal as its own kind', async () => {
+    const outcome = await writer.saveLead(exhibitorId, lead('V1001'));
+    expect(outcome).toEqual({ appId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7/), created: true });
+    expect(stored()).toEqual(['V1001']);
+    const refusal = writer.saveLead(exhibitorId, lead('V1001', { appId: 'someone-elses' }));
+    await expect(refusal).rejects.toBeInstanceOf(LeadRejection);
+    await expect(refusal).rejects.toThrow('Unknown lead ID "someone-elses".');
+  });
+
+  it('fails the writes under way when its thread dies, and starts a new thread for the next', async () => {
+    await writer.saveLead(exhibitorId, lead('V1001'));
+    const thread = threadOf(writer)!;
+    const underWay = writer.saveLead(exhibitorId, lead('V1002')).then(
+      () => 'stored',
+      (error: Error) => error.message,
+    );
+    await thread.terminate();
+    // Stopped before or after its commit: either way the write is answered, never left hanging.
+    expect(await underWay).toMatch(/^(stored|A database thread stopped \(1\)\.)$/);
+    await writer.saveLead(exhibitorId, lead('V1003'));
+    expect(threadOf(writer)).not.toBe(thread);
+    expect(stored()).toContain('V1003');
+  });
+
+  it('finishes the writes asked for before it closes, and refuses later ones as a shutdown', async () => {
+    const before = writer.saveLead(exhibitorId, lead('V1001'));
+    const closing = writer.close();
+    await expect(writer.saveLead(exhibitorId, lead('V1002'))).rejects.toBeInstanceOf(ThreadClosed);
+    await closing;
+    await before;
+    expect(stored()).toEqual(['V1001']);
+  });
+});
