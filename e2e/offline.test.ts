@@ -21,10 +21,16 @@ async function signIn(page: Page): Promise<string> {
   return `${user.fname} ${user.lname}`;
 }
 
-/** Every network request the page makes from now on that the service worker did not answer. */
+/**
+ * Every request of the app's own files that the service worker did not answer, from now on.
+ * Calls of the lead service are never cached: they fail offline, and the app says so.
+ */
 function requestsPastTheCache(page: Page): string[] {
   const missed: string[] = [];
-  page.on('requestfailed', (request) => missed.push(`${request.method()} ${request.url()}`));
+  page.on('requestfailed', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) return;
+    missed.push(`${request.method()} ${request.url()}`);
+  });
   return missed;
 }
 
