@@ -5,18 +5,22 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { AppRouter } from '../app_router.tsx';
 import { EventWidget } from '../event_logo_widget.tsx';
 import { AppColors } from '../helper/app_theme.ts';
 import { u } from '../helper/scaled_units.ts';
-import { useRead } from '../providers.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
+import { listingVMProvider } from '../listing/listing_vm.ts';
+import { useRead, useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { AppVersionWidget } from './app_version_widget.tsx';
+import { SyncWidget } from './sync_widget.tsx';
 
 /** The signed-in exhibitor's home: who is signed in, the event logo and the version. */
 export function MyHomePage(): ReactNode {
@@ -24,6 +28,16 @@ export function MyHomePage(): ReactNode {
   const _getStorageService = useRead(getStorageServiceProvider);
   const user = _getStorageService.loggedInUser;
   const context = useScreenContext();
+  const vm = useWatch(listingVMProvider);
+
+  // Once per arrival: load when nothing is in memory, otherwise send what is still unsent.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const work = vm.leads.length === 0 ? vm.fetchListing() : vm.syncLeads();
+    work.catch((error: unknown) => console.log(String(error)));
+  }, [vm]);
 
   const onScan = () => AppRouter.showQRScanner(context, (lead) => AppRouter.showCapture(context, lead));
 
@@ -56,11 +70,24 @@ export function MyHomePage(): ReactNode {
           </IconButton>
         </Toolbar>
       </AppBar>
+      <SyncWidget />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ flex: 1 }} />
         <Box sx={{ height: u(150), flex: 'none' }}>
           <EventWidget />
         </Box>
+        {vm.leads.length > 0 && !vm.isLoading && !vm.isFetchFailed && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: u(16), py: u(8) }}>
+            <Link
+              component="button"
+              underline="always"
+              onClick={() => AppRouter.showListings(context)}
+              sx={AppTextStyle.titleActionPrimary}
+            >
+              View All &gt;
+            </Link>
+          </Box>
+        )}
         <Box sx={{ flex: 4 }} />
         <Box sx={{ display: 'flex', justifyContent: 'center', pb: u(16) }}>
           <AppVersionWidget />
