@@ -1,4 +1,6 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { Override } from '../providers.ts';
 import { PageStack, RouterView } from '../router.tsx';
 import type { GetStorageService } from '../utils/get_storage_service.ts';
 import { AppTestScope, storageWith, testUser } from './app_test_scope.tsx';
@@ -7,13 +9,28 @@ import { AppTestScope, storageWith, testUser } from './app_test_scope.tsx';
 export function renderRouterAt(
   path: string,
   storage: GetStorageService = storageWith(testUser()),
+  overrides: readonly Override[] = [],
 ): PageStack {
   window.history.replaceState(null, '', path);
   const stack = new PageStack(window);
   render(
-    <AppTestScope storage={storage}>
+    <AppTestScope storage={storage} overrides={overrides}>
       <RouterView stack={stack} />
     </AppTestScope>,
   );
+  return stack;
+}
+
+/**
+ * Renders `page` pushed over the route "/": the login screen when `storage` holds nobody, else the
+ * home screen, which starts its load as it does in the app.
+ */
+export function renderPushedPage(
+  page: ReactNode,
+  storage: GetStorageService,
+  overrides: readonly Override[] = [],
+): PageStack {
+  const stack = renderRouterAt('/', storage, overrides);
+  act(() => stack.push(page));
   return stack;
 }
