@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initLocalization } from '../localization.ts';
-import { setUrlLauncher, type UrlLauncher, webUrlLauncher } from '../platform/url_launcher.ts';
+import { setUrlLauncher, webUrlLauncher } from '../platform/url_launcher.ts';
 import { overrideWithValue } from '../providers.ts';
 import type { PageStack } from '../router.tsx';
 import { storageWith, testUser } from '../testing/app_test_scope.tsx';
