@@ -14,7 +14,7 @@ function draw(text: string, width: number, textStyle: TextStyle | undefined = st
   const view = (data: string) =>
     createElement(OverflowProofText, {
       text: { data, style: textStyle },
-      overflowChild: createElement('button', null, 'View'),
+      overflowChild: createElement('button', { type: 'button' }, 'View'),
     });
   const result = render(
     createElement('div', { style: { width: `${width}px`, fontFamily: 'serif' } }, view(text)),
