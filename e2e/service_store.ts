@@ -1,0 +1,58 @@
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { createExhibitor } from '../server/accounts_store.ts';
+import { DATABASE_FILE, openDatabase } from '../server/database.ts';
+import { saveLead } from '../server/leads_store.ts';
+import { DEMO_EVENT_ID } from './test_settings.ts';
+
+export interface SeededLead {
+  visitorId: string;
+  firstName: string;
+  lastName: string;
+  company: string;
+  /** "yyyy-MM-dd HH:mm:ss" */
+  entryDate: string;
+}
+
+export interface SeededExhibitor {
+  email: string;
+  password: string;
+  eventId: string;
+}
+
+/**
+ * A new exhibitor at the demo event, with `leads` already stored by the service, written straight
+ * into the running service's database. Each call makes an account of its own, so tests that run
+ * side by side never see each other's leads.
+ */
+export async function exhibitorWithLeads(leads: readonly SeededLead[]): Promise<SeededExhibitor> {
+  const dataDir = process.env.KESTROVA_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('KESTROVA_E2E_DATA_DIR is not set: run the tests through Playwright.');
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  try {
+    const email = `lists-${randomUUID()}@kestrova.test`;
+    const password = 'lists password 1';
+    const { exhibitorId } = await createExhibitor(db, {
+      email,
+      password,
+      firstName: 'Lina',
+      lastName: 'Lister',
+      eventId: DEMO_EVENT_ID,
+      company: 'Lister Displays',
+    });
+    db.transaction(() => {
+      for (const lead of leads) {
+        saveLead(db, exhibitorId, {
+          ...lead,
+          appId: null,
+          note: '',
+          priority: 'MEDIUM',
+          eventId: DEMO_EVENT_ID,
+        });
+      }
+    })();
+    return { email, password, eventId: DEMO_EVENT_ID };
+  } finally {
+    db.close();
+  }
+}
