@@ -211,6 +211,9 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
 const layerSx = {
   position: 'absolute',
   inset: 0,
+  // Each page is a stacking context of its own, so a raised part of a page beneath (a floating
+  // button's z-index) never shows through the page above it.
+  isolation: 'isolate',
   display: 'flex',
   flexDirection: 'column',
   overflow: 'hidden',

@@ -102,6 +102,9 @@ export function ListingScreen(): ReactNode {
                 height: u(50),
                 transform: 'translate(-50%, -50%)',
                 pointerEvents: 'none',
+                // The animation is drawn in the primary colour, the app bar's own: a light disc keeps it visible.
+                bgcolor: 'rgba(255, 255, 255, 0.9)',
+                borderRadius: '50%',
               }}
             />
           )}

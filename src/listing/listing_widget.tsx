@@ -103,7 +103,7 @@ function NoNetworkView(props: { vm: ListingViewModel }): ReactNode {
         animationData={noInternetAnimation}
         role="img"
         label="No internet connection"
-        sx={{ flex: 1, minHeight: u(150), width: '100%' }}
+        sx={{ flex: '1 1 0', minHeight: u(160), maxHeight: u(320), width: '100%', overflow: 'hidden' }}
       />
       <Button onClick={() => retryLoad(vm)} sx={AppTextStyle.titleMediumPrimary}>
         Retry
