@@ -42,7 +42,7 @@
   const fullList = () => {
     const lists = document.querySelectorAll('ul[aria-label="Leads"]');
     const list = lists[lists.length - 1];
-    return list && list.parentElement && getComputedStyle(list.parentElement).overflowY === 'scroll'
+    return list?.parentElement && getComputedStyle(list.parentElement).overflowY === 'scroll'
       ? list
       : undefined;
   };
