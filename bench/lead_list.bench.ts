@@ -157,17 +157,22 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
   return figures;
 }
 
-async function measureSync(page: Page, origin: string, rate: number): Promise<Synced> {
+/**
+ * A sync of the `UNSENT` leads started with the lead list screen's sync button; with `listOpen`
+ * false the screen is closed at once and the sync runs under the home screen (the baseline).
+ */
+async function measureSync(page: Page, origin: string, rate: number, listOpen: boolean): Promise<Synced> {
   await freshHome(page, origin);
   await openList(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.evaluate(() => window.__leadListBench.armSync());
   await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  if (!listOpen) await back(page);
   const synced = await page.evaluate(() => window.__leadListBench.synced);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  await back(page);
+  if (listOpen) await back(page);
   return synced;
 }
 
@@ -212,20 +217,25 @@ function printRate(figures: RateFigures): void {
   );
 }
 
-function printSync(rate: number, synced: Synced): void {
-  out(`\nSync of ${UNSENT} leads with the lead list screen open, CPU ${rate}x`);
-  if (synced.failed !== '') out(`  the sync did not complete: "${synced.failed}"`);
+function printSync(rate: number, closed: Synced, open: Synced): void {
+  out(`\nSync of ${UNSENT} leads, CPU ${rate}x`);
+  for (const synced of [closed, open]) {
+    if (synced.failed !== '') out(`  a sync did not complete: "${synced.failed}"`);
+  }
   out(
-    `  from the tap on "Sync" to the banner gone       ${ms(synced.ms)} (${ms(synced.ms / UNSENT)} a lead)`,
+    `  lead list screen closed (baseline)              ${ms(closed.ms)} (${ms(closed.ms / UNSENT)} a lead)`,
   );
   out(
-    `  row renders                                     ${synced.rowRenders} in ${synced.commits} commits, with ${synced.rows} rows in the page (${synced.visible} visible)`,
+    `  lead list screen open                           ${ms(open.ms)} (${ms(open.ms / UNSENT)} a lead), ${(open.ms / closed.ms).toFixed(2)}x baseline`,
   );
   out(
-    `    every row on every notification would be      ${(UNSENT + 2) * synced.rows} (${(((UNSENT + 2) * synced.rows) / Math.max(1, synced.rowRenders)).toFixed(0)}x as many)`,
+    `  row renders with the list open                  ${open.rowRenders} in ${open.commits} commits, with ${open.rows} rows in the page (${open.visible} visible)`,
   );
   out(
-    `  frame interval meanwhile                        median ${ms(median(synced.intervals))}, p95 ${ms(percentile(synced.intervals, 95))}, max ${ms(Math.max(...synced.intervals))}; over 32 ms: ${synced.intervals.filter((i) => i > 32).length} of ${synced.intervals.length}`,
+    `    every row on every notification would be      ${(UNSENT + 2) * open.rows} (${(((UNSENT + 2) * open.rows) / Math.max(1, open.rowRenders)).toFixed(0)}x as many)`,
+  );
+  out(
+    `  frame interval with the list open               median ${ms(median(open.intervals))}, p95 ${ms(percentile(open.intervals, 95))}, max ${ms(Math.max(...open.intervals))}; over 32 ms: ${open.intervals.filter((i) => i > 32).length} of ${open.intervals.length}`,
   );
 }
 
@@ -298,17 +308,24 @@ try {
 
   const full = await measureAtRate(page, origin, 1);
   const slow = await measureAtRate(page, origin, 4);
-  const syncFull = await measureSync(page, origin, 1);
-  await dropLeadFile(context, page, origin);
-  await listNewestAsUnsent(page);
-  const syncSlow = await measureSync(page, origin, 4);
+  const syncs: Array<{ rate: number; closed: Synced; open: Synced }> = [];
+  for (const rate of [1, 4]) {
+    const run = async (listOpen: boolean) => {
+      const synced = await measureSync(page, origin, rate, listOpen);
+      // The next sync starts from the same state: the lead file refilled from the service.
+      await dropLeadFile(context, page, origin);
+      await listNewestAsUnsent(page);
+      return synced;
+    };
+    const closed = await run(false);
+    syncs.push({ rate, closed, open: await run(true) });
+  }
 
   out(`Lead list screen with ${LEADS} leads, ${VIEWPORT.width}x${VIEWPORT.height}, production build,`);
   out('persistent Chromium profile (lead file on disk), reference service on 127.0.0.1');
   printRate(full);
   printRate(slow);
-  printSync(1, syncFull);
-  printSync(4, syncSlow);
+  for (const { rate, closed, open } of syncs) printSync(rate, closed, open);
 } finally {
   await context.close();
   await service.close();

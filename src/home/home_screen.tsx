@@ -37,6 +37,10 @@ export function MyHomePage(): ReactNode {
     started.current = true;
     const work = vm.leads.length === 0 ? vm.fetchListing() : vm.syncLeads();
     work.catch((error: unknown) => console.log(String(error)));
+    // The pushed screens' code, fetched now, so that the first "View All >" or scan opens at once.
+    AppRouter.preloadScreens().catch((error: unknown) =>
+      console.log(`Could not preload the screens: ${String(error)}`),
+    );
   }, [vm]);
 
   const onScan = () => AppRouter.showQRScanner(context, (lead) => AppRouter.showCapture(context, lead));

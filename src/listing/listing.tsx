@@ -1,9 +1,10 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SyncIcon from '@mui/icons-material/Sync';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import { DateParsing } from '../helper/extensions.ts';
 import { u } from '../helper/scaled_units.ts';
@@ -55,68 +56,96 @@ export function listingRowProps(lead: LeadModel, onTap: (lead: LeadModel) => voi
 }
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const statusIcon = { fontSize: u(25), flex: 'none' } as const;
+
+/**
+ * The rows' looks, as class rules written into the page once. A long list mounts a screenful of
+ * rows on every frame of a fast scroll; plain elements with fixed class names keep that cheap,
+ * where per-element style props would be resolved again for every row.
+ */
+// Nested under ".lead-row", so that these rules outrank the components' own single-class styles.
+export const listingRowStyles = (
+  <GlobalStyles
+    styles={(theme: Theme) => ({
+      '.lead-row': {
+        padding: `${u(4)} ${u(10)}`,
+        boxSizing: 'border-box',
+        height: u(LEAD_ROW_EXTENT_UNITS),
+      },
+      '.lead-row .lead-row-card': {
+        width: '100%',
+        height: u(CARD_HEIGHT_UNITS),
+        justifyContent: 'flex-start',
+        textAlign: 'start',
+        gap: u(12),
+        padding: `0 ${u(12)}`,
+        borderRadius: '4px',
+        backgroundColor: '#FFFFFF',
+        boxShadow: theme.shadows[2],
+      },
+      '.lead-row .lead-row-card.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}` },
+      '.lead-row .lead-row-avatar': {
+        ...AppTextStyle.headlineWhiteMedium,
+        width: u(54),
+        height: u(54),
+        flex: 'none',
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      },
+      '.lead-row .lead-row-text': {
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        lineHeight: 1.5,
+      },
+      '.lead-row .lead-row-name': { ...AppTextStyle.titleMedium, ...oneLine },
+      '.lead-row .lead-row-company': { ...AppTextStyle.title, ...oneLine },
+      '.lead-row .lead-row-date': { ...AppTextStyle.info, ...oneLine },
+      '.lead-row .lead-row-unsynced': { ...statusIcon, color: red[500] },
+      '.lead-row .lead-row-synced': { ...statusIcon, color: green[500] },
+      '.lead-row .lead-row-chevron': { ...statusIcon, color: grey[500] },
+    })}
+  />
+);
 
 /** One lead in a list: a raised white card that opens the lead's details when tapped. */
 function ListingRowView(props: ListingRowProps): ReactNode {
   const { lead, onTap } = props;
-  const statusIcon = { fontSize: u(25), flex: 'none' } as const;
   const name = `${props.firstName} ${props.lastName}`;
   const date = DateParsing.getDisplayFormattedDate(new Date(props.entryTime));
   const syncState = props.isSyncRequired ? 'Not synced' : 'Synced';
   return (
-    <Box sx={{ px: u(10), py: u(4), boxSizing: 'border-box', height: u(LEAD_ROW_EXTENT_UNITS) }}>
+    <div className="lead-row">
       <ButtonBase
+        className="lead-row-card"
         onClick={() => onTap(lead)}
         focusRipple
         aria-label={`${name}, ${props.company}, ${date}, ${syncState}`}
-        sx={{
-          width: '100%',
-          height: u(CARD_HEIGHT_UNITS),
-          justifyContent: 'flex-start',
-          textAlign: 'start',
-          gap: u(12),
-          px: u(12),
-          borderRadius: '4px',
-          bgcolor: '#FFFFFF',
-          boxShadow: 2,
-        }}
       >
-        <Box
+        <span
+          className="lead-row-avatar"
           aria-hidden
-          sx={{
-            ...AppTextStyle.headlineWhiteMedium,
-            width: u(54),
-            height: u(54),
-            flex: 'none',
-            borderRadius: '50%',
-            bgcolor: priorityColors[props.priority],
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            overflow: 'hidden',
-          }}
+          style={{ backgroundColor: priorityColors[props.priority] }}
         >
           {props.initials}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', lineHeight: 1.5 }}>
-          <Box component="span" sx={{ ...AppTextStyle.titleMedium, ...oneLine }}>
-            {name}
-          </Box>
-          <Box component="span" sx={{ ...AppTextStyle.title, ...oneLine }}>
-            {props.company}
-          </Box>
-          <Box component="span" sx={{ ...AppTextStyle.info, ...oneLine }}>
-            {date}
-          </Box>
-        </Box>
+        </span>
+        <span className="lead-row-text">
+          <span className="lead-row-name">{name}</span>
+          <span className="lead-row-company">{props.company}</span>
+          <span className="lead-row-date">{date}</span>
+        </span>
         {props.isSyncRequired ? (
-          <SyncProblemIcon aria-hidden sx={{ ...statusIcon, color: red[500] }} />
+          <SyncProblemIcon aria-hidden className="lead-row-unsynced" fontSize="inherit" />
         ) : (
-          <SyncIcon aria-hidden sx={{ ...statusIcon, color: green[500] }} />
+          <SyncIcon aria-hidden className="lead-row-synced" fontSize="inherit" />
         )}
-        <ChevronRightIcon aria-hidden sx={{ ...statusIcon, color: grey[500] }} />
+        <ChevronRightIcon aria-hidden className="lead-row-chevron" fontSize="inherit" />
       </ButtonBase>
-    </Box>
+    </div>
   );
 }
 // A name that survives minification, for the developer tools and the benchmark's render count.

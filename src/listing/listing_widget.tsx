@@ -10,7 +10,7 @@ import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
-import { LEAD_ROW_EXTENT_UNITS, ListingRow, listingRowProps } from './listing.tsx';
+import { LEAD_ROW_EXTENT_UNITS, ListingRow, listingRowProps, listingRowStyles } from './listing.tsx';
 import { type ListingViewModel, listingVMProvider } from './listing_vm.ts';
 
 /** Rows kept in the page beyond each edge of the visible ones, so a fling shows no blank gap. */
@@ -57,6 +57,7 @@ export function ListingWidget(props: { maxItems: number }): ReactNode {
         ...(fills ? { flex: 1, minHeight: 0, height: '100%' } : {}),
       }}
     >
+      {listingRowStyles}
       {fills ? (
         <AllLeads leads={leads} onTap={onTap} />
       ) : (
