@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { AppRouter } from '../app_router.tsx';
 import { EventWidget } from '../event_logo_widget.tsx';
-import { AppColors } from '../helper/app_theme.ts';
+import { screenPageSx } from '../helper/layout.ts';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { listingVMProvider } from '../listing/listing_vm.ts';
@@ -50,16 +50,7 @@ export function MyHomePage(): ReactNode {
   };
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        position: 'relative',
-        bgcolor: AppColors.pageBackground,
-      }}
-    >
+    <Box sx={screenPageSx}>
       <AppBar position="static" elevation={4}>
         <Toolbar>
           {/* Sign-out arrives with the lead list logic, which decides whether it may proceed. */}

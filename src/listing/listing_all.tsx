@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import loaderAnimation from '../../assets/loader.json';
 import { LottieAnimation } from '../app_loader.tsx';
-import { AppColors } from '../helper/app_theme.ts';
+import { screenPageSx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
 import { SyncWidget } from '../home/sync_widget.tsx';
@@ -114,16 +114,7 @@ export function ListingScreen(): ReactNode {
   );
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        position: 'relative',
-        bgcolor: AppColors.pageBackground,
-      }}
-    >
+    <Box sx={screenPageSx}>
       <PageAppBar title={t('Leads')} actions={actions} />
       <SyncWidget />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
