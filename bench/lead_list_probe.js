@@ -156,40 +156,40 @@
      * and the frame intervals meanwhile.
      */
     armSync() {
-      window.__leadListBench.synced = new Promise((resolve) => {
-        document.addEventListener(
-          'click',
-          async (event) => {
-            const tapped = event.timeStamp;
-            counts.rowRenders = 0;
-            counts.commits = 0;
-            const banner = () => {
-              const banners = document.querySelectorAll('section[aria-label="Sync"]');
-              return banners[banners.length - 1];
-            };
-            const intervals = [];
-            let last = await new Promise((resolve) => requestAnimationFrame(resolve));
-            let started = false;
-            for (;;) {
-              const now = await new Promise((resolve) => requestAnimationFrame(resolve));
-              intervals.push(now - last);
-              last = now;
-              const shown = banner();
-              if (shown) started = true;
-              const ended = started && (!shown || shown.textContent.includes('Retry'));
-              if (ended) break;
-            }
-            resolve({
-              ms: performance.now() - tapped,
-              intervals,
-              rowRenders: counts.rowRenders,
-              commits: counts.commits,
-              failed: banner()?.textContent ?? '',
-              ...rowCounts(fullList()),
-            });
-          },
-          { capture: true, once: true },
-        );
+      window.__leadListBench.synced = new Promise((resolve, reject) => {
+        const measure = async (event) => {
+          const tapped = event.timeStamp;
+          counts.rowRenders = 0;
+          counts.commits = 0;
+          const banner = () => {
+            const banners = document.querySelectorAll('section[aria-label="Sync"]');
+            return banners[banners.length - 1];
+          };
+          const intervals = [];
+          let last = await new Promise((resolve) => requestAnimationFrame(resolve));
+          let started = false;
+          for (;;) {
+            const now = await new Promise((resolve) => requestAnimationFrame(resolve));
+            intervals.push(now - last);
+            last = now;
+            const shown = banner();
+            if (shown) started = true;
+            const ended = started && (!shown || shown.textContent.includes('Retry'));
+            if (ended) break;
+          }
+          resolve({
+            ms: performance.now() - tapped,
+            intervals,
+            rowRenders: counts.rowRenders,
+            commits: counts.commits,
+            failed: banner()?.textContent ?? '',
+            ...(fullList() ? rowCounts(fullList()) : { rows: 0, visible: 0 }),
+          });
+        };
+        document.addEventListener('click', (event) => measure(event).catch(reject), {
+          capture: true,
+          once: true,
+        });
       });
     },
   };
