@@ -99,6 +99,13 @@ test.describe('the lead list screen', () => {
     expect(download.url()).toBe(user.download_url);
     await download.close();
 
+    // A row opens that lead's details; back returns to the list.
+    await rows.first().click();
+    await expect(page.getByRole('heading', { name: 'Details' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Details' })).toHaveCount(0);
+    await expect(rows).toHaveCount(3);
+
     // Back returns to the home screen, where the list can be opened again.
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Leads' })).toHaveCount(0);

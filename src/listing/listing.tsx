@@ -68,6 +68,8 @@ export const listingRowStyles = (
   <GlobalStyles
     styles={(theme: Theme) => ({
       '.lead-row': {
+        // A row's insides never move anything around it: a scrolled-in row is laid out on its own.
+        contain: 'layout style',
         padding: `${u(4)} ${u(10)}`,
         boxSizing: 'border-box',
         height: u(LEAD_ROW_EXTENT_UNITS),

@@ -8,6 +8,7 @@ import type { PageStack } from '../router.tsx';
 import { storageWith, testUser } from '../testing/app_test_scope.tsx';
 import { renderPushedPage } from '../testing/render_router.tsx';
 import {
+  type AddAnswer,
   accepted,
   Deferred,
   malformed,
@@ -163,6 +164,32 @@ describe('the upload button', () => {
     fireEvent.click(uploadButton()!);
     expect(await screen.findByRole('dialog', { name: 'Alert' })).toBeTruthy();
     expect(service.uploads).toHaveLength(2);
+  });
+
+  it('runs an upload and a manual sync side by side, each reporting its own outcome', async () => {
+    await offeringUpload();
+    const answer = new Deferred<AddAnswer>();
+    service.addAnswers = [answer];
+    const reply = new Deferred<ServiceResponse>();
+    service.uploadAnswers = [reply];
+    fireEvent.click(syncButton());
+    fireEvent.click(uploadButton()!);
+    await waitFor(() => expect(service.uploads).toHaveLength(1));
+    expect(vm.isSyncing).toBe(true);
+
+    await act(async () =>
+      reply.resolve(new ServiceResponse('Success', 'Upload complete: 2 leads received.')),
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Alert' });
+    expect(within(dialog).getByText('Upload complete: 2 leads received.')).toBeTruthy();
+    expect(vm.isSyncing).toBe(true);
+
+    service.defaultAdd = accepted;
+    await act(async () => answer.resolve(accepted()));
+    await waitFor(() => expect(vm.isSyncing).toBe(false));
+    // The pass sent both leads: the offer goes, and the dialog still shows the upload's reply.
+    expect(uploadButton()).toBeNull();
+    expect(within(dialog).getByText('Upload complete: 2 leads received.')).toBeTruthy();
   });
 
   it('shows nothing when the upload ends after the screen was left', async () => {

@@ -136,6 +136,17 @@ function LimitedLeads(props: {
 }
 
 /**
+ * How many row slots the full list cycles through. A row keeps its slot while it is in the page,
+ * and a row that scrolls in takes the slot of one that scrolled out, so scrolling updates rows in
+ * place instead of building and dropping them. Any count from the rendered rows up keeps the
+ * slots of one moment apart (the rendered rows are consecutive); a power of two keeps it the same
+ * while the number of rendered rows varies by a few.
+ */
+function slotCount(renderedRows: number): number {
+  return Math.max(32, 2 ** Math.ceil(Math.log2(Math.max(1, renderedRows))));
+}
+
+/**
  * Every lead, in a list that always scrolls. Rows are built by index as they come into view, so a
  * list of thousands costs about what its visible rows cost.
  */
@@ -158,6 +169,7 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
   }, [virtualizer]);
 
   const items = virtualizer.getVirtualItems();
+  const slots = slotCount(items.length);
   return (
     <Box
       ref={scroller}
@@ -170,7 +182,7 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
       >
         {items.map((item) => (
           <li
-            key={item.key}
+            key={item.index % slots}
             aria-setsize={leads.length}
             aria-posinset={item.index + 1}
             style={{
