@@ -20,6 +20,11 @@ const UNSENT = 1_000;
 const OPEN_RUNS = 7;
 const SCROLL_RUNS = 3;
 const VIEWPORT = { width: 428, height: 926 };
+/** A hard fling: a quarter of the screen a frame, about 13,000 px/s at 60 frames a second. */
+const FLING_STEP = 0.25;
+const FLING_FRAMES = 600;
+/** Which parts to run: LEAD_LIST_BENCH=open,sync (default: all of open, scroll and sync). */
+const PARTS = new Set((process.env.LEAD_LIST_BENCH ?? 'open,scroll,sync').split(','));
 const API_KEY = 'benchlistbenchlistbenchlist00000';
 const DEMO = { email: 'lists@bench.test', password: 'bench list password', eventId: 'KXLIST' };
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -49,7 +54,7 @@ interface Probe {
   opened: Promise<Opened>;
   synced: Promise<Synced>;
   idleFrames(frames: number): Promise<number[]>;
-  scrollToEnd(step: number): Promise<Scrolled>;
+  scrollToEnd(step: number, maxFrames?: number): Promise<Scrolled>;
 }
 declare global {
   interface Window {
@@ -124,6 +129,7 @@ interface RateFigures {
   laterOpen: Opened[];
   idleFrames: number[];
   scrolls: Scrolled[];
+  flings: Scrolled[];
 }
 
 async function measureAtRate(page: Page, origin: string, rate: number): Promise<RateFigures> {
@@ -147,9 +153,15 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
     figures.firstOpen.push(await openList(page));
     await back(page);
     figures.laterOpen.push(await openList(page));
-    if (run < SCROLL_RUNS) {
+    if (run < SCROLL_RUNS && PARTS.has('scroll')) {
       figures.idleFrames.push(...(await page.evaluate(() => window.__leadListBench.idleFrames(120))));
       figures.scrolls.push(await page.evaluate(() => window.__leadListBench.scrollToEnd(1)));
+      figures.flings.push(
+        await page.evaluate(([step, frames]) => window.__leadListBench.scrollToEnd(step, frames), [
+          FLING_STEP,
+          FLING_FRAMES,
+        ] as const),
+      );
     }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -186,9 +198,7 @@ async function dropLeadFile(context: BrowserContext, page: Page, origin: string)
 
 function printRate(figures: RateFigures): void {
   const opened = [...figures.firstOpen, ...figures.laterOpen];
-  const intervals = figures.scrolls.flatMap((scroll) => scroll.intervals);
   const floor = median(figures.idleTap);
-  const frame = median(figures.idleFrames);
   out(
     `\nCPU ${figures.rate}x${figures.rate === 1 ? ' (this machine)' : ' slower (Emulation.setCPUThrottlingRate)'}`,
   );
@@ -202,18 +212,30 @@ function printRate(figures: RateFigures): void {
   out(
     `  rows in the page at first draw                 ${median(opened.map((o) => o.rows))} (visible ${median(opened.map((o) => o.visible))}, ratio ${(median(opened.map((o) => o.rows)) / median(opened.map((o) => o.visible))).toFixed(2)})`,
   );
-  const last = figures.scrolls.at(-1)!;
+  printScroll('scroll to the end, one screen a frame', figures.scrolls, figures.idleFrames);
+  printScroll(
+    `hard fling, ${FLING_STEP} screen a frame, ${FLING_FRAMES} frames`,
+    figures.flings,
+    figures.idleFrames,
+  );
+}
+
+function printScroll(what: string, scrolls: readonly Scrolled[], idleFrames: readonly number[]): void {
+  if (scrolls.length === 0) return;
+  const intervals = scrolls.flatMap((scroll) => scroll.intervals);
+  const frame = median(idleFrames);
+  const last = scrolls.at(-1)!;
   out(
-    `  scroll to the end, one screen a frame          ${figures.scrolls.length} runs, ${intervals.length} frames, reached row ${last.lastPosition} of ${last.size}`,
+    `  ${what.padEnd(45)}${scrolls.length} runs, ${intervals.length} frames, reached row ${last.lastPosition} of ${last.size}`,
   );
   out(
     `    frame interval                               median ${ms(median(intervals))}, p95 ${ms(percentile(intervals, 95))}, max ${ms(Math.max(...intervals))}; over 32 ms: ${intervals.filter((i) => i > 32).length}`,
   );
   out(
-    `    idle frame interval (baseline)               median ${ms(frame)}, max ${ms(Math.max(...figures.idleFrames))}; scrolling median ${(median(intervals) / frame).toFixed(2)}x idle`,
+    `    idle frame interval (baseline)               median ${ms(frame)}, max ${ms(Math.max(...idleFrames))}; scrolling median ${(median(intervals) / frame).toFixed(2)}x idle`,
   );
   out(
-    `    most rows in the page while scrolling        ${Math.max(...figures.scrolls.map((s) => s.mostRows))} (most visible ${Math.max(...figures.scrolls.map((s) => s.mostVisible))})`,
+    `    most rows in the page while scrolling        ${Math.max(...scrolls.map((s) => s.mostRows))} (most visible ${Math.max(...scrolls.map((s) => s.mostVisible))})`,
   );
 }
 
@@ -309,7 +331,7 @@ try {
   const full = await measureAtRate(page, origin, 1);
   const slow = await measureAtRate(page, origin, 4);
   const syncs: Array<{ rate: number; closed: Synced; open: Synced }> = [];
-  for (const rate of [1, 4]) {
+  for (const rate of PARTS.has('sync') ? [1, 4] : []) {
     const run = async (listOpen: boolean) => {
       const synced = await measureSync(page, origin, rate, listOpen);
       // The next sync starts from the same state: the lead file refilled from the service.

@@ -111,10 +111,10 @@
     },
 
     /**
-     * Scrolls the full list to its end by `step` screens a frame; yields every frame interval and
-     * the most rows the page held at once.
+     * Scrolls the full list to its end (or for `maxFrames` frames) by `step` screens a frame;
+     * yields every frame interval and the most rows the page held at once.
      */
-    async scrollToEnd(step) {
+    async scrollToEnd(step, maxFrames = Number.POSITIVE_INFINITY) {
       const list = fullList();
       const scroller = list.parentElement;
       scroller.scrollTop = 0;
@@ -125,7 +125,7 @@
       let last = await new Promise((resolve) => requestAnimationFrame(resolve));
       for (;;) {
         const end = scroller.scrollHeight - scroller.clientHeight;
-        if (scroller.scrollTop >= end - 1) break;
+        if (scroller.scrollTop >= end - 1 || intervals.length >= maxFrames) break;
         scroller.scrollTop = Math.min(end, scroller.scrollTop + step * scroller.clientHeight);
         const now = await new Promise((resolve) => requestAnimationFrame(resolve));
         intervals.push(now - last);

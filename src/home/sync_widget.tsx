@@ -20,6 +20,9 @@ const compactButtonSx = {
   flex: 'none',
 } as const;
 
+// One element for every build: the bar is not rebuilt on each lead a sync reports.
+const progressBar = <LinearProgress aria-label="Syncing" />;
+
 /**
  * The sync banner: the state of the last or running sync over a half-transparent red band. It
  * shows the progress bar while a sync runs and "Retry" once one has left leads unsent; there is
@@ -75,7 +78,7 @@ export function SyncWidget(): ReactNode {
           </Button>
         )}
       </Box>
-      {!vm.hasSyncError && <LinearProgress aria-label="Syncing" />}
+      {!vm.hasSyncError && progressBar}
     </Box>
   );
 }

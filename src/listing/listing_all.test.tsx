@@ -166,31 +166,44 @@ describe('the upload button', () => {
     expect(service.uploads).toHaveLength(2);
   });
 
-  it('runs an upload and a manual sync side by side, each reporting its own outcome', async () => {
-    await offeringUpload();
-    const answer = new Deferred<AddAnswer>();
-    service.addAnswers = [answer];
-    const reply = new Deferred<ServiceResponse>();
-    service.uploadAnswers = [reply];
-    fireEvent.click(syncButton());
-    fireEvent.click(uploadButton()!);
-    await waitFor(() => expect(service.uploads).toHaveLength(1));
-    expect(vm.isSyncing).toBe(true);
+  it.each([
+    ['the upload', 'the sync'],
+    ['the sync', 'the upload'],
+  ])(
+    'runs an upload and a manual sync side by side; %s ending first, each reports its own outcome',
+    async (first) => {
+      await offeringUpload();
+      const answer = new Deferred<AddAnswer>();
+      service.addAnswers = [answer];
+      const reply = new Deferred<ServiceResponse>();
+      service.uploadAnswers = [reply];
+      fireEvent.click(syncButton());
+      fireEvent.click(uploadButton()!);
+      await waitFor(() => expect(service.uploads).toHaveLength(1));
+      expect(vm.isSyncing).toBe(true);
 
-    await act(async () =>
-      reply.resolve(new ServiceResponse('Success', 'Upload complete: 2 leads received.')),
-    );
-    const dialog = await screen.findByRole('dialog', { name: 'Alert' });
-    expect(within(dialog).getByText('Upload complete: 2 leads received.')).toBeTruthy();
-    expect(vm.isSyncing).toBe(true);
-
-    service.defaultAdd = accepted;
-    await act(async () => answer.resolve(accepted()));
-    await waitFor(() => expect(vm.isSyncing).toBe(false));
-    // The pass sent both leads: the offer goes, and the dialog still shows the upload's reply.
-    expect(uploadButton()).toBeNull();
-    expect(within(dialog).getByText('Upload complete: 2 leads received.')).toBeTruthy();
-  });
+      const endUpload = () =>
+        act(async () => reply.resolve(new ServiceResponse('Success', 'Upload complete: 2 leads received.')));
+      const endSync = async () => {
+        service.defaultAdd = accepted;
+        await act(async () => answer.resolve(accepted()));
+        await waitFor(() => expect(vm.isSyncing).toBe(false));
+      };
+      if (first === 'the upload') {
+        await endUpload();
+        await endSync();
+      } else {
+        await endSync();
+        // The pass sent both leads, so the offer is gone while the upload is still out.
+        expect(uploadButton()).toBeNull();
+        await endUpload();
+      }
+      const dialog = await screen.findByRole('dialog', { name: 'Alert' });
+      expect(within(dialog).getByText('Upload complete: 2 leads received.')).toBeTruthy();
+      expect(uploadButton()).toBeNull();
+      expect(service.uploads).toHaveLength(1);
+    },
+  );
 
   it('shows nothing when the upload ends after the screen was left', async () => {
     await offeringUpload();

@@ -40,9 +40,50 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const iconSx = { fontSize: u(28) } as const;
+
+/** The upload button, there only while syncing keeps failing; the loading animation covers it while an upload runs. */
+function UploadAction(props: { onUpload: () => void }): ReactNode {
+  const vm = useWatch(listingVMProvider);
+  if (!vm.isSyncFailed) return null;
+  return (
+    <IconButton
+      color="inherit"
+      edge="end"
+      aria-label="Upload leads"
+      aria-disabled={vm.isUploading}
+      onClick={props.onUpload}
+      sx={{ position: 'relative' }}
+    >
+      <UploadFileIcon sx={iconSx} />
+      {vm.isUploading && (
+        <LottieAnimation
+          animationData={loaderAnimation}
+          role="progressbar"
+          label="Uploading"
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            width: u(50),
+            height: u(50),
+            transform: 'translate(-50%, -50%)',
+            pointerEvents: 'none',
+            // The animation is drawn in the primary colour, the app bar's own: a light disc keeps it visible.
+            bgcolor: 'rgba(255, 255, 255, 0.9)',
+            borderRadius: '50%',
+          }}
+        />
+      )}
+    </IconButton>
+  );
+}
+
 /** Every lead, with the manual sync, the CSV upload when syncing keeps failing, and the download link. */
 export function ListingScreen(): ReactNode {
-  const vm = useWatch(listingVMProvider);
+  // Only the parts that show the view model's state watch it (the banner, the list, the upload
+  // button), so that a sync's notification for each lead rebuilds those and not the whole page.
+  const vm = useRead(listingVMProvider);
   // A plain value: the user's download link is read afresh on every rebuild.
   const _getStorageService = useRead(getStorageServiceProvider);
   const context = useScreenContext();
@@ -73,43 +114,12 @@ export function ListingScreen(): ReactNode {
     await _showAlertDialog(context, message);
   };
 
-  const iconSx = { fontSize: u(28) } as const;
   const actions = (
     <>
       <IconButton color="inherit" aria-label="Download leads" onClick={onDownload}>
         <SaveAltIcon sx={iconSx} />
       </IconButton>
-      {vm.isSyncFailed && (
-        <IconButton
-          color="inherit"
-          edge="end"
-          aria-label="Upload leads"
-          aria-disabled={vm.isUploading}
-          onClick={() => void onUpload()}
-          sx={{ position: 'relative' }}
-        >
-          <UploadFileIcon sx={iconSx} />
-          {vm.isUploading && (
-            <LottieAnimation
-              animationData={loaderAnimation}
-              role="progressbar"
-              label="Uploading"
-              sx={{
-                position: 'absolute',
-                top: '50%',
-                left: '50%',
-                width: u(50),
-                height: u(50),
-                transform: 'translate(-50%, -50%)',
-                pointerEvents: 'none',
-                // The animation is drawn in the primary colour, the app bar's own: a light disc keeps it visible.
-                bgcolor: 'rgba(255, 255, 255, 0.9)',
-                borderRadius: '50%',
-              }}
-            />
-          )}
-        </IconButton>
-      )}
+      <UploadAction onUpload={() => void onUpload()} />
     </>
   );
 
