@@ -142,6 +142,7 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
     laterOpen: [],
     idleFrames: [],
     scrolls: [],
+    flings: [],
   };
   for (let run = 0; run < OPEN_RUNS; run++) {
     await freshHome(page, origin);
