@@ -3,7 +3,7 @@
 // Production build, served by the reference service, in a persistent Chromium profile (the lead
 // file on disk, as a real browser keeps it).
 // Run: node --import tsx bench/lead_list.bench.ts   Prints figures; asserts no time.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,8 @@ const VIEWPORT = { width: 428, height: 926 };
 const FLING_STEP = 0.25;
 const FLING_FRAMES = 600;
 /** Which parts to run: LEAD_LIST_BENCH=open,sync (default: all of open, scroll and sync). */
+/** LEAD_LIST_PROFILE=path: an unminified build, and a CPU profile of each rate's first fling. */
+const PROFILE = process.env.LEAD_LIST_PROFILE;
 const PARTS = new Set((process.env.LEAD_LIST_BENCH ?? 'open,scroll,sync').split(','));
 const API_KEY = 'benchlistbenchlistbenchlist00000';
 const DEMO = { email: 'lists@bench.test', password: 'bench list password', eventId: 'KXLIST' };
@@ -157,12 +159,20 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
     if (run < SCROLL_RUNS && PARTS.has('scroll')) {
       figures.idleFrames.push(...(await page.evaluate(() => window.__leadListBench.idleFrames(120))));
       figures.scrolls.push(await page.evaluate(() => window.__leadListBench.scrollToEnd(1)));
+      if (PROFILE && run === 0) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
       figures.flings.push(
         await page.evaluate(([step, frames]) => window.__leadListBench.scrollToEnd(step, frames), [
           FLING_STEP,
           FLING_FRAMES,
         ] as const),
       );
+      if (PROFILE && run === 0) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(`${PROFILE}-${rate}x.cpuprofile`, JSON.stringify(profile));
+      }
     }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -277,7 +287,7 @@ await build({
   configFile: join(root, 'vite.config.ts'),
   mode: 'production',
   logLevel: 'warn',
-  build: { outDir: staticDir, emptyOutDir: true },
+  build: { outDir: staticDir, emptyOutDir: true, minify: PROFILE === undefined },
 });
 
 const service = await start({

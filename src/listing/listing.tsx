@@ -40,6 +40,21 @@ export interface ListingRowProps {
   readonly onTap: (lead: LeadModel) => void;
 }
 
+/**
+ * Initials by lead, for the names they were taken from. Props are gathered for every row in the
+ * page on each notification and scroll frame, and splitting names into graphemes is the costly
+ * part of that.
+ */
+const initialsByLead = new WeakMap<LeadModel, { first: string; last: string; initials: string }>();
+
+function initialsOf(lead: LeadModel): string {
+  const known = initialsByLead.get(lead);
+  if (known && known.first === lead.leadFname && known.last === lead.leadLname) return known.initials;
+  const initials = lead.initials();
+  initialsByLead.set(lead, { first: lead.leadFname, last: lead.leadLname, initials });
+  return initials;
+}
+
 /** The props of the row showing `lead` now. */
 export function listingRowProps(lead: LeadModel, onTap: (lead: LeadModel) => void): ListingRowProps {
   return {
@@ -47,7 +62,7 @@ export function listingRowProps(lead: LeadModel, onTap: (lead: LeadModel) => voi
     firstName: lead.leadFname,
     lastName: lead.leadLname,
     company: lead.leadCompany,
-    initials: lead.initials(),
+    initials: initialsOf(lead),
     priority: lead.rankPriority,
     entryTime: lead.leadEntryDate.getTime(),
     isSyncRequired: lead.isSyncRequired,

@@ -190,6 +190,9 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
               top: 0,
               left: 0,
               width: '100%',
+              height: item.size,
+              // Sized from outside: laying a scrolled-in row out touches nothing else.
+              contain: 'size layout style',
               transform: `translateY(${item.start}px)`,
             }}
           >
