@@ -26,6 +26,9 @@ export default defineConfig((env) =>
         },
         {
           extends: true,
+          // Pre-bundle everything the browser tests import before the first one runs: a bundle
+          // found later makes Vite reload the page under a running test.
+          optimizeDeps: { entries: ['src/**/*.browser.test.ts'] },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts'],

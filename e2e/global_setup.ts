@@ -95,6 +95,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   server.stdout?.on('data', keep);
   server.stderr?.on('data', keep);
 
+  // Tests that need an exhibitor with leads of their own write them into the service's database.
+  process.env.KESTROVA_E2E_DATA_DIR = dataDir;
+
   const stop = async () => {
     if (server.exitCode === null && server.signalCode === null) {
       const exited = once(server, 'exit');

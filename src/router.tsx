@@ -234,8 +234,8 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
 const layerSx = {
   position: 'absolute',
   inset: 0,
-  // Each page its own stacking context: a raised button of a page beneath (the home screen's
-  // scan button) is never drawn over the page above it.
+  // Each page is a stacking context of its own, so a raised part of a page beneath (a floating
+  // button's z-index) never shows through the page above it.
   isolation: 'isolate',
   display: 'flex',
   flexDirection: 'column',

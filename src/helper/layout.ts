@@ -19,3 +19,13 @@ export const bottomCentreFabSx = {
   bgcolor: AppColors.primary,
   '&:hover': { bgcolor: AppColors.primary },
 } as const;
+
+/** The root of a full screen: a column that fills its page, on the page background. */
+export const screenPageSx = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  position: 'relative',
+  bgcolor: AppColors.pageBackground,
+} as const;

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { AppRouter } from '../app_router.tsx';
 import { EventWidget } from '../event_logo_widget.tsx';
-import { AppColors } from '../helper/app_theme.ts';
+import { screenPageSx } from '../helper/layout.ts';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { listingVMProvider } from '../listing/listing_vm.ts';
@@ -72,16 +72,7 @@ export function MyHomePage(): ReactNode {
   const showViewAll = vm.leads.length > 0 && !vm.isLoading && !vm.isFetchFailed;
 
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppColors.pageBackground,
-      }}
-    >
+    <Box sx={screenPageSx}>
       <AppBar position="static" elevation={4}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="Sign out" onClick={onSignOut}>
@@ -102,38 +93,47 @@ export function MyHomePage(): ReactNode {
           </Typography>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-          {vm.syncMessage !== undefined && <SyncWidget />}
-          <Box sx={{ flex: 1 }} />
-          <Box sx={{ height: u(150), flex: 'none' }}>
-            <EventWidget />
+        <>
+          {/* Above the scrolling body, so the state of the sync stays in sight. */}
+          <SyncWidget />
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+            <Box sx={{ flex: 1 }} />
+            <Box sx={{ height: u(150), flex: 'none' }}>
+              <EventWidget />
+            </Box>
+            <Box component="section" aria-labelledby="recent-leads" sx={{ flex: 'none', px: u(10) }}>
+              <Typography id="recent-leads" component="h2" sx={{ ...AppTextStyle.titleMedium, py: u(8) }}>
+                Recent Leads
+              </Typography>
+              <ListingWidget maxItems={RECENT_LEADS} />
+              {showViewAll && (
+                <Box sx={{ display: 'flex', justifyContent: 'flex-end', py: u(8) }}>
+                  <Link
+                    component="button"
+                    underline="always"
+                    onClick={() => AppRouter.showListings(context)}
+                    sx={AppTextStyle.titleActionPrimary}
+                  >
+                    View All &gt;
+                  </Link>
+                </Box>
+              )}
+            </Box>
+            <Box sx={{ flex: 4 }} />
+            {/* Room for the scan button, which floats over the bottom corner. */}
+            <Box
+              sx={{
+                display: 'flex',
+                justifyContent: 'center',
+                pb: u(16),
+                minHeight: u(96),
+                alignItems: 'end',
+              }}
+            >
+              <AppVersionWidget />
+            </Box>
           </Box>
-          <Box component="section" aria-labelledby="recent-leads" sx={{ flex: 'none', px: u(10) }}>
-            <Typography id="recent-leads" component="h2" sx={{ ...AppTextStyle.titleMedium, py: u(8) }}>
-              Recent Leads
-            </Typography>
-            <ListingWidget maxItems={RECENT_LEADS} />
-            {showViewAll && (
-              <Box sx={{ display: 'flex', justifyContent: 'flex-end', py: u(8) }}>
-                <Link
-                  component="button"
-                  underline="always"
-                  onClick={() => AppRouter.showListings(context)}
-                  sx={AppTextStyle.titleActionPrimary}
-                >
-                  View All &gt;
-                </Link>
-              </Box>
-            )}
-          </Box>
-          <Box sx={{ flex: 4 }} />
-          {/* Room for the scan button, which floats over the bottom corner. */}
-          <Box
-            sx={{ display: 'flex', justifyContent: 'center', pb: u(16), minHeight: u(96), alignItems: 'end' }}
-          >
-            <AppVersionWidget />
-          </Box>
-        </Box>
+        </>
       )}
       <Fab
         color="primary"

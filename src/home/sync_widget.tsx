@@ -1,6 +1,84 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
 import type { ReactNode } from 'react';
+import { u } from '../helper/scaled_units.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
+import { listingVMProvider } from '../listing/listing_vm.ts';
+import { useWatch } from '../providers.ts';
+import { useScreenContext } from '../screen_context.ts';
+import { _showAlertDialog } from '../utils/dialogs.tsx';
+import { OverflowProofText } from './overflow_text.tsx';
 
-// PLACEHOLDER until the view is built: the sync banner (message, "View", "Retry", progress bar).
+/** A text button without inner spacing, whose tap area is the button itself. */
+const compactButtonSx = {
+  ...AppTextStyle.titleMediumPrimary,
+  minWidth: 0,
+  minHeight: 0,
+  p: 0,
+  lineHeight: 1.5,
+  flex: 'none',
+} as const;
+
+// One element for every build: the bar is not rebuilt on each lead a sync reports.
+const progressBar = <LinearProgress aria-label="Syncing" />;
+
+/**
+ * The sync banner: the state of the last or running sync over a half-transparent red band. It
+ * shows the progress bar while a sync runs and "Retry" once one has left leads unsent; there is
+ * no banner while there is no message. A message too long for one line is cut, and "View" shows
+ * it whole.
+ */
 export function SyncWidget(): ReactNode {
-  return null;
+  const vm = useWatch(listingVMProvider);
+  const context = useScreenContext();
+  const message = vm.syncMessage;
+  if (message === undefined) return null;
+
+  return (
+    <Box component="section" aria-label="Sync" sx={{ bgcolor: '#FF000080', flex: 'none' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: u(8), px: u(12), py: u(8) }}>
+        <OverflowProofText
+          text={{ data: message, style: AppTextStyle.titleMedium }}
+          overflowChild={
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: u(8), minWidth: 0 }}>
+              <Box
+                component="span"
+                sx={{
+                  ...AppTextStyle.titleMedium,
+                  flex: 1,
+                  minWidth: 0,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {message}
+              </Box>
+              <Button
+                variant="text"
+                disableElevation
+                onClick={() => void _showAlertDialog(context, message)}
+                sx={compactButtonSx}
+              >
+                View
+              </Button>
+            </Box>
+          }
+        />
+        {vm.hasSyncError && (
+          <Button
+            variant="text"
+            onClick={() => {
+              vm.syncLeads().catch((error: unknown) => console.log(`Sync failed: ${String(error)}`));
+            }}
+            sx={compactButtonSx}
+          >
+            Retry
+          </Button>
+        )}
+      </Box>
+      {!vm.hasSyncError && progressBar}
+    </Box>
+  );
 }

@@ -1,6 +1,205 @@
-import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import noInternetAnimation from '../../assets/no_internet.json';
+import { LoaderWidget, LottieAnimation } from '../app_loader.tsx';
+import { AppRouter } from '../app_router.tsx';
+import { PHONE_DESIGN_SIZE, TABLET_DESIGN_SIZE, TABLET_MIN_WIDTH, u } from '../helper/scaled_units.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
+import { useWatch } from '../providers.ts';
+import { useScreenContext } from '../screen_context.ts';
+import type { LeadModel } from '../utils/lead_model.ts';
+import { LEAD_ROW_EXTENT_UNITS, ListingRow, listingRowProps, listingRowStyles } from './listing.tsx';
+import { type ListingViewModel, listingVMProvider } from './listing_vm.ts';
 
-// PLACEHOLDER until the view is built: the lead list with its empty, no-network and loading layers.
-export function ListingWidget(_props: { maxItems: number }): ReactNode {
-  return null;
+/** Rows kept in the page beyond each edge of the visible ones, so a fling shows no blank gap. */
+const OVERSCAN_ROWS = 3;
+/** Room below the last row of the full list, so that it scrolls clear of a floating button. */
+const END_PADDING_UNITS = 96;
+
+/** One design unit in CSS pixels, as the root's `--u` computes it for the current viewport. */
+function unitPx(): number {
+  const width = window.innerWidth;
+  return width / (width >= TABLET_MIN_WIDTH ? TABLET_DESIGN_SIZE.width : PHONE_DESIGN_SIZE.width);
+}
+
+const bareListSx = { listStyle: 'none', m: 0, p: 0 } as const;
+
+/** The layers of the table in their order: each centred, later ones drawn on top. */
+const layerSx = {
+  gridArea: '1 / 1',
+  zIndex: 1,
+  alignSelf: 'center',
+  justifySelf: 'center',
+} as const;
+
+/**
+ * The list of leads with what stands in for an empty one: the invitation to scan, the no-network
+ * view with "Retry" after a failed first load, and the loading animation while a load runs.
+ * `maxItems` 0 (or less) lists every lead and always scrolls; a positive value lists at most that
+ * many and leaves scrolling to the host.
+ */
+export function ListingWidget(props: { maxItems: number }): ReactNode {
+  const { maxItems } = props;
+  const vm = useWatch(listingVMProvider);
+  const context = useScreenContext();
+  const onTap = useCallback((lead: LeadModel) => AppRouter.showLeadDetails(context, lead), [context]);
+  const { leads, isLoading, isFetchFailed } = vm;
+  const isEmpty = leads.length === 0;
+  const fills = maxItems <= 0;
+
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplate: fills ? 'minmax(0, 1fr) / minmax(0, 1fr)' : 'auto / minmax(0, 1fr)',
+        ...(fills ? { flex: 1, minHeight: 0, height: '100%' } : {}),
+      }}
+    >
+      {listingRowStyles}
+      {fills ? (
+        <AllLeads leads={leads} onTap={onTap} />
+      ) : (
+        <LimitedLeads leads={leads} count={Math.min(leads.length, maxItems)} onTap={onTap} />
+      )}
+      {isEmpty && !isFetchFailed && !isLoading && (
+        <Box sx={{ ...layerSx, ...AppTextStyle.titleMediumPrimary, textAlign: 'center', p: u(16) }}>
+          You do not have any leads, please scan your first lead.
+        </Box>
+      )}
+      {isEmpty && isFetchFailed && <NoNetworkView vm={vm} />}
+      {isLoading && (
+        <Box sx={layerSx}>
+          <LoaderWidget />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Loads again; a table error has already ended the load, so it is only logged here. */
+function retryLoad(vm: ListingViewModel): void {
+  vm.fetchListing().catch((error: unknown) =>
+    console.log(`Could not load the leads: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
+
+function NoNetworkView(props: { vm: ListingViewModel }): ReactNode {
+  const { vm } = props;
+  return (
+    <Box
+      sx={{
+        ...layerSx,
+        alignSelf: 'stretch',
+        justifySelf: 'stretch',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        minHeight: u(220),
+        py: u(8),
+      }}
+    >
+      <LottieAnimation
+        animationData={noInternetAnimation}
+        role="img"
+        label="No internet connection"
+        sx={{ flex: '1 1 0', minHeight: u(160), maxHeight: u(320), width: '100%', overflow: 'hidden' }}
+      />
+      <Button onClick={() => retryLoad(vm)} sx={AppTextStyle.titleMediumPrimary}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+/** The first `count` leads, one after another; the host scrolls them if it needs to. */
+function LimitedLeads(props: {
+  leads: readonly LeadModel[];
+  count: number;
+  onTap: (lead: LeadModel) => void;
+}): ReactNode {
+  const rows: ReactNode[] = [];
+  for (let index = 0; index < props.count; index++) {
+    // Row i shows lead i, whichever lead that is now.
+    rows.push(
+      <li key={index}>
+        <ListingRow {...listingRowProps(props.leads[index]!, props.onTap)} />
+      </li>,
+    );
+  }
+  return (
+    <Box component="ul" aria-label="Leads" sx={{ ...bareListSx, gridArea: '1 / 1' }}>
+      {rows}
+    </Box>
+  );
+}
+
+/**
+ * How many row slots the full list cycles through. A row keeps its slot while it is in the page,
+ * and a row that scrolls in takes the slot of one that scrolled out, so scrolling updates rows in
+ * place instead of building and dropping them. Any count from the rendered rows up keeps the
+ * slots of one moment apart (the rendered rows are consecutive); a power of two keeps it the same
+ * while the number of rendered rows varies by a few.
+ */
+function slotCount(renderedRows: number): number {
+  return Math.max(32, 2 ** Math.ceil(Math.log2(Math.max(1, renderedRows))));
+}
+
+/**
+ * Every lead, in a list that always scrolls. Rows are built by index as they come into view, so a
+ * list of thousands costs about what its visible rows cost.
+ */
+function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel) => void }): ReactNode {
+  const { leads, onTap } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: leads.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => LEAD_ROW_EXTENT_UNITS * unitPx(),
+    overscan: OVERSCAN_ROWS,
+    paddingEnd: END_PADDING_UNITS * unitPx(),
+  });
+
+  // Rows are sized in design units, which follow the viewport width (a rotation, say).
+  useEffect(() => {
+    const onResize = () => virtualizer.measure();
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  const slots = slotCount(items.length);
+  return (
+    <Box
+      ref={scroller}
+      sx={{ gridArea: '1 / 1', overflowY: 'scroll', overscrollBehaviorY: 'contain', minHeight: 0 }}
+    >
+      <Box
+        component="ul"
+        aria-label="Leads"
+        sx={{ ...bareListSx, position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      >
+        {items.map((item) => (
+          <li
+            key={item.index % slots}
+            aria-setsize={leads.length}
+            aria-posinset={item.index + 1}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              height: item.size,
+              // Sized from outside: laying a scrolled-in row out touches nothing else.
+              contain: 'size layout style',
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <ListingRow {...listingRowProps(leads[item.index]!, onTap)} />
+          </li>
+        ))}
+      </Box>
+    </Box>
+  );
 }

@@ -1,4 +1,5 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import type { Override } from '../providers.ts';
 import { PageStack, RouterView } from '../router.tsx';
 import type { GetStorageService } from '../utils/get_storage_service.ts';
@@ -17,5 +18,19 @@ export function renderRouterAt(
       <RouterView stack={stack} />
     </AppTestScope>,
   );
+  return stack;
+}
+
+/**
+ * Renders `page` pushed over the route "/": the login screen when `storage` holds nobody, else the
+ * home screen, which starts its load as it does in the app.
+ */
+export function renderPushedPage(
+  page: ReactNode,
+  storage: GetStorageService,
+  overrides: readonly Override[] = [],
+): PageStack {
+  const stack = renderRouterAt('/', storage, overrides);
+  act(() => stack.push(page));
   return stack;
 }

@@ -1,0 +1,366 @@
+// The lead list screen with 10,000 leads: opening it, scrolling it to the end, and a sync of
+// 1,000 leads while it is open; at full speed and with the CPU slowed four times.
+// Production build, served by the reference service, in a persistent Chromium profile (the lead
+// file on disk, as a real browser keeps it).
+// Run: node --import tsx bench/lead_list.bench.ts   Prints figures; asserts no time.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumPath } from '../scripts/chromium_path.ts';
+import { findExhibitorId, findUserByEmail } from '../server/accounts_store.ts';
+import { saveLead } from '../server/leads_store.ts';
+import { start } from '../server/main.ts';
+
+const LEADS = 10_000;
+const UNSENT = 1_000;
+const OPEN_RUNS = 7;
+const SCROLL_RUNS = 3;
+const VIEWPORT = { width: 428, height: 926 };
+/** A hard fling: a quarter of the screen a frame, about 13,000 px/s at 60 frames a second. */
+const FLING_STEP = 0.25;
+const FLING_FRAMES = 600;
+/** Which parts to run: LEAD_LIST_BENCH=open,sync (default: all of open, scroll and sync). */
+/** LEAD_LIST_PROFILE=path: an unminified build, and a CPU profile of each rate's first fling. */
+const PROFILE = process.env.LEAD_LIST_PROFILE;
+const PARTS = new Set((process.env.LEAD_LIST_BENCH ?? 'open,scroll,sync').split(','));
+const API_KEY = 'benchlistbenchlistbenchlist00000';
+const DEMO = { email: 'lists@bench.test', password: 'bench list password', eventId: 'KXLIST' };
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+interface Opened {
+  ms: number;
+  rows: number;
+  visible: number;
+}
+interface Scrolled {
+  intervals: number[];
+  mostRows: number;
+  mostVisible: number;
+  lastPosition: number;
+  size: number;
+}
+interface Synced extends Opened {
+  intervals: number[];
+  rowRenders: number;
+  commits: number;
+  failed: string;
+}
+interface Probe {
+  armOpen(): void;
+  armIdleTap(): void;
+  armSync(): void;
+  opened: Promise<Opened>;
+  synced: Promise<Synced>;
+  idleFrames(frames: number): Promise<number[]>;
+  scrollToEnd(step: number, maxFrames?: number): Promise<Scrolled>;
+}
+declare global {
+  interface Window {
+    __leadListBench: Probe;
+  }
+}
+
+const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
+const median = (values: readonly number[]) => sorted(values)[Math.floor(values.length / 2)]!;
+const percentile = (values: readonly number[], p: number) =>
+  sorted(values)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))]!;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const spread = (values: readonly number[]) =>
+  `median ${ms(median(values))} (min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))}, n=${values.length})`;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('No port');
+  return address.port;
+}
+
+function serverDate(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+/** The service's first answer to the lead list marks its newest `UNSENT` leads as still to be sent. */
+async function listNewestAsUnsent(page: Page): Promise<void> {
+  await page.route(
+    '**/api/v2/getnotes',
+    async (route) => {
+      const response = await route.fetch();
+      const leads = (await response.json()) as Array<Record<string, unknown>>;
+      const json = leads.map((lead, index) => (index < UNSENT ? { ...lead, isSyncRequired: 1 } : lead));
+      await route.fulfill({ response, json });
+    },
+    { times: 1 },
+  );
+}
+
+const viewAll = (page: Page) => page.getByRole('button', { name: 'View All >' });
+
+/** Loads the home screen afresh (the leads come from the lead file) and waits until it is quiet. */
+async function freshHome(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/home`);
+  await viewAll(page).waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(500);
+}
+
+async function openList(page: Page): Promise<Opened> {
+  await page.evaluate(() => window.__leadListBench.armOpen());
+  await viewAll(page).click();
+  const opened = await page.evaluate(() => window.__leadListBench.opened);
+  // Let the slide transition end before anything else is measured.
+  await page.waitForTimeout(600);
+  return opened;
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Leads' }).waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+}
+
+interface RateFigures {
+  rate: number;
+  idleTap: number[];
+  firstOpen: Opened[];
+  laterOpen: Opened[];
+  idleFrames: number[];
+  scrolls: Scrolled[];
+  flings: Scrolled[];
+}
+
+async function measureAtRate(page: Page, origin: string, rate: number): Promise<RateFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const figures: RateFigures = {
+    rate,
+    idleTap: [],
+    firstOpen: [],
+    laterOpen: [],
+    idleFrames: [],
+    scrolls: [],
+    flings: [],
+  };
+  for (let run = 0; run < OPEN_RUNS; run++) {
+    await freshHome(page, origin);
+    // The floor: a tap on the page that changes nothing, to the next frame drawn.
+    await page.evaluate(() => window.__leadListBench.armIdleTap());
+    await page.mouse.click(VIEWPORT.width / 2, VIEWPORT.height / 2);
+    figures.idleTap.push((await page.evaluate(() => window.__leadListBench.opened)).ms);
+
+    figures.firstOpen.push(await openList(page));
+    await back(page);
+    figures.laterOpen.push(await openList(page));
+    if (run < SCROLL_RUNS && PARTS.has('scroll')) {
+      figures.idleFrames.push(...(await page.evaluate(() => window.__leadListBench.idleFrames(120))));
+      figures.scrolls.push(await page.evaluate(() => window.__leadListBench.scrollToEnd(1)));
+      if (PROFILE && run === 0) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      figures.flings.push(
+        await page.evaluate(([step, frames]) => window.__leadListBench.scrollToEnd(step, frames), [
+          FLING_STEP,
+          FLING_FRAMES,
+        ] as const),
+      );
+      if (PROFILE && run === 0) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(`${PROFILE}-${rate}x.cpuprofile`, JSON.stringify(profile));
+      }
+    }
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return figures;
+}
+
+/**
+ * A sync of the `UNSENT` leads started with the lead list screen's sync button; with `listOpen`
+ * false the screen is closed at once and the sync runs under the home screen (the baseline).
+ */
+async function measureSync(page: Page, origin: string, rate: number, listOpen: boolean): Promise<Synced> {
+  await freshHome(page, origin);
+  await openList(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.evaluate(() => window.__leadListBench.armSync());
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  if (!listOpen) await back(page);
+  const synced = await page.evaluate(() => window.__leadListBench.synced);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  if (listOpen) await back(page);
+  return synced;
+}
+
+/** Empties the origin's private file system, so that the next load fetches the leads again. */
+async function dropLeadFile(context: BrowserContext, page: Page, origin: string): Promise<void> {
+  await page.goto('about:blank');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'file_systems' });
+  await cdp.detach();
+}
+
+function printRate(figures: RateFigures): void {
+  const opened = [...figures.firstOpen, ...figures.laterOpen];
+  const floor = median(figures.idleTap);
+  out(
+    `\nCPU ${figures.rate}x${figures.rate === 1 ? ' (this machine)' : ' slower (Emulation.setCPUThrottlingRate)'}`,
+  );
+  out(`  tap to next frame, nothing to do (baseline)    ${spread(figures.idleTap)}`);
+  out(
+    `  tap on "View All >" to first rows, first open  ${spread(figures.firstOpen.map((o) => o.ms))}  ${(median(figures.firstOpen.map((o) => o.ms)) / floor).toFixed(1)}x baseline`,
+  );
+  out(
+    `  the same, screen code already loaded           ${spread(figures.laterOpen.map((o) => o.ms))}  ${(median(figures.laterOpen.map((o) => o.ms)) / floor).toFixed(1)}x baseline`,
+  );
+  out(
+    `  rows in the page at first draw                 ${median(opened.map((o) => o.rows))} (visible ${median(opened.map((o) => o.visible))}, ratio ${(median(opened.map((o) => o.rows)) / median(opened.map((o) => o.visible))).toFixed(2)})`,
+  );
+  printScroll('scroll to the end, one screen a frame', figures.scrolls, figures.idleFrames);
+  printScroll(
+    `hard fling, ${FLING_STEP} screen a frame, ${FLING_FRAMES} frames`,
+    figures.flings,
+    figures.idleFrames,
+  );
+}
+
+function printScroll(what: string, scrolls: readonly Scrolled[], idleFrames: readonly number[]): void {
+  if (scrolls.length === 0) return;
+  const intervals = scrolls.flatMap((scroll) => scroll.intervals);
+  const frame = median(idleFrames);
+  const last = scrolls.at(-1)!;
+  out(
+    `  ${what.padEnd(45)}${scrolls.length} runs, ${intervals.length} frames, reached row ${last.lastPosition} of ${last.size}`,
+  );
+  out(
+    `    frame interval                               median ${ms(median(intervals))}, p95 ${ms(percentile(intervals, 95))}, max ${ms(Math.max(...intervals))}; over 32 ms: ${intervals.filter((i) => i > 32).length}`,
+  );
+  out(
+    `    idle frame interval (baseline)               median ${ms(frame)}, max ${ms(Math.max(...idleFrames))}; scrolling median ${(median(intervals) / frame).toFixed(2)}x idle`,
+  );
+  out(
+    `    most rows in the page while scrolling        ${Math.max(...scrolls.map((s) => s.mostRows))} (most visible ${Math.max(...scrolls.map((s) => s.mostVisible))})`,
+  );
+}
+
+function printSync(rate: number, closed: Synced, open: Synced): void {
+  out(`\nSync of ${UNSENT} leads, CPU ${rate}x`);
+  for (const synced of [closed, open]) {
+    if (synced.failed !== '') out(`  a sync did not complete: "${synced.failed}"`);
+  }
+  out(
+    `  lead list screen closed (baseline)              ${ms(closed.ms)} (${ms(closed.ms / UNSENT)} a lead)`,
+  );
+  out(
+    `  lead list screen open                           ${ms(open.ms)} (${ms(open.ms / UNSENT)} a lead), ${(open.ms / closed.ms).toFixed(2)}x baseline`,
+  );
+  out(
+    `  row renders with the list open                  ${open.rowRenders} in ${open.commits} commits, with ${open.rows} rows in the page (${open.visible} visible)`,
+  );
+  out(
+    `    every row on every notification would be      ${(UNSENT + 2) * open.rows} (${(((UNSENT + 2) * open.rows) / Math.max(1, open.rowRenders)).toFixed(0)}x as many)`,
+  );
+  out(
+    `  frame interval with the list open               median ${ms(median(open.intervals))}, p95 ${ms(percentile(open.intervals, 95))}, max ${ms(Math.max(...open.intervals))}; over 32 ms: ${open.intervals.filter((i) => i > 32).length} of ${open.intervals.length}`,
+  );
+}
+
+// The service logs a line for each request: a sync of a thousand leads would bury the figures.
+const out = console.log;
+console.log = () => {};
+
+const port = await freePort();
+const origin = `http://127.0.0.1:${port}`;
+const work = mkdtempSync(join(tmpdir(), 'kestrova-list-bench-'));
+const staticDir = join(work, 'dist');
+process.env.KESTROVA_API_BASE_URL = origin;
+process.env.KESTROVA_API_KEY = API_KEY;
+await build({
+  root,
+  configFile: join(root, 'vite.config.ts'),
+  mode: 'production',
+  logLevel: 'warn',
+  build: { outDir: staticDir, emptyOutDir: true, minify: PROFILE === undefined },
+});
+
+const service = await start({
+  host: '127.0.0.1',
+  port,
+  dataDir: join(work, 'data'),
+  staticDir,
+  apiKey: API_KEY,
+  publicUrl: undefined,
+  demoEmail: DEMO.email,
+  demoEventId: DEMO.eventId,
+  demoPassword: DEMO.password,
+  corsOrigin: undefined,
+});
+
+const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+  executablePath: chromiumPath(),
+  headless: true,
+  viewport: VIEWPORT,
+});
+try {
+  const user = findUserByEmail(service.db, DEMO.email)!;
+  const exhibitorId = findExhibitorId(service.db, user.id, DEMO.eventId)!;
+  const first = Date.now() - LEADS * 60_000;
+  service.db.transaction(() => {
+    for (let i = 0; i < LEADS; i++) {
+      saveLead(service.db, exhibitorId, {
+        appId: null,
+        visitorId: `B${i}`,
+        firstName: `First${i}`,
+        lastName: `Last${i}`,
+        company: `Company ${i % 97}`,
+        note: '',
+        priority: (['HIGH', 'MEDIUM', 'LOW'] as const)[i % 3]!,
+        eventId: DEMO.eventId,
+        entryDate: serverDate(new Date(first + i * 60_000)),
+      });
+    }
+  })();
+
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript({ path: join(root, 'bench/lead_list_probe.js') });
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await listNewestAsUnsent(page);
+  await page.goto(`${origin}/`);
+  await page.getByLabel('Email').fill(DEMO.email);
+  await page.getByLabel('Password').fill(DEMO.password);
+  await page.getByLabel('Event ID').fill(DEMO.eventId);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await viewAll(page).waitFor({ timeout: 120_000 });
+
+  const full = await measureAtRate(page, origin, 1);
+  const slow = await measureAtRate(page, origin, 4);
+  const syncs: Array<{ rate: number; closed: Synced; open: Synced }> = [];
+  for (const rate of PARTS.has('sync') ? [1, 4] : []) {
+    const run = async (listOpen: boolean) => {
+      const synced = await measureSync(page, origin, rate, listOpen);
+      // The next sync starts from the same state: the lead file refilled from the service.
+      await dropLeadFile(context, page, origin);
+      await listNewestAsUnsent(page);
+      return synced;
+    };
+    const closed = await run(false);
+    syncs.push({ rate, closed, open: await run(true) });
+  }
+
+  out(`Lead list screen with ${LEADS} leads, ${VIEWPORT.width}x${VIEWPORT.height}, production build,`);
+  out('persistent Chromium profile (lead file on disk), reference service on 127.0.0.1');
+  printRate(full);
+  printRate(slow);
+  for (const { rate, closed, open } of syncs) printSync(rate, closed, open);
+} finally {
+  await context.close();
+  await service.close();
+  rmSync(work, { recursive: true, force: true });
+}

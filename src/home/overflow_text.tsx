@@ -1,0 +1,71 @@
+import Box from '@mui/material/Box';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import type { TextStyle } from '../helper/text_style_utils.ts';
+
+/** A string and the style it is drawn in; without a style it takes the surrounding text's. */
+export interface OneLineText {
+  readonly data: string;
+  readonly style?: TextStyle;
+}
+
+/**
+ * Shows `text` on one line when it fits the width it is given, and `overflowChild` in its place
+ * when it would need more. The string is laid out by the browser itself, with the font it is
+ * drawn in, in a hidden probe beside it; the choice is made again whenever the width, the string
+ * or its rendered size (a web font arriving late, say) changes.
+ */
+export function OverflowProofText(props: { text: OneLineText; overflowChild: ReactNode }): ReactNode {
+  const { data, style } = props.text;
+  const box = useRef<HTMLDivElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
+  const [overflows, setOverflows] = useState(false);
+
+  useLayoutEffect(() => {
+    const decide = () => {
+      if (!box.current || !probe.current) return;
+      // A line break always needs a second line, whatever the width.
+      const needsMoreLines = /[\n\r\u2028\u2029]/.test(data);
+      setOverflows(
+        needsMoreLines ||
+          probe.current.getBoundingClientRect().width > box.current.getBoundingClientRect().width,
+      );
+    };
+    decide();
+    // jsdom and very old browsers have no layout observer; the first decision then stands.
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(decide);
+    observer.observe(box.current!);
+    observer.observe(probe.current!);
+    return () => observer.disconnect();
+  }, [data]);
+
+  return (
+    <Box ref={box} sx={{ position: 'relative', flex: 1, minWidth: 0, width: '100%', overflow: 'hidden' }}>
+      <Box
+        component="span"
+        ref={probe}
+        aria-hidden
+        sx={{
+          ...style,
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: 'max-content',
+          whiteSpace: 'pre',
+          direction: 'ltr',
+          visibility: 'hidden',
+          pointerEvents: 'none',
+        }}
+      >
+        {data}
+      </Box>
+      {overflows ? (
+        props.overflowChild
+      ) : (
+        <Box component="span" sx={{ ...style, display: 'block', whiteSpace: 'pre', overflow: 'hidden' }}>
+          {data}
+        </Box>
+      )}
+    </Box>
+  );
+}

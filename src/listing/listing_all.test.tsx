@@ -1,0 +1,226 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initLocalization } from '../localization.ts';
+import { setUrlLauncher, webUrlLauncher } from '../platform/url_launcher.ts';
+import { overrideWithValue } from '../providers.ts';
+import type { PageStack } from '../router.tsx';
+import { storageWith, testUser } from '../testing/app_test_scope.tsx';
+import { renderPushedPage } from '../testing/render_router.tsx';
+import {
+  type AddAnswer,
+  accepted,
+  Deferred,
+  malformed,
+  ScriptedLeadService,
+  serviceLead,
+} from '../testing/scripted_lead_service.ts';
+import { DBManager } from '../utils/db_manager.ts';
+import type { GetStorageService } from '../utils/get_storage_service.ts';
+import { ServiceResponse } from '../utils/service_models.ts';
+import { ListingScreen } from './listing_all.tsx';
+import { ListingViewModel, listingVMProvider } from './listing_vm.ts';
+
+const i18n = initLocalization();
+const SYNC_FAILED =
+  'Sync failed - Please try uploading your scans directly from listing screen top right button.';
+
+let service: ScriptedLeadService;
+let storage: GetStorageService;
+let vm: ListingViewModel;
+let launched: string[];
+
+beforeEach(async () => {
+  await DBManager.db.deleteAll();
+  service = new ScriptedLeadService();
+  storage = storageWith(testUser({ download_url: 'https://leads.example.com/EVT1/download' }));
+  vm = new ListingViewModel(service, storage);
+  launched = [];
+  setUrlLauncher({
+    launch: async (url) => {
+      launched.push(url.href);
+      return true;
+    },
+    launchWithSystem: async () => false,
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setUrlLauncher(webUrlLauncher);
+  vi.restoreAllMocks();
+});
+
+/** The home screen loads `leads` from the service, then the lead list screen is pushed over it. */
+async function openListing(...leads: ReturnType<typeof serviceLead>[]): Promise<PageStack> {
+  service.listing = leads;
+  const stack = renderPushedPage(
+    <I18nextProvider i18n={i18n}>
+      <ListingScreen />
+    </I18nextProvider>,
+    storage,
+    [overrideWithValue(listingVMProvider, vm)],
+  );
+  await waitFor(() => expect(service.fetchCalls).toBe(1));
+  await act(() => DBManager.db.whenIdle());
+  return stack;
+}
+
+/** The lead list screen's own page; the home screen beneath has a banner of its own. */
+const listingPage = () => screen.getByRole('heading', { name: 'Leads' }).closest('header')!.parentElement!;
+const uploadButton = () => screen.queryByRole('button', { name: 'Upload leads' });
+const syncButton = () => screen.getByRole('button', { name: 'Sync' });
+const alert = () => screen.queryByRole('dialog', { name: 'Alert' });
+
+/** Runs `count` passes of the sync button, each ending before the next starts. */
+async function manualSyncs(count: number) {
+  for (let pass = 0; pass < count; pass++) {
+    fireEvent.click(syncButton());
+    await waitFor(() => expect(vm.isSyncing).toBe(false));
+  }
+}
+
+function unsent(visitorId: string) {
+  const lead = serviceLead(visitorId);
+  lead.isSyncRequired = true;
+  return lead;
+}
+
+describe('ListingScreen', () => {
+  it('is titled "Leads" and shows the empty text under no banner when there are no leads', async () => {
+    await openListing();
+    expect(screen.getByRole('heading', { name: 'Leads' })).toBeTruthy();
+    expect(
+      within(listingPage()).getAllByText('You do not have any leads, please scan your first lead.'),
+    ).toHaveLength(1);
+    expect(within(listingPage()).queryByRole('region', { name: 'Sync' })).toBeNull();
+    expect(uploadButton()).toBeNull();
+  });
+
+  it('opens the user’s download link outside the app; a failure to open it shows nothing', async () => {
+    await openListing();
+    fireEvent.click(screen.getByRole('button', { name: 'Download leads' }));
+    await waitFor(() => expect(launched).toEqual(['https://leads.example.com/EVT1/download']));
+
+    setUrlLauncher({ launch: async () => false, launchWithSystem: async () => false });
+    fireEvent.click(screen.getByRole('button', { name: 'Download leads' }));
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith('Could not launch https://leads.example.com/EVT1/download'),
+    );
+    expect(alert()).toBeNull();
+  });
+});
+
+describe('the upload button', () => {
+  it('appears after the third manual pass meeting a malformed answer, and goes with a complete pass', async () => {
+    await openListing(unsent('V1'));
+    service.defaultAdd = malformed;
+    await manualSyncs(2);
+    expect(uploadButton()).toBeNull();
+    await manualSyncs(1);
+    expect(uploadButton()).not.toBeNull();
+    const banner = within(listingPage()).getByRole('region', { name: 'Sync' });
+    expect(within(banner).getByText(SYNC_FAILED, { ignore: '[aria-hidden="true"]' })).toBeTruthy();
+
+    service.defaultAdd = accepted;
+    await manualSyncs(1);
+    expect(uploadButton()).toBeNull();
+    expect(within(listingPage()).queryByRole('region', { name: 'Sync' })).toBeNull();
+  });
+
+  async function offeringUpload() {
+    await openListing(unsent('V1'), unsent('V2'));
+    service.defaultAdd = malformed;
+    await manualSyncs(3);
+    expect(uploadButton()).not.toBeNull();
+  }
+
+  it('ignores taps while the upload runs, under the loading animation, then shows the reply', async () => {
+    await offeringUpload();
+    const reply = new Deferred<ServiceResponse>();
+    service.uploadAnswers = [reply];
+    fireEvent.click(uploadButton()!);
+    fireEvent.click(uploadButton()!);
+    await waitFor(() => expect(service.uploads).toHaveLength(1));
+    expect(within(uploadButton()!).getByRole('progressbar', { name: 'Uploading' })).toBeTruthy();
+    fireEvent.click(uploadButton()!);
+
+    await act(async () =>
+      reply.resolve(new ServiceResponse('Success', 'Upload complete: 2 leads received.')),
+    );
+    expect(await screen.findByRole('dialog', { name: 'Alert' })).toBeTruthy();
+    expect(within(alert()!).getByText('Upload complete: 2 leads received.')).toBeTruthy();
+    expect(service.uploads).toHaveLength(1);
+    expect(screen.queryByRole('progressbar', { name: 'Uploading' })).toBeNull();
+  });
+
+  it('can be used again after a failed upload', async () => {
+    await offeringUpload();
+    service.uploadAnswers = [new ServiceResponse('-1', 'Please check your internet connection.')];
+    fireEvent.click(uploadButton()!);
+    const dialog = await screen.findByRole('dialog', { name: 'Alert' });
+    expect(within(dialog).getByText('Please check your internet connection.')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(alert()).toBeNull());
+
+    fireEvent.click(uploadButton()!);
+    expect(await screen.findByRole('dialog', { name: 'Alert' })).toBeTruthy();
+    expect(service.uploads).toHaveLength(2);
+  });
+
+  it.each([
+    ['the upload', 'the sync'],
+    ['the sync', 'the upload'],
+  ])(
+    'runs an upload and a manual sync side by side; %s ending first, each reports its own outcome',
+    async (first) => {
+      await offeringUpload();
+      const answer = new Deferred<AddAnswer>();
+      service.addAnswers = [answer];
+      const reply = new Deferred<ServiceResponse>();
+      service.uploadAnswers = [reply];
+      fireEvent.click(syncButton());
+      fireEvent.click(uploadButton()!);
+      await waitFor(() => expect(service.uploads).toHaveLength(1));
+      expect(vm.isSyncing).toBe(true);
+
+      const endUpload = () =>
+        act(async () => reply.resolve(new ServiceResponse('Success', 'Upload complete: 2 leads received.')));
+      const endSync = async () => {
+        service.defaultAdd = accepted;
+        await act(async () => answer.resolve(accepted()));
+        await waitFor(() => expect(vm.isSyncing).toBe(false));
+      };
+      if (first === 'the upload') {
+        await endUpload();
+        await endSync();
+      } else {
+        await endSync();
+        // The pass sent both leads, so the offer is gone while the upload is still out.
+        expect(uploadButton()).toBeNull();
+        await endUpload();
+      }
+      const dialog = await screen.findByRole('dialog', { name: 'Alert' });
+      expect(within(dialog).getByText('Upload complete: 2 leads received.')).toBeTruthy();
+      expect(uploadButton()).toBeNull();
+      expect(service.uploads).toHaveLength(1);
+    },
+  );
+
+  it('shows nothing when the upload ends after the screen was left', async () => {
+    await offeringUpload();
+    const reply = new Deferred<ServiceResponse>();
+    service.uploadAnswers = [reply];
+    fireEvent.click(uploadButton()!);
+    await waitFor(() => expect(service.uploads).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Leads' })).toBeNull());
+
+    await act(async () =>
+      reply.resolve(new ServiceResponse('Success', 'Upload complete: 2 leads received.')),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(alert()).toBeNull();
+    expect(vm.isUploading).toBe(false);
+  });
+});
