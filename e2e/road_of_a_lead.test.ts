@@ -12,23 +12,17 @@ import { withScriptedSpeech } from './speech_fixture.ts';
 const victor = e2eBadges.visitor('V1022');
 test.use(badgeCamera(victor.payload));
 
-/** Holds every lead send until `release()`; the rest of the service answers as usual. */
-async function holdLeadSends(page: Page): Promise<{ release: () => Promise<void> }> {
-  let open!: () => void;
+/** Holds every lead send until `release()`, then lets them all through; the rest of the service answers as usual. */
+async function holdLeadSends(page: Page): Promise<{ release: () => void }> {
+  let release!: () => void;
   const held = new Promise<void>((resolve) => {
-    open = resolve;
+    release = resolve;
   });
-  const handler = async (route: Route) => {
+  await page.route('**/api/v2/notes', async (route: Route) => {
     await held;
     await route.continue();
-  };
-  await page.route('**/api/v2/notes', handler);
-  return {
-    release: async () => {
-      open();
-      await page.unroute('**/api/v2/notes', handler);
-    },
-  };
+  });
+  return { release };
 }
 
 const recentLeads = (page: Page) => page.getByRole('region', { name: 'Recent Leads' });
@@ -73,7 +67,7 @@ test('the road of a lead: scan, rate, type and dictate, save, sync, details, cal
   await expect(recentLeads(page).getByRole('button').first()).toHaveAccessibleName(
     /^Victor Huang, .*Not synced$/,
   );
-  await sends.release();
+  sends.release();
   await expect(row).toHaveAccessibleName(/, Synced$/);
   await expect(page.getByRole('button', { name: 'View All >' })).toBeVisible();
 

@@ -40,7 +40,16 @@ async function capture(page: Page, scene: keyof typeof visitors, note: string, p
     .getByRole('radio', { name: priority })
     .check();
   await page.getByRole('button', { name: 'Save' }).click();
+  await allSynced(page);
+}
+
+/** A lead saved while a sync runs waits for the next one: each capture here waits for its own. */
+async function allSynced(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Scan badge' }).waitFor();
+  await page
+    .getByRole('button', { name: /, Not synced$/ })
+    .first()
+    .waitFor({ state: 'detached' });
 }
 
 async function walk(page: Page, shot: (name: string) => Promise<void>): Promise<void> {
@@ -58,6 +67,7 @@ async function walk(page: Page, shot: (name: string) => Promise<void>): Promise<
   await capture(page, 'carla', 'Needs pricing for 40 seats', 'MEDIUM');
   await capture(page, 'fatima', 'Follow up after the show', 'LOW');
 
+  await showScene(page, 'empty');
   await page.getByRole('button', { name: 'Scan badge' }).click();
   await page.getByRole('heading', { name: 'Mobile Scanner' }).waitFor();
   await settle(page);
@@ -76,10 +86,7 @@ async function walk(page: Page, shot: (name: string) => Promise<void>): Promise<
   await shot('spoken_note');
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Save' }).click();
-  await page
-    .getByRole('button', { name: /^Victor Huang, .*, Synced$/ })
-    .first()
-    .waitFor();
+  await allSynced(page);
   await settle(page);
   await shot('home');
 
@@ -111,6 +118,9 @@ async function main(): Promise<void> {
           viewport: { width: size.width, height: size.height },
           deviceScaleFactor: 1,
         });
+        // tsx wraps the functions it compiles, also those sent to the page, in calls of its own
+        // `__name` helper; the page gets a stand-in for it.
+        await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
         const payloads = Object.fromEntries(
           Object.entries(visitors).map(([key, badge]) => [key, badge.payload]),
         );

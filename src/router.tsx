@@ -249,7 +249,8 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
   const topOpen = stack.pages.findLastIndex((entry) => !entry.leaving);
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-      <Box sx={layerSx} inert={topOpen >= 0}>
+      {/* A covered page takes no input and, for assistive technology and role queries, is not there. */}
+      <Box sx={layerSx} inert={topOpen >= 0} aria-hidden={topOpen >= 0 || undefined}>
         <RoutePage key={stack.rootVersion} />
       </Box>
       {stack.pages.map((entry, index) => (
@@ -260,7 +261,11 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
           appear
           onExited={() => stack.remove(entry.id)}
         >
-          <Box sx={layerSx} inert={entry.leaving || index < topOpen}>
+          <Box
+            sx={layerSx}
+            inert={entry.leaving || index < topOpen}
+            aria-hidden={entry.leaving || index < topOpen || undefined}
+          >
             <PageLeavingContext.Provider value={entry.leaving}>
               {/* A screen whose code is still loading shows the bare page for that moment. */}
               <Suspense fallback={null}>{entry.page}</Suspense>

@@ -78,7 +78,9 @@ describe('opening', () => {
     await listening();
     act(() => recognizer.emit('first visit', true));
     close(stack);
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Record Note' })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Record Note', hidden: true })).toBeNull(),
+    );
 
     act(() => stack.push(<LeadSpeechText action={() => {}} />));
     await listening();
