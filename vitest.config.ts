@@ -27,8 +27,9 @@ export default defineConfig((env) =>
         {
           extends: true,
           // Pre-bundle everything the browser tests import before the first one runs: a bundle
-          // found later makes Vite reload the page under a running test.
-          optimizeDeps: { entries: ['src/**/*.browser.test.ts'] },
+          // found later makes Vite reload the page under a running test. The app's own modules
+          // are entries too, since the tests reach some of them only through lazy imports.
+          optimizeDeps: { entries: ['src/**/*.ts', 'src/**/*.tsx', '!src/**/*.test.tsx', '!src/testing/**'] },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts'],
