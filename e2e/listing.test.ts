@@ -49,7 +49,7 @@ async function signIn(page: Page, exhibitor: SeededExhibitor): Promise<SignInRep
 /** The lead list screen, opened from the home screen once its first load has ended. */
 async function openLeadList(page: Page) {
   await page.getByRole('button', { name: 'View All >' }).click();
-  await expect(page.getByRole('heading', { name: 'Leads' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Leads', exact: true })).toBeVisible();
   // The pushed page is drawn above (and after) the home screen.
   const list = page.getByRole('list', { name: 'Leads' }).last();
   return { list, rows: list.getByRole('button') };
@@ -108,7 +108,7 @@ test.describe('the lead list screen', () => {
 
     // Back returns to the home screen, where the list can be opened again.
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByRole('heading', { name: 'Leads' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Leads', exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'View All >' })).toBeVisible();
   });
 

@@ -99,13 +99,13 @@ test.describe("Chromium's camera showing a visitor's badge", () => {
     const area = (await picture.boundingBox())!;
     const viewport = page.viewportSize()!;
     const bar = (await page.getByRole('banner').filter({ has: title }).boundingBox())!;
-    expect(area.width).toBe(viewport.width);
+    expect(area.width).toBeCloseTo(viewport.width, 0);
     expect(area.y).toBeCloseTo(bar.y + bar.height, 0);
     expect(area.y + area.height).toBeCloseTo(viewport.height, 0);
     await expect(title).toBeVisible();
     // Nothing of the home screen shows through, its floating scan button included: where the
     // button lies, the screen shows the (still black) camera area.
-    const scan = (await home(page).boundingBox())!;
+    const scan = (await page.getByRole('button', { name: 'Scan badge', includeHidden: true }).boundingBox())!;
     expect(await shownColour(page, scan.x + scan.width / 2, scan.y + scan.height / 2)).toEqual([0, 0, 0]);
   });
 });

@@ -262,7 +262,8 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
           onExited={() => stack.remove(entry.id)}
         >
           <Box
-            sx={layerSx}
+            // A page sliding out lets taps through to the page it uncovers, which is live at once.
+            sx={entry.leaving ? { ...layerSx, pointerEvents: 'none' } : layerSx}
             inert={entry.leaving || index < topOpen}
             aria-hidden={entry.leaving || index < topOpen || undefined}
           >
