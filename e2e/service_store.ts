@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { createExhibitor } from '../server/accounts_store.ts';
+import { createExhibitor, findExhibitorId, findUserByEmail } from '../server/accounts_store.ts';
 import { DATABASE_FILE, openDatabase } from '../server/database.ts';
-import { saveLead } from '../server/leads_store.ts';
+import { listLeads, saveLead } from '../server/leads_store.ts';
 import { DEMO_EVENT_ID } from './test_settings.ts';
 
 export interface SeededLead {
@@ -52,6 +52,24 @@ export async function exhibitorWithLeads(leads: readonly SeededLead[]): Promise<
       }
     })();
     return { email, password, eventId: DEMO_EVENT_ID };
+  } finally {
+    db.close();
+  }
+}
+
+/** The leads the service holds for `account`'s exhibitor, newest first: visitor IDs and notes. */
+export function serviceLeadsOf(account: SeededExhibitor): { visitorId: string; note: string }[] {
+  const dataDir = process.env.KESTROVA_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('KESTROVA_E2E_DATA_DIR is not set: run the tests through Playwright.');
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  try {
+    const user = findUserByEmail(db, account.email);
+    const exhibitorId = user === undefined ? undefined : findExhibitorId(db, user.id, account.eventId);
+    if (exhibitorId === undefined) throw new Error(`No exhibitor ${account.email} at ${account.eventId}`);
+    return listLeads(db, exhibitorId, account.eventId).map((lead) => ({
+      visitorId: lead.lead_id,
+      note: lead.lead_note,
+    }));
   } finally {
     db.close();
   }

@@ -12,7 +12,7 @@ export const demoAccount: Account = { email: DEMO_EMAIL, password: DEMO_PASSWORD
 
 /** Signs `account` in through the login screen and waits for the home screen. */
 export async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
+  await page.goto(`${E2E_ORIGIN}/`);
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByLabel('Event ID').fill(account.eventId);

@@ -1,0 +1,157 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { e2eBadges } from './camera/badges.ts';
+import { installFakeCamera, qrScenes, showScene } from './camera/fake_camera.ts';
+import { type ChromiumProcess, launchChromium } from './chromium_process.ts';
+import { expect, leavesTheMachine, test } from './fixtures.ts';
+import { exhibitorWithLeads, type SeededExhibitor, serviceLeadsOf } from './service_store.ts';
+import { signIn } from './session.ts';
+import { E2E_ORIGIN } from './test_settings.ts';
+
+// Each run of the app is a Chromium process of its own on one profile folder, as a phone keeps
+// its browser's storage; killing the process is the app being killed (SIGKILL: no unload, no
+// flush), and the next run starts on whatever reached the disk.
+
+const VISITORS = ['V1024', 'V1025', 'V1026', 'V1027', 'V1028', 'V1029', 'V1030', 'V1031'] as const;
+const badges = Object.fromEntries(VISITORS.map((id) => [id, e2eBadges.visitor(id)]));
+const nameOf = (id: string) => badges[id]!.title;
+
+test.describe.configure({ timeout: 120_000 });
+
+let profile: string;
+let account: SeededExhibitor;
+let running: ChromiumProcess | undefined;
+const offsite: string[] = [];
+
+test.beforeEach(async () => {
+  profile = await mkdtemp(join(tmpdir(), 'kestrova-crash-profile-'));
+  account = await exhibitorWithLeads([]);
+  offsite.length = 0;
+});
+
+test.afterEach(async () => {
+  await running?.close();
+  running = undefined;
+  await rm(profile, { recursive: true, force: true });
+  expect(offsite, 'requests that left 127.0.0.1').toEqual([]);
+});
+
+/** Starts the app's browser on the profile and opens the app. */
+async function startApp(): Promise<Page> {
+  running = await launchChromium(profile);
+  const { context } = running;
+  context.on('request', (request) => {
+    if (leavesTheMachine(request.url())) offsite.push(request.url());
+  });
+  const scenes = qrScenes(Object.fromEntries(VISITORS.map((id) => [id, badges[id]!.payload])));
+  await installFakeCamera(context, { scenes, initialScene: 'empty' });
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 428, height: 926 });
+  await page.goto(`${E2E_ORIGIN}/`);
+  return page;
+}
+
+async function kill(): Promise<void> {
+  await running?.kill();
+  running = undefined;
+}
+
+/** The first run signs in and ends normally, so that the stored sign-in is on disk. */
+async function signInOnce(): Promise<void> {
+  const page = await startApp();
+  await signIn(page, account);
+  await running?.close();
+  running = undefined;
+}
+
+async function capture(page: Page, visitorId: string, note: string): Promise<void> {
+  await showScene(page, 'empty');
+  await page.getByRole('button', { name: 'Scan badge' }).click();
+  await showScene(page, visitorId);
+  await page.getByRole('textbox', { name: 'Note' }).fill(note);
+  await page.getByRole('button', { name: 'Save' }).click();
+  // Save has returned once the home screen is back in front.
+  await expect(page.getByRole('heading', { name: 'Details', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Scan badge' })).toBeVisible();
+}
+
+const row = (page: Page, visitorId: string) =>
+  page.getByRole('button', { name: new RegExp(`^${nameOf(visitorId)},`) }).last();
+
+async function openLeadList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'View All >' }).click();
+  await expect(page.getByRole('heading', { name: 'Leads', exact: true })).toBeVisible();
+}
+
+test('a lead whose Save returned is there after the app is killed, still marked for sync', async () => {
+  await signInOnce();
+
+  let page = await startApp();
+  await expect(page.getByRole('region', { name: 'Recent Leads' })).toBeVisible();
+  await page.route('**/api/v2/**', (route) => route.abort('internetdisconnected'));
+  await capture(page, 'V1024', 'Killed right after saving');
+  await kill();
+
+  page = await startApp();
+  await expect(row(page, 'V1024')).toHaveAccessibleName(/, Not synced$/);
+  await row(page, 'V1024').click();
+  await expect(page.getByRole('group', { name: 'Note', exact: true })).toContainText(
+    'Killed right after saving',
+  );
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // The next sync sends it, once.
+  await openLeadList(page);
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  await expect(row(page, 'V1024')).toHaveAccessibleName(/, Synced$/);
+  expect(serviceLeadsOf(account)).toEqual([{ visitorId: 'V1024', note: 'Killed right after saving' }]);
+});
+
+test('killed while a sync of many leads runs: every lead is kept, unsent ones marked, and the service holds each once', async () => {
+  await signInOnce();
+
+  let page = await startApp();
+  await page.route('**/api/v2/**', (route) => route.abort('internetdisconnected'));
+  for (const id of VISITORS) await capture(page, id, `Note of ${id}`);
+  await page.unroute('**/api/v2/**');
+
+  // The service answers slowly, so the kill lands in the middle of the pass.
+  await page.route('**/api/v2/notes', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.continue().catch(() => {});
+  });
+  await openLeadList(page);
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  await expect.poll(() => serviceLeadsOf(account).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+  await kill();
+  const heldAtKill = serviceLeadsOf(account).length;
+  expect(heldAtKill).toBeLessThan(VISITORS.length);
+
+  page = await startApp();
+  await openLeadList(page);
+  const names = page.getByRole('list', { name: 'Leads' }).last().getByRole('button');
+  await expect(names).toHaveCount(VISITORS.length);
+  const states = await names.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+  const unsynced = states.filter((label) => label.endsWith(', Not synced'));
+  // A lead the service took but whose answer the kill cut off is still marked: it goes again.
+  expect(unsynced.length).toBeGreaterThanOrEqual(VISITORS.length - heldAtKill);
+
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  for (const id of VISITORS) await expect(row(page, id)).toHaveAccessibleName(/, Synced$/);
+  const held = serviceLeadsOf(account);
+  expect(held.map((lead) => lead.visitorId).sort()).toEqual([...VISITORS].sort());
+  for (const lead of held) expect(lead.note).toBe(`Note of ${lead.visitorId}`);
+});
+
+test('the storage the app asked to keep is kept: persisted after sign-in', async () => {
+  const page = await startApp();
+  // Chromium grants persistence to sites it trusts (installed, bookmarked, much used); the test
+  // stands in for that trust. The app must still ask.
+  const cdp = await running!.browser.newBrowserCDPSession();
+  await cdp.send('Browser.grantPermissions', { permissions: ['durableStorage'], origin: E2E_ORIGIN });
+  expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
+  await signIn(page, account);
+  await expect.poll(() => page.evaluate(() => navigator.storage.persisted())).toBe(true);
+});
