@@ -6,6 +6,19 @@ import {
   LeadTableConnectionLostError,
   type LeadTableOpener,
 } from './lead_table.ts';
+import { LEAD_ROW_COLUMNS } from './lead_table_sql.ts';
+
+/**
+ * The leads of the table's rows as `listRowsJson` gives them (each row the array of its values in
+ * `LEAD_ROW_COLUMNS` order); throws on a row that does not convert.
+ */
+export function leadsFromRowsJson(json: string): LeadModel[] {
+  return (JSON.parse(json) as unknown[][]).map((values) => {
+    const row: JsonObject = {};
+    for (let i = 0; i < LEAD_ROW_COLUMNS.length; i++) row[LEAD_ROW_COLUMNS[i]!] = values[i];
+    return LeadModel.fromJson(row);
+  });
+}
 
 /**
  * The leads kept on the device, in the table LEADS of "kestrova.db". Operations run one at a
@@ -66,8 +79,7 @@ export class DBManager {
 
   /** Every stored lead, in no particular order. */
   async getModelList(): Promise<LeadModel[]> {
-    const json = await this._enqueue((db) => db.listRowsJson());
-    return (JSON.parse(json) as JsonObject[]).map((row) => LeadModel.fromJson(row));
+    return leadsFromRowsJson(await this._enqueue((db) => db.listRowsJson()));
   }
 
   deleteAll(): Promise<void> {

@@ -30,7 +30,7 @@ export interface LeadTableOperations {
   deleteAllRows(): void;
   /** Deletes every row unless one still needs sync, in one transaction; yields whether it deleted. */
   deleteAllRowsIfSynced(): boolean;
-  /** Every row as one JSON array text of row-form objects, in table order. */
+  /** Every row as one JSON array text of row-form value arrays (in the columns order of the SQL), in table order. */
   listRowsJson(): string;
   schema(): LeadTableSchema;
 }

@@ -52,8 +52,9 @@ export const DELETE_ALL_LEADS = 'DELETE FROM LEADS';
 export const COUNT_LEADS_TO_SYNC = 'SELECT count(*) FROM LEADS WHERE isSyncRequired = 1';
 
 // One JSON text for the whole table: a single value crosses the worker boundary instead of one
-// message (or one conversion) per row.
-export const SELECT_ALL_LEADS_JSON = `SELECT json_group_array(json_object(${LEAD_ROW_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) FROM LEADS`;
+// message (or one conversion) per row. Each row is an array of its values in LEAD_ROW_COLUMNS
+// order, about half the text of keyed objects, so it is built, copied and parsed in half the time.
+export const SELECT_ALL_LEADS_JSON = `SELECT json_group_array(json_array(${LEAD_ROW_COLUMNS.join(', ')})) FROM LEADS`;
 
 /** The row's values in column order; absent values are NULL, the sync flag 1 or 0. */
 export function leadRowParameters(row: LeadRowForm): BindableValue[] {
