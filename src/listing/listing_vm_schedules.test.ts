@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { memoryLeadFile, openMemoryLeadTable } from '../platform/memory_lead_table.ts';
-import { DBManager } from '../utils/db_manager.ts';
+import { DBManager, leadsFromRowsJson } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import {
@@ -270,9 +270,7 @@ class ScheduledTable {
   /** The rows as they are, read past the scheduler. */
   async rows(): Promise<LeadModel[]> {
     const connection = await this._file.open();
-    return (JSON.parse(await connection.listRowsJson()) as Parameters<typeof LeadModel.fromJson>[0][]).map(
-      (row) => LeadModel.fromJson(row),
-    );
+    return leadsFromRowsJson(await connection.listRowsJson());
   }
 }
 
