@@ -46,6 +46,11 @@ type SyncedFields = Pick<
   | 'zip'
 >;
 
+/** One visitor of one event: the service keeps one lead for each. */
+function visitorKey(lead: LeadModel): string {
+  return `${lead.leadEventId}|${lead.leadId}`;
+}
+
 function syncedFields(lead: LeadModel): SyncedFields {
   const { appId, isSyncRequired, leadSyncDate, phone, cell, email, address, city, state, zip } = lead;
   return { appId, isSyncRequired, leadSyncDate, phone, cell, email, address, city, state, zip };
@@ -102,6 +107,7 @@ export class ListingViewModel extends ChangeNotifier {
   private readonly _storedAs = new WeakMap<LeadModel, string>();
   /** The turn of the last capture of each lead that its row holds. */
   private readonly _storedTurns = new WeakMap<LeadModel, number>();
+  private _visitorIndex: { leads: LeadModel[]; length: number; map: Map<string, LeadModel[]> } | undefined;
 
   /** `db` is the app's one table unless a test passes its own. */
   constructor(appApi: LeadService, getStorageService: GetStorageService, db: DBManager = DBManager.db) {
@@ -257,10 +263,7 @@ export class ListingViewModel extends ChangeNotifier {
         // one goes; until then it stays as it is.
         const sentVersion = this._captureTurn(lead);
         const sentEntry = lead.leadEntryDate;
-        const later = this._copyOf(
-          lead,
-          (other) => other.leadId === lead.leadId && this._isLater(other, sentVersion, sentEntry),
-        );
+        const later = this._copyOf(lead, (other) => this._isLater(other, sentVersion, sentEntry));
         if (later) {
           if (this._storesNewer(later, lead)) whenWritten(this._retire(lead), true, () => {});
           else failureText = SYNC_INCOMPLETE_MESSAGE;
@@ -472,11 +475,29 @@ export class ListingViewModel extends ChangeNotifier {
     return own > turn || (own === 0 && turn === 0 && lead.leadEntryDate.getTime() > entry.getTime());
   }
 
-  /** Another lead in memory of the same event that `same` picks. */
+  /** Another lead in memory for the same visitor of the same event that `same` picks. */
   private _copyOf(lead: LeadModel, same: (other: LeadModel) => boolean): LeadModel | undefined {
-    return this.leads.find(
-      (other) => other !== lead && other.leadEventId === lead.leadEventId && same(other),
-    );
+    return this._byVisitor()
+      .get(visitorKey(lead))
+      ?.find((other) => other !== lead && same(other));
+  }
+
+  /**
+   * `leads` by visitor, built again only when the list was replaced or grew, so that a sync of
+   * many leads does not search the whole list for each one.
+   */
+  private _byVisitor(): Map<string, LeadModel[]> {
+    const index = this._visitorIndex;
+    if (index && index.leads === this.leads && index.length === this.leads.length) return index.map;
+    const map = new Map<string, LeadModel[]>();
+    for (const lead of this.leads) {
+      const key = visitorKey(lead);
+      const copies = map.get(key);
+      if (copies) copies.push(lead);
+      else map.set(key, [lead]);
+    }
+    this._visitorIndex = { leads: this.leads, length: this.leads.length, map };
+    return map;
   }
 
   /**
@@ -546,9 +567,8 @@ export class ListingViewModel extends ChangeNotifier {
     this._storedTurns.set(lead, Math.max(this._storedTurns.get(lead) ?? 0, captured));
     if (this._writing.get(appId) !== write) return;
     this._writing.delete(appId);
-    if (this.leads.some((other) => other !== lead && other.appId === appId)) {
-      this.leads = this.leads.filter((other) => other === lead || other.appId !== appId);
-    }
+    const stale = this._copyOf(lead, (other) => other.appId === appId);
+    if (stale) this.leads = this.leads.filter((other) => other === lead || other.appId !== appId);
   }
 
   /** Puts back what a sync set on a lead whose write failed; its app ID is already its row's again. */
