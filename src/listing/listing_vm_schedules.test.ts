@@ -1,7 +1,12 @@
 // Generated orders of events for the lead list logic: random sequences and overlaps of loads,
 // captures, edits, syncs, sign-outs, sign-ins and database reopens, against real SQLite (in
 // memory) and a scripted lead service whose every reply and every table statement is released
-// in an order the scheduler chooses. After each schedule the invariants below must hold.
+// in an order the scheduler chooses. Once a schedule has settled:
+// - the last version of each lead whose Save returned is at the service or marked in the table;
+// - every sign-out that succeeded found the service holding each of that exhibitor's last versions;
+// - no lead went out under another exhibitor, and none of another exhibitor is on the device;
+// - isSyncing and isLoading are false;
+// - after one more load with nothing failing, memory and the table agree lead for lead.
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
@@ -1084,21 +1089,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// A deeper search than the suite's: KESTROVA_SCHEDULE_RUNS=30000 KESTROVA_SCHEDULE_LENGTH=25 npx vitest
+// run src/listing/listing_vm_schedules.test.ts. A schedule it finds failing goes into KEPT_SCHEDULES.
+const RUNS = Number(process.env.KESTROVA_SCHEDULE_RUNS ?? 500);
+const LENGTH = Number(process.env.KESTROVA_SCHEDULE_LENGTH ?? 14);
+
 describe('ListingViewModel under generated schedules', () => {
   it('loses no lead, sends none under another exhibitor, and settles', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.scheduler(),
-        fc.array(commandArb, { maxLength: Number(process.env.MAXLEN ?? 14) }),
+        fc.array(commandArb, { maxLength: LENGTH }),
         answersArb,
         async (s, commands, answers) => {
           const problems = await runSchedule(s, () => s.waitIdle(), commands, answers);
           expect(problems).toEqual([]);
         },
       ),
-      { numRuns: Number(process.env.RUNS ?? 300), timeout: 5000, verbose: 2 },
+      { numRuns: RUNS, timeout: 5000 },
     );
-  }, 120_000);
+  }, 600_000);
 });
 
 describe('ListingViewModel under schedules that once failed', () => {
