@@ -39,6 +39,12 @@ try {
   const warm: number[] = [];
   for (let run = 0; run < WARM_RUNS; run++) warm.push(await warmRun());
   const writes = await browser.page.evaluate((runs) => window.leadDbBench!.captureWrites(runs), WRITE_RUNS);
+  const reads: number[] = [];
+  for (let run = 0; run < WARM_RUNS; run++)
+    reads.push(await browser.page.evaluate(() => window.leadDbBench!.readOpen()));
+  // Where the time of a warm open and read goes.
+  await loadBenchPage(browser.page, site);
+  const steps = await browser.page.evaluate(() => window.leadDbBench!.openAndReadSteps());
 
   // About a mid-range phone: the page's own thread four times slower (the worker runs unthrottled).
   await throttleCpu(browser, 4);
@@ -56,6 +62,10 @@ try {
   );
   out(`  open + read all leads, cold (browser started)   ${describeMs(cold, 1)}`);
   out(`  open + read all leads, warm (page reloaded)     ${describeMs(warm, 1)}`);
+  out(
+    `    of which: open ${steps.openMs.toFixed(0)} ms, query out of the worker ${steps.queryMs.toFixed(0)} ms, parse and conversion ${steps.convertMs.toFixed(0)} ms (one run)`,
+  );
+  out(`  read all leads, the file already open           ${describeMs(reads, 1)}`);
   out(`  one capture write (insertModel)                 ${describeMs(writes)}`);
   out('  with the page thread 4x slower:');
   out(`    open + read all leads, warm                   ${describeMs(warmSlow, 1)}`);

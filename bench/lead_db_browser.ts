@@ -14,6 +14,8 @@ export interface LeadDbPage {
   seed(size: number): Promise<void>;
   /** The first operation of a page: opening the file (worker, SQLite, pool) and reading every lead. */
   openAndRead(): Promise<{ ms: number; count: number }>;
+  /** Reading every lead again from the file that `openAndRead` opened. */
+  readOpen(): Promise<number>;
   /** The same in its steps: the open, the query with its way out of the worker, the conversion. */
   openAndReadSteps(): Promise<OpenAndReadSteps>;
   /** `runs` single capture writes into the open table; each written lead is removed again, untimed. */
@@ -42,6 +44,11 @@ window.leadDbBench = {
     open = new DBManager();
     const leads = await open.getModelList();
     return { ms: performance.now() - started, count: leads.length };
+  },
+
+  async readOpen() {
+    const db = open ?? new DBManager();
+    return timed(() => db.getModelList());
   },
 
   async openAndReadSteps() {
