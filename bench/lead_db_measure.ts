@@ -1,6 +1,7 @@
 // The lead database's figures, measured the same way under Node and in Chromium.
 import type { DBManager } from '../src/utils/db_manager.ts';
 import { LeadModel, LeadPriority } from '../src/utils/lead_model.ts';
+import { median } from './bench_stats.ts';
 
 export const LIST_SIZE = 10_000;
 const INSERT_RUNS = 31;
@@ -19,19 +20,14 @@ export interface LeadDbFigures {
   seedMs: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
+export async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
 
-function benchLead(i: number): LeadModel {
+/** The i-th of the benchmark's leads: half synced with contact details, half waiting to be sent. */
+export function benchLead(i: number): LeadModel {
   const synced = i % 2 === 0;
   return new LeadModel(
     synced ? `S-${i}` : `###${1_700_000_000_000 + i}`,

@@ -51,6 +51,7 @@ describe('text validation', () => {
 describe('DateParsing.parseDateTime of the server form', () => {
   it.each([
     ['a leap day', '2024-02-29 23:59:59', new Date(2024, 1, 29, 23, 59, 59)],
+    ['the leap day of a year divisible by 400', '2000-02-29 00:00:00', new Date(2000, 1, 29, 0, 0, 0)],
     [
       'a year below 100',
       '0099-01-02 03:04:05',
@@ -66,6 +67,9 @@ describe('DateParsing.parseDateTime of the server form', () => {
 
   it.each([
     '2023-02-29 10:00:00',
+    '2100-02-29 10:00:00',
+    '2024-13-01 10:00:00',
+    '2024-01-00 10:00:00',
     '2024-04-31 10:00:00',
     '2024-00-10 10:00:00',
     '2024-01-10 24:00:00',

@@ -4,9 +4,17 @@ const SERVER_FORM = 'yyyy-MM-dd HH:mm:ss';
 const DISPLAY_FORM = 'MMM d, h:mm a';
 const SERVER_FORM_PARTS = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
+}
+
 /**
  * Reads "yyyy-MM-dd HH:mm:ss" as local time. Written by hand because every stored lead
- * carries two such dates and a general parser costs several microseconds a date.
+ * carries two such dates: the parts are checked by arithmetic and the date is built in one
+ * step, since each local-time getter or setter costs about as much as the whole build.
  */
 function parseServerForm(parts: RegExpExecArray): Date {
   const [year, month, day, hour, minute, second] = parts.slice(1).map(Number) as [
@@ -17,11 +25,13 @@ function parseServerForm(parts: RegExpExecArray): Date {
     number,
     number,
   ];
+  const exists = month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+  if (!exists || hour > 23 || minute > 59 || second > 59) return new Date(Number.NaN);
+  if (year >= 100) return new Date(year, month - 1, day, hour, minute, second);
+  // The constructor would read years below 100 as 19xx; setFullYear keeps them as they are.
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  date.setFullYear(year, month - 1, day); // setFullYear keeps years below 100 as they are
+  date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, second, 0);
-  const dayExists = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
-  if (!dayExists || hour > 23 || minute > 59 || second > 59) return new Date(Number.NaN);
   return date;
 }
 

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
+import { type MemoryLeadFile, memoryLeadFile } from '../platform/memory_lead_table.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
+import { DatabaseInUseError } from '../utils/lead_table.ts';
 import {
   LeadAddOnModel,
   LeadSyncResponseModel,
@@ -10,39 +12,68 @@ import {
   ServiceResponse,
 } from '../utils/service_models.ts';
 import { UserModel } from '../utils/user_model.ts';
-import {
-  ALL_SYNCED_MESSAGE,
-  type LeadService,
-  ListingViewModel,
-  SYNC_FAILED_MESSAGE,
-  SYNC_INCOMPLETE_MESSAGE,
-  UNSYNCED_LOGOUT_MESSAGE,
-} from './listing_vm.ts';
+import { type LeadService, ListingViewModel } from './listing_vm.ts';
+
+// The texts the exhibitor reads, written out so that a changed text fails here.
+const SYNC_INCOMPLETE = 'Some data not synced.';
+const SYNC_FAILED =
+  'Sync failed - Please try uploading your scans directly from listing screen top right button.';
+const ALL_SYNCED = 'All of your scans are synced.';
+const SYNC_BEFORE_SIGN_OUT =
+  'Please sync your leads before logging out.\nYou may go to listing screen and tap on sync button at bottom.';
+const NO_CONNECTION = 'Please check your internet connection.';
+const CLEAR_FAILED =
+  'Sign-out failed: the leads on this device could not be cleared. You are still signed in; please try again.';
+const SIGNING_OUT = 'The lead was not saved: you are being signed out.';
+const OTHER_WINDOW = 'Kestrova is already open in another window. Close it and try again.';
 
 type AddReply = LeadAddOnModel | ServiceResponse | Promise<LeadAddOnModel | ServiceResponse>;
 
-/** A lead service whose answers the test scripts, recording what it was sent. */
+/** A reply the test lets go when it chooses. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+interface Sent {
+  leadId: string;
+  appId: string | null;
+  note: string;
+  exhibitor: string | undefined;
+}
+
+/** A lead service whose answers the test scripts, recording what it was sent and under whom. */
 class ScriptedService implements LeadService {
   addReplies: AddReply[] = [];
   defaultAdd: () => AddReply = () => success();
-  listing: LeadModel[] | ServiceResponse = [];
-  logoutReply = new ServiceResponse('Success', 'LOGGED OUT');
+  listing: LeadModel[] | ServiceResponse | Promise<LeadModel[] | ServiceResponse> = [];
+  logoutReply: ServiceResponse | Promise<ServiceResponse> = new ServiceResponse('Success', 'LOGGED OUT');
   uploadReply = new ServiceResponse('Success', '2 leads received.');
-  sent: string[] = [];
+  sent: Sent[] = [];
   uploads: string[] = [];
   fetchCalls = 0;
   logoutCalls = 0;
 
+  constructor(private readonly _storage: () => GetStorageService) {}
+
   async fetchListings() {
     this.fetchCalls++;
+    const answer = await this.listing;
     const reply = new ListingResponseModel();
-    if (Array.isArray(this.listing)) reply.listings = this.listing;
-    else reply.serviceResponse = this.listing;
+    if (Array.isArray(answer)) reply.listings = answer;
+    else reply.serviceResponse = answer;
     return reply;
   }
 
   async addListing(lead: LeadModel) {
-    this.sent.push(lead.leadId);
+    // Taken when the request goes out, as the body is.
+    this.sent.push({
+      leadId: lead.leadId,
+      appId: lead.toJson().app_id,
+      note: lead.leadNote,
+      exhibitor: this._storage().loggedInUser?.exhibitorId,
+    });
     const answer = await (this.addReplies.shift() ?? this.defaultAdd());
     const reply = new LeadSyncResponseModel();
     if (answer instanceof LeadAddOnModel) reply.addOn = answer;
@@ -65,19 +96,22 @@ let serviceIds = 0;
 function success(fields: Partial<LeadAddOnModel> = {}): LeadAddOnModel {
   return Object.assign(new LeadAddOnModel('Success', 'Lead saved.', `S-${++serviceIds}`, '555-0101'), fields);
 }
-const offline = () => new ServiceResponse('-1', 'Please check your internet connection.');
+const offline = () => new ServiceResponse('-1', NO_CONNECTION);
 const malformed = () => new ServiceResponse('502', '<html>Bad gateway</html>');
 
-const user = UserModel.fromJson({
-  fname: 'Ann',
-  lname: 'Lee',
-  exhibitor_id: 'X1',
-  id: 'U1',
-  image_url: '',
-  api_client_id: 'C1',
-  appkey: 'k',
-  event_id: 'E1',
-});
+function exhibitor(id: string): UserModel {
+  return UserModel.fromJson({
+    fname: 'Ann',
+    lname: 'Lee',
+    exhibitor_id: id,
+    id: `U-${id}`,
+    image_url: '',
+    api_client_id: 'C1',
+    appkey: `k-${id}`,
+    event_id: 'E1',
+  });
+}
+const user = exhibitor('X1');
 
 function scanned(visitorId: string, minutesAgo = 0): LeadModel {
   const lead = LeadModel.newScanLead(`E1|${visitorId}|First${visitorId}|Last|Acme`);
@@ -93,43 +127,56 @@ function serverLead(visitorId: string, entryDate: Date): LeadModel {
   return lead;
 }
 
+let file: MemoryLeadFile;
+let db: DBManager;
 let service: ScriptedService;
 let storage: GetStorageService;
 let vm: ListingViewModel;
 let notifications: Array<{ message: string | undefined; syncing: boolean; error: boolean }>;
+let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
-  await DBManager.db.deleteAll();
-  service = new ScriptedService();
+  file = memoryLeadFile();
+  db = new DBManager(file.open);
   storage = new GetStorageService(new MemoryKeyValueStore());
+  service = new ScriptedService(() => storage);
   await storage.setLoggedInUser(user);
-  vm = new ListingViewModel(service, storage);
+  vm = new ListingViewModel(service, storage, db);
   notifications = [];
   vm.addListener(() =>
     notifications.push({ message: vm.syncMessage, syncing: vm.isSyncing, error: vm.hasSyncError }),
   );
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  await db.whenIdle();
+  await file.close();
 });
 
 /** Puts leads into memory and the table as a previous capture would have. */
 async function seed(...leads: LeadModel[]) {
-  for (const lead of leads) await DBManager.db.insertModel(lead);
+  for (const lead of leads) await db.insertModel(lead);
   vm.leads = [...leads];
 }
 
-async function storedIds(): Promise<string[]> {
-  return (await DBManager.db.getModelList()).map((lead) => lead.appId).sort();
+async function storedRows(): Promise<LeadModel[]> {
+  return (await db.getModelList()).sort((a, b) => a.appId.localeCompare(b.appId));
 }
+
+async function storedIds(): Promise<string[]> {
+  return (await storedRows()).map((lead) => lead.appId);
+}
+
+/** Lets every step that waits only on settled promises run. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('fetchListing', () => {
   it('reads a non-empty table without asking the service, newest first', async () => {
-    await DBManager.db.insertModel(scanned('old', 30));
-    await DBManager.db.insertModel(scanned('new', 1));
-    await DBManager.db.insertModel(scanned('mid', 10));
+    await db.insertModel(scanned('old', 30));
+    await db.insertModel(scanned('new', 1));
+    await db.insertModel(scanned('mid', 10));
     await vm.fetchListing();
     expect(service.fetchCalls).toBe(0);
     expect(vm.leads.map((lead) => lead.leadId)).toEqual(['new', 'mid', 'old']);
@@ -162,14 +209,6 @@ describe('fetchListing', () => {
     expect(vm.leads).toEqual([]);
   });
 
-  it('stops loading when the table cannot be read, and passes the error on', async () => {
-    const states: boolean[] = [];
-    vm.addListener(() => states.push(vm.isLoading));
-    vi.spyOn(DBManager.db, 'getModelList').mockRejectedValueOnce(new Error('disk I/O error'));
-    await expect(vm.fetchListing()).rejects.toThrow('disk I/O error');
-    expect(states).toEqual([true, false]);
-  });
-
   it('clears an earlier failure when a new load starts', async () => {
     service.listing = offline();
     await vm.fetchListing();
@@ -178,6 +217,69 @@ describe('fetchListing', () => {
     vm.addListener(() => failedAtStart.push(vm.isFetchFailed));
     await vm.fetchListing();
     expect(failedAtStart).toEqual([false, false]);
+  });
+
+  it('never rejects when the table cannot be read: it stops loading, offers "Retry" and logs why', async () => {
+    const states: boolean[] = [];
+    vm.addListener(() => states.push(vm.isLoading));
+    vi.spyOn(db, 'getModelList').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(vm.fetchListing()).resolves.toBeUndefined();
+    expect(states).toEqual([true, false]);
+    expect([vm.isFetchFailed, vm.isDatabaseInUse]).toEqual([true, false]);
+    expect(log).toHaveBeenCalledWith('Could not read the lead table: disk I/O error');
+  });
+
+  it('reports another window holding the file, and clears that once a table operation succeeds', async () => {
+    vi.spyOn(db, 'getModelList').mockRejectedValueOnce(new DatabaseInUseError());
+    await vm.fetchListing();
+    expect([vm.isDatabaseInUse, vm.isFetchFailed, vm.isLoading]).toEqual([true, false, false]);
+    expect(new DatabaseInUseError().message).toBe(OTHER_WINDOW);
+
+    await vm.fetchListing();
+    expect(vm.isDatabaseInUse).toBe(false);
+  });
+
+  describe('while the first load waits for the service', () => {
+    it('keeps a lead captured meanwhile, beside the leads the service returned', async () => {
+      const answer = deferred<LeadModel[]>();
+      service.listing = answer.promise;
+      service.defaultAdd = offline;
+      const loading = vm.fetchListing();
+      await settled();
+
+      const captured = vm.getLeadCapture('E1|V9|Cy|Ng|Initech')!;
+      await vm.captureLead(captured);
+      answer.resolve([serverLead('V1', new Date(2024, 0, 1))]);
+      await loading;
+
+      expect(vm.leads[0]).toBe(captured);
+      expect(vm.leads.map((lead) => lead.leadId)).toEqual(['V9', 'V1']);
+      expect(await storedIds()).toEqual([captured.appId, 'S-V1'].sort());
+      // Still unsent, so sign-out stays refused.
+      expect(await vm.logoutUser()).toBe(SYNC_BEFORE_SIGN_OUT);
+    });
+
+    it("keeps a lead synced meanwhile as this device has it, not as the service's earlier copy", async () => {
+      const answer = deferred<LeadModel[]>();
+      service.listing = answer.promise;
+      service.addReplies = [success({ appId: 'S-V1' })];
+      const loading = vm.fetchListing();
+      await settled();
+
+      const lead = vm.getLeadCapture('E1|V1|Ann|Lee|Acme')!;
+      lead.leadNote = 'wants a call back';
+      await vm.captureLead(lead);
+      await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+      const older = serverLead('V1', new Date(2024, 0, 1));
+      older.leadNote = 'as first sent';
+      answer.resolve([older]);
+      await loading;
+
+      expect(vm.leads).toEqual([lead]);
+      expect((await storedRows()).map((row) => [row.appId, row.leadNote])).toEqual([
+        ['S-V1', 'wants a call back'],
+      ]);
+    });
   });
 });
 
@@ -242,7 +344,7 @@ describe('captureLead', () => {
     await vm.captureLead(lead);
     expect(vm.leads[0]).toBe(lead);
     await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
-    expect(service.sent).toEqual(['V2']);
+    expect(service.sent.map((sent) => sent.leadId)).toEqual(['V2']);
     expect(lead.isSyncRequired).toBe(false);
     expect(await storedIds()).toEqual(['S-V1', 'S-V2']);
   });
@@ -261,15 +363,72 @@ describe('captureLead', () => {
   });
 
   it('lets a capture during a running sync wait for the next sync', async () => {
-    let release!: () => void;
-    service.addReplies = [new Promise<LeadAddOnModel>((resolve) => (release = () => resolve(success())))];
+    const reply = deferred<LeadAddOnModel>();
+    service.addReplies = [reply.promise];
     await seed(scanned('V1'));
     const running = vm.syncLeads();
     await vm.captureLead(scanned('V2'));
-    release();
+    reply.resolve(success());
     await running;
-    expect(service.sent).toEqual(['V1']);
+    expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1']);
     expect(vm.leads.find((lead) => lead.leadId === 'V2')?.isSyncRequired).toBe(true);
+  });
+
+  it('rejects when the table cannot be written, lists nothing, and sends nothing', async () => {
+    vi.spyOn(db, 'insertModel').mockRejectedValueOnce(new Error('disk full'));
+    const lead = vm.getLeadCapture('E1|V1|Ann|Lee|Acme')!;
+    await expect(vm.captureLead(lead)).rejects.toThrow('disk full');
+    await settled();
+    expect(vm.leads).toEqual([]);
+    expect(service.sent).toEqual([]);
+  });
+
+  it('reports another window holding the file when the lead cannot be written', async () => {
+    vi.spyOn(db, 'insertModel').mockRejectedValueOnce(new DatabaseInUseError());
+    await expect(vm.captureLead(vm.getLeadCapture('E1|V1|Ann|Lee|Acme')!)).rejects.toThrow(OTHER_WINDOW);
+    expect(vm.isDatabaseInUse).toBe(true);
+  });
+
+  it('refuses a lead while a sign-out runs, since that exhibitor could never send it', async () => {
+    const reply = deferred<ServiceResponse>();
+    service.logoutReply = reply.promise;
+    const signingOut = vm.logoutUser();
+    await settled();
+    await expect(vm.captureLead(vm.getLeadCapture('E1|V1|Ann|Lee|Acme')!)).rejects.toThrow(SIGNING_OUT);
+    reply.resolve(new ServiceResponse('Success', 'LOGGED OUT'));
+    expect(await signingOut).toBeUndefined();
+    expect(await storedIds()).toEqual([]);
+  });
+});
+
+describe('an edit saved while the lead is on its way to the service', () => {
+  it('stays marked and goes out again with the next sync, under the service ID', async () => {
+    const lead = scanned('V1');
+    lead.leadNote = 'first';
+    await seed(lead);
+    const reply = deferred<LeadAddOnModel>();
+    service.addReplies = [reply.promise];
+    const sync = vm.syncLeads();
+    await settled();
+
+    lead.leadNote = 'second';
+    await vm.captureLead(lead);
+    reply.resolve(success({ appId: 'S-V1', city: 'Springfield' }));
+    await sync;
+
+    expect([lead.isSyncRequired, lead.appId, lead.city]).toEqual([true, 'S-V1', 'Springfield']);
+    expect([vm.syncMessage, vm.hasSyncError]).toEqual([SYNC_INCOMPLETE, true]);
+    const [row, ...others] = await storedRows();
+    expect(others).toEqual([]);
+    expect([row!.appId, row!.leadNote, row!.isSyncRequired]).toEqual(['S-V1', 'second', true]);
+    expect(await vm.logoutUser()).toBe(SYNC_BEFORE_SIGN_OUT);
+
+    await vm.syncLeads();
+    expect(service.sent.map((sent) => [sent.appId, sent.note])).toEqual([
+      [null, 'first'],
+      ['S-V1', 'second'],
+    ]);
+    expect(lead.isSyncRequired).toBe(false);
   });
 });
 
@@ -304,7 +463,7 @@ describe('syncLeads', () => {
       expect(lead.leadSyncDate?.toDateString()).toBe(new Date().toDateString());
     }
     expect(leads[0]!.city).toBe('Springfield');
-    const stored = await DBManager.db.getModelList();
+    const stored = await db.getModelList();
     expect(stored.map((lead) => lead.appId).sort()).toEqual(leads.map((lead) => lead.appId).sort());
     expect(stored.every((lead) => !lead.isSyncRequired)).toBe(true);
   });
@@ -324,9 +483,9 @@ describe('syncLeads', () => {
     await seed(...leads);
     service.addReplies = [success(), offline(), success()];
     await vm.syncLeads();
-    expect(service.sent).toEqual(['V1', 'V2']);
+    expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1', 'V2']);
     expect(leads.map((lead) => lead.isSyncRequired)).toEqual([false, true, true]);
-    expect([vm.syncMessage, vm.hasSyncError, vm.isSyncing]).toEqual([SYNC_INCOMPLETE_MESSAGE, true, false]);
+    expect([vm.syncMessage, vm.hasSyncError, vm.isSyncing]).toEqual([SYNC_INCOMPLETE, true, false]);
     expect(vm.manualSyncFailures).toBe(0);
   });
 
@@ -334,8 +493,8 @@ describe('syncLeads', () => {
     await seed(scanned('V1'), scanned('V2'));
     service.addReplies = [malformed(), success()];
     await vm.syncLeads();
-    expect(service.sent).toEqual(['V1', 'V2']);
-    expect(vm.syncMessage).toBe(SYNC_INCOMPLETE_MESSAGE);
+    expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1', 'V2']);
+    expect(vm.syncMessage).toBe(SYNC_INCOMPLETE);
     expect([vm.manualSyncFailures, vm.isSyncFailed]).toEqual([0, false]);
   });
 
@@ -348,9 +507,9 @@ describe('syncLeads', () => {
       seen.push([vm.manualSyncFailures, vm.isSyncFailed, vm.syncMessage]);
     }
     expect(seen).toEqual([
-      [1, false, SYNC_INCOMPLETE_MESSAGE],
-      [2, false, SYNC_INCOMPLETE_MESSAGE],
-      [2, true, SYNC_FAILED_MESSAGE],
+      [1, false, SYNC_INCOMPLETE],
+      [2, false, SYNC_INCOMPLETE],
+      [2, true, SYNC_FAILED],
     ]);
     await vm.syncLeads();
     expect([vm.manualSyncFailures, vm.isSyncFailed, vm.syncMessage, vm.hasSyncError]).toEqual([
@@ -372,7 +531,7 @@ describe('syncLeads', () => {
     await seed(scanned('V1'), scanned('V2'));
     service.addReplies = [new LeadAddOnModel('Error', 'Lead belongs to another event.')];
     await vm.syncLeads();
-    expect(service.sent).toEqual(['V1']);
+    expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1']);
     expect([vm.syncMessage, vm.hasSyncError]).toEqual(['Lead belongs to another event.', true]);
   });
 
@@ -380,7 +539,7 @@ describe('syncLeads', () => {
     await seed(scanned('V1'), scanned('V2'));
     service.addReplies = [malformed(), success()];
     await vm.syncLeads();
-    expect(vm.syncMessage).toBe(SYNC_INCOMPLETE_MESSAGE);
+    expect(vm.syncMessage).toBe(SYNC_INCOMPLETE);
   });
 
   it.each([
@@ -395,9 +554,7 @@ describe('syncLeads', () => {
     await vm.syncLeads();
     expect(lead.appId).toBe(localId);
     expect(await storedIds()).toEqual([localId, 'S-V2'].sort());
-    expect((await DBManager.db.getModelList()).find((row) => row.appId === localId)?.isSyncRequired).toBe(
-      false,
-    );
+    expect((await storedRows()).find((row) => row.appId === localId)?.isSyncRequired).toBe(false);
   });
 
   it('moves the row to the service ID without leaving the local one behind', async () => {
@@ -410,34 +567,88 @@ describe('syncLeads', () => {
   });
 
   it('drops a sync requested while one runs', async () => {
-    let release!: () => void;
-    service.addReplies = [new Promise<LeadAddOnModel>((resolve) => (release = () => resolve(success())))];
+    const reply = deferred<LeadAddOnModel>();
+    service.addReplies = [reply.promise];
     await seed(scanned('V1'));
     const first = vm.syncLeads();
     const countBefore = notifications.length;
     await vm.syncLeads({ isManual: true });
     expect(notifications.length).toBe(countBefore);
-    release();
+    reply.resolve(success());
     await first;
-    expect(service.sent).toEqual(['V1']);
+    expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1']);
   });
 
-  it('ends like an unsent lead when the table fails, and can run again', async () => {
+  it('never rejects, even when the service client throws, and can run again', async () => {
     await seed(scanned('V1'));
-    const insert = vi.spyOn(DBManager.db, 'replaceModel').mockRejectedValueOnce(new Error('disk I/O error'));
-    await vm.syncLeads();
-    expect([vm.isSyncing, vm.hasSyncError, vm.syncMessage]).toEqual([false, true, SYNC_INCOMPLETE_MESSAGE]);
-    insert.mockRestore();
-    vm.leads[0]!.isSyncRequired = true;
+    service.addReplies = [Promise.reject(new TypeError('fetch failed'))];
+    await expect(vm.syncLeads()).resolves.toBeUndefined();
+    expect([vm.isSyncing, vm.hasSyncError, vm.syncMessage]).toEqual([false, true, SYNC_INCOMPLETE]);
     await vm.syncLeads();
     expect(vm.hasSyncError).toBe(false);
+  });
+
+  describe('when the table write of a sent lead fails', () => {
+    it('ends like an unsent lead, and the lead keeps its local ID and its mark', async () => {
+      const lead = scanned('V1');
+      lead.email = 'kept@example.com';
+      await seed(lead);
+      const localId = lead.appId;
+      vi.spyOn(db, 'replaceModel').mockRejectedValueOnce(new Error('disk I/O error'));
+      service.addReplies = [success({ appId: 'S-V1', email: 'new@example.com' })];
+      await vm.syncLeads();
+
+      expect([vm.isSyncing, vm.hasSyncError, vm.syncMessage]).toEqual([false, true, SYNC_INCOMPLETE]);
+      expect([lead.appId, lead.isSyncRequired, lead.email, lead.leadSyncDate]).toEqual([
+        localId,
+        true,
+        'kept@example.com',
+        undefined,
+      ]);
+      expect(await vm.logoutUser()).toBe(SYNC_BEFORE_SIGN_OUT);
+    });
+
+    it('leaves one row for the lead after a later edit and sync', async () => {
+      const lead = scanned('V1');
+      await seed(lead);
+      vi.spyOn(db, 'replaceModel').mockRejectedValueOnce(new Error('disk I/O error'));
+      service.addReplies = [success({ appId: 'S-V1' })];
+      await vm.syncLeads();
+
+      lead.leadNote = 'edited';
+      service.addReplies = [success({ appId: 'S-V1' })];
+      await vm.captureLead(lead);
+      await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+      expect((await storedRows()).map((row) => [row.appId, row.leadNote, row.isSyncRequired])).toEqual([
+        ['S-V1', 'edited', false],
+      ]);
+    });
+  });
+
+  it('sends the newer of two leads for one visitor last, and keeps only that one', async () => {
+    // The service's copy, loaded while the visitor was being scanned again.
+    const copy = serverLead('V1', new Date(2024, 0, 1));
+    copy.leadNote = 'from the service';
+    const rescan = scanned('V1');
+    rescan.leadNote = 'rescanned';
+    await seed(copy, rescan);
+    copy.leadNote = 'edited copy';
+    service.defaultAdd = () => success({ appId: 'S-V1' });
+    await vm.captureLead(copy);
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    await vm.syncLeads();
+
+    // The rescan is older than the edit of the copy: it gives way instead of being sent over it.
+    expect(service.sent.map((sent) => sent.note).at(-1)).toBe('edited copy');
+    expect(vm.leads).toEqual([copy]);
+    expect((await storedRows()).map((row) => [row.appId, row.leadNote])).toEqual([['S-V1', 'edited copy']]);
   });
 });
 
 describe('uploadFile', () => {
   it('sends nothing when every lead is synced', async () => {
     await seed(serverLead('V1', new Date()));
-    expect(await vm.uploadFile()).toBe(ALL_SYNCED_MESSAGE);
+    expect(await vm.uploadFile()).toBe(ALL_SYNCED);
     expect(service.uploads).toEqual([]);
     expect(notifications).toEqual([]);
   });
@@ -460,7 +671,7 @@ describe('uploadFile', () => {
   it('shows the failure message of a failed upload', async () => {
     await seed(scanned('V1'));
     service.uploadReply = offline();
-    expect(await vm.uploadFile()).toBe('Please check your internet connection.');
+    expect(await vm.uploadFile()).toBe(NO_CONNECTION);
     expect(vm.isUploading).toBe(false);
   });
 });
@@ -468,7 +679,7 @@ describe('uploadFile', () => {
 describe('logoutUser', () => {
   it('refuses while a lead is unsynced and changes nothing', async () => {
     await seed(serverLead('V1', new Date()), scanned('V2'));
-    expect(await vm.logoutUser()).toBe(UNSYNCED_LOGOUT_MESSAGE);
+    expect(await vm.logoutUser()).toBe(SYNC_BEFORE_SIGN_OUT);
     expect(service.logoutCalls).toBe(0);
     expect(vm.leads).toHaveLength(2);
     expect(await storedIds()).toHaveLength(2);
@@ -492,9 +703,107 @@ describe('logoutUser', () => {
   it('stays signed in without network, with the table already cleared', async () => {
     await seed(serverLead('V1', new Date()));
     service.logoutReply = offline();
-    expect(await vm.logoutUser()).toBe('Please check your internet connection.');
+    expect(await vm.logoutUser()).toBe(NO_CONNECTION);
     expect(storage.loggedInUser).toBe(user);
     expect(vm.leads).toEqual([]);
     expect(await storedIds()).toEqual([]);
+  });
+
+  it('refuses while the table holds an unsent lead that the running first load has not listed yet', async () => {
+    await db.insertModel(scanned('V1'));
+    const answer = deferred<LeadModel[]>();
+    service.listing = answer.promise;
+    const loading = vm.fetchListing();
+
+    expect(await vm.logoutUser()).toBe(SYNC_BEFORE_SIGN_OUT);
+    expect(service.logoutCalls).toBe(0);
+    expect(storage.loggedInUser).toBe(user);
+    expect(await storedIds()).toHaveLength(1);
+    answer.resolve([]);
+    await loading;
+  });
+
+  it("lets nothing a load read before the sign-out reach the next exhibitor's lists or syncs", async () => {
+    const answer = deferred<LeadModel[]>();
+    service.listing = answer.promise;
+    const loading = vm.fetchListing();
+    await settled();
+    expect(await vm.logoutUser()).toBeUndefined();
+
+    await storage.setLoggedInUser(exhibitor('X2'));
+    answer.resolve([serverLead('V1', new Date(2024, 0, 1)), serverLead('V2', new Date(2024, 0, 2))]);
+    await loading;
+    expect(vm.leads).toEqual([]);
+    expect(await storedIds()).toEqual([]);
+
+    service.listing = [];
+    await vm.fetchListing();
+    await vm.syncLeads();
+    expect(vm.leads).toEqual([]);
+    expect(service.sent).toEqual([]);
+  });
+
+  it('stays signed in with a message when the table cannot be cleared, and asks the service nothing', async () => {
+    await seed(serverLead('V1', new Date()));
+    vi.spyOn(db, 'deleteAllIfSynced').mockRejectedValueOnce(new Error('disk I/O error'));
+    const states: boolean[] = [];
+    vm.addListener(() => states.push(vm.isLoading));
+    expect(await vm.logoutUser()).toBe(CLEAR_FAILED);
+    expect(states).toEqual([true, false]);
+    expect(service.logoutCalls).toBe(0);
+    expect(storage.loggedInUser).toBe(user);
+    expect(await storedIds()).toEqual(['S-V1']);
+  });
+
+  it('answers with the second-window message when another window holds the file', async () => {
+    await seed(serverLead('V1', new Date()));
+    vi.spyOn(db, 'deleteAllIfSynced').mockRejectedValueOnce(new DatabaseInUseError());
+    expect(await vm.logoutUser()).toBe(OTHER_WINDOW);
+    expect([vm.isDatabaseInUse, storage.loggedInUser]).toEqual([true, user]);
+  });
+
+  it('answers a second request while one runs with the same outcome and one sign-out call', async () => {
+    const reply = deferred<ServiceResponse>();
+    service.logoutReply = reply.promise;
+    const first = vm.logoutUser();
+    const second = vm.logoutUser();
+    reply.resolve(new ServiceResponse('Success', 'LOGGED OUT'));
+    expect(await Promise.all([first, second])).toEqual([undefined, undefined]);
+    expect(service.logoutCalls).toBe(1);
+  });
+});
+
+describe('operations the screens start without waiting', () => {
+  const failWrites = (after: number) => {
+    const insert = vi.spyOn(db, 'insertModel');
+    for (let i = 0; i < after; i++) insert.mockImplementationOnce(DBManager.prototype.insertModel.bind(db));
+    insert.mockRejectedValue(new DatabaseInUseError());
+  };
+  it.each([
+    [
+      'a load',
+      () => vi.spyOn(db, 'getModelList').mockRejectedValue(new DatabaseInUseError()),
+      () => vm.fetchListing(),
+    ],
+    ['a sync', () => failWrites(0), () => vm.syncLeads()],
+    // The screen waits for the capture itself; the sync it starts is left running.
+    ['the sync a capture starts', () => failWrites(1), () => vm.captureLead(scanned('V3')).catch(() => {})],
+  ])('leave no unhandled rejection when the table fails during %s', async (_label, fail, start) => {
+    await seed(scanned('V1'));
+    service.defaultAdd = () => success({ appId: '' });
+    fail();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      void start();
+      await vi.waitFor(() =>
+        expect([vm.isLoading, vm.isSyncing, vm.isDatabaseInUse]).toEqual([false, false, true]),
+      );
+      await settled();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 import {
   DatabaseInUseError,
   type LeadTableConnection,
+  LeadTableConnectionLostError,
   type LeadTableOperations,
-} from './lead_table_connection.ts';
+} from '../utils/lead_table.ts';
 import {
   type LeadTableCall,
   type LeadTableMethod,
@@ -49,27 +50,33 @@ class WorkerLeadTable implements LeadTableConnection {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _failure: Error | undefined;
+  private _disposed = false;
 
   constructor(
     private readonly _worker: Worker,
     private readonly _releaseLock: () => void,
   ) {
     _worker.addEventListener('message', (event: MessageEvent<LeadTableReply>) => this._settle(event.data));
+    // Either way the worker's state is unknown: it is stopped and the file freed for a new one.
     _worker.addEventListener('error', (event) => {
       event.preventDefault();
       const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
-      this._fail(new Error(`The lead database worker failed${detail}`));
+      this._dispose(new LeadTableConnectionLostError(`The lead database worker failed${detail}`));
     });
     _worker.addEventListener('messageerror', () =>
-      this._fail(new Error('A lead database reply could not be read.')),
+      this._dispose(new LeadTableConnectionLostError('A lead database reply could not be read.')),
     );
   }
 
   insertRow = (...args: Parameters<LeadTableOperations['insertRow']>) => this._call('insertRow', args);
   insertRows = (...args: Parameters<LeadTableOperations['insertRows']>) => this._call('insertRows', args);
+  insertMissingRows = (...args: Parameters<LeadTableOperations['insertMissingRows']>) =>
+    this._call('insertMissingRows', args);
   replaceRow = (...args: Parameters<LeadTableOperations['replaceRow']>) => this._call('replaceRow', args);
   deleteRow = (...args: Parameters<LeadTableOperations['deleteRow']>) => this._call('deleteRow', args);
+  deleteRows = (...args: Parameters<LeadTableOperations['deleteRows']>) => this._call('deleteRows', args);
   deleteAllRows = () => this._call('deleteAllRows', []);
+  deleteAllRowsIfSynced = () => this._call('deleteAllRowsIfSynced', []);
   listRowsJson = () => this._call('listRowsJson', []);
   schema = () => this._call('schema', []);
 
@@ -81,14 +88,16 @@ class WorkerLeadTable implements LeadTableConnection {
     try {
       if (!this._failure) await this._send((id) => ({ kind: 'close', id }));
     } finally {
-      this._dispose();
+      this._dispose(new LeadTableConnectionLostError('The lead database is closed.'));
     }
   }
 
-  /** Stops the worker and lets another window open the file. */
-  private _dispose(): void {
+  /** Stops the worker, fails what is still pending, and lets a new worker or window open the file. */
+  private _dispose(reason: Error): void {
+    if (this._disposed) return;
+    this._disposed = true;
     this._worker.terminate();
-    this._fail(new Error('The lead database is closed.'));
+    this._fail(reason);
     this._releaseLock();
   }
 

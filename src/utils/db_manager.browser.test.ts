@@ -81,4 +81,34 @@ describe('DBManager on OPFS across windows and reloads', () => {
     }
     expect(await databases.reopen().getModelList()).toEqual([]);
   });
+
+  it('opens the file in a new worker after its worker failed, with every row kept', async () => {
+    const RealWorker = Worker;
+    const workers: Worker[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends RealWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          workers.push(this);
+        }
+      },
+    );
+    try {
+      const db = await databases.fresh();
+      await db.insertModel(lead('###1'));
+      // As the browser reports a worker that died: it is gone and an error event follows.
+      workers[0]!.terminate();
+      workers[0]!.dispatchEvent(new ErrorEvent('error', { message: 'out of memory' }));
+
+      await expect(db.insertModel(lead('###2'))).rejects.toMatchObject({
+        name: 'LeadTableConnectionLostError',
+      });
+      await db.insertModel(lead('###3'));
+      expect((await db.getModelList()).map((model) => model.appId).sort()).toEqual(['###1', '###3']);
+      expect(workers).toHaveLength(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -1,9 +1,10 @@
 // The behaviour every lead database backend must show, run under Node (in memory) and in
 // Chromium (the worker on OPFS) by the two db_manager test files.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type LeadTableConnection, openLeadTable } from '../platform/lead_table_connection.ts';
+import { openLeadTable } from '../platform/lead_table_connection.ts';
 import { DBManager } from './db_manager.ts';
 import { LeadModel, LeadPriority } from './lead_model.ts';
+import type { LeadTableConnection } from './lead_table.ts';
 
 /** Managers over the platform's lead file, each counting and later closing its connections. */
 export class TestDatabases {
@@ -81,7 +82,7 @@ export function describeDBManagerContract(databases: TestDatabases): void {
     });
 
     it.each([
-      ['replaceModel', (db: DBManager, synced: LeadModel) => db.replaceModel('###1', synced)],
+      ['replaceModel', (db: DBManager, synced: LeadModel) => db.replaceModel(['###1'], synced)],
       [
         'deleteModel under the old ID, then insertModel',
         async (db: DBManager, synced: LeadModel) => {
@@ -108,6 +109,43 @@ export function describeDBManagerContract(databases: TestDatabases): void {
       expect((await rows(db)).map((row) => row.app_id)).toEqual(['###2']);
     });
 
+    it('leaves one row under the current ID when replaceModel is given every ID the lead had', async () => {
+      const db = await databases.fresh();
+      // A row left under each earlier ID, as a failed move would leave it.
+      await db.insertModels([lead('###1'), lead('S-1'), lead('###2', { leadId: 'V2' })]);
+      const current = lead('S-2', { leadNote: 'edited' });
+      await db.replaceModel(['###1', 'S-1'], current);
+      expect((await rows(db)).map((row) => row.app_id).sort()).toEqual(['###2', 'S-2']);
+    });
+
+    it('adds only the leads that have no row with insertMissingModels, keeping rows already there', async () => {
+      const db = await databases.fresh();
+      await db.insertModel(lead('S-1', { leadNote: 'edited here', isSyncRequired: true }));
+      await db.insertMissingModels([
+        lead('S-1', { leadNote: 'as the service had it', isSyncRequired: false }),
+        lead('S-2', { leadId: 'V2', isSyncRequired: false }),
+      ]);
+      const byId = Object.fromEntries((await rows(db)).map((row) => [row.app_id, row]));
+      expect(byId['S-1']).toMatchObject({ lead_note: 'edited here', isSyncRequired: true });
+      expect(byId['S-2']).toMatchObject({ lead_id: 'V2', isSyncRequired: false });
+    });
+
+    it.each([
+      ['every lead is synced', [lead('S-1', { isSyncRequired: false })], true, []],
+      ['the table is empty', [], true, []],
+      [
+        'one lead still needs sync',
+        [lead('S-1', { isSyncRequired: false }), lead('###2')],
+        false,
+        ['###2', 'S-1'],
+      ],
+    ])('deleteAllIfSynced when %s', async (_, stored, deleted, left) => {
+      const db = await databases.fresh();
+      await db.insertModels(stored);
+      expect(await db.deleteAllIfSynced()).toBe(deleted);
+      expect((await rows(db)).map((row) => row.app_id).sort()).toEqual(left);
+    });
+
     it('empties the table with deleteAll', async () => {
       const db = await databases.fresh();
       await db.insertModels([lead('###1'), lead('###2'), lead('S-3')]);
@@ -130,10 +168,16 @@ export function describeDBManagerContract(databases: TestDatabases): void {
       expect(await db.getModelList()).toEqual([]);
     });
 
+    it('writes none of insertMissingModels when one lead cannot be written', async () => {
+      const db = await databases.fresh();
+      await expect(db.insertMissingModels([lead('S-1'), unwritable()])).rejects.toThrow(/bind/);
+      expect(await db.getModelList()).toEqual([]);
+    });
+
     it('keeps the old row when replaceModel cannot write the new one', async () => {
       const db = await databases.fresh();
       await db.insertModel(lead('###1'));
-      await expect(db.replaceModel('###1', unwritable())).rejects.toThrow(/bind/);
+      await expect(db.replaceModel(['###1'], unwritable())).rejects.toThrow(/bind/);
       expect(await rows(db)).toEqual([lead('###1').toJsonDB()]);
     });
   });

@@ -1,6 +1,6 @@
 import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
-import type { LeadTableOperations, LeadTableSchema } from '../platform/lead_table_connection.ts';
 import type { LeadRowForm } from './lead_model.ts';
+import type { LeadTableOperations, LeadTableSchema } from './lead_table.ts';
 
 export const LEAD_SCHEMA_VERSION = 1;
 
@@ -44,13 +44,17 @@ export const COUNT_LEADS_TABLES =
   "SELECT count(*) FROM sqlite_schema WHERE type = 'table' AND name = 'LEADS'";
 
 export const INSERT_OR_REPLACE_LEAD = `INSERT OR REPLACE INTO LEADS(${LEAD_ROW_COLUMNS.join(', ')}) VALUES (${LEAD_ROW_COLUMNS.map(() => '?').join(', ')})`;
+// Rows already in the table were written on this device after the caller read it, so they are newer.
+export const INSERT_LEAD_IF_MISSING = `INSERT OR IGNORE INTO LEADS(${LEAD_ROW_COLUMNS.join(', ')}) VALUES (${LEAD_ROW_COLUMNS.map(() => '?').join(', ')})`;
 export const LAST_INSERT_ROWID = 'SELECT last_insert_rowid()';
 export const DELETE_LEAD = 'DELETE FROM LEADS WHERE app_id = ?';
 export const DELETE_ALL_LEADS = 'DELETE FROM LEADS';
+export const COUNT_LEADS_TO_SYNC = 'SELECT count(*) FROM LEADS WHERE isSyncRequired = 1';
 
 // One JSON text for the whole table: a single value crosses the worker boundary instead of one
-// message (or one conversion) per row.
-export const SELECT_ALL_LEADS_JSON = `SELECT json_group_array(json_object(${LEAD_ROW_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) FROM LEADS`;
+// message (or one conversion) per row. Each row is an array of its values in LEAD_ROW_COLUMNS
+// order, about half the text of keyed objects, so it is built, copied and parsed in half the time.
+export const SELECT_ALL_LEADS_JSON = `SELECT json_group_array(json_array(${LEAD_ROW_COLUMNS.join(', ')})) FROM LEADS`;
 
 /** The row's values in column order; absent values are NULL, the sync flag 1 or 0. */
 export function leadRowParameters(row: LeadRowForm): BindableValue[] {
@@ -79,19 +83,16 @@ export class LeadTableSql implements LeadTableOperations {
   }
 
   insertRows(rows: readonly LeadRowForm[]): void {
-    this._db.transaction(() => {
-      const insert = this._db.prepare(INSERT_OR_REPLACE_LEAD);
-      try {
-        for (const row of rows) insert.bind(leadRowParameters(row)).stepReset();
-      } finally {
-        insert.finalize();
-      }
-    });
+    this._insertEach(INSERT_OR_REPLACE_LEAD, rows);
   }
 
-  replaceRow(previousAppId: string, row: LeadRowForm): void {
+  insertMissingRows(rows: readonly LeadRowForm[]): void {
+    this._insertEach(INSERT_LEAD_IF_MISSING, rows);
+  }
+
+  replaceRow(previousAppIds: readonly string[], row: LeadRowForm): void {
     this._db.transaction(() => {
-      this._db.exec(DELETE_LEAD, { bind: [previousAppId] });
+      for (const appId of previousAppIds) this._db.exec(DELETE_LEAD, { bind: [appId] });
       this._db.exec(INSERT_OR_REPLACE_LEAD, { bind: leadRowParameters(row) });
     });
   }
@@ -101,8 +102,28 @@ export class LeadTableSql implements LeadTableOperations {
     return this._db.changes();
   }
 
+  deleteRows(appIds: readonly string[]): number {
+    return this._db.transaction(() => {
+      let deleted = 0;
+      for (const appId of appIds) {
+        this._db.exec(DELETE_LEAD, { bind: [appId] });
+        deleted += this._db.changes();
+      }
+      return deleted;
+    });
+  }
+
   deleteAllRows(): void {
     this._db.exec(DELETE_ALL_LEADS);
+  }
+
+  deleteAllRowsIfSynced(): boolean {
+    // The check and the deletion are one operation, so that no lead written in between is lost unsent.
+    return this._db.transaction(() => {
+      if (Number(this._db.selectValue(COUNT_LEADS_TO_SYNC)) > 0) return false;
+      this._db.exec(DELETE_ALL_LEADS);
+      return true;
+    });
   }
 
   listRowsJson(): string {
@@ -114,5 +135,21 @@ export class LeadTableSql implements LeadTableOperations {
       userVersion: Number(this._db.selectValue(READ_SCHEMA_VERSION)),
       hasLeadsTable: Number(this._db.selectValue(COUNT_LEADS_TABLES)) === 1,
     };
+  }
+
+  close(): void {
+    this._db.close();
+  }
+
+  /** Runs `insert` for every row in one transaction: all are written or none. */
+  private _insertEach(insert: string, rows: readonly LeadRowForm[]): void {
+    this._db.transaction(() => {
+      const statement = this._db.prepare(insert);
+      try {
+        for (const row of rows) statement.bind(leadRowParameters(row)).stepReset();
+      } finally {
+        statement.finalize();
+      }
+    });
   }
 }
