@@ -77,8 +77,11 @@ export async function launchChromium(
       await exited;
     },
     async close() {
-      await browser.close().catch(() => {});
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // Chromium's own shutdown, which writes what it still holds (its local storage among it).
+      if (child.exitCode === null && child.signalCode === null) {
+        const cdp = await browser.newBrowserCDPSession().catch(() => undefined);
+        await cdp?.send('Browser.close').catch(() => {});
+      }
       await exited;
     },
   };

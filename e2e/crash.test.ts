@@ -145,13 +145,26 @@ test('killed while a sync of many leads runs: every lead is kept, unsent ones ma
   for (const lead of held) expect(lead.note).toBe(`Note of ${lead.visitorId}`);
 });
 
-test('the storage the app asked to keep is kept: persisted after sign-in', async () => {
-  const page = await startApp();
+test('the app asks the browser to keep its storage, and with the site trusted it is kept', async () => {
+  running = await launchChromium(profile);
+  const { context, browser } = running;
   // Chromium grants persistence to sites it trusts (installed, bookmarked, much used); the test
-  // stands in for that trust. The app must still ask.
-  const cdp = await running!.browser.newBrowserCDPSession();
+  // stands in for that trust. The app must still ask for it.
+  const cdp = await browser.newBrowserCDPSession();
   await cdp.send('Browser.grantPermissions', { permissions: ['durableStorage'], origin: E2E_ORIGIN });
-  expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
+  await context.addInitScript(() => {
+    const persist = StorageManager.prototype.persist;
+    (window as unknown as { persistAsked: number }).persistAsked = 0;
+    StorageManager.prototype.persist = function (this: StorageManager) {
+      (window as unknown as { persistAsked: number }).persistAsked++;
+      return persist.call(this);
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(`${E2E_ORIGIN}/`);
   await signIn(page, account);
-  await expect.poll(() => page.evaluate(() => navigator.storage.persisted())).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked))
+    .toBe(1);
+  expect(await page.evaluate(() => navigator.storage.persisted())).toBe(true);
 });
