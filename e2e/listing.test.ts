@@ -102,7 +102,12 @@ test.describe('the lead list screen', () => {
     // A row opens that lead's details; back returns to the list.
     await rows.first().click();
     await expect(page.getByRole('heading', { name: 'Details' })).toBeVisible();
-    await page.getByRole('button', { name: 'Back' }).click();
+    // The list's own title bar stays in the page under the details, with its own "Back".
+    await page
+      .getByRole('banner')
+      .filter({ hasText: 'Details' })
+      .getByRole('button', { name: 'Back' })
+      .click();
     await expect(page.getByRole('heading', { name: 'Details' })).toHaveCount(0);
     await expect(rows).toHaveCount(3);
 

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { TextStyle } from '../helper/text_style_utils.ts';
 
 /** A string and the style it is drawn in; without a style it takes the surrounding text's. */
@@ -18,26 +19,28 @@ export function OverflowProofText(props: { text: OneLineText; overflowChild: Rea
   const { data, style } = props.text;
   const box = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
-  const [overflows, setOverflows] = useState(false);
+  const [tooWide, setTooWide] = useState(false);
+  // A line break always needs a second line, whatever the width.
+  const overflows = tooWide || /[\n\r\u2028\u2029]/.test(data);
 
   useLayoutEffect(() => {
-    const decide = () => {
-      if (!box.current || !probe.current) return;
-      // A line break always needs a second line, whatever the width.
-      const needsMoreLines = /[\n\r\u2028\u2029]/.test(data);
-      setOverflows(
-        needsMoreLines ||
-          probe.current.getBoundingClientRect().width > box.current.getBoundingClientRect().width,
-      );
-    };
-    decide();
+    const measure = () =>
+      probe.current!.getBoundingClientRect().width > box.current!.getBoundingClientRect().width;
+    // Measured once before the first paint; after that the observer reports every change of the
+    // string's width or of the box's, in the frame's own layout. A new string of the same width
+    // in the same box needs no new choice, so nothing forces a layout while a sync reports each lead.
+    setTooWide(measure());
     // jsdom and very old browsers have no layout observer; the first decision then stands.
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(decide);
+    const observer = new ResizeObserver(() => {
+      const next = measure();
+      // Applied before this frame is painted, so the wrong view is never shown.
+      flushSync(() => setTooWide(next));
+    });
     observer.observe(box.current!);
     observer.observe(probe.current!);
     return () => observer.disconnect();
-  }, [data]);
+  }, []);
 
   return (
     <Box ref={box} sx={{ position: 'relative', flex: 1, minWidth: 0, width: '100%', overflow: 'hidden' }}>

@@ -136,14 +136,30 @@ function LimitedLeads(props: {
 }
 
 /**
- * How many row slots the full list cycles through. A row keeps its slot while it is in the page,
- * and a row that scrolls in takes the slot of one that scrolled out, so scrolling updates rows in
- * place instead of building and dropping them. Any count from the rendered rows up keeps the
- * slots of one moment apart (the rendered rows are consecutive); a power of two keeps it the same
- * while the number of rendered rows varies by a few.
+ * The row slots of the rendered rows, by index. A row keeps its slot while it stays in the page,
+ * and a row that scrolls in takes a slot that a row scrolling out gave up, so scrolling updates the
+ * rows in place instead of building new ones and dropping old ones. Slots are used as keys; two
+ * rows in the page never share one.
  */
-function slotCount(renderedRows: number): number {
-  return Math.max(32, 2 ** Math.ceil(Math.log2(Math.max(1, renderedRows))));
+function useRowSlots(indices: readonly number[]): number[] {
+  const assigned = useRef(new Map<number, number>());
+  const next = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const index of indices) {
+    const slot = assigned.current.get(index);
+    if (slot !== undefined) {
+      next.set(index, slot);
+      taken.add(slot);
+    }
+  }
+  const freed = [...assigned.current.values()].filter((slot) => !taken.has(slot));
+  let fresh = Math.max(-1, ...assigned.current.values()) + 1;
+  for (const index of indices) {
+    if (!next.has(index)) next.set(index, freed.pop() ?? fresh++);
+  }
+  // Rendering the same rows again gives the same slots, so a repeated render changes nothing.
+  assigned.current = next;
+  return indices.map((index) => next.get(index)!);
 }
 
 /**
@@ -169,7 +185,7 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
   }, [virtualizer]);
 
   const items = virtualizer.getVirtualItems();
-  const slots = slotCount(items.length);
+  const slots = useRowSlots(items.map((item) => item.index));
   return (
     <Box
       ref={scroller}
@@ -180,9 +196,9 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
         aria-label="Leads"
         sx={{ ...bareListSx, position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
       >
-        {items.map((item) => (
+        {items.map((item, position) => (
           <li
-            key={item.index % slots}
+            key={slots[position]}
             aria-setsize={leads.length}
             aria-posinset={item.index + 1}
             style={{
