@@ -13,6 +13,7 @@ import { removeSplash, showStartupFailure } from './platform/splash.ts';
 import { WebAppUpdateCheck } from './platform/web_app_update.ts';
 import { overrideWithValue, ProviderScope } from './providers.ts';
 import { MyApp } from './router.tsx';
+import { DBManager } from './utils/db_manager.ts';
 import { GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
 
 /** The device's store, or one in memory when the browser refuses storage (the user then stays signed out). */
@@ -75,6 +76,10 @@ async function main(): Promise<void> {
   const i18n = initLocalization();
   const store = await openKeyValueStore();
   const storageService = new GetStorageService(store);
+  // A signed-in exhibitor lands on the home screen, which reads the leads at once: the lead file
+  // opens (worker, SQLite, file handles: about 100 ms) while the first screen is being built.
+  // A failed open is tried again by the first read, which reports it.
+  if (storageService.loggedInUser !== undefined) DBManager.db.database.catch(() => {});
 
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');

@@ -19,7 +19,7 @@ import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
 import { TextEditingController } from '../helper/text_editing_controller.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
-import { listingVMProvider } from '../listing/listing_vm.ts';
+import { CAPTURE_DURING_SIGN_OUT_MESSAGE, listingVMProvider } from '../listing/listing_vm.ts';
 import { UserNameWidget } from '../listing/user_name_widget.tsx';
 import { useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
@@ -90,9 +90,12 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
     } catch (error) {
       // Nothing was stored: the exhibitor stays here with the note and can save again.
       console.log(`Could not save the lead: ${String(error)}`);
+      const detail = error instanceof Error ? error.message : String(error);
       await _showAlertDialog(
         context,
-        `The lead could not be saved on this device. Please try again.\n${error instanceof Error ? error.message : String(error)}`,
+        detail === CAPTURE_DURING_SIGN_OUT_MESSAGE
+          ? detail
+          : `The lead could not be saved on this device. Please try again.\n${detail}`,
       );
     } finally {
       saving.current = false;

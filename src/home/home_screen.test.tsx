@@ -68,6 +68,7 @@ describe('"View All >"', () => {
     ['five leads', true, 5, {}],
     ['five leads while a load runs', false, 5, { isLoading: true }],
     ['no leads after a failed load', false, 0, { isFetchFailed: true }],
+    ['leads captured after a failed load', true, 2, { isFetchFailed: true }],
   ])('with %s is shown: %s', async (_what, shown, count, flags) => {
     vi.spyOn(vm, 'fetchListing').mockResolvedValue();
     vi.spyOn(vm, 'syncLeads').mockResolvedValue(undefined);

@@ -16,11 +16,11 @@ import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { listingVMProvider } from '../listing/listing_vm.ts';
 import { ListingWidget } from '../listing/listing_widget.tsx';
-import { DatabaseInUseError } from '../platform/lead_table_connection.ts';
 import { useRead, useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog, showConfirmDialog } from '../utils/dialogs.tsx';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
+import { DatabaseInUseError } from '../utils/lead_table.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { AppVersionWidget } from './app_version_widget.tsx';
 import { SyncWidget } from './sync_widget.tsx';
@@ -69,7 +69,9 @@ export function MyHomePage(): ReactNode {
   };
   const onScan = () => AppRouter.showQRScanner(context, (lead) => AppRouter.showCapture(context, lead));
 
-  const showViewAll = vm.leads.length > 0 && !vm.isLoading && !vm.isFetchFailed;
+  // A failed first load hides the link only while there is nothing to list: leads captured
+  // since then must stay reachable, with the list's manual sync and upload.
+  const showViewAll = vm.leads.length > 0 && !vm.isLoading;
 
   return (
     <Box sx={screenPageSx}>
