@@ -3,9 +3,9 @@
 // Run: node --import tsx bench/lead_db.bench.ts   Prints figures; asserts no time.
 import { openMemoryLeadTable } from '../src/platform/memory_lead_table.ts';
 import { DBManager } from '../src/utils/db_manager.ts';
-import { describeMs, median } from './bench_stats.ts';
 import { loadBenchPage, openBenchPage, startBenchSite, throttleCpu } from './browser_bench.ts';
 import { LIST_SIZE, measureLeadDb } from './lead_db_measure.ts';
+import { describeMs, median } from './stats.ts';
 
 const COLD_RUNS = 5;
 const WARM_RUNS = 7;

@@ -2,8 +2,9 @@
 // on OPFS) against the reference service, beside a bare loop of the same requests from the same
 // page, both on the same table sizes. Run: node --import tsx bench/lead_sync.bench.ts
 // Prints figures; asserts no time.
-import { describeMs, describeRatio } from './bench_stats.ts';
+
 import { openBenchPage, startBenchSite, throttleCpu } from './browser_bench.ts';
+import { describeMs, describeRatio } from './stats.ts';
 
 const LEADS = 1000;
 const RUNS = 7;

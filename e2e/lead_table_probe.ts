@@ -3,8 +3,8 @@
 // worker is taken from the service worker's cache, which also shows that it is cached.
 
 import type { Page } from '@playwright/test';
-import type { JsonObject } from '../src/utils/json_fields.ts';
-import { LeadModel, type LeadRowForm } from '../src/utils/lead_model.ts';
+import { leadsFromRowsJson } from '../src/utils/db_manager.ts';
+import type { LeadModel, LeadRowForm } from '../src/utils/lead_model.ts';
 
 type ProbeCall = { method: 'insertRows'; rows: LeadRowForm[] } | { method: 'listRowsJson' };
 
@@ -65,9 +65,8 @@ export async function writeLeads(page: Page, leads: readonly LeadModel[]): Promi
 
 /** The stored leads in their row form, ordered by app ID. */
 export async function readLeadRows(page: Page): Promise<LeadRowForm[]> {
-  const rows = JSON.parse((await callLeadTable(page, { method: 'listRowsJson' })) ?? '[]') as JsonObject[];
-  return rows
-    .map((row) => LeadModel.fromJson(row).toJsonDB())
+  return leadsFromRowsJson((await callLeadTable(page, { method: 'listRowsJson' })) ?? '[]')
+    .map((lead) => lead.toJsonDB())
     .sort((a, b) => String(a.app_id).localeCompare(String(b.app_id)));
 }
 

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { LeadModel } from '../src/utils/lead_model.ts';
+import { e2eBadges } from './camera/badges.ts';
+import { badgeCamera } from './camera/fake_camera.ts';
 import { expect, test } from './fixtures.ts';
 import { openProbePage, readLeadRows, untilOfflineReady, writeLeads } from './lead_table_probe.ts';
 import { OwnService } from './own_service.ts';
@@ -24,6 +26,9 @@ async function returnToForeground(page: Page): Promise<void> {
     delete (document as { visibilityState?: unknown }).visibilityState;
   });
 }
+
+// A badge in front of the camera: the scanner reads it as soon as it opens.
+test.use(badgeCamera(e2eBadges.visitor('V1034').payload));
 
 const NOTES_B = 'Faster sync on crowded show Wi-Fi.\nClearer hints when a badge cannot be read.';
 
@@ -66,8 +71,14 @@ test.describe('a newer build is deployed while the app is open', () => {
     // The app is opened again at "/", where the gate checks for updates.
     await page.goto(at('/'));
     await expect(page.getByText(`v${version} #(100)`)).toBeVisible();
+    // A lead captured with build A, then its capture screen opened again and left open.
+    const note = page.getByRole('textbox', { name: 'Note' });
     await page.getByRole('button', { name: 'Scan badge' }).click();
-    await expect(page.getByRole('heading', { name: 'Mobile Scanner' })).toBeVisible();
+    await note.fill('Captured with build 100');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('heading', { name: 'Details', exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Scan badge' }).click();
+    await expect(note).toHaveValue('Captured with build 100');
 
     // Build B replaces A on the service; the app, still open on a pushed page, comes back.
     await service.deploy({ buildNumber: '101', releaseNotes: NOTES_B });
@@ -89,7 +100,9 @@ test.describe('a newer build is deployed while the app is open', () => {
     await page.waitForTimeout(300);
     await expect(prompt).toBeVisible();
     await expect(page).toHaveURL(at('/'));
-    await expect(page.getByRole('heading', { name: 'Mobile Scanner', includeHidden: true })).toBeAttached();
+    await expect(
+      page.getByRole('heading', { name: 'Details', exact: true, includeHidden: true }),
+    ).toBeAttached();
 
     const reloaded = page.waitForEvent('load');
     await prompt.getByRole('button', { name: 'Update' }).click();
@@ -102,8 +115,14 @@ test.describe('a newer build is deployed while the app is open', () => {
     await page.waitForTimeout(500);
     await expect(prompt).toHaveCount(0);
 
-    // No stored lead is lost: build B's worker opens the same file.
+    // No stored lead is lost: build B opens the same file.
+    const captured = page.getByRole('button', { name: /^Hugo Lindqvist, / });
+    await expect(captured).toBeVisible();
     await openProbePage(page);
-    expect(await readLeadRows(page)).toEqual(stored);
+    // (The capture's sync has sent the stored leads too, so their IDs may have become the service's.)
+    const notes = (await readLeadRows(page)).map((row) => [row.lead_id, row.lead_note]).sort();
+    expect(notes).toEqual(
+      [['V1034', 'Captured with build 100'], ...stored.map((row) => [row.lead_id, row.lead_note])].sort(),
+    );
   });
 });

@@ -13,7 +13,7 @@ import { AppRouter } from '../app_router.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
 import { EventWidget } from '../event_logo_widget.tsx';
 import { AppColors } from '../helper/app_theme.ts';
-import { bottomCentreFabSx } from '../helper/layout.ts';
+import { bottomCentreFabSx, screenPageSx } from '../helper/layout.ts';
 import { useOnScreenKeyboardVisible } from '../helper/on_screen_keyboard.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
@@ -103,16 +103,7 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
   };
 
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppColors.pageBackground,
-      }}
-    >
+    <Box sx={screenPageSx}>
       <PageAppBar title={t('Details')} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', p: '16px', pb: '96px' }}>

@@ -12,7 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { AppRouter } from '../app_router.tsx';
 import { AppColors } from '../helper/app_theme.ts';
 import { StringValidation, StringValidations } from '../helper/extensions.ts';
-import { bottomCentreFabSx } from '../helper/layout.ts';
+import { bottomCentreFabSx, screenPageSx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
@@ -126,16 +126,7 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
   const email = actionText(lead.email);
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        position: 'relative',
-        bgcolor: AppColors.pageBackground,
-      }}
-    >
+    <Box sx={screenPageSx}>
       <PageAppBar title={t('Details')} />
       <Box
         sx={{

@@ -1,0 +1,53 @@
+import type { Page } from '@playwright/test';
+import { e2eBadges } from './camera/badges.ts';
+import { badgeCamera } from './camera/fake_camera.ts';
+import { expect, test } from './fixtures.ts';
+import { untilOfflineReady } from './lead_table_probe.ts';
+import { exhibitorWithLeads, serviceLeadsOf } from './service_store.ts';
+import { signIn } from './session.ts';
+
+test.use(badgeCamera(e2eBadges.visitor('V1032').payload));
+
+const row = (page: Page, name: string) =>
+  page.getByRole('region', { name: 'Recent Leads' }).getByRole('button', { name: new RegExp(`^${name}, `) });
+
+test('after one visit, with the network off: the app opens with its leads, captures, and syncs once the network is back', async ({
+  page,
+  context,
+}) => {
+  const account = await exhibitorWithLeads([
+    {
+      visitorId: 'V1002',
+      firstName: 'Ben',
+      lastName: 'Okafor',
+      company: 'Bluefield Analytics',
+      entryDate: '2025-05-02 09:15:00',
+    },
+  ]);
+  await signIn(page, account);
+  await expect(row(page, 'Ben Okafor')).toHaveAccessibleName(/, Synced$/);
+  await untilOfflineReady(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(row(page, 'Ben Okafor')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Scan badge' }).click();
+  await page.getByRole('textbox', { name: 'Note' }).fill('Captured in a dead spot of the hall');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(row(page, 'Farid Karimi')).toHaveAccessibleName(/, Not synced$/);
+  const banner = page.getByRole('region', { name: 'Sync' });
+  await expect(banner).toContainText('Some data not synced.');
+
+  await context.setOffline(false);
+  await banner.getByRole('button', { name: 'Retry' }).click();
+  await expect(row(page, 'Farid Karimi')).toHaveAccessibleName(/, Synced$/);
+  expect(
+    serviceLeadsOf(account)
+      .map((lead) => [lead.visitorId, lead.note])
+      .sort(),
+  ).toEqual([
+    ['V1002', ''],
+    ['V1032', 'Captured in a dead spot of the hall'],
+  ]);
+});
