@@ -69,8 +69,9 @@ test.describe("Chromium's camera showing a visitor's badge", () => {
     const page = await cameraPage(badgeCamera(ann.payload));
     const lines = scannedLines(page);
     await installFakeCamera(page, {});
-    await signInAsDemo(page);
+    // The home screen loads the reader ahead of the first scan.
     const reader = page.waitForRequest(/zxing_reader[^/]*\.wasm$/);
+    await signInAsDemo(page);
     await openScanner(page);
     expect(new URL((await reader).url()).origin).toBe(E2E_ORIGIN);
 
