@@ -120,7 +120,7 @@ async function openList(page: Page): Promise<Opened> {
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('heading', { name: 'Leads' }).waitFor({ state: 'detached' });
+  await page.getByRole('heading', { name: 'Leads', exact: true }).waitFor({ state: 'detached' });
   await page.waitForTimeout(300);
 }
 
@@ -148,9 +148,9 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
   };
   for (let run = 0; run < OPEN_RUNS; run++) {
     await freshHome(page, origin);
-    // The floor: a tap on the page that changes nothing, to the next frame drawn.
+    // The floor: a tap on the page that changes nothing (the title bar's name), to the next frame drawn.
     await page.evaluate(() => window.__leadListBench.armIdleTap());
-    await page.mouse.click(VIEWPORT.width / 2, VIEWPORT.height / 2);
+    await page.mouse.click(VIEWPORT.width / 2, 28);
     figures.idleTap.push((await page.evaluate(() => window.__leadListBench.opened)).ms);
 
     figures.firstOpen.push(await openList(page));
