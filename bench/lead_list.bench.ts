@@ -14,6 +14,7 @@ import { chromiumPath } from '../scripts/chromium_path.ts';
 import { findExhibitorId, findUserByEmail } from '../server/accounts_store.ts';
 import { saveLead } from '../server/leads_store.ts';
 import { start } from '../server/main.ts';
+import { median, quantile } from './stats.ts';
 
 const LEADS = 10_000;
 const UNSENT = 1_000;
@@ -64,10 +65,6 @@ declare global {
   }
 }
 
-const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
-const median = (values: readonly number[]) => sorted(values)[Math.floor(values.length / 2)]!;
-const percentile = (values: readonly number[], p: number) =>
-  sorted(values)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const spread = (values: readonly number[]) =>
   `median ${ms(median(values))} (min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))}, n=${values.length})`;
@@ -240,7 +237,7 @@ function printScroll(what: string, scrolls: readonly Scrolled[], idleFrames: rea
     `  ${what.padEnd(45)}${scrolls.length} runs, ${intervals.length} frames, reached row ${last.lastPosition} of ${last.size}`,
   );
   out(
-    `    frame interval                               median ${ms(median(intervals))}, p95 ${ms(percentile(intervals, 95))}, max ${ms(Math.max(...intervals))}; over 32 ms: ${intervals.filter((i) => i > 32).length}`,
+    `    frame interval                               median ${ms(median(intervals))}, p95 ${ms(quantile(intervals, 0.95))}, max ${ms(Math.max(...intervals))}; over 32 ms: ${intervals.filter((i) => i > 32).length}`,
   );
   out(
     `    idle frame interval (baseline)               median ${ms(frame)}, max ${ms(Math.max(...idleFrames))}; scrolling median ${(median(intervals) / frame).toFixed(2)}x idle`,
@@ -268,7 +265,7 @@ function printSync(rate: number, closed: Synced, open: Synced): void {
     `    every row on every notification would be      ${(UNSENT + 2) * open.rows} (${(((UNSENT + 2) * open.rows) / Math.max(1, open.rowRenders)).toFixed(0)}x as many)`,
   );
   out(
-    `  frame interval with the list open               median ${ms(median(open.intervals))}, p95 ${ms(percentile(open.intervals, 95))}, max ${ms(Math.max(...open.intervals))}; over 32 ms: ${open.intervals.filter((i) => i > 32).length} of ${open.intervals.length}`,
+    `  frame interval with the list open               median ${ms(median(open.intervals))}, p95 ${ms(quantile(open.intervals, 0.95))}, max ${ms(Math.max(...open.intervals))}; over 32 ms: ${open.intervals.filter((i) => i > 32).length} of ${open.intervals.length}`,
   );
 }
 

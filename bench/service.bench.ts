@@ -5,19 +5,19 @@
 // Run: node --import tsx bench/service.bench.ts   (BENCH_RUNS, BENCH_SECONDS to shorten it)
 // Prints figures; asserts nothing.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { createExhibitor, findSession } from '../server/accounts_store.ts';
 import { DATABASE_FILE, openDatabase, type ServiceDatabase } from '../server/database.ts';
 import { leadsJson, listLeads, saveLead } from '../server/leads_store.ts';
 import { verifyPassword } from '../server/passwords.ts';
 import { seedDemo } from '../server/seed.ts';
+import { startServiceProcess } from '../server/service_process.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -27,7 +27,6 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const API_KEY = 'benchservicebenchservicebench000';
 const EVENT = 'KXBENCH';
 const PASSWORD = 'bench-password';
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const UPLOAD_BYTES = 10 * 1024 * 1024;
 const UPLOAD_RUNS = 5;
 const GROWTH_TO = 50_000;
@@ -127,40 +126,14 @@ async function prepareData(dataDir: string): Promise<void> {
   }
 }
 
-/**
- * Starts the service and waits for its start banner: an answer on the port alone could come
- * from another process left there.
- */
 async function startService(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(PORT),
-      KESTROVA_DATA_DIR: dataDir,
-      KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
-      KESTROVA_API_KEY: API_KEY,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = await startServiceProcess(PORT, {
+    KESTROVA_DATA_DIR: dataDir,
+    KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
+    KESTROVA_API_KEY: API_KEY,
   });
   // Should this process end early (its output closed, an error), the service goes with it.
   process.once('exit', () => child.kill('SIGKILL'));
-  await new Promise<void>((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (!seen.includes('Kestrova lead service at')) return;
-      // Its request log would cost the service as much as the benchmark's own output: read and dropped.
-      child.stdout?.off('data', onData);
-      child.stdout?.resume();
-      child.off('exit', onExit);
-      resolve();
-    };
-    const onExit = (code: number | null) => reject(new Error(`The service exited (${code}) before serving.`));
-    child.stdout?.on('data', onData);
-    child.once('exit', onExit);
-  });
   return child;
 }
 

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.ts';
@@ -59,9 +59,7 @@ export async function launchChromium(
     'about:blank',
   ];
   // A stale port file from the previous run would point at a dead browser.
-  await import('node:fs/promises').then((fs) =>
-    fs.rm(join(profileDir, 'DevToolsActivePort'), { force: true }),
-  );
+  await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
   const child = spawn(executable, args, { stdio: 'ignore' });
   const port = await devToolsPort(profileDir, child);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

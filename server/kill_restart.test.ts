@@ -2,21 +2,20 @@
 // again on the same data folder: what it acknowledged is there, the database is sound, and an
 // upload it never received whole left nothing behind.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { DATABASE_FILE } from './database.ts';
+import { startServiceProcess } from './service_process.ts';
 import { API_KEY, DEMO } from './test_fixture.ts';
 
 const PORT = 18120;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HEADER =
   'App_Item_Id,Lead_Id,First_Name,Last_Name,Company,Entry_Date,Sync_Date,Note,Priority,Event_Id,Date,isSynced';
 
@@ -31,40 +30,15 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function startService(): Promise<ChildProcess> {
-  const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(PORT),
-      KESTROVA_DATA_DIR: dataDir,
-      KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
-      KESTROVA_API_KEY: API_KEY,
-      KESTROVA_DEMO_EMAIL: DEMO.email,
-      KESTROVA_DEMO_EVENT_ID: DEMO.eventId,
-      KESTROVA_DEMO_PASSWORD: DEMO.password,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function startService(): Promise<ChildProcess> {
+  return startServiceProcess(PORT, {
+    KESTROVA_DATA_DIR: dataDir,
+    KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
+    KESTROVA_API_KEY: API_KEY,
+    KESTROVA_DEMO_EMAIL: DEMO.email,
+    KESTROVA_DEMO_EVENT_ID: DEMO.eventId,
+    KESTROVA_DEMO_PASSWORD: DEMO.password,
   });
-  const output: string[] = [];
-  service.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  // Its own start banner, not just an answer on the port, which another process could give.
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output.push(chunk.toString());
-      if (!output.join('').includes('Kestrova lead service at')) return;
-      service.stdout?.off('data', onData);
-      service.stdout?.resume();
-      service.off('exit', onExit);
-      resolve();
-    };
-    const onExit = (code: number | null) =>
-      reject(new Error(`The service exited (${code}) before serving: ${output.join('')}`));
-    service.stdout?.on('data', onData);
-    service.once('exit', onExit);
-  });
-  return service;
 }
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {

@@ -19,7 +19,7 @@ import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
 import { TextEditingController } from '../helper/text_editing_controller.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
-import { CAPTURE_DURING_SIGN_OUT_MESSAGE, listingVMProvider } from '../listing/listing_vm.ts';
+import { CaptureRefusedError, listingVMProvider } from '../listing/listing_vm.ts';
 import { UserNameWidget } from '../listing/user_name_widget.tsx';
 import { useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
@@ -93,7 +93,7 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
       const detail = error instanceof Error ? error.message : String(error);
       await _showAlertDialog(
         context,
-        detail === CAPTURE_DURING_SIGN_OUT_MESSAGE
+        error instanceof CaptureRefusedError
           ? detail
           : `The lead could not be saved on this device. Please try again.\n${detail}`,
       );

@@ -22,6 +22,11 @@ export const SIGN_OUT_CLEAR_FAILED_MESSAGE =
   'Sign-out failed: the leads on this device could not be cleared. You are still signed in; please try again.';
 export const CAPTURE_DURING_SIGN_OUT_MESSAGE = 'The lead was not saved: you are being signed out.';
 
+/** A capture the lead list refuses; its message is for the exhibitor as it stands. */
+export class CaptureRefusedError extends Error {
+  override name = 'CaptureRefusedError';
+}
+
 /** Malformed answers that manual syncs may meet before the upload is offered. */
 const MAX_MANUAL_SYNC_FAILURES = 2;
 
@@ -183,7 +188,7 @@ export class ListingViewModel extends ChangeNotifier {
    * a sign-out, whose exhibitor could never send it.
    */
   async captureLead(lead: LeadModel): Promise<void> {
-    if (this._signingOut) throw new Error(CAPTURE_DURING_SIGN_OUT_MESSAGE);
+    if (this._signingOut) throw new CaptureRefusedError(CAPTURE_DURING_SIGN_OUT_MESSAGE);
     // Saved now, it is the visitor's latest copy again, even if an older save was superseded.
     this._retiredLeads.delete(lead);
     this._captures.set(lead, ++this._lastCapture);

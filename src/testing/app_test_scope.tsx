@@ -1,5 +1,5 @@
 import { cleanup } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { afterEach } from 'vitest';
 import { ListingViewModel, listingVMProvider } from '../listing/listing_vm.ts';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
@@ -58,15 +58,11 @@ export function AppTestScope(props: {
   overrides?: readonly Override[];
   children: ReactNode;
 }): ReactNode {
-  return (
-    <ProviderScope
-      overrides={[
-        overrideWithValue(getStorageServiceProvider, props.storage),
-        scriptedListing(props.storage).override,
-        ...(props.overrides ?? []),
-      ]}
-    >
-      {props.children}
-    </ProviderScope>
-  );
+  // The scope takes its overrides once; so is the default lead list made once.
+  const [overrides] = useState(() => [
+    overrideWithValue(getStorageServiceProvider, props.storage),
+    scriptedListing(props.storage).override,
+    ...(props.overrides ?? []),
+  ]);
+  return <ProviderScope overrides={overrides}>{props.children}</ProviderScope>;
 }
