@@ -313,6 +313,7 @@ try {
     for (let i = 0; i < LEADS; i++) {
       saveLead(service.db, exhibitorId, {
         appId: null,
+        localId: null,
         visitorId: `B${i}`,
         firstName: `First${i}`,
         lastName: `Last${i}`,

@@ -108,6 +108,7 @@ async function prepareData(dataDir: string): Promise<void> {
           for (let i = 0; i < 1000; i++) {
             saveLead(db, exhibitorId, {
               appId: null,
+              localId: null,
               visitorId: i < 36 ? `V${1001 + i}` : `${prefix}${i}`,
               firstName: `First${i}`,
               lastName: `Last${i}`,

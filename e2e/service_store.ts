@@ -45,6 +45,7 @@ export async function exhibitorWithLeads(leads: readonly SeededLead[]): Promise<
         saveLead(db, exhibitorId, {
           ...lead,
           appId: null,
+          localId: null,
           note: '',
           priority: 'MEDIUM',
           eventId: DEMO_EVENT_ID,

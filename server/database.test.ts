@@ -66,6 +66,25 @@ describe('the service database', () => {
     expect(() => openDatabase(file)).toThrow(/schema version 7/);
   });
 
+  it('brings a database of the first schema version up to date, keeping its leads', () => {
+    const db = openDatabase(file);
+    db.pragma('foreign_keys = OFF');
+    db.prepare(
+      `INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name, company, note,
+         priority, entry_date, received_at, updated_at)
+       VALUES ('a1', 1, 'KXDEMO', 'V1', 'A', 'B', 'C', 'kept', 'LOW', '2025-05-01 10:00:00', '', '')`,
+    ).run();
+    // The first version had no device IDs.
+    db.exec('DROP INDEX leads_by_local_id; ALTER TABLE leads DROP COLUMN local_id; PRAGMA user_version = 1;');
+    db.close();
+    const migrated = openDatabase(file);
+    open.push(migrated);
+    expect(migrated.pragma('user_version', { simple: true })).toBe(2);
+    expect(migrated.prepare('SELECT note, local_id AS localId FROM leads').all()).toEqual([
+      { note: 'kept', localId: null },
+    ]);
+  });
+
   it('finds a new lead of a known visitor through the partial index, not by reading every lead', () => {
     const db = openDatabase(file);
     open.push(db);

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 export type ServiceDatabase = Database.Database;
 
 export const DATABASE_FILE = 'kestrova-service.db';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE events (
@@ -74,19 +74,30 @@ CREATE TABLE leads (
   priority TEXT NOT NULL CHECK (priority IN ('LOW', 'MEDIUM', 'HIGH')),
   entry_date TEXT NOT NULL,
   received_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  -- The device's own ID ("###...") of a lead this service created, so that a resend finds it.
+  local_id TEXT
 );
 
 -- A new lead resent after a lost reply finds its record by visitor. Badges without a
 -- visitor ID cannot be told apart, so they are not merged.
 CREATE UNIQUE INDEX leads_by_visitor ON leads (exhibitor_id, event_id, visitor_id) WHERE visitor_id <> '';
 CREATE INDEX leads_by_entry ON leads (exhibitor_id, event_id, entry_date);
+CREATE UNIQUE INDEX leads_by_local_id ON leads (exhibitor_id, event_id, local_id, visitor_id)
+  WHERE local_id IS NOT NULL;
 
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
 `;
+
+/** The steps from each older schema version to the next; `MIGRATIONS[v - 1]` leads from v to v + 1. */
+const MIGRATIONS: readonly string[] = [
+  `ALTER TABLE leads ADD COLUMN local_id TEXT;
+   CREATE UNIQUE INDEX leads_by_local_id ON leads (exhibitor_id, event_id, local_id, visitor_id)
+     WHERE local_id IS NOT NULL;`,
+];
 
 /** The database file and the two files SQLite keeps beside it in WAL mode. */
 function databaseFiles(file: string): string[] {
@@ -136,11 +147,20 @@ export function openDatabase(file: string): ServiceDatabase {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    if ((db.pragma('user_version', { simple: true }) as number) === 0) {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
       db.transaction(() => {
         db.exec(SCHEMA);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
+    } else if (version < SCHEMA_VERSION) {
+      // Each step in a transaction of its own, so that a failed step leaves the version before it.
+      for (let from = version; from < SCHEMA_VERSION; from++) {
+        db.transaction(() => {
+          db.exec(MIGRATIONS[from - 1]!);
+          db.pragma(`user_version = ${from + 1}`);
+        })();
+      }
     }
   } finally {
     db.close();

@@ -32,6 +32,7 @@ afterEach(async () => {
 
 const lead = (visitorId: string, fields: Partial<LeadInput> = {}): LeadInput => ({
   appId: null,
+  localId: null,
   visitorId,
   firstName: 'Ann',
   lastName: 'Lee',
@@ -50,7 +51,12 @@ const threadOf = (w: DatabaseWriter) =>
 describe('DatabaseWriter', () => {
   it('answers a write once this thread can read it, and a refusal as its own kind', async () => {
     const outcome = await writer.saveLead(exhibitorId, lead('V1001'));
-    expect(outcome).toEqual({ appId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7/), created: true });
+    expect(outcome).toEqual({
+      appId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7/),
+      created: true,
+      ignored: false,
+      entryDate: '2025-05-01 10:00:00',
+    });
     expect(stored()).toEqual(['V1001']);
     const refusal = writer.saveLead(exhibitorId, lead('V1001', { appId: 'someone-elses' }));
     await expect(refusal).rejects.toBeInstanceOf(LeadRejection);

@@ -7,6 +7,11 @@ export type Priority = (typeof PRIORITIES)[number];
 export interface LeadInput {
   /** The service's ID, or null for a lead the service may not have yet ("###" IDs, empty, null). */
   appId: string | null;
+  /**
+   * The device's own ID of a lead the service had not named yet ("###" and digits), or null: a
+   * resend of a lead this service created finds it by this ID and its visitor ID.
+   */
+  localId: string | null;
   visitorId: string;
   firstName: string;
   lastName: string;
@@ -87,9 +92,17 @@ function parseAppId(value: string | null): string | null {
   return bounded('The lead ID', value, FIELD_LIMITS.id);
 }
 
+/** A device ID names a lead only while it has the "###" form; anything else is no local ID. */
+function parseLocalId(value: string | null): string | null {
+  if (value === null || !value.startsWith(LOCAL_ID_PREFIX)) return null;
+  return bounded('The local lead ID', value, FIELD_LIMITS.id);
+}
+
 /** The lead's own fields, all given as text (app_id may be null); bounds and forms checked. */
 export function checkLead(fields: {
   appId: string | null;
+  /** The device's ID when sent apart from "app_id"; otherwise a "###" app ID is the local ID. */
+  localId?: string | null;
   visitorId: string;
   firstName: string;
   lastName: string;
@@ -102,8 +115,10 @@ export function checkLead(fields: {
   if (!isServerDateTime(fields.entryDate)) {
     throw new LeadRejection('The entry date must be a date and time in the form yyyy-MM-dd HH:mm:ss.');
   }
+  const appId = parseAppId(fields.appId);
   return {
-    appId: parseAppId(fields.appId),
+    appId,
+    localId: appId === null ? parseLocalId(fields.localId ?? fields.appId) : null,
     visitorId: bounded('The visitor ID', fields.visitorId, FIELD_LIMITS.id),
     firstName: bounded('The first name', fields.firstName, FIELD_LIMITS.name),
     lastName: bounded('The last name', fields.lastName, FIELD_LIMITS.name),
@@ -125,7 +140,17 @@ const REQUIRED_TEXT = [
   'lead_event_id',
   'lead_entry_date',
 ] as const;
-const TEXT_OR_NULL = ['app_id', 'phone', 'cell', 'email', 'address', 'city', 'state', 'zip'] as const;
+const TEXT_OR_NULL = [
+  'app_id',
+  'phone',
+  'cell',
+  'email',
+  'address',
+  'city',
+  'state',
+  'zip',
+  'local_app_id',
+] as const;
 
 /** A lead in the JSON form the app sends. Contact details it carries are checked for kind, then ignored. */
 export function leadFromServerForm(body: Record<string, unknown>): LeadInput {
@@ -143,6 +168,8 @@ export function leadFromServerForm(body: Record<string, unknown>): LeadInput {
   const text = (key: (typeof REQUIRED_TEXT)[number]) => body[key] as string;
   return checkLead({
     appId: (body.app_id as string | null | undefined) ?? null,
+    // Clients from before the member existed send none; their "###" app ID is taken instead.
+    localId: (body.local_app_id as string | null | undefined) ?? null,
     visitorId: text('lead_id'),
     firstName: text('lead_fname'),
     lastName: text('lead_lname'),

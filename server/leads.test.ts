@@ -22,6 +22,7 @@ const REPLY_KEYS = [
   'city',
   'state',
   'zip',
+  'lead_entry_date',
 ];
 const SERVER_FORM_KEYS = [
   'app_id',
@@ -72,6 +73,7 @@ describe('/api/v2/notes', () => {
       city: 'Chicago',
       state: 'IL',
       zip: '60601',
+      lead_entry_date: '2025-05-01 10:00:00',
     });
   });
 
@@ -189,6 +191,99 @@ describe('/api/v2/notes', () => {
   });
 });
 
+describe('saves of one lead: the newest wins, a resend finds its lead', () => {
+  const NEWER = '2025-05-01 12:00:00';
+  const OLDER = '2025-05-01 11:59:59';
+  const notes = async (fields: Parameters<typeof notesBody>[1]) =>
+    (await fx.post('/api/v2/notes', notesBody(user, fields))).json();
+
+  it.each([
+    ['by its service ID', (appId: string) => ({ app_id: appId })],
+    ['by its device ID', (_appId: string) => ({ local_app_id: '###100' })],
+    ['by its visitor, from another device', (_appId: string) => ({ local_app_id: '###999' })],
+  ])(
+    'ignores a save older than the one held, found %s, and answers with the held one',
+    async (_case, identify) => {
+      const first = await notes({ local_app_id: '###100', lead_note: 'newer', lead_entry_date: NEWER });
+      const late = await notes({ ...identify(first.app_id), lead_note: 'older', lead_entry_date: OLDER });
+      expect(late).toMatchObject({
+        status: 'Success',
+        message: 'A newer save of this lead is already stored.',
+        app_id: first.app_id,
+        phone: '312-555-0101',
+        lead_entry_date: NEWER,
+      });
+      const leads = await getNotes();
+      expect(leads).toHaveLength(1);
+      expect(leads[0]).toMatchObject({ lead_note: 'newer', lead_entry_date: NEWER });
+    },
+  );
+
+  it.each([
+    ['an equal', NEWER],
+    ['a newer', '2025-05-02 08:00:00'],
+  ])('applies a save with %s entry date', async (_case, entryDate) => {
+    const first = await notes({ local_app_id: '###100', lead_note: 'first', lead_entry_date: NEWER });
+    const second = await notes({ app_id: first.app_id, lead_note: 'second', lead_entry_date: entryDate });
+    expect(second).toMatchObject({
+      message: 'Lead updated.',
+      app_id: first.app_id,
+      lead_entry_date: entryDate,
+    });
+    expect((await getNotes())[0]).toMatchObject({ lead_note: 'second', lead_entry_date: entryDate });
+  });
+
+  it.each([
+    ['with a visitor ID', 'V1001'],
+    ['without a visitor ID', ''],
+  ])('answers a resend with the same device ID with the same lead, %s', async (_case, visitorId) => {
+    const first = await notes({ lead_id: visitorId, local_app_id: '###100', lead_note: 'first' });
+    const resent = await notes({ lead_id: visitorId, local_app_id: '###100', lead_note: 'resent' });
+    expect(first.message).toBe('Lead received.');
+    expect(resent).toMatchObject({ status: 'Success', message: 'Lead updated.', app_id: first.app_id });
+    expect(leadCount()).toBe(1);
+    expect((await getNotes())[0].lead_note).toBe('resent');
+  });
+
+  it('takes the "###" ID of a client that sends no "local_app_id" as its device ID', async () => {
+    const { local_app_id: _, ...oldForm } = notesBody(user, { app_id: '###100', lead_id: '' });
+    const first = (await fx.post('/api/v2/notes', oldForm)).json();
+    const resent = (await fx.post('/api/v2/notes', { ...oldForm, lead_note: 'again' })).json();
+    expect(resent.app_id).toBe(first.app_id);
+    expect(leadCount()).toBe(1);
+  });
+
+  it.each([
+    ['two badges without visitor ID and with different device IDs', '', '###1', '', '###2'],
+    ['one device ID sent with two visitors', 'V1001', '###1', 'V1002', '###1'],
+  ])('makes two leads of %s', async (_case, visitorA, localA, visitorB, localB) => {
+    const a = await notes({ lead_id: visitorA, local_app_id: localA, lead_note: 'a' });
+    const b = await notes({ lead_id: visitorB, local_app_id: localB, lead_note: 'b' });
+    expect(a.app_id).not.toBe(b.app_id);
+    expect(leadCount()).toBe(2);
+  });
+
+  it("keeps another exhibitor's lead of the same device ID apart", async () => {
+    const rival = await fx.signIn(OTHER);
+    const mine = await notes({ lead_id: '', local_app_id: '###100', lead_note: 'mine' });
+    const theirs = (
+      await fx.post(
+        '/api/v2/notes',
+        notesBody(rival, { lead_id: '', local_app_id: '###100', lead_note: 'theirs' }),
+      )
+    ).json();
+    expect(theirs.app_id).not.toBe(mine.app_id);
+    expect((await getNotes())[0].lead_note).toBe('mine');
+  });
+
+  it('refuses a "local_app_id" that is not text', async () => {
+    expect(await notes({ local_app_id: 100 })).toEqual({
+      status: 'Error',
+      message: '"local_app_id" must be text or null.',
+    });
+  });
+});
+
 describe('sessions of lead calls', () => {
   it.each([
     ['a wrong API key', { api_key: 'z'.repeat(32) }, 'Invalid API key.'],
@@ -227,6 +322,27 @@ describe('sessions of lead calls', () => {
 
     expect((await getNotes()).map((l: { lead_note: string }) => l.lead_note)).toEqual(['mine']);
     expect((await getNotes(rival)).map((l: { lead_note: string }) => l.lead_note)).toEqual(['theirs']);
+  });
+
+  it('answers every lead call of an ended session with 401 and the same message', async () => {
+    await fx.post('/api/v2/contacts', {
+      api_client_id: user.api_client_id,
+      api_key: commonElements(user).api_key,
+      user_email: user.email,
+      decommission_key: user.appkey,
+      log_out: true,
+    });
+    for (const [url, body] of [
+      ['/api/v2/getnotes', commonElements(user)],
+      ['/api/v2/notes', notesBody(user)],
+    ] as const) {
+      const response = await fx.post(url, body);
+      expect(response.statusCode, url).toBe(401);
+      expect(response.json(), url).toEqual({
+        status: 'Error',
+        message: 'Your session is not valid. Please sign in again.',
+      });
+    }
   });
 
   it('refuses a lead ID sent with another visitor', async () => {

@@ -7,7 +7,7 @@ import type { DatabaseReaders } from './db_readers.ts';
 import type { DatabaseWriter } from './db_writer.ts';
 import { Refusal, requireObjectBody, SUCCESS } from './envelope.ts';
 import { LeadRejection, leadFromServerForm, otherEventRejection } from './lead_input.ts';
-import { hasLeadOfVisitor, isRegisteredVisitor, visitorContact } from './leads_store.ts';
+import { isNewLead, isRegisteredVisitor, type SaveOutcome, visitorContact } from './leads_store.ts';
 import type { NewVisitorBudget } from './new_visitor_limit.ts';
 
 export interface LeadDeps {
@@ -25,6 +25,11 @@ export function tooManyNewVisitors(retryAfterMs: number): Refusal {
     `Too many new visitors in one minute: this lead was not stored. Please sync again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
     { 'retry-after': String(seconds) },
   );
+}
+
+function saveMessage(outcome: SaveOutcome): string {
+  if (outcome.ignored) return 'A newer save of this lead is already stored.';
+  return outcome.created ? 'Lead received.' : 'Lead updated.';
 }
 
 export function registerLeadRoutes(
@@ -47,18 +52,18 @@ export function registerLeadRoutes(
       if (lead.eventId !== session.eventId) throw otherEventRejection(lead, session.eventId);
       // Only a new lead of a visitor the registry knows costs from the budget: that is what
       // discloses contact details. Two copies of one new lead sent at once may both pay.
-      const isNew =
-        lead.appId === null && !hasLeadOfVisitor(db, session.exhibitorId, lead.eventId, lead.visitorId);
-      if (isNew && isRegisteredVisitor(db, lead.eventId, lead.visitorId)) {
+      if (isNewLead(db, session.exhibitorId, lead) && isRegisteredVisitor(db, lead.eventId, lead.visitorId)) {
         const wait = newVisitors.take(session.sessionId);
         if (wait > 0) throw tooManyNewVisitors(wait);
       }
       const outcome = await writer.saveLead(session.exhibitorId, lead);
       return {
         status: SUCCESS,
-        message: outcome.created ? 'Lead received.' : 'Lead updated.',
+        message: saveMessage(outcome),
         app_id: outcome.appId,
         ...visitorContact(db, lead.eventId, lead.visitorId),
+        // Tells the app whether the save it sent is the one held.
+        lead_entry_date: outcome.entryDate,
       };
     } catch (error) {
       if (error instanceof LeadRejection) throw new Refusal(422, error.message);

@@ -60,16 +60,6 @@ export function visitorContact(db: ServiceDatabase, eventId: string, visitorId: 
   return row ?? { ...NO_CONTACT };
 }
 
-/** True when the exhibitor has a lead of this visitor at the event already. */
-export function hasLeadOfVisitor(
-  db: ServiceDatabase,
-  exhibitorId: number,
-  eventId: string,
-  visitorId: string,
-): boolean {
-  return prepared(db, BY_VISITOR).get(exhibitorId, eventId, visitorId) !== undefined;
-}
-
 /** True when the registry knows the visitor, so that storing a lead of it discloses contact details. */
 export function isRegisteredVisitor(db: ServiceDatabase, eventId: string, visitorId: string): boolean {
   return (
@@ -84,11 +74,16 @@ interface LeadRow {
   exhibitorId: number;
   eventId: string;
   visitorId: string;
+  entryDate: string;
 }
 
 export interface SaveOutcome {
   appId: string;
   created: boolean;
+  /** True when the service holds a newer save of the lead, which stays as it was. */
+  ignored: boolean;
+  /** The entry date of the save the service holds after this one. */
+  entryDate: string;
 }
 
 /**
@@ -107,31 +102,31 @@ export function newLeadId(now = Date.now()): string {
 }
 
 const LEAD_ROW_COLUMNS =
-  'id, app_id AS appId, exhibitor_id AS exhibitorId, event_id AS eventId, visitor_id AS visitorId';
+  'id, app_id AS appId, exhibitor_id AS exhibitorId, event_id AS eventId, visitor_id AS visitorId, entry_date AS entryDate';
 const BY_APP_ID = `SELECT ${LEAD_ROW_COLUMNS} FROM leads WHERE app_id = ?`;
 // The condition on visitor_id repeats the one of the partial index leads_by_visitor: without it
 // SQLite cannot use that index, and every look-up reads all the exhibitor's leads.
 export const BY_VISITOR = `SELECT ${LEAD_ROW_COLUMNS} FROM leads
   WHERE exhibitor_id = ? AND event_id = ? AND visitor_id = ? AND visitor_id <> ''`;
+const BY_LOCAL_ID = `SELECT ${LEAD_ROW_COLUMNS} FROM leads
+  WHERE exhibitor_id = ? AND event_id = ? AND local_id = ? AND visitor_id = ? AND local_id IS NOT NULL`;
 const UPDATE_LEAD = `UPDATE leads SET first_name = @firstName, last_name = @lastName, company = @company,
     note = @note, priority = @priority, entry_date = @entryDate, updated_at = @now
   WHERE id = @id`;
 const INSERT_LEAD = `INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name,
-    company, note, priority, entry_date, received_at, updated_at)
+    company, note, priority, entry_date, received_at, updated_at, local_id)
   VALUES (@appId, @exhibitorId, @eventId, @visitorId, @firstName, @lastName, @company, @note,
-    @priority, @entryDate, @now, @now)`;
+    @priority, @entryDate, @now, @now, @localId)`;
 
 /**
- * Stores a lead of the exhibitor, idempotently: a lead with the service's ID updates that
- * record; a new lead updates the exhibitor's record of the same visitor at the event, if
- * there is one. Throws LeadRejection for an ID that is not this exhibitor's.
- * Runs inside the caller's transaction when there is one.
+ * The exhibitor's stored lead that `lead` is a save of, if any: by the service's ID first, then
+ * by the device's ID of a lead this service created (with the same visitor), then by visitor.
+ * A lead without visitor ID is never taken for another one by visitor. Throws LeadRejection for
+ * a service ID that is not this exhibitor's, or that names another visitor's lead.
  */
-export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInput): SaveOutcome {
-  const now = new Date().toISOString();
-  let existing: LeadRow | undefined;
+function storedLeadOf(db: ServiceDatabase, exhibitorId: number, lead: LeadInput): LeadRow | undefined {
   if (lead.appId !== null) {
-    existing = prepared(db, BY_APP_ID).get(lead.appId) as LeadRow | undefined;
+    const existing = prepared(db, BY_APP_ID).get(lead.appId) as LeadRow | undefined;
     // Another exhibitor's ID is answered like an unknown one.
     if (!existing || existing.exhibitorId !== exhibitorId || existing.eventId !== lead.eventId) {
       throw new LeadRejection(`Unknown lead ID "${lead.appId}".`);
@@ -139,8 +134,41 @@ export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInp
     if (existing.visitorId !== lead.visitorId) {
       throw new LeadRejection(`Lead "${lead.appId}" belongs to another visitor.`);
     }
-  } else if (lead.visitorId !== '') {
-    existing = prepared(db, BY_VISITOR).get(exhibitorId, lead.eventId, lead.visitorId) as LeadRow | undefined;
+    return existing;
+  }
+  if (lead.localId !== null) {
+    const existing = prepared(db, BY_LOCAL_ID).get(exhibitorId, lead.eventId, lead.localId, lead.visitorId) as
+      | LeadRow
+      | undefined;
+    if (existing) return existing;
+  }
+  if (lead.visitorId === '') return undefined;
+  return prepared(db, BY_VISITOR).get(exhibitorId, lead.eventId, lead.visitorId) as LeadRow | undefined;
+}
+
+/** True when storing `lead` would add a lead to the exhibitor's, rather than save one it has. */
+export function isNewLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInput): boolean {
+  try {
+    return storedLeadOf(db, exhibitorId, lead) === undefined;
+  } catch (error) {
+    // Refused when stored; it adds nothing.
+    if (error instanceof LeadRejection) return false;
+    throw error;
+  }
+}
+
+/**
+ * Stores a save of a lead of the exhibitor, idempotently: it finds the stored lead it is a save
+ * of (see `storedLeadOf`) or creates one. The newest save wins: saves are ordered by their entry
+ * dates ("yyyy-MM-dd HH:mm:ss" texts sort as the times do), and a save older than the stored one
+ * changes nothing; an equal or newer one replaces it. Throws LeadRejection for an ID that is not
+ * this exhibitor's. Runs inside the caller's transaction when there is one.
+ */
+export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInput): SaveOutcome {
+  const now = new Date().toISOString();
+  const existing = storedLeadOf(db, exhibitorId, lead);
+  if (existing && lead.entryDate < existing.entryDate) {
+    return { appId: existing.appId, created: false, ignored: true, entryDate: existing.entryDate };
   }
   const values = {
     firstName: lead.firstName,
@@ -153,7 +181,7 @@ export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInp
   };
   if (existing) {
     prepared(db, UPDATE_LEAD).run({ ...values, id: existing.id });
-    return { appId: existing.appId, created: false };
+    return { appId: existing.appId, created: false, ignored: false, entryDate: lead.entryDate };
   }
   const appId = newLeadId();
   prepared(db, INSERT_LEAD).run({
@@ -162,8 +190,9 @@ export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInp
     exhibitorId,
     eventId: lead.eventId,
     visitorId: lead.visitorId,
+    localId: lead.localId,
   });
-  return { appId, created: true };
+  return { appId, created: true, ignored: false, entryDate: lead.entryDate };
 }
 
 /** A lead in the JSON form the app reads, keys in the app's order. */

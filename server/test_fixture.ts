@@ -50,6 +50,8 @@ export interface LeadFields {
   rank_priority?: unknown;
   lead_event_id?: unknown;
   lead_entry_date?: unknown;
+  /** Only in the body of "/api/v2/notes", after the lead. */
+  local_app_id?: unknown;
 }
 
 /** A lead in the server form, as the app sends it (contact details null). */
@@ -75,9 +77,13 @@ export function serverFormLead(fields: LeadFields = {}): Record<string, unknown>
   };
 }
 
-/** The body of "/api/v2/notes": the common elements, then the lead ("lead_event_id" keeps its place). */
+/**
+ * The body of "/api/v2/notes": the common elements, then the lead ("lead_event_id" keeps its place),
+ * then the device's ID of the lead ("local_app_id", null unless given).
+ */
 export function notesBody(user: UserRecord, fields: LeadFields = {}): Record<string, unknown> {
-  return { ...commonElements(user), ...serverFormLead(fields) };
+  const { local_app_id = null, ...lead } = fields;
+  return { ...commonElements(user), ...serverFormLead(lead), local_app_id };
 }
 
 export async function createFixture(options: Partial<ServerOptions> = {}): Promise<Fixture> {

@@ -73,6 +73,50 @@ describe('/api/v2/upload', () => {
     expect(ids).toEqual([{ app_id: synced.app_id }]);
   });
 
+  it('ignores a row older than the save held, and applies one as new or newer', async () => {
+    const held = (
+      await fx.post(
+        '/api/v2/notes',
+        notesBody(user, { lead_id: 'V1001', lead_note: 'edited', lead_entry_date: '2025-05-01 10:30:00' }),
+      )
+    ).json();
+    const olderRow = ROW_ANN.replace('###1', held.app_id);
+    const newerRow = ROW_BEN.replaceAll('2025-05-01 11:00:00', '2025-05-01 11:30:00');
+    await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'V1002', lead_note: 'synced' }));
+    const { reply } = await upload([HEADER, olderRow, newerRow].join('\r\n'));
+    expect(reply).toEqual({ status: 'Success', message: 'Upload complete: 2 leads received.' });
+    const leads = (await fx.post('/api/v2/getnotes', commonElements(user))).json();
+    expect(leads.map((l: { lead_id: string; lead_note: string }) => [l.lead_id, l.lead_note])).toEqual([
+      ['V1002', 'Said "maybe"\nnext year'],
+      ['V1001', 'edited'],
+    ]);
+  });
+
+  it('finds a lead without visitor ID by its "###" ID, from a sync before and within the file', async () => {
+    const synced = (
+      await fx.post(
+        '/api/v2/notes',
+        notesBody(user, { lead_id: '', local_app_id: '###7', lead_note: 'synced' }),
+      )
+    ).json();
+    const row = (localId: string, note: string, date: string) =>
+      `${localId},,Kim,Lee,Co,${date},,${note},LOW,KXDEMO,${date},1`;
+    const file = [
+      HEADER,
+      row('###7', 'from the file', '2025-05-01 10:00:00'),
+      row('###8', 'first', '2025-05-01 10:00:00'),
+      row('###8', 'second', '2025-05-01 10:05:00'),
+      row('###9', 'another badge', '2025-05-01 10:00:00'),
+    ];
+    expect((await upload(file.join('\r\n'))).reply.status).toBe('Success');
+    const leads = fx.db.prepare('SELECT app_id AS appId, note FROM leads ORDER BY id').all() as {
+      appId: string;
+      note: string;
+    }[];
+    expect(leads.map((l) => l.note)).toEqual(['from the file', 'second', 'another badge']);
+    expect(leads[0]!.appId).toBe(synced.app_id);
+  });
+
   it.each([
     ['an empty file', '', 'The file is empty.'],
     ['a wrong header', HEADER.replace('Note', 'Notes'), 'The first row must be the header'],
