@@ -14,6 +14,7 @@ import { chromiumPath } from '../scripts/chromium_path.ts';
 import { findExhibitorId, findUserByEmail } from '../server/accounts_store.ts';
 import { saveLead } from '../server/leads_store.ts';
 import { start } from '../server/main.ts';
+import type { SqliteStore } from '../server/sqlite_store.ts';
 import { median, quantile } from './stats.ts';
 
 const LEADS = 10_000;
@@ -306,12 +307,14 @@ const context = await chromium.launchPersistentContext(join(work, 'profile'), {
   viewport: VIEWPORT,
 });
 try {
-  const user = findUserByEmail(service.db, DEMO.email)!;
-  const exhibitorId = findExhibitorId(service.db, user.id, DEMO.eventId)!;
+  // The default store: SQLite, whose file this benchmark fills directly.
+  const { db } = service.store as SqliteStore;
+  const user = findUserByEmail(db, DEMO.email)!;
+  const exhibitorId = findExhibitorId(db, user.id, DEMO.eventId)!;
   const first = Date.now() - LEADS * 60_000;
-  service.db.transaction(() => {
+  db.transaction(() => {
     for (let i = 0; i < LEADS; i++) {
-      saveLead(service.db, exhibitorId, {
+      saveLead(db, exhibitorId, {
         appId: null,
         localId: null,
         visitorId: `B${i}`,

@@ -18,6 +18,7 @@ import { leadsJson, listLeads, saveLead } from '../server/leads_store.ts';
 import { verifyPassword } from '../server/passwords.ts';
 import { seedDemo } from '../server/seed.ts';
 import { startServiceProcess } from '../server/service_process.ts';
+import { SqliteStore } from '../server/sqlite_store.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -78,10 +79,11 @@ interface SignedIn {
 }
 
 async function prepareData(dataDir: string): Promise<void> {
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const store = SqliteStore.open(join(dataDir, DATABASE_FILE), { spoolDir: join(dataDir, 'spool') });
+  const { db } = store;
   try {
     {
-      await seedDemo(db, { demoEmail: EMAILS.demo, demoEventId: EVENT, demoPassword: PASSWORD });
+      await seedDemo(store, { demoEmail: EMAILS.demo, demoEventId: EVENT, demoPassword: PASSWORD });
       const ids: Partial<Record<Account, number>> = {};
       for (const account of ['reader', 'grower', 'uploader'] as const) {
         const { exhibitorId } = await createExhibitor(db, {
@@ -123,7 +125,7 @@ async function prepareData(dataDir: string): Promise<void> {
       })();
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -468,7 +470,7 @@ function compareListing(db: ServiceDatabase, exhibitorId: number): [number, numb
   };
   return [
     time(() => JSON.stringify(listLeads(db, exhibitorId, EVENT))),
-    time(() => leadsJson(db, exhibitorId, EVENT)),
+    time(() => leadsJson(db, exhibitorId, EVENT, tmpdir())),
   ];
 }
 

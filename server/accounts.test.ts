@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SIGN_IN_LIMITS } from './rate_limit.ts';
-import { API_KEY, commonElements, createFixture, DEMO, type Fixture, PUBLIC_URL } from './test_fixture.ts';
+import { DEFAULT_SIGN_IN_BOUNDS } from './bounds.ts';
+import {
+  API_KEY,
+  commonElements,
+  createFixture,
+  DEMO,
+  type Fixture,
+  OTHER,
+  PUBLIC_URL,
+} from './test_fixture.ts';
 
 const USER_KEYS = [
   'fname',
@@ -142,27 +150,37 @@ describe('sign-in limits', () => {
     expect(paused.headers['retry-after']).toBe('1');
   });
 
-  it('slows a shared address down rather than locking everyone behind it out', async () => {
-    await fx.close();
-    let now = 1_000_000;
-    fx = await createFixture({ signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, now: () => now } });
-    for (let i = 0; i < 20; i++) await signInFrom('10.9.9.9', { user_email: `guess${i}@example.com` });
-    expect((await signInFrom('10.9.9.9')).statusCode).toBe(429);
-    expect((await signInFrom('10.9.9.10')).json().appkey).toMatch(/^[0-9a-f]{32}$/);
-    now += 1000;
+  it('keeps other accounts behind a shared address signing in while one client there keeps failing', async () => {
+    for (let i = 0; i < 30; i++)
+      await signInFrom('10.9.9.9', { user_email: OTHER.email, user_pass: `wrong${i}` });
+    expect(
+      (await signInFrom('10.9.9.9', { user_email: OTHER.email, user_pass: OTHER.password })).statusCode,
+    ).toBe(429);
     expect((await signInFrom('10.9.9.9')).json().appkey).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it('signs in with the right password from elsewhere, however many wrong ones came from other addresses', async () => {
+  it('signs the owner in from their own address at once, however many guesses came from elsewhere', async () => {
     await fx.close();
-    // Short waits between checks, so that the test need not sit through the real ones.
-    const perAccount = { ...DEFAULT_SIGN_IN_LIMITS.perAccount, baseDelayMs: 2, maxDelayMs: 10 };
-    fx = await createFixture({ signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, perAccount } });
+    fx = await createFixture({ store: { signInBounds: { ...DEFAULT_SIGN_IN_BOUNDS, accountAlarm: 20 } } });
     for (let i = 0; i < 30; i++) {
-      const guess = await signInFrom(`10.1.0.${i}`, { user_pass: `wrong${i}` });
-      expect(guess.statusCode).toBe(401);
+      expect((await signInFrom(`10.1.0.${i}`, { user_pass: `wrong${i}` })).statusCode).toBe(401);
     }
     expect((await signInFrom('10.2.0.1')).json().appkey).toMatch(/^[0-9a-f]{32}$/);
+    // Past the account's alarm a guessing address has no free failures: one guess, then a wait.
+    expect((await signInFrom('10.1.1.1', { user_pass: 'wrong-a' })).statusCode).toBe(401);
+    const slowed = await signInFrom('10.1.1.1', { user_pass: 'wrong-b' });
+    expect(slowed.statusCode).toBe(429);
+    expect(slowed.headers['retry-after']).toBe('2');
+  });
+
+  it('drops the free failures of an address that guesses at many accounts', async () => {
+    await fx.close();
+    fx = await createFixture({ store: { signInBounds: { ...DEFAULT_SIGN_IN_BOUNDS, addressAlarm: 20 } } });
+    for (let i = 0; i < 20; i++) await signInFrom('10.4.0.1', { user_email: `guess${i}@example.com` });
+    expect((await signInFrom('10.4.0.1', { user_email: 'one-more@example.com' })).statusCode).toBe(401);
+    expect((await signInFrom('10.4.0.1', { user_email: 'one-more@example.com' })).statusCode).toBe(429);
+    // An account with no failures of its own behind that address still signs in.
+    expect((await signInFrom('10.4.0.1')).json().appkey).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('lets 30 parallel sign-ins with the right password all through', async () => {
@@ -170,20 +188,24 @@ describe('sign-in limits', () => {
     for (const reply of replies) expect(reply.json().appkey).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it.each([
-    ['one e-mail address', 5, (i: number) => ({ user_pass: `wrong${i}` })],
-    ['many e-mail addresses', 20, (i: number) => ({ user_email: `guess${i}@example.com` })],
-  ])(
-    'checks a burst of wrong guesses for %s from one address only up to its free failures',
-    async (_case, free, fields) => {
-      const replies = await Promise.all(
-        Array.from({ length: 30 }, (_, i) => signInFrom('10.3.0.1', fields(i))),
-      );
-      const statuses = replies.map((reply) => reply.statusCode);
-      expect(statuses.filter((status) => status === 401)).toHaveLength(free);
-      expect(statuses.filter((status) => status === 429)).toHaveLength(30 - free);
-    },
-  );
+  it('checks a burst of wrong passwords for one e-mail address from one address only up to its free failures', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signInFrom('10.3.0.1', { user_pass: `wrong${i}` })),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(25);
+  });
+
+  it('forgets failures after 15 minutes without one', async () => {
+    await fx.close();
+    let now = 1_000_000;
+    fx = await createFixture({ store: { now: () => now } });
+    for (let i = 0; i < 6; i++) await signInFrom('10.6.0.1', { user_pass: `wrong${i}` });
+    expect((await signInFrom('10.6.0.1')).statusCode).toBe(429);
+    now += 15 * 60_000;
+    expect((await signInFrom('10.6.0.1')).json().appkey).toMatch(/^[0-9a-f]{32}$/);
+  });
 });
 
 describe('sign-out', () => {
@@ -232,7 +254,9 @@ describe('request log', () => {
       await fx.post('/api/v2/contacts', `{"user_pass":"${DEMO.password}"`);
       await fx.post('/api/v2/getnotes', commonElements(user));
       await fx.post('/api/v2/contacts', signOutBody(user));
-      expect(lines.length).toBeGreaterThanOrEqual(5);
+      // The log writes the lines of one turn together.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(lines.join('\n').split('\n').length).toBeGreaterThanOrEqual(5);
       const text = lines.join('\n');
       for (const secret of [DEMO.password, 'wrong-secret', API_KEY, user.appkey!])
         expect(text).not.toContain(secret);

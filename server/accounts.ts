@@ -1,16 +1,10 @@
 // "/api/v2/contacts": sign-in (with "user_pass") and sign-out (with "log_out" true).
 
+import { createHash } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import {
-  findEvent,
-  findExhibitorId,
-  findSession,
-  findUserByEmail,
-  type UserRecord,
-} from './accounts_store.ts';
 import { checkApiKey } from './auth.ts';
-import type { ServiceDatabase } from './database.ts';
-import type { DatabaseWriter } from './db_writer.ts';
+import { emailKey } from './email_key.ts';
 import {
   type Envelope,
   ERROR,
@@ -22,14 +16,12 @@ import {
 } from './envelope.ts';
 import type { EventLinks } from './links.ts';
 import { verifyPassword } from './passwords.ts';
-import { type SignInGuard, type SignInOutcome, SignInThrottled } from './rate_limit.ts';
+import type { ServiceStore, SignInKeys, SignInOutcome, UserRecord } from './store.ts';
 
 export interface AccountDeps {
-  db: ServiceDatabase;
+  store: ServiceStore;
   apiKey: string;
-  guard: SignInGuard;
   links: EventLinks;
-  writer: DatabaseWriter;
 }
 
 export const INVALID_CREDENTIALS = 'Invalid e-mail or password.';
@@ -64,31 +56,60 @@ export function abortedWhenClientLeaves(reply: FastifyReply): AbortSignal {
   return controller.signal;
 }
 
-/** Checks an e-mail and password under the sign-in limits; the user on success. */
+function digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('base64');
+}
+
+/** The keys of an attempt's counts: digests, so that neither address is stored in the clear. */
+export function signInKeys(email: string, address: string): SignInKeys {
+  const account = emailKey(email);
+  return {
+    pair: digest(`pair\u0000${address}\u0000${account}`),
+    account: digest(`account\u0000${account}`),
+    address: digest(`address\u0000${address}`),
+  };
+}
+
+/**
+ * While other attempts of the same pair are being checked, an attempt waits for its turn this
+ * long at most (a check takes well under a second), asking again every `BUSY_POLL_MS`.
+ */
+const BUSY_WAIT_MS = 3000;
+const BUSY_POLL_MS = 50;
+
+/**
+ * Checks an e-mail and password under the sign-in bounds; the user on success. A slowed attempt
+ * is refused at once with its wait.
+ */
 export async function checkCredentials(
-  deps: Pick<AccountDeps, 'db' | 'guard'>,
+  store: ServiceStore,
   email: string,
   password: string,
   address: string,
   signal?: AbortSignal,
-) {
-  let attempt: Awaited<ReturnType<SignInGuard['begin']>>;
-  try {
-    attempt = await deps.guard.begin(email, address, signal);
-  } catch (error) {
-    if (error instanceof SignInThrottled) throw tooManyAttempts(error.retryAfterMs);
-    if (signal?.aborted) throw new Refusal(408, 'The sign-in was given up before it was checked.');
-    throw error;
+): Promise<UserRecord> {
+  const keys = signInKeys(email, address);
+  const givenUpAt = Date.now() + BUSY_WAIT_MS;
+  for (;;) {
+    const turn = await store.beginSignIn(keys);
+    if (turn.kind === 'go') break;
+    if (turn.kind === 'wait') throw tooManyAttempts(turn.retryAfterMs);
+    if (Date.now() >= givenUpAt) throw tooManyAttempts(1000);
+    try {
+      await delay(BUSY_POLL_MS, undefined, { signal });
+    } catch {
+      throw new Refusal(408, 'The sign-in was given up before it was checked.');
+    }
   }
   let user: UserRecord | undefined;
   // An attempt that ends in an error of the service is no failure of the client.
   let outcome: SignInOutcome = 'error';
   try {
-    user = findUserByEmail(deps.db, email.trim());
+    user = await store.findUserByEmail(email);
     const ok = (await verifyPassword(password, user?.passwordHash)) && user !== undefined;
     outcome = ok ? 'success' : 'failure';
   } finally {
-    attempt.settle(outcome);
+    await store.settleSignIn(keys, outcome);
   }
   if (outcome !== 'success' || !user) throw new Refusal(401, INVALID_CREDENTIALS);
   return user;
@@ -104,17 +125,17 @@ async function signIn(
   const email = requireText(body, 'user_email');
   const password = requireText(body, 'user_pass');
   const eventId = requireText(body, 'lead_event_id').trim();
-  const user = await checkCredentials(deps, email, password, address, signal);
-  const exhibitorId = findExhibitorId(deps.db, user.id, eventId);
+  const user = await checkCredentials(deps.store, email, password, address, signal);
+  const exhibitorId = await deps.store.findExhibitorId(user.id, eventId);
   if (exhibitorId === undefined) {
     throw new Refusal(
       403,
-      findEvent(deps.db, eventId)
+      (await deps.store.findEvent(eventId))
         ? `This account is not registered for event ${eventId}.`
         : 'Unknown event ID.',
     );
   }
-  const appkey = await deps.writer.createSession(exhibitorId);
+  const appkey = await deps.store.createSession(exhibitorId);
   return {
     fname: user.firstName,
     lname: user.lastName,
@@ -133,15 +154,15 @@ async function signIn(
 async function signOut(deps: AccountDeps, body: JsonObject): Promise<Envelope> {
   checkApiKey(body.api_key, deps.apiKey);
   const key = requireText(body, 'decommission_key');
-  const session = findSession(deps.db, key);
+  const session = await deps.store.findSession(key);
   // A repeated sign-out whose first reply was lost: the app leaves on "LOGGED OUT" whatever the status.
   if (session.kind === 'ended') return { status: ERROR, message: LOGGED_OUT };
   const owner =
     session.kind === 'live' &&
     body.api_client_id === session.context.apiClientId &&
     typeof body.user_email === 'string' &&
-    body.user_email.trim().toLowerCase() === session.context.email.toLowerCase();
-  if (!owner || !(await deps.writer.endSession(key))) {
+    emailKey(body.user_email) === emailKey(session.context.email);
+  if (!owner || !(await deps.store.endSession(key))) {
     throw new Refusal(401, 'Unknown session key.');
   }
   return { status: SUCCESS, message: LOGGED_OUT };

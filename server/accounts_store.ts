@@ -1,38 +1,10 @@
-// Events, exhibitor accounts and their sessions.
+// Events, exhibitor accounts and their sessions in the SQLite store.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { prepared, type ServiceDatabase } from './database.ts';
+import { emailKey } from './email_key.ts';
 import { hashPassword } from './passwords.ts';
-
-export interface EventRecord {
-  id: string;
-  name: string;
-  venue: string;
-  dates: string;
-  about: string;
-}
-
-export interface UserRecord {
-  id: number;
-  email: string;
-  passwordHash: string;
-  firstName: string;
-  lastName: string;
-  apiClientId: string;
-}
-
-/** A signed-in exhibitor at one event, as a live session finds it. */
-export interface SessionContext {
-  /** The stored digest of the session's appkey: names the session without being the key. */
-  sessionId: string;
-  userId: number;
-  apiClientId: string;
-  exhibitorId: number;
-  eventId: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-}
+import type { EventRecord, NewExhibitor, SessionContext, SessionState, UserRecord } from './store.ts';
 
 export function insertEvent(db: ServiceDatabase, event: EventRecord): void {
   db.prepare(
@@ -44,15 +16,6 @@ export function findEvent(db: ServiceDatabase, eventId: string): EventRecord | u
   return db.prepare('SELECT id, name, venue, dates, about FROM events WHERE id = ?').get(eventId) as
     | EventRecord
     | undefined;
-}
-
-export interface NewExhibitor {
-  email: string;
-  password: string;
-  firstName: string;
-  lastName: string;
-  eventId: string;
-  company: string;
 }
 
 /**
@@ -68,11 +31,12 @@ export function insertExhibitor(
     if (!user) {
       const info = db
         .prepare(
-          `INSERT INTO users (email, password_hash, first_name, last_name, api_client_id)
-           VALUES (?, ?, ?, ?, ?)`,
+          `INSERT INTO users (email, email_key, password_hash, first_name, last_name, api_client_id)
+           VALUES (?, ?, ?, ?, ?, ?)`,
         )
         .run(
           exhibitor.email,
+          emailKey(exhibitor.email),
           exhibitor.passwordHash,
           exhibitor.firstName,
           exhibitor.lastName,
@@ -87,6 +51,7 @@ export function insertExhibitor(
   })();
 }
 
+/** For tests and tools that write the file directly; the service goes through its store. */
 export async function createExhibitor(
   db: ServiceDatabase,
   { password, ...exhibitor }: NewExhibitor,
@@ -98,7 +63,7 @@ const USER_COLUMNS =
   'id, email, password_hash AS passwordHash, first_name AS firstName, last_name AS lastName, api_client_id AS apiClientId';
 
 export function findUserByEmail(db: ServiceDatabase, email: string): UserRecord | undefined {
-  return prepared(db, `SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as
+  return prepared(db, `SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`).get(emailKey(email)) as
     | UserRecord
     | undefined;
 }
@@ -116,7 +81,7 @@ export function findExhibitorId(db: ServiceDatabase, userId: number, eventId: st
   return row?.id;
 }
 
-function hashKey(key: string): string {
+export function hashKey(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }
 
@@ -130,9 +95,6 @@ export function createSession(db: ServiceDatabase, exhibitorId: number): string 
   );
   return key;
 }
-
-export type SessionState =
-  { kind: 'live'; context: SessionContext } | { kind: 'ended' } | { kind: 'unknown' };
 
 export function findSession(db: ServiceDatabase, key: string): SessionState {
   const row = prepared(

@@ -5,7 +5,12 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { registerAccountRoutes } from './accounts.ts';
 import { registerBadgePage } from './badges.ts';
 import {
@@ -14,22 +19,20 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   installConnectionLimits,
 } from './connections.ts';
-import type { ServiceDatabase } from './database.ts';
-import { DatabaseReaders } from './db_readers.ts';
-import { DatabaseWriter } from './db_writer.ts';
 import { errorEnvelope, Refusal } from './envelope.ts';
 import { registerEventPages } from './event_pages.ts';
 import { registerLeadRoutes } from './leads.ts';
 import { eventLinks } from './links.ts';
-import { DEFAULT_NEW_VISITOR_LIMIT, NewVisitorBudget, type NewVisitorLimit } from './new_visitor_limit.ts';
-import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './rate_limit.ts';
+import { RequestLog } from './request_log.ts';
+import { allowedMethods, collectRoutes } from './route_methods.ts';
 import { demoEventId } from './seed.ts';
 import { originOf } from './settings.ts';
 import { registerCompression, registerStaticApp } from './static_files.ts';
+import type { ServiceStore } from './store.ts';
 import { DEFAULT_UPLOAD_LIMIT, registerUploadRoute } from './upload.ts';
 
 export interface ServerOptions {
-  db: ServiceDatabase;
+  store: ServiceStore;
   apiKey: string;
   /** Origin of absolute links in replies; by default the address the server listens on. */
   publicUrl?: string;
@@ -37,12 +40,7 @@ export interface ServerOptions {
   staticDir?: string;
   /** The one other origin allowed to call the API. */
   corsOrigin?: string;
-  signInLimits?: SignInLimits;
-  /** New visitors of the registry one session may add per minute. */
-  newVisitorLimit?: NewVisitorLimit;
   uploadLimitBytes?: number;
-  /** Threads that build the getnotes replies; by default up to 4, leaving two cores free. */
-  readerThreads?: number;
   connectionLimits?: Partial<ConnectionLimits>;
   /** One line per API call (method, path, status, time); never a body. */
   logRequests?: boolean;
@@ -52,7 +50,7 @@ const API_PREFIX = '/api/';
 const JSON_BODY_LIMIT = 1024 * 1024;
 const FORM_BODY_LIMIT = 16 * 1024;
 
-/** Readable texts for the framework's own refusals; their wording could echo the body. */
+/** Readable texts for the framework's own refusals; their wording could echo the body or the URL. */
 function frameworkMessage(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -67,9 +65,18 @@ function frameworkMessage(error: FastifyError): string {
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return 'The form has too many fields.';
+    case 'FST_ERR_BAD_URL':
+      return 'The request address is not valid.';
     default:
       return 'The request could not be read.';
   }
+}
+
+/** Errors that say the client went away mid-reply: nothing of the service's to report. */
+const CLIENT_GONE = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ECONNRESET', 'EPIPE', 'ERR_STREAM_DESTROYED']);
+
+function clientWentAway(error: FastifyError, request: FastifyRequest): boolean {
+  return (error.code !== undefined && CLIENT_GONE.has(error.code)) || request.raw.destroyed;
 }
 
 function isApiPath(url: string): boolean {
@@ -80,12 +87,24 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0] ?? request.url;
 }
 
+/** Requests that change nothing; any origin may make them. */
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const { db, apiKey } = options;
+  const { store, apiKey } = options;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   // No framework logger: it would log requests in more detail than wanted.
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, ...connectionOptions(limits) });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    ...connectionOptions(limits),
+    // A URL that cannot be decoded gets the service's envelope, which does not echo it.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(400).send(errorEnvelope(frameworkMessage(error as FastifyError)));
+    },
+  });
   installConnectionLimits(app, limits);
+  const routes = collectRoutes(app);
   await registerCompression(app);
 
   // The app posts its JSON bodies as text/plain.
@@ -103,6 +122,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   await app.register(multipart, {
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+  });
+
+  const origin = () => {
+    if (options.publicUrl !== undefined) return options.publicUrl;
+    const address = app.server.address();
+    return address && typeof address === 'object'
+      ? originOf(address.address, address.port)
+      : 'http://127.0.0.1';
+  };
+
+  // A web page of another origin may still send a POST that needs no preflight (a form, a
+  // no-cors fetch), for example sign-in guesses from every visitor's browser. Browsers name the
+  // page's origin, so such requests are refused before any route runs.
+  app.addHook('onRequest', async (request, reply) => {
+    const from = request.headers.origin;
+    if (from === undefined || SAFE_METHODS.has(request.method)) return;
+    if (from === origin() || from === options.corsOrigin) return;
+    return reply
+      .code(403)
+      .header('vary', 'Origin')
+      .send(errorEnvelope('Requests from this web page are not allowed.'));
   });
 
   if (options.corsOrigin !== undefined) {
@@ -123,11 +163,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   if (options.logRequests) {
+    const log = new RequestLog();
     app.addHook('onResponse', async (request, reply) => {
       const path = pathOf(request);
       if (!isApiPath(path)) return;
-      console.log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+      log.line(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
     });
+    app.addHook('onClose', async () => log.flush());
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -135,6 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
       return reply.code(error.httpStatus).send(errorEnvelope(error.message));
     }
+    if (clientWentAway(error, request)) return reply;
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       console.error(`${request.method} ${pathOf(request)} failed:`, error);
@@ -145,27 +188,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send(errorEnvelope(frameworkMessage(error)));
   });
 
-  const origin = () => {
-    if (options.publicUrl !== undefined) return options.publicUrl;
-    const address = app.server.address();
-    return address && typeof address === 'object'
-      ? originOf(address.address, address.port)
-      : 'http://127.0.0.1';
-  };
-  const guard = new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
-  const demoEvent = () => demoEventId(db);
-  // Every write goes to a thread of its own, which waits for the disk at each commit; the
-  // larger replies are built on reader threads. Neither holds this thread.
-  const writer = new DatabaseWriter(db.name);
-  const readers = new DatabaseReaders(db.name, options.readerThreads);
-  app.addHook('onClose', () => Promise.all([writer.close(), readers.close()]));
-  const newVisitors = new NewVisitorBudget(options.newVisitorLimit ?? DEFAULT_NEW_VISITOR_LIMIT);
-
-  registerAccountRoutes(app, { db, apiKey, guard, links: eventLinks(origin), writer });
-  registerLeadRoutes(app, { db, apiKey, writer, readers, newVisitors });
-  registerUploadRoute(app, { db, apiKey, uploadLimitBytes, writer });
-  registerEventPages(app, { db, guard, demoEventId: demoEvent });
-  registerBadgePage(app, { db, demoEventId: demoEvent });
+  const demoEvent = () => demoEventId(store);
+  registerAccountRoutes(app, { store, apiKey, links: eventLinks(origin) });
+  registerLeadRoutes(app, { store, apiKey });
+  registerUploadRoute(app, { store, apiKey, uploadLimitBytes });
+  registerEventPages(app, { store, demoEventId: demoEvent });
+  registerBadgePage(app, { store, demoEventId: demoEvent });
 
   const staticDir = options.staticDir;
   const serveApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
@@ -173,6 +201,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request);
+    // A known path asked with a method it does not take.
+    const allowed = allowedMethods(routes, path, { wildcards: !isApiPath(path) });
+    if (allowed.length > 0 && !allowed.includes(request.method)) {
+      return reply
+        .code(405)
+        .header('allow', allowed.join(', '))
+        .send(errorEnvelope(`This address takes only ${allowed.join(', ')}.`));
+    }
     if (isApiPath(path)) return reply.code(404).send(errorEnvelope('Unknown API path.'));
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');

@@ -1,9 +1,8 @@
 // Checks shared by every API call: the client API key, and for lead calls the live session.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { findSession, type SessionContext } from './accounts_store.ts';
-import type { ServiceDatabase } from './database.ts';
 import { Refusal } from './envelope.ts';
+import type { ServiceStore, SessionContext } from './store.ts';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -32,14 +31,14 @@ export const SESSION_INVALID = 'Your session is not valid. Please sign in again.
  * belongs to the given "user_id" and "api_client_id". The event is checked by the caller,
  * since a lead of another event is refused differently from a wrong session.
  */
-export function authenticateLeadCall(
-  db: ServiceDatabase,
+export async function authenticateLeadCall(
+  store: ServiceStore,
   apiKey: string,
   body: CommonElements,
-): SessionContext {
+): Promise<SessionContext> {
   checkApiKey(body.api_key, apiKey);
   if (typeof body.appkey !== 'string' || body.appkey === '') throw new Refusal(401, SESSION_INVALID);
-  const session = findSession(db, body.appkey);
+  const session = await store.findSession(body.appkey);
   if (session.kind !== 'live') throw new Refusal(401, SESSION_INVALID);
   const { context } = session;
   if (body.user_id !== String(context.userId) || body.api_client_id !== context.apiClientId) {

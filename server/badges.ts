@@ -3,14 +3,13 @@
 
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { findEvent } from './accounts_store.ts';
-import type { ServiceDatabase } from './database.ts';
+import { DatabaseThread } from './db_thread.ts';
 import { escapeHtml, htmlPage, sendHtml } from './html.ts';
-import { listVisitors, type Visitor } from './leads_store.ts';
+import type { EventRecord, ServiceStore, Visitor } from './store.ts';
 
 export interface BadgeDeps {
-  db: ServiceDatabase;
-  demoEventId: () => string | undefined;
+  store: ServiceStore;
+  demoEventId: () => Promise<string | undefined>;
 }
 
 export interface Badge {
@@ -54,11 +53,8 @@ export function refusedBadges(eventId: string): Badge[] {
   ];
 }
 
-export function demoBadges(db: ServiceDatabase, eventId: string): Badge[] {
-  return [
-    ...listVisitors(db, eventId).map((visitor) => visitorBadge(eventId, visitor)),
-    ...refusedBadges(eventId),
-  ];
+export function demoBadges(visitors: readonly Visitor[], eventId: string): Badge[] {
+  return [...visitors.map((visitor) => visitorBadge(eventId, visitor)), ...refusedBadges(eventId)];
 }
 
 /**
@@ -98,23 +94,66 @@ ${label}${svg.replace('<svg ', `<svg role="img" aria-label="${escapeHtml(`QR cod
 </section>`;
 }
 
-export function registerBadgePage(app: FastifyInstance, { db, demoEventId }: BadgeDeps): void {
-  app.get('/badges', async (_request, reply) => {
-    const eventId = demoEventId();
-    const event = eventId === undefined ? undefined : findEvent(db, eventId);
-    if (!event) return sendHtml(reply, htmlPage('Badges', '<h1>No demo event</h1>'), 404);
-    const badges = await Promise.all(demoBadges(db, event.id).map(badgeHtml));
-    return sendHtml(
-      reply,
-      htmlPage(
-        `Badges of ${event.name}`,
-        `<div class="intro"><h1>Visitor badges of ${escapeHtml(event.name)}</h1>
+/** The whole page: the same for every visitor of it until the registry changes. */
+export async function badgePageHtml(event: EventRecord, visitors: readonly Visitor[]): Promise<string> {
+  const badges = await Promise.all(demoBadges(visitors, event.id).map(badgeHtml));
+  return htmlPage(
+    `Badges of ${event.name}`,
+    `<div class="intro"><h1>Visitor badges of ${escapeHtml(event.name)}</h1>
 <p class="muted">Event ID ${escapeHtml(event.id)}. Print this page, or show it on a second screen, and scan the codes with the app. The last badges, marked with a dashed border, must be refused.</p></div>
 <div class="sheet">
 ${badges.join('\n')}
 </div>`,
-        BADGE_STYLE,
-      ),
-    );
+    BADGE_STYLE,
+  );
+}
+
+export type BadgeRequest = { op: 'page'; event: EventRecord; visitors: Visitor[] };
+
+/**
+ * The page of each event, drawn on a thread of its own (thousands of QR codes take seconds) once
+ * per state of the registry, and shared by every request meanwhile.
+ */
+export class BadgePages {
+  private readonly thread = new DatabaseThread<BadgeRequest>(
+    new URL('./badge_thread.ts', import.meta.url),
+    {},
+  );
+  private readonly pages = new Map<string, { version: string; html: Promise<string> }>();
+  /** How many pages were drawn: what the cache saves. */
+  drawn = 0;
+
+  constructor(private readonly store: ServiceStore) {}
+
+  async page(event: EventRecord): Promise<string> {
+    const version = await this.store.registryVersion(event.id);
+    const cached = this.pages.get(event.id);
+    if (cached && cached.version === version) return cached.html;
+    const html = this.store.listVisitors(event.id).then((visitors) => {
+      this.drawn++;
+      return this.thread.ask<string>({ op: 'page', event, visitors });
+    });
+    this.pages.set(event.id, { version, html });
+    // A failed drawing is not kept: the next request draws again.
+    html.catch(() => {
+      if (this.pages.get(event.id)?.html === html) this.pages.delete(event.id);
+    });
+    return html;
+  }
+
+  close(): Promise<void> {
+    return this.thread.close();
+  }
+}
+
+export function registerBadgePage(app: FastifyInstance, { store, demoEventId }: BadgeDeps): BadgePages {
+  const pages = new BadgePages(store);
+  app.addHook('onClose', () => pages.close());
+  app.get('/badges', async (_request, reply) => {
+    const eventId = await demoEventId();
+    const event = eventId === undefined ? undefined : await store.findEvent(eventId);
+    if (!event) return sendHtml(reply, htmlPage('Badges', '<h1>No demo event</h1>'), 404);
+    return sendHtml(reply, await pages.page(event));
   });
+  return pages;
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionLimits } from './connections.ts';
 import { start } from './main.ts';
+import type { SqliteStore } from './sqlite_store.ts';
 import { API_KEY, createFixture, DEMO, type Fixture } from './test_fixture.ts';
 
 // Real sockets: the time limits and the connection limit live below what `inject` reaches.
@@ -212,7 +213,7 @@ describe('shutdown', () => {
       drip(slow, 20);
       await new Promise((resolve) => setTimeout(resolve, 50));
       await service.close();
-      expect(service.db.open).toBe(false);
+      expect((service.store as SqliteStore).db.open).toBe(false);
       await slow.closed;
     } finally {
       banner.mockRestore();

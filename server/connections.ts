@@ -1,6 +1,7 @@
-// Time limits and a connection limit for the service's sockets, the answers to requests that
+// Time limits and connection limits for the service's sockets, the answers to requests that
 // the HTTP layer refuses before any route sees them, and a shutdown that does not wait for
-// slow clients.
+// slow clients. No one client address can take every connection: each has a share, and when
+// all are taken the address holding the most gives one of its waiting connections up.
 
 import { type Server, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -10,10 +11,14 @@ import { errorEnvelope, SHUTTING_DOWN } from './envelope.ts';
 export interface ConnectionLimits {
   /** The whole request, headers and body, must have arrived within this time (408 otherwise). */
   requestTimeoutMs: number;
+  /** A request's headers must have arrived within this time of its first byte (or the connection's start). */
+  headersTimeoutMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
-  /** Connections beyond this many are closed at once, so that slow clients cannot use up the file descriptors. */
+  /** Connections beyond this many take the place of one of the address holding the most, or are closed. */
   maxConnections: number;
+  /** Connections from one client address beyond this many are closed at once. */
+  maxConnectionsPerAddress: number;
   /** A shutdown waits this long for requests under way, then closes every connection. */
   shutdownGraceMs: number;
 }
@@ -21,8 +26,12 @@ export interface ConnectionLimits {
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   // A 10 MiB upload from a phone on a show's crowded Wi-Fi still arrives in time.
   requestTimeoutMs: 120_000,
+  // Headers are a few hundred bytes: even a crowded show's Wi-Fi sends them in well under this.
+  headersTimeoutMs: 20_000,
   idleTimeoutMs: 30_000,
-  maxConnections: 1000,
+  maxConnections: 4000,
+  // A show's Wi-Fi puts hundreds of devices behind one address, each with a connection or two.
+  maxConnectionsPerAddress: 1000,
   shutdownGraceMs: 2000,
 };
 
@@ -70,7 +79,7 @@ export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<
     keepAliveTimeout: limits.idleTimeoutMs,
     http: {
       // Node takes the shorter of the two as the headers' limit and the longer as the request's.
-      headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       // Node checks the two limits at this interval (every 30 s unless told otherwise).
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4))),
     },
@@ -80,9 +89,71 @@ export function connectionOptions(limits: ConnectionLimits): FastifyHttpOptions<
   };
 }
 
-/** Sets the connection limit and makes a shutdown cut off what still runs after the grace time. */
+/**
+ * The open connections by client address. A connection is busy from the moment its request's
+ * headers are in until its reply is done; the others (headers still arriving, kept alive between
+ * requests) can be given up without losing anyone's answer.
+ */
+class ConnectionShares {
+  private readonly byAddress = new Map<string, Set<Socket>>();
+  private readonly busy = new WeakSet<Socket>();
+  private total = 0;
+
+  constructor(private readonly limits: ConnectionLimits) {}
+
+  /** Takes `socket` in, or closes it (or, when all are taken, another of the address holding the most). */
+  admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const mine = this.byAddress.get(address) ?? new Set<Socket>();
+    if (
+      mine.size >= this.limits.maxConnectionsPerAddress ||
+      !(this.total < this.limits.maxConnections || this.evictFor(mine))
+    ) {
+      socket.destroy();
+      return;
+    }
+    mine.add(socket);
+    this.byAddress.set(address, mine);
+    this.total++;
+    socket.once('close', () => {
+      // A socket given up for another was counted out already.
+      if (mine.delete(socket)) this.total--;
+      if (mine.size === 0 && this.byAddress.get(address) === mine) this.byAddress.delete(address);
+    });
+  }
+
+  markBusy(socket: Socket, busy: boolean): void {
+    if (busy) this.busy.add(socket);
+    else this.busy.delete(socket);
+  }
+
+  /** Closes a waiting connection of the address holding the most, when it holds more than `mine` would. */
+  private evictFor(mine: Set<Socket>): boolean {
+    let heaviest: Set<Socket> | undefined;
+    for (const sockets of this.byAddress.values())
+      if (!heaviest || sockets.size > heaviest.size) heaviest = sockets;
+    if (!heaviest || heaviest.size <= mine.size + 1) return false;
+    // The oldest first: a set keeps the order sockets came in.
+    for (const socket of heaviest) {
+      if (this.busy.has(socket)) continue;
+      socket.destroy();
+      // Counted out at once: its close event comes later.
+      heaviest.delete(socket);
+      this.total--;
+      return true;
+    }
+    return false;
+  }
+}
+
+/** Sets the connection limits and makes a shutdown cut off what still runs after the grace time. */
 export function installConnectionLimits(app: FastifyInstance, limits: ConnectionLimits): void {
-  app.server.maxConnections = limits.maxConnections;
+  const shares = new ConnectionShares(limits);
+  app.server.on('connection', (socket: Socket) => shares.admit(socket));
+  app.server.on('request', (request, response) => {
+    shares.markBusy(request.socket, true);
+    response.once('close', () => shares.markBusy(request.socket, false));
+  });
   let closing = false;
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectDatabase, DATABASE_FILE, openDatabase, type ServiceDatabase } from './database.ts';
+import { findUserByEmail } from './accounts_store.ts';
+import {
+  connectDatabase,
+  DATABASE_FILE,
+  FIRST_SCHEMA,
+  openDatabase,
+  type ServiceDatabase,
+} from './database.ts';
 import { BY_VISITOR } from './leads_store.ts';
 
 let dir: string;
@@ -66,23 +73,25 @@ describe('the service database', () => {
     expect(() => openDatabase(file)).toThrow(/schema version 7/);
   });
 
-  it('brings a database of the first schema version up to date, keeping its leads', () => {
-    const db = openDatabase(file);
-    db.pragma('foreign_keys = OFF');
-    db.prepare(
-      `INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name, company, note,
-         priority, entry_date, received_at, updated_at)
-       VALUES ('a1', 1, 'KXDEMO', 'V1', 'A', 'B', 'C', 'kept', 'LOW', '2025-05-01 10:00:00', '', '')`,
-    ).run();
-    // The first version had no device IDs.
-    db.exec('DROP INDEX leads_by_local_id; ALTER TABLE leads DROP COLUMN local_id; PRAGMA user_version = 1;');
-    db.close();
+  it('brings a database of the first schema version up to date, keeping its accounts and leads', () => {
+    const first = new Database(file);
+    first.exec(FIRST_SCHEMA);
+    first.exec(`PRAGMA user_version = 1;
+      INSERT INTO events VALUES ('KXDEMO', 'Expo', 'Hall', 'May', 'About');
+      INSERT INTO users VALUES (1, 'Åsa@Example.com', 'hash', 'Åsa', 'Berg', 'kc_1');
+      INSERT INTO exhibitors VALUES (1, 1, 'KXDEMO', 'Stand');
+      INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name, company, note,
+        priority, entry_date, received_at, updated_at)
+      VALUES ('a1', 1, 'KXDEMO', 'V1', 'A', 'B', 'C', 'kept', 'LOW', '2025-05-01 10:00:00', '', '');`);
+    first.close();
     const migrated = openDatabase(file);
     open.push(migrated);
-    expect(migrated.pragma('user_version', { simple: true })).toBe(2);
+    expect(migrated.pragma('user_version', { simple: true })).toBe(3);
     expect(migrated.prepare('SELECT note, local_id AS localId FROM leads').all()).toEqual([
       { note: 'kept', localId: null },
     ]);
+    // Found by its normalised address from now on.
+    expect(findUserByEmail(migrated, 'ÅSA@EXAMPLE.COM'.normalize('NFD'))?.id).toBe(1);
   });
 
   it('finds a new lead of a known visitor through the partial index, not by reading every lead', () => {

@@ -1,15 +1,17 @@
 // The service's SQLite database: one file in the data folder, schema created on first open.
 
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { emailKey } from './email_key.ts';
+import { ensurePrivateDir } from './private_files.ts';
 
 export type ServiceDatabase = Database.Database;
 
 export const DATABASE_FILE = 'kestrova-service.db';
-const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
+/** The first version's schema; MIGRATIONS bring it up to date. */
+export const FIRST_SCHEMA = `
 CREATE TABLE events (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -74,17 +76,13 @@ CREATE TABLE leads (
   priority TEXT NOT NULL CHECK (priority IN ('LOW', 'MEDIUM', 'HIGH')),
   entry_date TEXT NOT NULL,
   received_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  -- The device's own ID ("###...") of a lead this service created, so that a resend finds it.
-  local_id TEXT
+  updated_at TEXT NOT NULL
 );
 
 -- A new lead resent after a lost reply finds its record by visitor. Badges without a
 -- visitor ID cannot be told apart, so they are not merged.
 CREATE UNIQUE INDEX leads_by_visitor ON leads (exhibitor_id, event_id, visitor_id) WHERE visitor_id <> '';
 CREATE INDEX leads_by_entry ON leads (exhibitor_id, event_id, entry_date);
-CREATE UNIQUE INDEX leads_by_local_id ON leads (exhibitor_id, event_id, local_id, visitor_id)
-  WHERE local_id IS NOT NULL;
 
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,
@@ -92,12 +90,71 @@ CREATE TABLE meta (
 );
 `;
 
-/** The steps from each older schema version to the next; `MIGRATIONS[v - 1]` leads from v to v + 1. */
-const MIGRATIONS: readonly string[] = [
-  `ALTER TABLE leads ADD COLUMN local_id TEXT;
-   CREATE UNIQUE INDEX leads_by_local_id ON leads (exhibitor_id, event_id, local_id, visitor_id)
-     WHERE local_id IS NOT NULL;`,
+/**
+ * The steps from each schema version to the next: `MIGRATIONS[v - 1]` leads from v to v + 1. A
+ * new database is made of the first version's schema and every step, so that it has exactly the
+ * shape of a migrated one.
+ */
+const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
+  (db) =>
+    // The device's own ID ("###...") of a lead this service created, so that a resend finds it.
+    db.exec(`ALTER TABLE leads ADD COLUMN local_id TEXT;
+      CREATE UNIQUE INDEX leads_by_local_id ON leads (exhibitor_id, event_id, local_id, visitor_id)
+        WHERE local_id IS NOT NULL;`),
+  (db) => {
+    // Accounts are found by their normalised address (NFC, case-folded), not by ASCII case alone.
+    db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
+    const update = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+    for (const row of db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[]) {
+      update.run(emailKey(row.email), row.id);
+    }
+    db.exec(`CREATE UNIQUE INDEX users_by_email_key ON users (email_key);
+
+      -- The upload being applied that wrote the row last; any other write clears it.
+      ALTER TABLE leads ADD COLUMN upload_id TEXT;
+
+      -- New visitors of the registry per exhibitor: token buckets of a minute and of a day.
+      CREATE TABLE visitor_bounds (
+        exhibitor_id INTEGER PRIMARY KEY REFERENCES exhibitors(id),
+        minute_tokens REAL NOT NULL,
+        minute_at INTEGER NOT NULL,
+        day_tokens REAL NOT NULL,
+        day_at INTEGER NOT NULL
+      );
+
+      -- Failed sign-ins per pair of address and account, per account and per address (digests).
+      CREATE TABLE sign_in_counts (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure_at INTEGER NOT NULL,
+        pending INTEGER NOT NULL,
+        pending_since INTEGER NOT NULL
+      );
+
+      -- Uploads being received or stored, which bound how many run at once.
+      CREATE TABLE upload_slots (
+        id TEXT PRIMARY KEY,
+        exhibitor_id INTEGER NOT NULL,
+        started_at INTEGER NOT NULL
+      );
+
+      -- An upload stored in steps: each lead as it was before the upload first wrote it (NULL:
+      -- created by it), so that an upload cut off by a crash is undone at the next start.
+      CREATE TABLE uploads_applying (
+        upload_id TEXT PRIMARY KEY,
+        exhibitor_id INTEGER NOT NULL,
+        visitors INTEGER NOT NULL
+      );
+      CREATE TABLE upload_undo (
+        upload_id TEXT NOT NULL,
+        lead_id INTEGER NOT NULL,
+        prior TEXT,
+        PRIMARY KEY (upload_id, lead_id)
+      );`);
+  },
 ];
+
+const SCHEMA_VERSION = 1 + MIGRATIONS.length;
 
 /** The database file and the two files SQLite keeps beside it in WAL mode. */
 function databaseFiles(file: string): string[] {
@@ -140,7 +197,7 @@ export function connectDatabase(file: string): ServiceDatabase {
 
 /** Opens the service's database, creating the file and its schema on first use. */
 export function openDatabase(file: string): ServiceDatabase {
-  mkdirSync(dirname(file), { recursive: true });
+  ensurePrivateDir(dirname(file));
   // Created here with the owner's mode only, before SQLite opens it, so it is never readable by others.
   closeSync(openSync(file, 'a', 0o600));
   restrictToOwner(file);
@@ -150,14 +207,15 @@ export function openDatabase(file: string): ServiceDatabase {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version === 0) {
       db.transaction(() => {
-        db.exec(SCHEMA);
+        db.exec(FIRST_SCHEMA);
+        for (const step of MIGRATIONS) step(db);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version < SCHEMA_VERSION) {
       // Each step in a transaction of its own, so that a failed step leaves the version before it.
       for (let from = version; from < SCHEMA_VERSION; from++) {
         db.transaction(() => {
-          db.exec(MIGRATIONS[from - 1]!);
+          MIGRATIONS[from - 1]!(db);
           db.pragma(`user_version = ${from + 1}`);
         })();
       }

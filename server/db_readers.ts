@@ -3,8 +3,13 @@
 
 import { availableParallelism } from 'node:os';
 import { DatabaseThread } from './db_thread.ts';
+import type { ReplyBody, UploadTarget } from './store.ts';
+import type { PreparedUpload } from './upload_store.ts';
 
-export type ReaderRequest = { op: 'leadsJson'; exhibitorId: number; eventId: string };
+export type ReaderRequest =
+  | { op: 'leadsJson'; exhibitorId: number; eventId: string }
+  | { op: 'leadsCsv'; exhibitorId: number; eventId: string }
+  | { op: 'prepareUpload'; target: UploadTarget; bytes: Uint8Array };
 
 /** Leaves a core for the main thread and one for the writer. */
 export function defaultReaderThreads(): number {
@@ -14,14 +19,27 @@ export function defaultReaderThreads(): number {
 export class DatabaseReaders {
   private readonly threads: DatabaseThread<ReaderRequest>[];
 
-  constructor(file: string, count = defaultReaderThreads()) {
+  constructor(file: string, spoolDir: string, count = defaultReaderThreads()) {
     const module = new URL('./db_reader_thread.ts', import.meta.url);
-    this.threads = Array.from({ length: count }, () => new DatabaseThread<ReaderRequest>(module, file));
+    this.threads = Array.from(
+      { length: count },
+      () => new DatabaseThread<ReaderRequest>(module, { file, spoolDir }),
+    );
   }
 
-  /** The exhibitor's leads of the event as the JSON text of the getnotes reply. */
-  leadsJson(exhibitorId: number, eventId: string): Promise<string> {
-    return this.leastBusy().call({ op: 'leadsJson', exhibitorId, eventId }) as Promise<string>;
+  /** The exhibitor's leads of the event as the getnotes reply. */
+  leadsJson(exhibitorId: number, eventId: string): Promise<ReplyBody> {
+    return this.leastBusy().ask({ op: 'leadsJson', exhibitorId, eventId });
+  }
+
+  /** The exhibitor's leads of the event as the download's CSV file. */
+  leadsCsv(exhibitorId: number, eventId: string): Promise<ReplyBody> {
+    return this.leastBusy().ask({ op: 'leadsCsv', exhibitorId, eventId });
+  }
+
+  /** Reads and checks an uploaded file; MalformedUpload for its first fault. */
+  prepareUpload(target: UploadTarget, bytes: Uint8Array): Promise<PreparedUpload> {
+    return this.leastBusy().ask({ op: 'prepareUpload', target, bytes });
   }
 
   close(): Promise<void> {

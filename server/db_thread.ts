@@ -1,6 +1,7 @@
-// A worker thread with a database connection of its own, driven by requests that each get one
-// answer: the plumbing shared by the writer thread and the reader threads. The thread starts on
-// first use, and again after it failed.
+// A worker thread with a database connection of its own (or other work that must not hold the
+// main thread), driven by requests that each get one answer: the plumbing shared by the writer
+// thread, the reader threads and the PostgreSQL store's threads. The thread starts on first use,
+// and again after it failed.
 
 import { Worker } from 'node:worker_threads';
 import { Refusal, SHUTTING_DOWN } from './envelope.ts';
@@ -8,8 +9,10 @@ import { MalformedUpload } from './lead_csv.ts';
 import { LeadRejection } from './lead_input.ts';
 
 export interface DatabaseThreadData {
-  /** The database file; the thread opens its own connection. */
-  file: string;
+  /** What the thread connects to (a database file, a database URL); it opens its own connection. */
+  file?: string;
+  /** The folder of large replies, for threads that build them. */
+  spoolDir?: string;
 }
 
 /** A failure as it crosses between threads: the kinds of refusal the routes answer, or an error to log. */
@@ -17,6 +20,7 @@ export interface ThreadError {
   kind: 'Refusal' | 'LeadRejection' | 'MalformedUpload' | 'Error';
   message: string;
   httpStatus?: number;
+  headers?: Record<string, string>;
 }
 
 export type ThreadReply =
@@ -31,8 +35,9 @@ export class ThreadClosed extends Refusal {
 }
 
 export function threadErrorOf(error: unknown): ThreadError {
-  if (error instanceof Refusal)
-    return { kind: 'Refusal', message: error.message, httpStatus: error.httpStatus };
+  if (error instanceof Refusal) {
+    return { kind: 'Refusal', message: error.message, httpStatus: error.httpStatus, headers: error.headers };
+  }
   if (error instanceof LeadRejection) return { kind: 'LeadRejection', message: error.message };
   if (error instanceof MalformedUpload) return { kind: 'MalformedUpload', message: error.message };
   return { kind: 'Error', message: error instanceof Error ? (error.stack ?? error.message) : String(error) };
@@ -41,7 +46,7 @@ export function threadErrorOf(error: unknown): ThreadError {
 function errorOf(error: ThreadError): Error {
   switch (error.kind) {
     case 'Refusal':
-      return new Refusal(error.httpStatus ?? 500, error.message);
+      return new Refusal(error.httpStatus ?? 500, error.message, error.headers);
     case 'LeadRejection':
       return new LeadRejection(error.message);
     case 'MalformedUpload':
@@ -67,7 +72,7 @@ export class DatabaseThread<Request extends { op: string }> {
   /** `module`: the thread's code, a URL beside this file. */
   constructor(
     private readonly module: URL,
-    private readonly file: string,
+    private readonly data: DatabaseThreadData,
   ) {}
 
   /** Requests sent and not answered yet. */
@@ -85,6 +90,11 @@ export class DatabaseThread<Request extends { op: string }> {
     });
   }
 
+  /** Like `call`, typed by the caller who knows what the request answers. */
+  ask<T>(request: Request): Promise<T> {
+    return this.call(request) as Promise<T>;
+  }
+
   /** Lets the requests already sent finish, then stops the thread. Later requests are refused. */
   close(): Promise<void> {
     this.closing ??= (async () => {
@@ -99,7 +109,7 @@ export class DatabaseThread<Request extends { op: string }> {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const data: DatabaseThreadData & { module: string } = { file: this.file, module: this.module.href };
+    const data: DatabaseThreadData & { module: string } = { ...this.data, module: this.module.href };
     const worker = new Worker(ENTRY, { workerData: data });
     worker.on('message', (reply: ThreadReply) => {
       const pending = this.pending.get(reply.id);

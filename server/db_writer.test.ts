@@ -4,29 +4,32 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findExhibitorId, findUserByEmail } from './accounts_store.ts';
-import { DATABASE_FILE, openDatabase, type ServiceDatabase } from './database.ts';
+import { DATABASE_FILE, type ServiceDatabase } from './database.ts';
 import { ThreadClosed } from './db_thread.ts';
 import { DatabaseWriter } from './db_writer.ts';
 import type { LeadInput } from './lead_input.ts';
 import { LeadRejection } from './lead_input.ts';
 import { seedDemo } from './seed.ts';
+import { SqliteStore } from './sqlite_store.ts';
 import { DEMO } from './test_fixture.ts';
 
 let dir: string;
+let store: SqliteStore;
 let db: ServiceDatabase;
 let writer: DatabaseWriter;
 let exhibitorId: number;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestrova-writer-'));
-  db = openDatabase(join(dir, DATABASE_FILE));
-  await seedDemo(db, { demoEmail: DEMO.email, demoEventId: DEMO.eventId, demoPassword: DEMO.password });
+  store = SqliteStore.open(join(dir, DATABASE_FILE), { spoolDir: join(dir, 'spool') });
+  db = store.db;
+  await seedDemo(store, { demoEmail: DEMO.email, demoEventId: DEMO.eventId, demoPassword: DEMO.password });
   exhibitorId = findExhibitorId(db, findUserByEmail(db, DEMO.email)!.id, DEMO.eventId)!;
   writer = new DatabaseWriter(db.name);
 });
 afterEach(async () => {
   await writer.close();
-  db.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

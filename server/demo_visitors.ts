@@ -1,7 +1,7 @@
 // The demo event's visitor registry: fictitious people, example.com addresses and 555-01xx
 // numbers. Some have partial contact details, some none, as a real registry would.
 
-import type { Visitor } from './leads_store.ts';
+import type { Visitor } from './store.ts';
 
 type Row = [
   visitorId: string,

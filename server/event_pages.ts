@@ -1,20 +1,16 @@
 // An event's pages: its logo, a page about it, and the exhibitor's lead download.
 
-import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { abortedWhenClientLeaves, checkCredentials } from './accounts.ts';
-import { type EventRecord, findEvent, findExhibitorId } from './accounts_store.ts';
-import type { ServiceDatabase } from './database.ts';
 import { isJsonObject, Refusal } from './envelope.ts';
 import { escapeHtml, htmlPage, sendHtml } from './html.ts';
-import { listLeads, type ServerFormLead } from './leads_store.ts';
 import { eventPath } from './links.ts';
-import type { SignInGuard } from './rate_limit.ts';
+import { sendReplyBody } from './reply_body.ts';
+import type { EventRecord, ServiceStore } from './store.ts';
 
 export interface EventPageDeps {
-  db: ServiceDatabase;
-  guard: SignInGuard;
-  demoEventId: () => string | undefined;
+  store: ServiceStore;
+  demoEventId: () => Promise<string | undefined>;
 }
 
 function initials(name: string): string {
@@ -76,66 +72,21 @@ ${message}
   );
 }
 
-export const DOWNLOAD_COLUMNS = [
-  'Lead_Id',
-  'First_Name',
-  'Last_Name',
-  'Company',
-  'Priority',
-  'Note',
-  'Entry_Date',
-  'Phone',
-  'Cell',
-  'Email',
-  'Address',
-  'City',
-  'State',
-  'Zip',
-] as const;
-
-/** A spreadsheet would run a cell that starts like a formula; such cells get a leading apostrophe. */
-function inertCell(value: string | null): string {
-  const text = value ?? '';
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
-
-export function leadsCsv(leads: readonly ServerFormLead[]): string {
-  const rows = leads.map((l) =>
-    [
-      l.lead_id,
-      l.lead_fname,
-      l.lead_lname,
-      l.lead_company,
-      l.rank_priority,
-      l.lead_note,
-      l.lead_entry_date,
-      l.phone,
-      l.cell,
-      l.email,
-      l.address,
-      l.city,
-      l.state,
-      l.zip,
-    ].map(inertCell),
-  );
-  return stringify([[...DOWNLOAD_COLUMNS], ...rows], { record_delimiter: '\r\n', quoted_match: /[\r\n]/ });
-}
-
 function safeFileName(eventId: string): string {
   return `leads-${eventId.replace(/[^A-Za-z0-9._-]/g, '_')}.csv`;
 }
 
 export function registerEventPages(app: FastifyInstance, deps: EventPageDeps): void {
-  const { db } = deps;
+  const { store } = deps;
 
-  function eventOr404(eventId: string, reply: FastifyReply): EventRecord | undefined {
-    const event = findEvent(db, eventId);
+  async function eventOr404(eventId: string, reply: FastifyReply): Promise<EventRecord | undefined> {
+    const event = await store.findEvent(eventId);
     if (!event) sendHtml(reply, htmlPage('Unknown event', '<h1>Unknown event</h1>'), 404);
     return event;
   }
 
   app.get<{ Params: { eventId: string } }>('/events/:eventId/logo.svg', async (request, reply) => {
-    const event = findEvent(db, request.params.eventId);
+    const event = await store.findEvent(request.params.eventId);
     if (!event) return reply.code(404).type('text/plain; charset=utf-8').send('Unknown event');
     return reply
       .type('image/svg+xml; charset=utf-8')
@@ -146,32 +97,36 @@ export function registerEventPages(app: FastifyInstance, deps: EventPageDeps): v
   });
 
   app.get<{ Params: { eventId: string } }>('/events/:eventId', async (request, reply) => {
-    const event = eventOr404(request.params.eventId, reply);
-    if (event) return sendHtml(reply, aboutPage(event, event.id === deps.demoEventId()));
+    const event = await eventOr404(request.params.eventId, reply);
+    if (event) return sendHtml(reply, aboutPage(event, event.id === (await deps.demoEventId())));
     return reply;
   });
 
   app.get<{ Params: { eventId: string } }>('/events/:eventId/leads', async (request, reply) => {
-    const event = eventOr404(request.params.eventId, reply);
+    const event = await eventOr404(request.params.eventId, reply);
     if (event) return sendHtml(reply, downloadPage(event));
     return reply;
   });
 
   app.post<{ Params: { eventId: string } }>('/events/:eventId/leads', async (request, reply) => {
-    const event = eventOr404(request.params.eventId, reply);
+    const event = await eventOr404(request.params.eventId, reply);
     if (!event) return reply;
     const form = isJsonObject(request.body) ? request.body : {};
     const email = typeof form.email === 'string' ? form.email.trim() : '';
     const password = typeof form.password === 'string' ? form.password : '';
     try {
-      const user = await checkCredentials(deps, email, password, request.ip, abortedWhenClientLeaves(reply));
-      const exhibitorId = findExhibitorId(db, user.id, event.id);
+      const user = await checkCredentials(store, email, password, request.ip, abortedWhenClientLeaves(reply));
+      const exhibitorId = await store.findExhibitorId(user.id, event.id);
       if (exhibitorId === undefined) throw new Refusal(403, 'This account is not registered for this event.');
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${safeFileName(event.id)}"`)
-        .header('cache-control', 'no-store')
-        .send(leadsCsv(listLeads(db, exhibitorId, event.id)));
+      // Built off the main thread, and sent from a file when large.
+      const csv = await store.leadsCsv(exhibitorId, event.id);
+      return sendReplyBody(
+        reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${safeFileName(event.id)}"`)
+          .header('cache-control', 'no-store'),
+        csv,
+      );
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertVisitors } from './leads_store.ts';
-import { DEFAULT_NEW_VISITOR_LIMIT } from './new_visitor_limit.ts';
 import {
   commonElements,
   createFixture,
@@ -8,7 +7,10 @@ import {
   type Fixture,
   notesBody,
   OTHER,
+  UPLOAD_HEADER,
   type UserRecord,
+  uploadFile,
+  uploadRow,
 } from './test_fixture.ts';
 
 const REPLY_KEYS = [
@@ -391,9 +393,9 @@ describe('/api/v2/getnotes', () => {
   });
 });
 
-describe('new visitors per session', () => {
+describe('new visitors per exhibitor', () => {
   let now: number;
-  const registered = Array.from({ length: 125 }, (_, i) => ({
+  const registered = Array.from({ length: 250 }, (_, i) => ({
     visitorId: `R${i}`,
     firstName: `First${i}`,
     lastName: `Last${i}`,
@@ -404,7 +406,7 @@ describe('new visitors per session', () => {
   beforeEach(async () => {
     await fx.close();
     now = 1_000_000;
-    fx = await createFixture({ newVisitorLimit: { ...DEFAULT_NEW_VISITOR_LIMIT, now: () => now } });
+    fx = await createFixture({ store: { now: () => now, visitorBounds: { perMinute: 120, perDay: 150 } } });
     insertVisitors(fx.db, DEMO.eventId, registered);
     user = await fx.signIn();
     for (let i = 0; i < 120; i++) {
@@ -425,25 +427,53 @@ describe('new visitors per session', () => {
   });
 
   it.each([
-    [
-      'an update of a lead the session already stored',
-      { lead_id: 'R0', lead_note: 'edited' },
-      'Lead updated.',
-    ],
+    ['an update of a lead already stored', { lead_id: 'R0', lead_note: 'edited' }, 'Lead updated.'],
     ['a visitor the registry does not know', { lead_id: 'V7777' }, 'Lead received.'],
   ])('still takes %s', async (_case, fields, message) => {
     const reply = (await fx.post('/api/v2/notes', notesBody(user, fields))).json();
     expect(reply).toMatchObject({ status: 'Success', message });
   });
 
-  it('gives another session of the exhibitor its own budget, and refills it over the minute', async () => {
+  it('gives a new sign-in of the exhibitor no bound of its own, and refills the bound over the minute', async () => {
     const second = await fx.signIn();
-    expect((await fx.post('/api/v2/notes', notesBody(second, { lead_id: 'R120' }))).json().status).toBe(
-      'Success',
-    );
-    expect((await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'R121' }))).statusCode).toBe(429);
+    expect((await fx.post('/api/v2/notes', notesBody(second, { lead_id: 'R120' }))).statusCode).toBe(429);
     now += 1000;
-    const refilled = (await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'R121' }))).json();
-    expect(refilled).toMatchObject({ status: 'Success', phone: '555-0121' });
+    const refilled = (await fx.post('/api/v2/notes', notesBody(second, { lead_id: 'R120' }))).json();
+    expect(refilled).toMatchObject({ status: 'Success', phone: '555-0120' });
+  });
+
+  it("bounds a day's new visitors too, whatever the minute allows", async () => {
+    now += 15_000;
+    for (let i = 120; i < 150; i++) {
+      expect((await fx.post('/api/v2/notes', notesBody(user, { lead_id: `R${i}` }))).statusCode).toBe(200);
+    }
+    now += 60_000;
+    const response = await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'R150' }));
+    expect(response.statusCode).toBe(429);
+    expect(response.json()).toEqual({
+      status: 'Error',
+      message: 'Too many new visitors in one day: this lead was not stored. Please sync again in 9 minutes.',
+    });
+  });
+
+  it('refuses a whole upload that holds more new visitors than the day has left, and then getnotes has none of them', async () => {
+    now += 60_000;
+    const rows = registered.slice(120, 200).map((v) => uploadRow(v.visitorId));
+    const { statusCode, reply } = await uploadFile(
+      fx.app,
+      [UPLOAD_HEADER, ...rows].join('\r\n'),
+      commonElements(user),
+    );
+    expect(statusCode).toBe(429);
+    expect(reply).toEqual({
+      status: 'Error',
+      message:
+        'This file holds 80 new visitors of the registry, but only 30 more can be stored today. Nothing was stored.',
+    });
+    expect(await getNotes()).toHaveLength(120);
+    // Within what is left, the file is stored, and costs from the same bound.
+    const fitting = [UPLOAD_HEADER, ...rows.slice(0, 30)].join('\r\n');
+    expect((await uploadFile(fx.app, fitting, commonElements(user))).reply.status).toBe('Success');
+    expect((await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'R220' }))).statusCode).toBe(429);
   });
 });

@@ -1,70 +1,71 @@
 // "/api/v2/getnotes" (the exhibitor's leads) and "/api/v2/notes" (store one lead).
 
 import type { FastifyInstance } from 'fastify';
+import { CONTACT_DETAILS, NOTES_REPLY } from '../src/protocol/lead_protocol.ts';
 import { authenticateLeadCall, requireSessionEvent } from './auth.ts';
-import type { ServiceDatabase } from './database.ts';
-import type { DatabaseReaders } from './db_readers.ts';
-import type { DatabaseWriter } from './db_writer.ts';
 import { Refusal, requireObjectBody, SUCCESS } from './envelope.ts';
 import { LeadRejection, leadFromServerForm, otherEventRejection } from './lead_input.ts';
-import { isNewLead, isRegisteredVisitor, type SaveOutcome, visitorContact } from './leads_store.ts';
-import type { NewVisitorBudget } from './new_visitor_limit.ts';
+import { sendReplyBody } from './reply_body.ts';
+import type { SaveResult, ServiceStore } from './store.ts';
 
 export interface LeadDeps {
-  db: ServiceDatabase;
+  store: ServiceStore;
   apiKey: string;
-  writer: DatabaseWriter;
-  readers: DatabaseReaders;
-  newVisitors: NewVisitorBudget;
 }
 
-export function tooManyNewVisitors(retryAfterMs: number): Refusal {
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) return `${minutes} minutes`;
+  return `${Math.ceil(minutes / 60)} hours`;
+}
+
+export function tooManyNewVisitors(scope: 'minute' | 'day', retryAfterMs: number): Refusal {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const within = scope === 'minute' ? 'in one minute' : 'in one day';
   return new Refusal(
     429,
-    `Too many new visitors in one minute: this lead was not stored. Please sync again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+    `Too many new visitors ${within}: this lead was not stored. Please sync again in ${waitText(retryAfterMs)}.`,
     { 'retry-after': String(seconds) },
   );
 }
 
-function saveMessage(outcome: SaveOutcome): string {
-  if (outcome.ignored) return 'A newer save of this lead is already stored.';
-  return outcome.created ? 'Lead received.' : 'Lead updated.';
+function saveMessage(saved: Extract<SaveResult, { kind: 'saved' }>): string {
+  if (saved.ignored) return 'A newer save of this lead is already stored.';
+  return saved.created ? 'Lead received.' : 'Lead updated.';
 }
 
-export function registerLeadRoutes(
-  app: FastifyInstance,
-  { db, apiKey, writer, readers, newVisitors }: LeadDeps,
-): void {
+/** The success reply, members in the order of the protocol. */
+function notesReply(saved: Extract<SaveResult, { kind: 'saved' }>): Record<string, unknown> {
+  const members: Record<string, unknown> = {
+    status: SUCCESS,
+    message: saveMessage(saved),
+    app_id: saved.appId,
+    lead_entry_date: saved.entryDate,
+  };
+  for (const name of CONTACT_DETAILS) members[name] = saved.contact[name];
+  return Object.fromEntries(NOTES_REPLY.map((name) => [name, members[name]]));
+}
+
+export function registerLeadRoutes(app: FastifyInstance, { store, apiKey }: LeadDeps): void {
   app.post('/api/v2/getnotes', async (request, reply) => {
     const body = requireObjectBody(request.body);
-    const session = authenticateLeadCall(db, apiKey, body);
+    const session = await authenticateLeadCall(store, apiKey, body);
     requireSessionEvent(session, body.lead_event_id);
-    const leads = await readers.leadsJson(session.exhibitorId, session.eventId);
-    return reply.type('application/json; charset=utf-8').send(leads);
+    const leads = await store.leadsJson(session.exhibitorId, session.eventId);
+    return sendReplyBody(reply.type('application/json; charset=utf-8'), leads);
   });
 
   app.post('/api/v2/notes', async (request) => {
     const body = requireObjectBody(request.body);
-    const session = authenticateLeadCall(db, apiKey, body);
+    const session = await authenticateLeadCall(store, apiKey, body);
     try {
       const lead = leadFromServerForm(body);
       if (lead.eventId !== session.eventId) throw otherEventRejection(lead, session.eventId);
-      // Only a new lead of a visitor the registry knows costs from the budget: that is what
-      // discloses contact details. Two copies of one new lead sent at once may both pay.
-      if (isNewLead(db, session.exhibitorId, lead) && isRegisteredVisitor(db, lead.eventId, lead.visitorId)) {
-        const wait = newVisitors.take(session.sessionId);
-        if (wait > 0) throw tooManyNewVisitors(wait);
-      }
-      const outcome = await writer.saveLead(session.exhibitorId, lead);
-      return {
-        status: SUCCESS,
-        message: saveMessage(outcome),
-        app_id: outcome.appId,
-        ...visitorContact(db, lead.eventId, lead.visitorId),
-        // Tells the app whether the save it sent is the one held.
-        lead_entry_date: outcome.entryDate,
-      };
+      const saved = await store.saveLead(session.exhibitorId, lead);
+      if (saved.kind === 'bounded') throw tooManyNewVisitors(saved.scope, saved.retryAfterMs);
+      return notesReply(saved);
     } catch (error) {
       if (error instanceof LeadRejection) throw new Refusal(422, error.message);
       throw error;

@@ -1,35 +1,22 @@
-// Stored leads and the visitor registry that supplies their contact details.
+// Stored leads and the visitor registry that supplies their contact details, in the SQLite store.
+// The functions run on the connection they are given, inside the caller's transaction when there
+// is one.
 
 import { randomBytes } from 'node:crypto';
+import { type BoundDecision, type Bucket, takeSingleVisitor, type VisitorBounds } from './bounds.ts';
 import { prepared, type ServiceDatabase } from './database.ts';
+import { csvRows } from './download_csv.ts';
 import { type LeadInput, LeadRejection } from './lead_input.ts';
-
-export interface ContactDetails {
-  phone: string | null;
-  cell: string | null;
-  email: string | null;
-  address: string | null;
-  city: string | null;
-  state: string | null;
-  zip: string | null;
-}
-
-export interface Visitor extends Partial<ContactDetails> {
-  visitorId: string;
-  firstName: string;
-  lastName: string;
-  company: string;
-}
-
-const NO_CONTACT: ContactDetails = {
-  phone: null,
-  cell: null,
-  email: null,
-  address: null,
-  city: null,
-  state: null,
-  zip: null,
-};
+import { ReplySpool } from './reply_spool.ts';
+import {
+  type ContactDetails,
+  NO_CONTACT,
+  type ReplyBody,
+  type SaveOutcome,
+  type SaveResult,
+  type ServerFormLead,
+  type Visitor,
+} from './store.ts';
 
 export function insertVisitors(db: ServiceDatabase, eventId: string, visitors: readonly Visitor[]): void {
   const insert = db.prepare(
@@ -49,6 +36,14 @@ export function listVisitors(db: ServiceDatabase, eventId: string): Visitor[] {
        FROM visitors WHERE event_id = ? ORDER BY visitor_id`,
     )
     .all(eventId) as Visitor[];
+}
+
+/** Visitors are only ever added, so their number and the last row name the registry's state. */
+export function registryVersion(db: ServiceDatabase, eventId: string): string {
+  const row = prepared(db, 'SELECT count(*) AS n, max(rowid) AS last FROM visitors WHERE event_id = ?').get(
+    eventId,
+  ) as { n: number; last: number | null };
+  return `${row.n}:${row.last ?? 0}`;
 }
 
 /** The registry's contact details of a visitor; all null for a visitor it does not know. */
@@ -75,15 +70,7 @@ interface LeadRow {
   eventId: string;
   visitorId: string;
   entryDate: string;
-}
-
-export interface SaveOutcome {
-  appId: string;
-  created: boolean;
-  /** True when the service holds a newer save of the lead, which stays as it was. */
-  ignored: boolean;
-  /** The entry date of the save the service holds after this one. */
-  entryDate: string;
+  uploadId: string | null;
 }
 
 /**
@@ -101,8 +88,8 @@ export function newLeadId(now = Date.now()): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-const LEAD_ROW_COLUMNS =
-  'id, app_id AS appId, exhibitor_id AS exhibitorId, event_id AS eventId, visitor_id AS visitorId, entry_date AS entryDate';
+const LEAD_ROW_COLUMNS = `id, app_id AS appId, exhibitor_id AS exhibitorId, event_id AS eventId,
+  visitor_id AS visitorId, entry_date AS entryDate, upload_id AS uploadId`;
 const BY_APP_ID = `SELECT ${LEAD_ROW_COLUMNS} FROM leads WHERE app_id = ?`;
 // The condition on visitor_id repeats the one of the partial index leads_by_visitor: without it
 // SQLite cannot use that index, and every look-up reads all the exhibitor's leads.
@@ -111,12 +98,25 @@ export const BY_VISITOR = `SELECT ${LEAD_ROW_COLUMNS} FROM leads
 const BY_LOCAL_ID = `SELECT ${LEAD_ROW_COLUMNS} FROM leads
   WHERE exhibitor_id = ? AND event_id = ? AND local_id = ? AND visitor_id = ? AND local_id IS NOT NULL`;
 const UPDATE_LEAD = `UPDATE leads SET first_name = @firstName, last_name = @lastName, company = @company,
-    note = @note, priority = @priority, entry_date = @entryDate, updated_at = @now
+    note = @note, priority = @priority, entry_date = @entryDate, updated_at = @now, upload_id = @uploadId
   WHERE id = @id`;
 const INSERT_LEAD = `INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name,
-    company, note, priority, entry_date, received_at, updated_at, local_id)
+    company, note, priority, entry_date, received_at, updated_at, local_id, upload_id)
   VALUES (@appId, @exhibitorId, @eventId, @visitorId, @firstName, @lastName, @company, @note,
-    @priority, @entryDate, @now, @now, @localId)`;
+    @priority, @entryDate, @now, @now, @localId, @uploadId)`;
+
+/** A lead's stored fields before an upload first wrote it, as `upload_undo` keeps them. */
+interface PriorLead {
+  firstName: string;
+  lastName: string;
+  company: string;
+  note: string;
+  priority: string;
+  entryDate: string;
+  updatedAt: string;
+}
+const PRIOR_OF = `SELECT first_name AS firstName, last_name AS lastName, company, note, priority,
+  entry_date AS entryDate, updated_at AS updatedAt FROM leads WHERE id = ?`;
 
 /**
  * The exhibitor's stored lead that `lead` is a save of, if any: by the service's ID first, then
@@ -146,45 +146,63 @@ function storedLeadOf(db: ServiceDatabase, exhibitorId: number, lead: LeadInput)
   return prepared(db, BY_VISITOR).get(exhibitorId, lead.eventId, lead.visitorId) as LeadRow | undefined;
 }
 
-/** True when storing `lead` would add a lead to the exhibitor's, rather than save one it has. */
-export function isNewLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInput): boolean {
-  try {
-    return storedLeadOf(db, exhibitorId, lead) === undefined;
-  } catch (error) {
-    // Refused when stored; it adds nothing.
-    if (error instanceof LeadRejection) return false;
-    throw error;
-  }
+/** Checks what storing `lead` would check, and says whether it would add a lead. */
+export function wouldCreate(db: ServiceDatabase, exhibitorId: number, lead: LeadInput): boolean {
+  return storedLeadOf(db, exhibitorId, lead) === undefined;
+}
+
+function isApplying(db: ServiceDatabase, uploadId: string): boolean {
+  return prepared(db, 'SELECT 1 FROM uploads_applying WHERE upload_id = ?').get(uploadId) !== undefined;
 }
 
 /**
- * Stores a save of a lead of the exhibitor, idempotently: it finds the stored lead it is a save
- * of (see `storedLeadOf`) or creates one. The newest save wins: saves are ordered by their entry
- * dates ("yyyy-MM-dd HH:mm:ss" texts sort as the times do), and a save older than the stored one
- * changes nothing; an equal or newer one replaces it. Throws LeadRejection for an ID that is not
- * this exhibitor's. Runs inside the caller's transaction when there is one.
+ * Writes a save found to belong to `existing` (or a new lead), the newest save winning: saves are
+ * ordered by their entry dates ("yyyy-MM-dd HH:mm:ss" texts sort as the times do), and a save
+ * older than the stored one changes nothing; an equal or newer one replaces it.
+ *
+ * `uploadId` names an upload stored in steps (see upload_store.ts): the lead as it was before the
+ * upload first wrote it is kept, so that the upload can be undone; any other write clears the
+ * mark. A single save that loses to an upload's row is kept as that lead's state to return to,
+ * since it was acknowledged.
  */
-export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInput): SaveOutcome {
-  const now = new Date().toISOString();
-  const existing = storedLeadOf(db, exhibitorId, lead);
+function writeSave(
+  db: ServiceDatabase,
+  exhibitorId: number,
+  lead: LeadInput,
+  existing: LeadRow | undefined,
+  uploadId: string | null,
+  now: string,
+): SaveOutcome {
   if (existing && lead.entryDate < existing.entryDate) {
+    if (uploadId === null && existing.uploadId !== null && isApplying(db, existing.uploadId)) {
+      prepared(
+        db,
+        `UPDATE upload_undo SET prior = @prior WHERE upload_id = @uploadId AND lead_id = @id
+           AND (prior IS NULL OR json_extract(prior, '$.entryDate') <= @entryDate)`,
+      ).run({
+        prior: JSON.stringify({ ...priorOfSave(lead), updatedAt: now }),
+        uploadId: existing.uploadId,
+        id: existing.id,
+        entryDate: lead.entryDate,
+      });
+    }
     return { appId: existing.appId, created: false, ignored: true, entryDate: existing.entryDate };
   }
-  const values = {
-    firstName: lead.firstName,
-    lastName: lead.lastName,
-    company: lead.company,
-    note: lead.note,
-    priority: lead.priority,
-    entryDate: lead.entryDate,
-    now,
-  };
+  const values = { ...priorOfSave(lead), now, uploadId };
   if (existing) {
+    if (uploadId !== null && existing.uploadId !== uploadId) {
+      const prior = prepared(db, PRIOR_OF).get(existing.id) as PriorLead;
+      prepared(db, 'INSERT OR IGNORE INTO upload_undo (upload_id, lead_id, prior) VALUES (?, ?, ?)').run(
+        uploadId,
+        existing.id,
+        JSON.stringify(prior),
+      );
+    }
     prepared(db, UPDATE_LEAD).run({ ...values, id: existing.id });
     return { appId: existing.appId, created: false, ignored: false, entryDate: lead.entryDate };
   }
   const appId = newLeadId();
-  prepared(db, INSERT_LEAD).run({
+  const info = prepared(db, INSERT_LEAD).run({
     ...values,
     appId,
     exhibitorId,
@@ -192,54 +210,203 @@ export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInp
     visitorId: lead.visitorId,
     localId: lead.localId,
   });
+  if (uploadId !== null) {
+    prepared(db, 'INSERT INTO upload_undo (upload_id, lead_id, prior) VALUES (?, ?, NULL)').run(
+      uploadId,
+      Number(info.lastInsertRowid),
+    );
+  }
   return { appId, created: true, ignored: false, entryDate: lead.entryDate };
 }
 
-/** A lead in the JSON form the app reads, keys in the app's order. */
-export interface ServerFormLead extends ContactDetails {
-  app_id: string;
-  lead_id: string;
-  lead_fname: string;
-  lead_lname: string;
-  lead_company: string;
-  lead_note: string;
-  rank_priority: string;
-  lead_event_id: string;
-  lead_entry_date: string;
+function priorOfSave(lead: LeadInput): Omit<PriorLead, 'updatedAt'> {
+  return {
+    firstName: lead.firstName,
+    lastName: lead.lastName,
+    company: lead.company,
+    note: lead.note,
+    priority: lead.priority,
+    entryDate: lead.entryDate,
+  };
+}
+
+/**
+ * Stores a save of a lead of the exhibitor, idempotently: it finds the stored lead it is a save
+ * of (by service ID, device ID or visitor) or creates one; the newest save wins. Throws
+ * LeadRejection for an ID that is not this exhibitor's. No bound applies (tests and tools).
+ */
+export function saveLead(db: ServiceDatabase, exhibitorId: number, lead: LeadInput): SaveOutcome {
+  return writeSave(
+    db,
+    exhibitorId,
+    lead,
+    storedLeadOf(db, exhibitorId, lead),
+    null,
+    new Date().toISOString(),
+  );
+}
+
+/** A row of an upload being stored in steps; `uploadId` marks what it writes. */
+export function saveUploadedLead(
+  db: ServiceDatabase,
+  exhibitorId: number,
+  lead: LeadInput,
+  uploadId: string,
+): SaveOutcome {
+  return writeSave(
+    db,
+    exhibitorId,
+    lead,
+    storedLeadOf(db, exhibitorId, lead),
+    uploadId,
+    new Date().toISOString(),
+  );
+}
+
+interface BucketRow {
+  minuteTokens: number;
+  minuteAt: number;
+  dayTokens: number;
+  dayAt: number;
+}
+
+export function visitorBuckets(db: ServiceDatabase, exhibitorId: number): { minute?: Bucket; day?: Bucket } {
+  const row = prepared(
+    db,
+    `SELECT minute_tokens AS minuteTokens, minute_at AS minuteAt, day_tokens AS dayTokens, day_at AS dayAt
+     FROM visitor_bounds WHERE exhibitor_id = ?`,
+  ).get(exhibitorId) as BucketRow | undefined;
+  if (!row) return {};
+  return {
+    minute: { tokens: row.minuteTokens, at: row.minuteAt },
+    day: { tokens: row.dayTokens, at: row.dayAt },
+  };
+}
+
+export function storeVisitorBuckets(
+  db: ServiceDatabase,
+  exhibitorId: number,
+  minute: Bucket,
+  day: Bucket,
+): void {
+  prepared(
+    db,
+    `INSERT INTO visitor_bounds (exhibitor_id, minute_tokens, minute_at, day_tokens, day_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (exhibitor_id) DO UPDATE SET minute_tokens = excluded.minute_tokens,
+       minute_at = excluded.minute_at, day_tokens = excluded.day_tokens, day_at = excluded.day_at`,
+  ).run(exhibitorId, minute.tokens, minute.at, day.tokens, day.at);
+}
+
+/**
+ * The service's single save: a new lead of a visitor the registry knows first takes from the
+ * exhibitor's bounds (nothing is stored past them); the reply carries the registry's details.
+ */
+export function saveLeadBounded(
+  db: ServiceDatabase,
+  exhibitorId: number,
+  lead: LeadInput,
+  bounds: VisitorBounds,
+  now: number,
+): SaveResult {
+  const existing = storedLeadOf(db, exhibitorId, lead);
+  if (!existing && isRegisteredVisitor(db, lead.eventId, lead.visitorId)) {
+    const decision: BoundDecision = takeSingleVisitor(visitorBuckets(db, exhibitorId), bounds, now);
+    if (decision.kind === 'bounded') return decision;
+    storeVisitorBuckets(db, exhibitorId, decision.minute, decision.day);
+  }
+  const outcome = writeSave(db, exhibitorId, lead, existing, null, new Date(now).toISOString());
+  return { kind: 'saved', ...outcome, contact: visitorContact(db, lead.eventId, lead.visitorId) };
 }
 
 const LEADS_ORDER = 'l.entry_date DESC, l.id DESC';
 const LEADS_FROM = `FROM leads l
   LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
   WHERE l.exhibitor_id = ? AND l.event_id = ?`;
+const SERVER_FORM_COLUMNS = `l.app_id, l.visitor_id AS lead_id, l.first_name AS lead_fname,
+  l.last_name AS lead_lname, l.company AS lead_company, l.note AS lead_note, l.priority AS rank_priority,
+  l.event_id AS lead_event_id, l.entry_date AS lead_entry_date,
+  v.phone, v.cell, v.email, v.address, v.city, v.state, v.zip`;
 
 /** The exhibitor's leads of the event, newest first, with the registry's contact details. */
 export function listLeads(db: ServiceDatabase, exhibitorId: number, eventId: string): ServerFormLead[] {
-  return prepared(
-    db,
-    `SELECT l.app_id, l.visitor_id AS lead_id, l.first_name AS lead_fname, l.last_name AS lead_lname,
-            l.company AS lead_company, l.note AS lead_note, l.priority AS rank_priority,
-            l.event_id AS lead_event_id, l.entry_date AS lead_entry_date,
-            v.phone, v.cell, v.email, v.address, v.city, v.state, v.zip
-     ${LEADS_FROM}
-     ORDER BY ${LEADS_ORDER}`,
-  ).all(exhibitorId, eventId) as ServerFormLead[];
+  return prepared(db, `SELECT ${SERVER_FORM_COLUMNS} ${LEADS_FROM} ORDER BY ${LEADS_ORDER}`).all(
+    exhibitorId,
+    eventId,
+  ) as ServerFormLead[];
 }
 
+/** Leads are read and written out this many at a time. */
+const CHUNK = 1000;
+
 /**
- * The same leads as `listLeads`, as the JSON text of the reply, built by SQLite in one
- * statement: making an object per row and serialising them costs several times as much.
+ * The same leads as `listLeads`, as the JSON text of the getnotes reply. SQLite builds each
+ * lead's JSON (making an object per row and serialising it costs several times as much); one
+ * statement reads them all, so the reply is one consistent state however long it is. A large
+ * reply goes to a file of `spoolDir`.
  */
-export function leadsJson(db: ServiceDatabase, exhibitorId: number, eventId: string): string {
-  const row = prepared(
+export function leadsJson(
+  db: ServiceDatabase,
+  exhibitorId: number,
+  eventId: string,
+  spoolDir: string,
+): ReplyBody {
+  const statement = prepared(
     db,
-    `SELECT json_group_array(json_object(
+    `SELECT json_object(
        'app_id', l.app_id, 'lead_id', l.visitor_id, 'lead_fname', l.first_name, 'lead_lname', l.last_name,
        'lead_company', l.company, 'lead_note', l.note, 'rank_priority', l.priority,
        'lead_event_id', l.event_id, 'lead_entry_date', l.entry_date,
        'phone', v.phone, 'cell', v.cell, 'email', v.email, 'address', v.address, 'city', v.city,
-       'state', v.state, 'zip', v.zip) ORDER BY ${LEADS_ORDER}) AS leads
-     ${LEADS_FROM}`,
-  ).get(exhibitorId, eventId) as { leads: string };
-  return row.leads;
+       'state', v.state, 'zip', v.zip)
+     ${LEADS_FROM} ORDER BY ${LEADS_ORDER}`,
+  ).pluck();
+  const spool = new ReplySpool(spoolDir);
+  try {
+    let batch: string[] = [];
+    let first = true;
+    const flush = () => {
+      spool.write((first ? '[' : ',') + batch.join(','));
+      first = false;
+      batch = [];
+    };
+    for (const json of statement.iterate(exhibitorId, eventId) as IterableIterator<string>) {
+      batch.push(json);
+      if (batch.length === CHUNK) flush();
+    }
+    if (batch.length > 0 || first) flush();
+    spool.write(']');
+    return spool.finish();
+  } catch (error) {
+    spool.discard();
+    throw error;
+  }
+}
+
+/** The same leads as the download page's CSV file, header first. */
+export function leadsCsv(
+  db: ServiceDatabase,
+  exhibitorId: number,
+  eventId: string,
+  spoolDir: string,
+): ReplyBody {
+  const statement = prepared(db, `SELECT ${SERVER_FORM_COLUMNS} ${LEADS_FROM} ORDER BY ${LEADS_ORDER}`);
+  const spool = new ReplySpool(spoolDir);
+  try {
+    let batch: ServerFormLead[] = [];
+    let header = true;
+    const flush = () => {
+      spool.write(csvRows(batch, header));
+      header = false;
+      batch = [];
+    };
+    for (const lead of statement.iterate(exhibitorId, eventId) as IterableIterator<ServerFormLead>) {
+      batch.push(lead);
+      if (batch.length === CHUNK) flush();
+    }
+    if (batch.length > 0 || header) flush();
+    return spool.finish();
+  } catch (error) {
+    spool.discard();
+    throw error;
+  }
 }

@@ -1,16 +1,20 @@
 // Entry point: `node --import tsx server/main.ts`. Settings come from the environment.
 
+import cluster from 'node:cluster';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import { DATABASE_FILE, openDatabase, type ServiceDatabase } from './database.ts';
+import { DATABASE_FILE } from './database.ts';
+import { clearSpool } from './reply_spool.ts';
 import { type DemoSignIn, seedDemo } from './seed.ts';
 import { loadSettings, originOf, type ServiceSettings } from './settings.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import type { ServiceStore } from './store.ts';
 
 export interface RunningService {
   app: FastifyInstance;
-  db: ServiceDatabase;
+  store: ServiceStore;
   origin: string;
   demo: DemoSignIn;
   close(): Promise<void>;
@@ -18,7 +22,7 @@ export interface RunningService {
 
 /**
  * The server cuts off slow clients after its grace time (2 s); should anything still hang,
- * the database is closed all the same.
+ * the store is closed all the same.
  */
 const SHUTDOWN_LIMIT_MS = 5000;
 
@@ -38,13 +42,13 @@ async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> 
   }
 }
 
-function printBanner(origin: string, demo: DemoSignIn, generatedPassword: boolean): void {
+function printBanner(origin: string, demo: DemoSignIn, generatedPassword: boolean, processes: number): void {
   const password =
     demo.password === undefined
       ? 'the one printed when the database was created (or the value of KESTROVA_DEMO_PASSWORD)'
       : demo.password;
   const lines = [
-    `Kestrova lead service at ${origin}`,
+    `Kestrova lead service at ${origin}${processes > 1 ? ` (${processes} processes)` : ''}`,
     `Demo sign-in: e-mail ${demo.email}, event ID ${demo.eventId}, password ${password}`,
   ];
   if (generatedPassword) lines.push('(The generated demo password is shown only this once.)');
@@ -52,13 +56,36 @@ function printBanner(origin: string, demo: DemoSignIn, generatedPassword: boolea
   console.log(lines.join('\n'));
 }
 
-export async function start(settings: ServiceSettings = loadSettings()): Promise<RunningService> {
-  const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
+/** The large replies of every process are built in folders of this one. */
+function spoolRoot(settings: ServiceSettings): string {
+  return join(settings.dataDir, 'spool');
+}
+
+/** The store the settings name: PostgreSQL when a database URL is set, else SQLite in the data folder. */
+export async function openStore(settings: ServiceSettings): Promise<ServiceStore> {
+  const spoolDir = join(spoolRoot(settings), String(process.pid));
+  if (settings.databaseUrl !== undefined) {
+    const { PgStore } = await import('./pg_store.ts');
+    return PgStore.open(settings.databaseUrl, { spoolDir });
+  }
+  return SqliteStore.open(join(settings.dataDir, DATABASE_FILE), { spoolDir });
+}
+
+export interface StartOptions {
+  /** False for the processes of a cluster: the first process seeded and printed already. */
+  announce?: boolean;
+}
+
+export async function start(
+  settings: ServiceSettings = loadSettings(),
+  { announce = true }: StartOptions = {},
+): Promise<RunningService> {
+  const store = await openStore(settings);
   let app: FastifyInstance | undefined;
   try {
-    const demo = await seedDemo(db, settings);
+    const demo = await seedDemo(store, settings);
     app = await buildServer({
-      db,
+      store,
       apiKey: settings.apiKey,
       publicUrl: settings.publicUrl,
       staticDir: settings.staticDir,
@@ -69,29 +96,33 @@ export async function start(settings: ServiceSettings = loadSettings()): Promise
     const address = app.server.address();
     const bound = address && typeof address === 'object' ? originOf(settings.host, address.port) : '';
     const origin = settings.publicUrl ?? bound;
-    printBanner(origin, demo, demo.seeded && settings.demoPassword === undefined);
-    if (!app.hasRoute({ method: 'GET', url: '/*' })) {
-      console.log(`No built app in ${settings.staticDir}; only the API and the service's pages are served.`);
+    if (announce) {
+      printBanner(origin, demo, demo.seeded && settings.demoPassword === undefined, 1);
+      if (!app.hasRoute({ method: 'GET', url: '/*' })) {
+        console.log(
+          `No built app in ${settings.staticDir}; only the API and the service's pages are served.`,
+        );
+      }
     }
     const running = app;
     let closing: Promise<void> | undefined;
     const close = () => {
-      closing ??= settledWithin(running.close(), SHUTDOWN_LIMIT_MS).finally(() => db.close());
+      closing ??= settledWithin(running.close(), SHUTDOWN_LIMIT_MS).finally(() =>
+        settledWithin(store.close(), SHUTDOWN_LIMIT_MS),
+      );
       return closing;
     };
-    return { app: running, db, origin, demo, close };
+    return { app: running, store, origin, demo, close };
   } catch (error) {
     await app?.close();
-    db.close();
+    await store.close();
     throw error;
   }
 }
 
-/** Runs until SIGINT or SIGTERM, then closes the server and the database. */
-export async function runUntilStopped(settings?: ServiceSettings): Promise<void> {
-  const service = await start(settings);
-  const stop = () => {
-    service.close().then(
+function exitOnSignals(stop: () => Promise<void>): void {
+  const onSignal = () => {
+    stop().then(
       () => process.exit(0),
       (error) => {
         console.error(error);
@@ -99,8 +130,95 @@ export async function runUntilStopped(settings?: ServiceSettings): Promise<void>
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+}
+
+/** Runs until SIGINT or SIGTERM, then closes the server and the store. */
+export async function runUntilStopped(settings: ServiceSettings = loadSettings()): Promise<void> {
+  const workers = settings.workers ?? 1;
+  if (cluster.isWorker) {
+    const service = await start(settings, { announce: false });
+    exitOnSignals(service.close);
+    return;
+  }
+  if (workers > 1 && settings.databaseUrl === undefined) {
+    console.log(
+      `KESTROVA_WORKERS=${workers} asks for ${workers} processes, but the SQLite store has one writer in one process: ` +
+        'the service runs as one process. Set KESTROVA_DATABASE_URL to a PostgreSQL database to run several.',
+    );
+  }
+  clearSpool(spoolRoot(settings));
+  if (workers > 1 && settings.databaseUrl !== undefined) {
+    await runCluster(settings, workers);
+    return;
+  }
+  const service = await start(settings);
+  exitOnSignals(service.close);
+}
+
+/** A process that dies this soon after it started is failing to start, not failing under load. */
+const EARLY_DEATH_MS = 5000;
+const EARLY_DEATHS_ALLOWED = 5;
+const WORKER_STOP_LIMIT_MS = 10_000;
+
+/**
+ * Several service processes on one port (Node's cluster: the first process takes the
+ * connections and hands them round). The first process migrates and seeds the database, then
+ * starts `count` processes; one that dies is replaced while the others keep answering.
+ */
+async function runCluster(settings: ServiceSettings, count: number): Promise<void> {
+  const store = await openStore(settings);
+  let demo: DemoSignIn;
+  try {
+    demo = await seedDemo(store, settings);
+  } finally {
+    await store.close();
+  }
+  // The processes run this module, whichever script started the first one (`npm start` builds first).
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  let stopping = false;
+  let earlyDeaths = 0;
+  const startedAt = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+  };
+  let listening = 0;
+  cluster.on('listening', () => {
+    listening++;
+    if (listening !== count) return;
+    const origin = settings.publicUrl ?? originOf(settings.host, settings.port);
+    printBanner(origin, demo, demo.seeded && settings.demoPassword === undefined, count);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (worker.process.pid !== undefined) clearSpool(join(spoolRoot(settings), String(worker.process.pid)));
+    if (stopping) return;
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (lived < EARLY_DEATH_MS && ++earlyDeaths > EARLY_DEATHS_ALLOWED) {
+      console.error('Service processes keep failing as they start; stopping.');
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`A service process stopped (${signal ?? code}); starting another.`);
+    fork();
+  });
+  for (let i = 0; i < count; i++) fork();
+
+  exitOnSignals(async () => {
+    stopping = true;
+    const running = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    const exited = Promise.all(running.map((w) => new Promise<void>((done) => w.once('exit', () => done()))));
+    for (const worker of running) worker.process.kill('SIGTERM');
+    const killer = setTimeout(() => {
+      for (const worker of running) worker.process.kill('SIGKILL');
+    }, WORKER_STOP_LIMIT_MS);
+    await exited;
+    clearTimeout(killer);
+  });
 }
 
 const invokedDirectly =

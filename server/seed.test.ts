@@ -3,18 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findUserByEmail } from './accounts_store.ts';
-import { DATABASE_FILE, openDatabase, type ServiceDatabase } from './database.ts';
+import { DATABASE_FILE } from './database.ts';
 import { listVisitors } from './leads_store.ts';
 import { seedDemo } from './seed.ts';
+import { SqliteStore } from './sqlite_store.ts';
 
 let dir: string;
-let db: ServiceDatabase;
+let store: SqliteStore;
+const open = () => SqliteStore.open(join(dir, DATABASE_FILE), { spoolDir: join(dir, 'spool') });
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kestrova-seed-'));
-  db = openDatabase(join(dir, DATABASE_FILE));
+  store = open();
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -22,12 +24,12 @@ const settings = { demoEmail: 'demo@example.com', demoEventId: 'KXDEMO', demoPas
 
 describe('seedDemo', () => {
   it('generates the password on a new database and never tells it again', async () => {
-    const first = await seedDemo(db, settings);
+    const first = await seedDemo(store, settings);
     expect(first).toMatchObject({ seeded: true, email: 'demo@example.com', eventId: 'KXDEMO' });
     expect(first.password).toMatch(/^[A-Za-z0-9]{16}$/);
-    expect(findUserByEmail(db, 'demo@example.com')!.passwordHash).not.toContain(first.password!);
+    expect(findUserByEmail(store.db, 'demo@example.com')!.passwordHash).not.toContain(first.password!);
 
-    const again = await seedDemo(db, { ...settings, demoEmail: 'changed@example.com' });
+    const again = await seedDemo(store, { ...settings, demoEmail: 'changed@example.com' });
     expect(again).toEqual({
       seeded: false,
       email: 'demo@example.com',
@@ -37,22 +39,22 @@ describe('seedDemo', () => {
   });
 
   it('tells a configured password on later starts only when it matches the account', async () => {
-    await seedDemo(db, { ...settings, demoPassword: 'chosen-one' });
-    expect((await seedDemo(db, { ...settings, demoPassword: 'chosen-one' })).password).toBe('chosen-one');
-    expect((await seedDemo(db, { ...settings, demoPassword: 'another' })).password).toBeUndefined();
+    await seedDemo(store, { ...settings, demoPassword: 'chosen-one' });
+    expect((await seedDemo(store, { ...settings, demoPassword: 'chosen-one' })).password).toBe('chosen-one');
+    expect((await seedDemo(store, { ...settings, demoPassword: 'another' })).password).toBeUndefined();
   });
 
   it('survives a reopen of the database file', async () => {
-    await seedDemo(db, settings);
-    db.close();
-    db = openDatabase(join(dir, DATABASE_FILE));
-    expect((await seedDemo(db, settings)).seeded).toBe(false);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    await seedDemo(store, settings);
+    await store.close();
+    store = open();
+    expect((await seedDemo(store, settings)).seeded).toBe(false);
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
   });
 
   it('fills a registry of a few dozen visitors, some with partial contact details and some with none', async () => {
-    await seedDemo(db, settings);
-    const visitors = listVisitors(db, 'KXDEMO');
+    await seedDemo(store, settings);
+    const visitors = listVisitors(store.db, 'KXDEMO');
     expect(visitors.length).toBeGreaterThanOrEqual(24);
     const contactKeys = ['phone', 'cell', 'email', 'address', 'city', 'state', 'zip'] as const;
     const filled = visitors.map((v) => contactKeys.filter((k) => v[k] !== null).length);

@@ -1,11 +1,9 @@
 // The demo event, its exhibitor account and visitor registry, created once on a new database.
 
 import { randomInt } from 'node:crypto';
-import { findUserByEmail, insertEvent, insertExhibitor } from './accounts_store.ts';
-import { readMeta, type ServiceDatabase, writeMeta } from './database.ts';
 import { DEMO_VISITORS } from './demo_visitors.ts';
-import { insertVisitors } from './leads_store.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { verifyPassword } from './passwords.ts';
+import type { ServiceStore } from './store.ts';
 
 export interface DemoSettings {
   demoEmail: string;
@@ -34,15 +32,19 @@ export function generatePassword(length = 16): string {
 }
 
 /** The demo event's ID, once the database has been seeded. */
-export function demoEventId(db: ServiceDatabase): string | undefined {
-  return readMeta(db, META_EVENT);
+export function demoEventId(store: ServiceStore): Promise<string | undefined> {
+  return store.readMeta(META_EVENT);
 }
 
-export async function seedDemo(db: ServiceDatabase, settings: DemoSettings): Promise<DemoSignIn> {
-  const seededEvent = readMeta(db, META_EVENT);
-  const seededEmail = readMeta(db, META_EMAIL);
+/**
+ * Seeds a new database. Each step finds what an interrupted earlier seeding made, and the
+ * marks are written last, so that a seeding cut off by a crash is completed at the next start.
+ */
+export async function seedDemo(store: ServiceStore, settings: DemoSettings): Promise<DemoSignIn> {
+  const seededEvent = await store.readMeta(META_EVENT);
+  const seededEmail = await store.readMeta(META_EMAIL);
   if (seededEvent !== undefined && seededEmail !== undefined) {
-    const account = findUserByEmail(db, seededEmail);
+    const account = await store.findUserByEmail(seededEmail);
     const known =
       settings.demoPassword !== undefined &&
       (await verifyPassword(settings.demoPassword, account?.passwordHash));
@@ -55,10 +57,9 @@ export async function seedDemo(db: ServiceDatabase, settings: DemoSettings): Pro
   }
 
   const password = settings.demoPassword ?? generatePassword();
-  const passwordHash = await hashPassword(password);
   const eventId = settings.demoEventId;
-  db.transaction(() => {
-    insertEvent(db, {
+  if (!(await store.findEvent(eventId))) {
+    await store.insertEvent({
       id: eventId,
       name: 'Kestrova Demo Expo',
       venue: 'Example Convention Centre, Hall B',
@@ -67,17 +68,30 @@ export async function seedDemo(db: ServiceDatabase, settings: DemoSettings): Pro
         'A demo trade show for trying Kestrova: sign in as the demo exhibitor, print the visitor badges, ' +
         'scan them, and watch the leads sync with the contact details of the visitor registry.',
     });
-    insertExhibitor(db, {
+  }
+  const existing = await store.findUserByEmail(settings.demoEmail);
+  const stand = existing && (await store.findExhibitorId(existing.id, eventId));
+  // An account made by an interrupted seeding keeps its password, which only a configured one can tell.
+  let told: string | undefined = password;
+  if (existing) {
+    told =
+      settings.demoPassword !== undefined &&
+      (await verifyPassword(settings.demoPassword, existing.passwordHash))
+        ? settings.demoPassword
+        : undefined;
+  }
+  if (stand === undefined) {
+    await store.createExhibitor({
       email: settings.demoEmail,
-      passwordHash,
+      password,
       firstName: 'Dana',
       lastName: 'Demo',
       eventId,
       company: 'Kestrova Demo Stand',
     });
-    insertVisitors(db, eventId, DEMO_VISITORS);
-    writeMeta(db, META_EVENT, eventId);
-    writeMeta(db, META_EMAIL, settings.demoEmail);
-  })();
-  return { email: settings.demoEmail, eventId, password, seeded: true };
+  }
+  if ((await store.listVisitors(eventId)).length === 0) await store.insertVisitors(eventId, DEMO_VISITORS);
+  await store.writeMetaOnce(META_EVENT, eventId);
+  await store.writeMetaOnce(META_EMAIL, settings.demoEmail);
+  return { email: settings.demoEmail, eventId, password: told, seeded: true };
 }

@@ -1,9 +1,10 @@
 // The service's settings, read from the environment once at start.
 
 import { randomInt } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensurePrivateDir } from './private_files.ts';
 
 export interface ServiceSettings {
   host: string;
@@ -23,6 +24,10 @@ export interface ServiceSettings {
   demoPassword: string | undefined;
   /** The one other origin allowed to call the API (a development server), if any. */
   corsOrigin: string | undefined;
+  /** A PostgreSQL database to store in (KESTROVA_DATABASE_URL); undefined: SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Service processes on the one port (KESTROVA_WORKERS); more than one needs PostgreSQL. */
+  workers?: number;
 }
 
 export class SettingsError extends Error {
@@ -82,7 +87,7 @@ export function resolveApiKey(env: Env = process.env, dataDir: string = dataDirF
     return stored;
   }
   const key = generateApiKey();
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return key;
@@ -126,6 +131,29 @@ export function originOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The URL may hold a password: it is never repeated in a message.
+    throw new SettingsError('KESTROVA_DATABASE_URL is not a URL.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('KESTROVA_DATABASE_URL must be a postgres:// URL.');
+  }
+  return value;
+}
+
+function parseWorkers(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 64) {
+    throw new SettingsError(`KESTROVA_WORKERS must be a number from 1 to 64: "${value}"`);
+  }
+  return Number(value);
+}
+
 export function loadSettings(env: Env = process.env): ServiceSettings {
   const host = env.HOST || '127.0.0.1';
   const port = parsePort(env.PORT);
@@ -165,5 +193,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     demoEventId,
     demoPassword,
     corsOrigin,
+    databaseUrl: parseDatabaseUrl(env.KESTROVA_DATABASE_URL),
+    workers: parseWorkers(env.KESTROVA_WORKERS),
   };
 }

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { createExhibitor } from './accounts_store.ts';
 import { buildServer, type ServerOptions } from './app.ts';
-import { DATABASE_FILE, openDatabase, type ServiceDatabase } from './database.ts';
+import { DATABASE_FILE, type ServiceDatabase } from './database.ts';
 import { seedDemo } from './seed.ts';
+import { SqliteStore, type StoreOptions } from './sqlite_store.ts';
 
 export const API_KEY = 'k3strovatestkey0000000000000000a';
 export const PUBLIC_URL = 'http://127.0.0.1:18080';
@@ -16,8 +16,40 @@ export const OTHER = { email: 'rival@example.com', password: 'rival-pass-2', eve
 
 export type UserRecord = Record<string, string>;
 
+/** The request the app makes to upload: the nine fields in order, then the file part. */
+export async function uploadFile(
+  app: FastifyInstance,
+  file: string | Uint8Array,
+  fields: Record<string, string>,
+): Promise<{ statusCode: number; reply: { status: string; message: string } }> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const bytes = typeof file === 'string' ? new TextEncoder().encode(file) : file;
+  // A copy owns a plain ArrayBuffer, which Blob's types ask for.
+  const part = new Uint8Array(bytes);
+  form.append('userfile', new Blob([part], { type: 'application/octet-stream' }), 'userfile.csv');
+  const encoded = new Response(form);
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/v2/upload',
+    headers: { 'content-type': encoded.headers.get('content-type')! },
+    payload: Buffer.from(await encoded.arrayBuffer()),
+  });
+  return { statusCode: response.statusCode, reply: response.json() as { status: string; message: string } };
+}
+
+export const UPLOAD_HEADER =
+  'App_Item_Id,Lead_Id,First_Name,Last_Name,Company,Entry_Date,Sync_Date,Note,Priority,Event_Id,Date,isSynced';
+
+/** One upload row of a new lead of `visitorId`, in the form the app writes. */
+export function uploadRow(visitorId: string, note = '', localId = `###${visitorId}`): string {
+  return `${localId},${visitorId},First,Last,Co,2025-05-01 10:00:00,,${note},LOW,KXDEMO,2025-05-01 10:00:00,1`;
+}
+
 export interface Fixture {
   app: FastifyInstance;
+  store: SqliteStore;
+  /** The store's own connection, for checks of what is stored. */
   db: ServiceDatabase;
   dir: string;
   post(url: string, body: unknown, remoteAddress?: string): Promise<LightMyRequestResponse>;
@@ -86,12 +118,19 @@ export function notesBody(user: UserRecord, fields: LeadFields = {}): Record<str
   return { ...commonElements(user), ...serverFormLead(lead), local_app_id };
 }
 
-export async function createFixture(options: Partial<ServerOptions> = {}): Promise<Fixture> {
+export interface FixtureOptions extends Partial<Omit<ServerOptions, 'store'>> {
+  store?: Partial<StoreOptions>;
+}
+
+export async function createFixture({
+  store: storeOptions,
+  ...options
+}: FixtureOptions = {}): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-service-'));
-  const db = openDatabase(join(dir, DATABASE_FILE));
-  await seedDemo(db, { demoEmail: DEMO.email, demoEventId: DEMO.eventId, demoPassword: DEMO.password });
-  await createExhibitor(db, { ...OTHER, firstName: 'Rita', lastName: 'Rival', company: 'Rival Stand' });
-  const app = await buildServer({ db, apiKey: API_KEY, publicUrl: PUBLIC_URL, ...options });
+  const store = SqliteStore.open(join(dir, DATABASE_FILE), { spoolDir: join(dir, 'spool'), ...storeOptions });
+  await seedDemo(store, { demoEmail: DEMO.email, demoEventId: DEMO.eventId, demoPassword: DEMO.password });
+  await store.createExhibitor({ ...OTHER, firstName: 'Rita', lastName: 'Rival', company: 'Rival Stand' });
+  const app = await buildServer({ store, apiKey: API_KEY, publicUrl: PUBLIC_URL, ...options });
 
   const post = (url: string, body: unknown, remoteAddress = '127.0.0.1') =>
     app.inject({
@@ -116,13 +155,14 @@ export async function createFixture(options: Partial<ServerOptions> = {}): Promi
 
   return {
     app,
-    db,
+    store,
+    db: store.db,
     dir,
     post,
     signIn,
     close: async () => {
       await app.close();
-      db.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

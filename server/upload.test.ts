@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commonElements, createFixture, type Fixture, notesBody, type UserRecord } from './test_fixture.ts';
+import {
+  commonElements,
+  createFixture,
+  type Fixture,
+  UPLOAD_HEADER as HEADER,
+  notesBody,
+  uploadRow as row,
+  type UserRecord,
+  uploadFile,
+} from './test_fixture.ts';
 
-const HEADER =
-  'App_Item_Id,Lead_Id,First_Name,Last_Name,Company,Entry_Date,Sync_Date,Note,Priority,Event_Id,Date,isSynced';
 const ROW_ANN =
   '###1,V1001,Ann,Lee,Acme Robotics,2025-05-01 10:00:00,,"Wants a demo, soon",HIGH,KXDEMO,2025-05-01 10:00:00,1';
 const ROW_BEN =
@@ -16,23 +23,8 @@ afterEach(async () => {
 
 const leadCount = () => (fx.db.prepare('SELECT count(*) AS n FROM leads').get() as { n: number }).n;
 
-/** The request the app makes: the nine fields in order, then the file part. */
-async function upload(file: string | Uint8Array, fields: Record<string, string> = commonElements(user)) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const bytes = typeof file === 'string' ? new TextEncoder().encode(file) : file;
-  // A copy owns a plain ArrayBuffer, which Blob's types ask for.
-  const part = new Uint8Array(bytes);
-  form.append('userfile', new Blob([part], { type: 'application/octet-stream' }), 'userfile.csv');
-  const encoded = new Response(form);
-  const response = await fx.app.inject({
-    method: 'POST',
-    url: '/api/v2/upload',
-    headers: { 'content-type': encoded.headers.get('content-type')! },
-    payload: Buffer.from(await encoded.arrayBuffer()),
-  });
-  return { statusCode: response.statusCode, reply: response.json() as { status: string; message: string } };
-}
+const upload = (file: string | Uint8Array, fields: Record<string, string> = commonElements(user)) =>
+  uploadFile(fx.app, file, fields);
 
 describe('/api/v2/upload', () => {
   beforeEach(async () => {
@@ -256,8 +248,6 @@ describe('a large upload beside other requests', () => {
     user = await fx.signIn();
   });
 
-  const row = (visitorId: string, note = '') =>
-    `###${visitorId},${visitorId},First,Last,Co,2025-05-01 10:00:00,,${note},LOW,KXDEMO,2025-05-01 10:00:00,1`;
   const bulk = Array.from({ length: 2000 }, (_, i) => row(`U${i}`));
 
   /** Syncs one lead after another for as long as the upload runs, the way a device keeps syncing. */

@@ -3,20 +3,28 @@
 // only once it has been received whole.
 
 import type { FastifyInstance } from 'fastify';
-import type { SessionContext } from './accounts_store.ts';
+import { UPLOAD_FILE_FIELD } from '../src/protocol/lead_protocol.ts';
 import { authenticateLeadCall, requireSessionEvent } from './auth.ts';
-import type { ServiceDatabase } from './database.ts';
-import type { DatabaseWriter } from './db_writer.ts';
 import { type Envelope, Refusal, SUCCESS } from './envelope.ts';
 import { MalformedUpload } from './lead_csv.ts';
+import type { ServiceStore, SessionContext, UploadTurn } from './store.ts';
 
-export const UPLOAD_FIELD = 'userfile';
+export const UPLOAD_FIELD = UPLOAD_FILE_FIELD;
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 export interface UploadDeps {
-  db: ServiceDatabase;
+  store: ServiceStore;
   apiKey: string;
   uploadLimitBytes: number;
-  writer: DatabaseWriter;
+}
+
+function busyRefusal(turn: Extract<UploadTurn, { kind: 'busy' }>): Refusal {
+  return turn.scope === 'exhibitor'
+    ? new Refusal(429, 'Another upload of yours is being stored. Please try again once it is done.', {
+        'retry-after': '10',
+      })
+    : new Refusal(503, 'The service is storing other uploads. Please try again in a minute.', {
+        'retry-after': '60',
+      });
 }
 
 function sizeText(bytes: number): string {
@@ -41,6 +49,7 @@ export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): voi
     const fields = new Map<string, string>();
     let session: SessionContext | undefined;
     let file: Buffer | undefined;
+    let slotId: string | undefined;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
@@ -53,7 +62,7 @@ export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): voi
           continue;
         }
         // The form fields come first, so the caller is known before the file is read.
-        session = authenticateLeadCall(deps.db, deps.apiKey, {
+        session = await authenticateLeadCall(deps.store, deps.apiKey, {
           api_client_id: fields.get('api_client_id'),
           api_key: fields.get('api_key'),
           user_id: fields.get('user_id'),
@@ -61,9 +70,14 @@ export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): voi
           appkey: fields.get('appkey'),
         });
         requireSessionEvent(session, fields.get('lead_event_id'));
+        // A turn before the file is read: the uploads received at once are bounded, and with them memory.
+        const turn = await deps.store.beginUpload(session.exhibitorId);
+        if (turn.kind === 'busy') throw busyRefusal(turn);
+        slotId = turn.slotId;
         file = await part.toBuffer();
       }
     } catch (error) {
+      if (slotId !== undefined) await deps.store.endUpload(slotId);
       if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
         throw new Refusal(
           413,
@@ -73,14 +87,19 @@ export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): voi
       if (isUnreadableForm(error)) throw new Refusal(400, 'The upload is not a readable multipart form.');
       throw error;
     }
-    if (!session || !file) throw new Refusal(400, `The file part "${UPLOAD_FIELD}" is missing.`);
+    if (!session || !file || slotId === undefined) {
+      if (slotId !== undefined) await deps.store.endUpload(slotId);
+      throw new Refusal(400, `The file part "${UPLOAD_FIELD}" is missing.`);
+    }
     try {
-      // Read and stored on the writer thread, in one transaction: the first bad row undoes them all.
+      // Read and stored off the main thread, all or nothing: the first bad row refuses the file.
       const target = { exhibitorId: session.exhibitorId, eventId: session.eventId };
-      return received(await deps.writer.storeUpload(target, file));
+      return received(await deps.store.storeUpload(slotId, target, file));
     } catch (error) {
       if (error instanceof MalformedUpload) throw new Refusal(422, `${error.message} Nothing was stored.`);
       throw error;
+    } finally {
+      await deps.store.endUpload(slotId);
     }
   });
 }

@@ -1,22 +1,10 @@
 // The browser build: the Node one calls Buffer when it loads, which a page does not have.
 import { stringify } from 'csv-stringify/browser/esm/sync';
 import { DateParsing } from '../helper/extensions.ts';
+import { UPLOAD_COLUMNS } from '../protocol/lead_protocol.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 
-const HEADER = [
-  'App_Item_Id',
-  'Lead_Id',
-  'First_Name',
-  'Last_Name',
-  'Company',
-  'Entry_Date',
-  'Sync_Date',
-  'Note',
-  'Priority',
-  'Event_Id',
-  'Date',
-  'isSynced',
-];
+const HEADER = [...UPLOAD_COLUMNS];
 
 function leadRow(lead: LeadModel): string[] {
   const entryDate = DateParsing.getServerFormattedDate(lead.leadEntryDate);

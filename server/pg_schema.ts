@@ -1,0 +1,303 @@
+// The PostgreSQL store's schema, created and migrated by the service when it opens the
+// database. Its tables are those of the SQLite store; the save of a lead (lookup, version rule,
+// new-visitor bounds, insert) is one function in the database, so that a save is one round trip.
+
+import postgres, { type Sql } from 'postgres';
+
+/** Opens a connection pool of at most `max` connections.*/
+export function connect(url: string, max: number): Sql {
+  return postgres(url, {
+    max,
+    onnotice: () => {},
+    // Nothing of the service keeps a connection idle for long; a restart of the server is survived.
+    idle_timeout: 60,
+    connection: { application_name: 'kestrova-service' },
+  });
+}
+
+/** Keys of the advisory locks the service takes (first key of the pair). */
+export const LOCK_KEYS = {
+  migration: 0x4b53_0001,
+  uploadOfExhibitor: 0x4b53_0002,
+  uploadSlot: 0x4b53_0003,
+} as const;
+
+/**
+ * Saves one lead of an exhibitor, as saveLead of the SQLite store does: by service ID, then
+ * device ID with the same visitor, then visitor; the newest entry date wins; a new lead of a
+ * registered visitor takes from the exhibitor's bounds when `p_bounded` (a single save). Two
+ * saves of one new lead at once: the second finds the first once it is committed.
+ * Outcomes: saved, unknown_id, other_visitor, bound_minute, bound_day.
+ */
+const SAVE_LEAD_FUNCTION = `
+CREATE OR REPLACE FUNCTION kestrova_save_lead(
+  p_exhibitor integer, p_event text, p_app_id text, p_local_id text, p_visitor text,
+  p_first text, p_last text, p_company text, p_note text, p_priority text, p_entry text,
+  p_new_app_id text, p_now double precision, p_bounded boolean, p_per_minute double precision,
+  p_per_day double precision,
+  OUT outcome text, OUT app_id text, OUT created boolean, OUT ignored boolean, OUT entry_date text,
+  OUT wait_ms double precision)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  found_id bigint;
+  found_app text;
+  found_exhibitor integer;
+  found_event text;
+  found_visitor text;
+  found_entry text;
+  minute_left double precision;
+  day_left double precision;
+  took boolean := false;
+  attempt integer := 0;
+BEGIN
+  created := false;
+  ignored := false;
+  wait_ms := 0;
+  LOOP
+    found_id := NULL;
+    IF p_app_id IS NOT NULL THEN
+      SELECT l.id, l.app_id, l.exhibitor_id, l.event_id, l.visitor_id, l.entry_date
+        INTO found_id, found_app, found_exhibitor, found_event, found_visitor, found_entry
+        FROM leads l WHERE l.app_id = p_app_id FOR UPDATE;
+      IF found_id IS NULL OR found_exhibitor <> p_exhibitor OR found_event <> p_event THEN
+        outcome := 'unknown_id';
+        RETURN;
+      END IF;
+      IF found_visitor <> p_visitor THEN
+        outcome := 'other_visitor';
+        RETURN;
+      END IF;
+    ELSE
+      IF p_local_id IS NOT NULL THEN
+        SELECT l.id, l.app_id, l.entry_date INTO found_id, found_app, found_entry
+          FROM leads l
+          WHERE l.exhibitor_id = p_exhibitor AND l.event_id = p_event AND l.local_id = p_local_id
+            AND l.visitor_id = p_visitor AND l.local_id IS NOT NULL
+          FOR UPDATE;
+      END IF;
+      IF found_id IS NULL AND p_visitor <> '' THEN
+        SELECT l.id, l.app_id, l.entry_date INTO found_id, found_app, found_entry
+          FROM leads l
+          WHERE l.exhibitor_id = p_exhibitor AND l.event_id = p_event AND l.visitor_id = p_visitor
+            AND l.visitor_id <> ''
+          FOR UPDATE;
+      END IF;
+    END IF;
+
+    IF found_id IS NOT NULL THEN
+      IF took THEN
+        -- Paid for as new, found as a save of a lead stored meanwhile: given back.
+        UPDATE visitor_bounds b SET minute_tokens = b.minute_tokens + 1, day_tokens = b.day_tokens + 1
+          WHERE b.exhibitor_id = p_exhibitor;
+      END IF;
+      outcome := 'saved';
+      app_id := found_app;
+      IF p_entry COLLATE "C" < found_entry COLLATE "C" THEN
+        ignored := true;
+        entry_date := found_entry;
+        RETURN;
+      END IF;
+      UPDATE leads SET first_name = p_first, last_name = p_last, company = p_company, note = p_note,
+          priority = p_priority, entry_date = p_entry, updated_at = now()
+        WHERE id = found_id;
+      entry_date := p_entry;
+      RETURN;
+    END IF;
+
+    IF p_bounded AND NOT took AND EXISTS (
+      SELECT 1 FROM visitors v WHERE v.event_id = p_event AND v.visitor_id = p_visitor
+    ) THEN
+      INSERT INTO visitor_bounds (exhibitor_id, minute_tokens, minute_at, day_tokens, day_at)
+        VALUES (p_exhibitor, p_per_minute, p_now, p_per_day, p_now)
+        ON CONFLICT (exhibitor_id) DO NOTHING;
+      SELECT least(p_per_minute, b.minute_tokens + greatest(0, p_now - b.minute_at) * p_per_minute / 60000.0),
+             least(p_per_day, b.day_tokens + greatest(0, p_now - b.day_at) * p_per_day / 86400000.0)
+        INTO minute_left, day_left
+        FROM visitor_bounds b WHERE b.exhibitor_id = p_exhibitor FOR UPDATE;
+      IF day_left < 1 THEN
+        outcome := 'bound_day';
+        wait_ms := ceil((1 - day_left) * 86400000.0 / p_per_day);
+        RETURN;
+      END IF;
+      IF minute_left < 1 THEN
+        outcome := 'bound_minute';
+        wait_ms := ceil((1 - minute_left) * 60000.0 / p_per_minute);
+        RETURN;
+      END IF;
+      UPDATE visitor_bounds b SET minute_tokens = minute_left - 1, minute_at = p_now,
+          day_tokens = day_left - 1, day_at = p_now
+        WHERE b.exhibitor_id = p_exhibitor;
+      took := true;
+    END IF;
+
+    INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name, company,
+        note, priority, entry_date, received_at, updated_at, local_id)
+      VALUES (p_new_app_id, p_exhibitor, p_event, p_visitor, p_first, p_last, p_company, p_note,
+        p_priority, p_entry, now(), now(), p_local_id)
+      ON CONFLICT DO NOTHING;
+    IF FOUND THEN
+      outcome := 'saved';
+      app_id := p_new_app_id;
+      created := true;
+      entry_date := p_entry;
+      RETURN;
+    END IF;
+    -- Another transaction stored this lead first: look again, now that it has committed.
+    attempt := attempt + 1;
+    IF attempt > 3 THEN
+      RAISE EXCEPTION 'A lead could not be stored after % attempts.', attempt;
+    END IF;
+  END LOOP;
+END
+$fn$;`;
+
+/**
+ * Stores the rows of an upload in their order with the save above (no bound: an upload pays
+ * for its new visitors at once). Returns 0, or the 1-based index of the first row refused.
+ */
+const SAVE_UPLOAD_FUNCTION = `
+CREATE OR REPLACE FUNCTION kestrova_save_upload(
+  p_exhibitor integer, p_event text, p_app_ids text[], p_local_ids text[], p_visitors text[],
+  p_firsts text[], p_lasts text[], p_companies text[], p_notes text[], p_priorities text[],
+  p_entries text[], p_new_app_ids text[])
+RETURNS integer LANGUAGE plpgsql AS $fn$
+DECLARE
+  i integer;
+  result record;
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(p_visitors, 1), 0) LOOP
+    SELECT * INTO result FROM kestrova_save_lead(p_exhibitor, p_event, p_app_ids[i], p_local_ids[i],
+      p_visitors[i], p_firsts[i], p_lasts[i], p_companies[i], p_notes[i], p_priorities[i], p_entries[i],
+      p_new_app_ids[i], 0, false, 1, 1);
+    IF result.outcome <> 'saved' THEN
+      RETURN i;
+    END IF;
+  END LOOP;
+  RETURN 0;
+END
+$fn$;`;
+
+/** Each step leads from one version to the next; `MIGRATIONS[v - 1]` makes version v. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE events (
+    id text PRIMARY KEY,
+    name text NOT NULL,
+    venue text NOT NULL,
+    dates text NOT NULL,
+    about text NOT NULL
+  );
+  CREATE TABLE users (
+    id serial PRIMARY KEY,
+    email text NOT NULL,
+    email_key text NOT NULL UNIQUE,
+    password_hash text NOT NULL,
+    first_name text NOT NULL,
+    last_name text NOT NULL,
+    api_client_id text NOT NULL UNIQUE
+  );
+  CREATE TABLE exhibitors (
+    id serial PRIMARY KEY,
+    user_id integer NOT NULL REFERENCES users(id),
+    event_id text NOT NULL REFERENCES events(id),
+    company text NOT NULL,
+    UNIQUE (user_id, event_id)
+  );
+  CREATE TABLE sessions (
+    key_hash text PRIMARY KEY,
+    exhibitor_id integer NOT NULL REFERENCES exhibitors(id),
+    created_at timestamptz NOT NULL DEFAULT now(),
+    ended_at timestamptz
+  );
+  CREATE TABLE visitors (
+    event_id text NOT NULL REFERENCES events(id),
+    visitor_id text NOT NULL,
+    first_name text NOT NULL,
+    last_name text NOT NULL,
+    company text NOT NULL,
+    phone text,
+    cell text,
+    email text,
+    address text,
+    city text,
+    state text,
+    zip text,
+    seq bigserial,
+    PRIMARY KEY (event_id, visitor_id)
+  );
+  -- Entry dates compare as texts ("yyyy-MM-dd HH:mm:ss"), byte by byte whatever the locale.
+  CREATE TABLE leads (
+    id bigserial PRIMARY KEY,
+    app_id text NOT NULL UNIQUE,
+    exhibitor_id integer NOT NULL REFERENCES exhibitors(id),
+    event_id text NOT NULL REFERENCES events(id),
+    visitor_id text NOT NULL,
+    first_name text NOT NULL,
+    last_name text NOT NULL,
+    company text NOT NULL,
+    note text NOT NULL,
+    priority text NOT NULL CHECK (priority IN ('LOW', 'MEDIUM', 'HIGH')),
+    entry_date text COLLATE "C" NOT NULL,
+    received_at timestamptz NOT NULL,
+    updated_at timestamptz NOT NULL,
+    local_id text
+  );
+  CREATE UNIQUE INDEX leads_by_visitor ON leads (exhibitor_id, event_id, visitor_id) WHERE visitor_id <> '';
+  CREATE UNIQUE INDEX leads_by_local_id ON leads (exhibitor_id, event_id, local_id, visitor_id)
+    WHERE local_id IS NOT NULL;
+  CREATE INDEX leads_by_entry ON leads (exhibitor_id, event_id, entry_date DESC, id DESC);
+  CREATE TABLE meta (
+    key text PRIMARY KEY,
+    value text NOT NULL
+  );
+  CREATE TABLE visitor_bounds (
+    exhibitor_id integer PRIMARY KEY REFERENCES exhibitors(id),
+    minute_tokens double precision NOT NULL,
+    minute_at double precision NOT NULL,
+    day_tokens double precision NOT NULL,
+    day_at double precision NOT NULL
+  );
+  CREATE TABLE sign_in_counts (
+    key text PRIMARY KEY,
+    failures integer NOT NULL,
+    last_failure_at double precision NOT NULL,
+    pending integer NOT NULL,
+    pending_since double precision NOT NULL
+  );
+  ${SAVE_LEAD_FUNCTION}
+  ${SAVE_UPLOAD_FUNCTION}`,
+];
+
+export const PG_SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the database to this service's schema, one step a transaction, under an advisory lock
+ * so that processes starting together migrate once. Refuses a database of a newer schema.
+ */
+export async function migrate(sql: Sql): Promise<void> {
+  await sql.reserve().then(async (connection) => {
+    try {
+      await connection`SELECT pg_advisory_lock(${LOCK_KEYS.migration}, 0)`;
+      await connection`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`;
+      const rows = await connection<{ version: number }[]>`SELECT version FROM schema_version`;
+      let version = rows[0]?.version ?? 0;
+      if (version > PG_SCHEMA_VERSION) {
+        throw new Error(
+          `The database has schema version ${version}; this service knows version ${PG_SCHEMA_VERSION}.`,
+        );
+      }
+      while (version < PG_SCHEMA_VERSION) {
+        const step = MIGRATIONS[version]!;
+        const next = version + 1;
+        await connection.begin(async (tx) => {
+          await tx.unsafe(step);
+          await tx`DELETE FROM schema_version`;
+          await tx`INSERT INTO schema_version (version) VALUES (${next})`;
+        });
+        version = next;
+      }
+    } finally {
+      await connection`SELECT pg_advisory_unlock(${LOCK_KEYS.migration}, 0)`.catch(() => {});
+      connection.release();
+    }
+  });
+}

@@ -1,0 +1,185 @@
+// The service's one store interface: accounts, sessions, leads, the visitor registry, uploads,
+// and the bounds on sign-in and on new visitors. Two implementations: SQLite in one file (the
+// default; sqlite_store.ts) and PostgreSQL (pg_store.ts). Everything that several service
+// processes must agree on lives behind it, so that any process can answer any request.
+
+import type { LeadInput } from './lead_input.ts';
+
+/** Whose leads an upload holds: the session's exhibitor at the session's event. */
+export interface UploadTarget {
+  exhibitorId: number;
+  eventId: string;
+}
+
+export interface EventRecord {
+  id: string;
+  name: string;
+  venue: string;
+  dates: string;
+  about: string;
+}
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  passwordHash: string;
+  firstName: string;
+  lastName: string;
+  apiClientId: string;
+}
+
+/** A signed-in exhibitor at one event, as a live session finds it. */
+export interface SessionContext {
+  /** The stored digest of the session's appkey: names the session without being the key. */
+  sessionId: string;
+  userId: number;
+  apiClientId: string;
+  exhibitorId: number;
+  eventId: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+}
+
+export type SessionState =
+  { kind: 'live'; context: SessionContext } | { kind: 'ended' } | { kind: 'unknown' };
+
+export interface NewExhibitor {
+  email: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  eventId: string;
+  company: string;
+}
+
+export interface ContactDetails {
+  phone: string | null;
+  cell: string | null;
+  email: string | null;
+  address: string | null;
+  city: string | null;
+  state: string | null;
+  zip: string | null;
+}
+
+export interface Visitor extends Partial<ContactDetails> {
+  visitorId: string;
+  firstName: string;
+  lastName: string;
+  company: string;
+}
+
+export const NO_CONTACT: ContactDetails = {
+  phone: null,
+  cell: null,
+  email: null,
+  address: null,
+  city: null,
+  state: null,
+  zip: null,
+};
+
+/** A lead in the JSON form the app reads, keys in the app's order. */
+export interface ServerFormLead extends ContactDetails {
+  app_id: string;
+  lead_id: string;
+  lead_fname: string;
+  lead_lname: string;
+  lead_company: string;
+  lead_note: string;
+  rank_priority: string;
+  lead_event_id: string;
+  lead_entry_date: string;
+}
+
+export interface SaveOutcome {
+  appId: string;
+  created: boolean;
+  /** True when the service holds a newer save of the lead, which stays as it was. */
+  ignored: boolean;
+  /** The entry date of the save the service holds after this one. */
+  entryDate: string;
+}
+
+/** A stored save with the registry's contact details, or a new visitor refused by a bound. */
+export type SaveResult =
+  | ({ kind: 'saved'; contact: ContactDetails } & SaveOutcome)
+  | { kind: 'bounded'; scope: 'minute' | 'day'; retryAfterMs: number };
+
+/**
+ * A large reply is kept in a file of the store's spool folder rather than in memory; the
+ * route streams it and removes the file.
+ */
+export type ReplyBody = { text: string } | { file: string; bytes: number };
+
+/** The right to store one upload, held from before its file is read until it is stored. */
+export type UploadTurn =
+  { kind: 'granted'; slotId: string } | { kind: 'busy'; scope: 'exhibitor' | 'service' };
+
+/** How a sign-in attempt may go on: check its password now, refuse it with a wait, or retry soon. */
+export type SignInTurn = { kind: 'go' } | { kind: 'wait'; retryAfterMs: number } | { kind: 'busy' };
+
+export type SignInOutcome = 'success' | 'failure' | 'error';
+
+/** The keys of one attempt's counts: digests, never an address or an e-mail address in the clear. */
+export interface SignInKeys {
+  pair: string;
+  account: string;
+  address: string;
+}
+
+export interface ServiceStore {
+  readonly kind: 'sqlite' | 'postgres';
+
+  insertEvent(event: EventRecord): Promise<void>;
+  findEvent(eventId: string): Promise<EventRecord | undefined>;
+  /** Creates the account, or takes the one with that e-mail address (its password stays), and its stand at the event. */
+  createExhibitor(exhibitor: NewExhibitor): Promise<{ userId: number; exhibitorId: number }>;
+  /** The account whose e-mail address is the same as `email` once both are normalised. */
+  findUserByEmail(email: string): Promise<UserRecord | undefined>;
+  findExhibitorId(userId: number, eventId: string): Promise<number | undefined>;
+
+  insertVisitors(eventId: string, visitors: readonly Visitor[]): Promise<void>;
+  listVisitors(eventId: string): Promise<Visitor[]>;
+  /** Changes whenever the event's registry does: what a cache of pages built from it is keyed by. */
+  registryVersion(eventId: string): Promise<string>;
+
+  readMeta(key: string): Promise<string | undefined>;
+  /** Writes `value` only when nothing is stored under `key`; true when it did. */
+  writeMetaOnce(key: string, value: string): Promise<boolean>;
+
+  /** Starts a session and returns its appkey, of which only a digest is stored. */
+  createSession(exhibitorId: number): Promise<string>;
+  findSession(appkey: string): Promise<SessionState>;
+  /** Ends a live session; false when it was not live. */
+  endSession(appkey: string): Promise<boolean>;
+
+  /**
+   * Stores a save of one lead (the newest save of a lead wins; see leads_store.ts) and answers
+   * the registry's contact details. A new lead of a visitor the registry knows costs from the
+   * exhibitor's new-visitor bounds, across sessions and processes; past them nothing is stored.
+   */
+  saveLead(exhibitorId: number, lead: LeadInput): Promise<SaveResult>;
+  /** The exhibitor's leads of the event, newest entry date first: the getnotes reply's JSON text. */
+  leadsJson(exhibitorId: number, eventId: string): Promise<ReplyBody>;
+  /** The same leads as the download page's CSV file. */
+  leadsCsv(exhibitorId: number, eventId: string): Promise<ReplyBody>;
+  listLeads(exhibitorId: number, eventId: string): Promise<ServerFormLead[]>;
+
+  /** A turn to store an upload: at most one at a time per exhibitor, and a few for the whole service. */
+  beginUpload(exhibitorId: number): Promise<UploadTurn>;
+  /**
+   * Reads and stores a whole uploaded file, all or nothing: the number of leads, or
+   * MalformedUpload (its first fault, nothing stored). Its new visitors of the registry cost
+   * from the exhibitor's day bound at once.
+   */
+  storeUpload(slotId: string, target: UploadTarget, bytes: Uint8Array): Promise<number>;
+  endUpload(slotId: string): Promise<void>;
+
+  beginSignIn(keys: SignInKeys): Promise<SignInTurn>;
+  settleSignIn(keys: SignInKeys, outcome: SignInOutcome): Promise<void>;
+
+  /** Lets the work already asked for finish, then closes. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,124 @@
+// The app's forms against the protocol it shares with the lead service (the service's side is
+// tested in server/).
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { leadsToCsv } from '../listing/lead_csv.ts';
+import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
+import { HttpTestServer } from '../testing/http_test_server.ts';
+import { AppApi } from '../utils/app_api.ts';
+import { GetStorageService } from '../utils/get_storage_service.ts';
+import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
+import { UserModel } from '../utils/user_model.ts';
+import { LEAD_SERVER_FORM, LOCAL_APP_ID, NOTES_REQUEST, UPLOAD_COLUMNS } from './lead_protocol.ts';
+
+const user = new UserModel(
+  'Ann',
+  'Lee',
+  'EX-7',
+  'U-42',
+  'https://logo.example.com/ev1.png',
+  'CLIENT-9',
+  'APPKEY-4f1c',
+  'EV-1',
+  'ann@example.com',
+  'https://example.com/download',
+  'https://example.com/info',
+);
+
+const lead = (appId: string) =>
+  new LeadModel(
+    appId,
+    'V-1',
+    'Ann',
+    'Lee',
+    'Acme',
+    'note',
+    LeadPriority.HIGH,
+    'EV-1',
+    new Date(2024, 4, 6, 13, 5, 9),
+    undefined,
+    true,
+  );
+
+let server: HttpTestServer;
+beforeAll(async () => {
+  server = await HttpTestServer.start();
+});
+afterAll(() => server.close());
+
+/** The member names of the body `addListing` sends for `appId`, in their order. */
+async function notesBodyKeys(appId: string): Promise<string[]> {
+  server.reset();
+  server.reply(200, '{"status":"Success","message":"Lead received."}');
+  const storage = new GetStorageService(
+    new MemoryKeyValueStore({ LoggedInUser: JSON.stringify(user.toJson()) }),
+  );
+  const api = new AppApi(storage, { baseUrl: server.url, apiKey: 'k'.repeat(32), timeoutMs: 5_000 });
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  try {
+    await api.addListing(lead(appId));
+  } finally {
+    log.mockRestore();
+  }
+  return Object.keys(JSON.parse(server.lastBodyText) as Record<string, unknown>);
+}
+
+describe('the protocol', () => {
+  it('puts the lead into the common elements, the lead event fourth, and the device ID last', () => {
+    expect(NOTES_REQUEST).toEqual([
+      'api_client_id',
+      'api_key',
+      'user_id',
+      'lead_event_id',
+      'exhibitor_id',
+      'user_fname',
+      'user_lname',
+      'user_email',
+      'appkey',
+      'app_id',
+      'lead_id',
+      'lead_fname',
+      'lead_lname',
+      'lead_company',
+      'lead_note',
+      'rank_priority',
+      'lead_entry_date',
+      'phone',
+      'cell',
+      'email',
+      'address',
+      'city',
+      'state',
+      'zip',
+      'local_app_id',
+    ]);
+  });
+});
+
+describe("the app's forms", () => {
+  it.each([
+    ['a new lead', '###1715000000000'],
+    ['a lead the service has', 'S-981'],
+  ])('gives the server form of %s in the order of the protocol', (_case, appId) => {
+    expect(Object.keys(lead(appId).toJson())).toEqual([...LEAD_SERVER_FORM]);
+  });
+
+  it.each([
+    ['a new lead', '###1715000000000'],
+    ['a lead the service has', 'S-981'],
+  ])('sends the members of a notes request in the order of the protocol, for %s', async (_case, appId) => {
+    const sent = await notesBodyKeys(appId);
+    expect(sent.slice(0, NOTES_REQUEST.length - 1)).toEqual(NOTES_REQUEST.slice(0, -1));
+  });
+
+  // The app does not send "local_app_id" yet: the change that adds it turns this into `it`.
+  it.fails('sends "local_app_id" as the last member of a notes request', async () => {
+    const sent = await notesBodyKeys('###1715000000000');
+    expect(sent.at(-1)).toBe(LOCAL_APP_ID);
+    expect(sent).toEqual(NOTES_REQUEST);
+  });
+
+  it('writes the header of the upload file in the order of the protocol', () => {
+    expect(leadsToCsv([lead('###1')]).split('\r\n')[0]).toBe(UPLOAD_COLUMNS.join(','));
+  });
+});
