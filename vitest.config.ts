@@ -13,7 +13,17 @@ export default defineConfig((env) =>
             name: 'node',
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-            exclude: ['**/*.browser.test.ts'],
+            exclude: ['**/*.browser.test.ts', '**/*.pg.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          // The service's tests on PostgreSQL, against a cluster the run starts and stops itself.
+          test: {
+            name: 'postgres',
+            environment: 'node',
+            include: ['server/**/*.pg.test.ts'],
+            globalSetup: ['server/pg_test_setup.ts'],
           },
         },
         {

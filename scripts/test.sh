@@ -28,6 +28,23 @@ else
 fi
 export CHROMIUM_PATH
 
+# Debian's PostgreSQL server binaries serve the service's store tests, on a cluster the tests
+# make and stop themselves (scripts/postgres_cluster.ts); a running server is never assumed.
+if [[ -z "${KESTROVA_PG_BIN:-}" ]] && ! ls /usr/lib/postgresql/*/bin/pg_ctl >/dev/null 2>&1; then
+  if [[ "$(id -u)" -eq 0 ]] && command -v apt-get >/dev/null; then
+    echo "No PostgreSQL server found: installing Debian's postgresql package."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql
+  else
+    echo "No PostgreSQL server found. Install Debian's \"postgresql\" package (sudo apt-get install postgresql)," >&2
+    echo "or set KESTROVA_PG_BIN to the folder that holds initdb and pg_ctl." >&2
+    exit 1
+  fi
+fi
+
+# The service's tests hold a thousand slow connections at once, and the service's side of each.
+ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
+
 echo "== Type check"
 npx tsc --noEmit
 

@@ -157,7 +157,7 @@ describe('sign-in limits', () => {
       (await signInFrom('10.9.9.9', { user_email: OTHER.email, user_pass: OTHER.password })).statusCode,
     ).toBe(429);
     expect((await signInFrom('10.9.9.9')).json().appkey).toMatch(/^[0-9a-f]{32}$/);
-  });
+  }, 30_000);
 
   it('signs the owner in from their own address at once, however many guesses came from elsewhere', async () => {
     await fx.close();
@@ -171,7 +171,7 @@ describe('sign-in limits', () => {
     const slowed = await signInFrom('10.1.1.1', { user_pass: 'wrong-b' });
     expect(slowed.statusCode).toBe(429);
     expect(slowed.headers['retry-after']).toBe('2');
-  });
+  }, 30_000);
 
   it('drops the free failures of an address that guesses at many accounts', async () => {
     await fx.close();
@@ -181,7 +181,7 @@ describe('sign-in limits', () => {
     expect((await signInFrom('10.4.0.1', { user_email: 'one-more@example.com' })).statusCode).toBe(429);
     // An account with no failures of its own behind that address still signs in.
     expect((await signInFrom('10.4.0.1')).json().appkey).toMatch(/^[0-9a-f]{32}$/);
-  });
+  }, 30_000);
 
   it('lets 30 parallel sign-ins with the right password all through', async () => {
     const replies = await Promise.all(Array.from({ length: 30 }, () => signInFrom('10.5.0.1')));

@@ -110,6 +110,13 @@ ${badges.join('\n')}
 
 export type BadgeRequest = { op: 'page'; event: EventRecord; visitors: Visitor[] };
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The badge pages drawn so far; tests read how many. */
+    badgePages: BadgePages;
+  }
+}
+
 /**
  * The page of each event, drawn on a thread of its own (thousands of QR codes take seconds) once
  * per state of the registry, and shared by every request meanwhile.
@@ -148,6 +155,7 @@ export class BadgePages {
 
 export function registerBadgePage(app: FastifyInstance, { store, demoEventId }: BadgeDeps): BadgePages {
   const pages = new BadgePages(store);
+  app.decorate('badgePages', pages);
   app.addHook('onClose', () => pages.close());
   app.get('/badges', async (_request, reply) => {
     const eventId = await demoEventId();

@@ -8,9 +8,11 @@ import type { ConnectionLimits } from './connections.ts';
 import { start } from './main.ts';
 import type { SqliteStore } from './sqlite_store.ts';
 import { API_KEY, createFixture, DEMO, type Fixture } from './test_fixture.ts';
+import { portOf } from './test_http.ts';
 
 // Real sockets: the time limits and the connection limit live below what `inject` reaches.
-const PORT = 18110;
+// Each service listens on a free port.
+let port = 0;
 
 let fx: Fixture | undefined;
 const clients: Socket[] = [];
@@ -28,7 +30,8 @@ async function serve(
 ): Promise<Fixture> {
   fx = await createFixture({ connectionLimits: limits });
   beforeListen?.(fx);
-  await fx.app.listen({ host: '127.0.0.1', port: PORT });
+  await fx.app.listen({ host: '127.0.0.1', port: 0 });
+  port = portOf(fx.app);
   return fx;
 }
 
@@ -39,8 +42,8 @@ interface RawClient {
   received(): string;
 }
 
-async function connect(): Promise<RawClient> {
-  const socket = createConnection(PORT, '127.0.0.1');
+async function connect(from = '127.0.0.1'): Promise<RawClient> {
+  const socket = createConnection({ port, host: '127.0.0.1', localAddress: from });
   clients.push(socket);
   let text = '';
   socket.setEncoding('utf8');
@@ -164,18 +167,26 @@ describe('refusals of the HTTP layer', () => {
   });
 });
 
-describe('the connection limit', () => {
-  it('closes connections beyond the limit at once, and serves again once one has closed', async () => {
-    await serve({ maxConnections: 3 });
+describe('the connection limits', () => {
+  const served = async (client: RawClient) => {
+    client.socket.write('GET /api/v2/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    while (!client.received().includes('Unknown API path.') && !client.socket.destroyed) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return client.received().includes('Unknown API path.');
+  };
+
+  it('closes connections of one address beyond its share at once, and serves it again once one has closed', async () => {
+    await serve({ maxConnectionsPerAddress: 3 });
     const kept: RawClient[] = [];
     for (let i = 0; i < 3; i++) {
       const client = await connect();
-      client.socket.write('GET /api/v2/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-      while (!client.received().includes('Unknown API path.')) await new Promise((r) => setTimeout(r, 5));
+      expect(await served(client)).toBe(true);
       kept.push(client);
     }
     const turnedAway = await connect();
     expect(await turnedAway.closed).toBe('');
+    expect(await served(await connect('127.0.0.2'))).toBe(true);
 
     kept[0]!.socket.destroy();
     let answer = '';
@@ -187,6 +198,18 @@ describe('the connection limit', () => {
     }
     expect(parse(answer).body).toEqual({ status: 'Error', message: 'Unknown API path.' });
   });
+
+  it('gives a newcomer a waiting connection of the address holding the most once all are taken', async () => {
+    await serve({ maxConnections: 6, maxConnectionsPerAddress: 5 });
+    // Five connections that send their headers slowly, and one that is served.
+    const slow = await Promise.all(Array.from({ length: 5 }, () => connect()));
+    for (const client of slow) client.socket.write('G');
+    expect(await served(await connect('127.0.0.2'))).toBe(true);
+    expect(await served(await connect('127.0.0.3'))).toBe(true);
+    // The oldest waiting connection of 127.0.0.1 was given up for it.
+    expect(await slow[0]!.closed).toBe('');
+    expect(slow.slice(1).every((client) => !client.socket.destroyed)).toBe(true);
+  });
 });
 
 describe('shutdown', () => {
@@ -196,7 +219,7 @@ describe('shutdown', () => {
     const banner = vi.spyOn(console, 'log').mockImplementation(() => {});
     const service = await start({
       host: '127.0.0.1',
-      port: PORT,
+      port: 0,
       dataDir,
       staticDir: join(dataDir, 'no-app'),
       apiKey: API_KEY,
@@ -207,6 +230,7 @@ describe('shutdown', () => {
       corsOrigin: undefined,
     });
     try {
+      port = portOf(service.app);
       const slow = await connect();
       // A body that would take half an hour at this pace.
       slow.socket.write(`${postHead('/api/v2/notes', 100_000)}{`);

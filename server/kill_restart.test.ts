@@ -5,19 +5,27 @@
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { type AddressInfo, createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { DATABASE_FILE } from './database.ts';
 import { startServiceProcess } from './service_process.ts';
-import { API_KEY, DEMO } from './test_fixture.ts';
+import { API_KEY, DEMO, UPLOAD_HEADER } from './test_fixture.ts';
 
-const PORT = 18120;
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const HEADER =
-  'App_Item_Id,Lead_Id,First_Name,Last_Name,Company,Entry_Date,Sync_Date,Note,Priority,Event_Id,Date,isSynced';
+// A free port, the same for the service before and after its restart.
+let PORT = 0;
+let ORIGIN = '';
+const HEADER = UPLOAD_HEADER;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 let dataDir: string;
 let child: ChildProcess | undefined;
@@ -119,6 +127,8 @@ it.each([0, 600, 1200])(
   'keeps every acknowledged lead, stays sound, and keeps nothing of a half-received upload (killed %i ms after the uploads went out)',
   async (killAfterMs) => {
     dataDir = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
+    PORT = await freePort();
+    ORIGIN = `http://127.0.0.1:${PORT}`;
     child = await startService();
     const user = await post('/api/v2/contacts', {
       user_email: DEMO.email,

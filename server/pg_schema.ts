@@ -270,34 +270,24 @@ const MIGRATIONS: readonly string[] = [
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
- * Brings the database to this service's schema, one step a transaction, under an advisory lock
- * so that processes starting together migrate once. Refuses a database of a newer schema.
+ * Brings the database to this service's schema in one transaction (PostgreSQL's DDL is
+ * transactional), under an advisory lock so that processes starting together migrate once.
+ * Refuses a database of a newer schema.
  */
 export async function migrate(sql: Sql): Promise<void> {
-  await sql.reserve().then(async (connection) => {
-    try {
-      await connection`SELECT pg_advisory_lock(${LOCK_KEYS.migration}, 0)`;
-      await connection`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`;
-      const rows = await connection<{ version: number }[]>`SELECT version FROM schema_version`;
-      let version = rows[0]?.version ?? 0;
-      if (version > PG_SCHEMA_VERSION) {
-        throw new Error(
-          `The database has schema version ${version}; this service knows version ${PG_SCHEMA_VERSION}.`,
-        );
-      }
-      while (version < PG_SCHEMA_VERSION) {
-        const step = MIGRATIONS[version]!;
-        const next = version + 1;
-        await connection.begin(async (tx) => {
-          await tx.unsafe(step);
-          await tx`DELETE FROM schema_version`;
-          await tx`INSERT INTO schema_version (version) VALUES (${next})`;
-        });
-        version = next;
-      }
-    } finally {
-      await connection`SELECT pg_advisory_unlock(${LOCK_KEYS.migration}, 0)`.catch(() => {});
-      connection.release();
+  await sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${LOCK_KEYS.migration}, 0)`;
+    await tx`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`;
+    const rows = await tx<{ version: number }[]>`SELECT version FROM schema_version`;
+    const version = rows[0]?.version ?? 0;
+    if (version > PG_SCHEMA_VERSION) {
+      throw new Error(
+        `The database has schema version ${version}; this service knows version ${PG_SCHEMA_VERSION}.`,
+      );
     }
+    if (version === PG_SCHEMA_VERSION) return;
+    for (const step of MIGRATIONS.slice(version)) await tx.unsafe(step);
+    await tx`DELETE FROM schema_version`;
+    await tx`INSERT INTO schema_version (version) VALUES (${PG_SCHEMA_VERSION})`;
   });
 }

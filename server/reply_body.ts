@@ -7,6 +7,11 @@ import type { ReplyBody } from './store.ts';
 
 export function sendReplyBody(reply: FastifyReply, body: ReplyBody): FastifyReply {
   if ('text' in body) return reply.send(body.text);
+  if (reply.raw.destroyed) {
+    // The client went away while the reply was built.
+    rmSync(body.file, { force: true });
+    return reply;
+  }
   const stream = createReadStream(body.file);
   stream.once('close', () => rmSync(body.file, { force: true }));
   // A reply that is never sent (an error before it began) must not leave its file behind.
