@@ -12,8 +12,20 @@ export default defineConfig((env) =>
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-            exclude: ['**/*.browser.test.ts', '**/*.pg.test.ts'],
+            include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+            exclude: ['**/*.browser.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          // The reference service's tests hold threads, real sockets by the thousand and child
+          // processes: they run after the app's, so that neither slows the other past its limits.
+          test: {
+            name: 'service',
+            environment: 'node',
+            include: ['server/**/*.test.ts'],
+            exclude: ['**/*.pg.test.ts'],
+            sequence: { groupOrder: 1 },
           },
         },
         {
@@ -24,6 +36,7 @@ export default defineConfig((env) =>
             environment: 'node',
             include: ['server/**/*.pg.test.ts'],
             globalSetup: ['server/pg_test_setup.ts'],
+            sequence: { groupOrder: 1 },
           },
         },
         {

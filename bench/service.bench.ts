@@ -1,50 +1,67 @@
-// Load figures of the reference lead service, run as `npm start` runs it (its own process,
-// a database file on disk): lead stores (updates, and new leads while the exhibitor grows to
-// 50,000), sign-in, getnotes with 1,000 leads, and a 10 MiB upload with the service's
-// responsiveness meanwhile. Each figure beside a baseline measured in the same run.
-// Run: node --import tsx bench/service.bench.ts   (BENCH_RUNS, BENCH_SECONDS to shorten it)
+// Load figures of the reference lead service, run as `npm start` runs it (its own processes, a
+// database on disk), side by side in one run: SQLite in one process, and PostgreSQL with 1, 4
+// and 8 processes. Lead stores (updates of known leads and new leads, at 50 and 500
+// connections), sign-in, getnotes of 1,000 leads with brotli as browsers ask, a 10 MiB upload
+// with another exhibitor's stores meanwhile, and (SQLite) eight uploads at once.
+//
+// Run: node --import tsx bench/service.bench.ts
+//   BENCH_RUNS, BENCH_SECONDS    runs per figure (3) and seconds per run (5)
+//   BENCH_CONFIGS                which of sqlite,pg1,pg4,pg8 (all)
+//   KESTROVA_BENCH_PORT          the service's port (18130); KESTROVA_BENCH_PG_PORT PostgreSQL's (a free one)
 // Prints figures; asserts nothing.
 
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { createExhibitor, findSession } from '../server/accounts_store.ts';
-import { DATABASE_FILE, openDatabase, type ServiceDatabase } from '../server/database.ts';
-import { leadsJson, listLeads, saveLead } from '../server/leads_store.ts';
-import { verifyPassword } from '../server/passwords.ts';
+import postgres from 'postgres';
+import { startPostgresCluster } from '../scripts/postgres_cluster.ts';
+import { leadsJson, listLeads } from '../server/leads_store.ts';
+import { openStore } from '../server/main.ts';
 import { seedDemo } from '../server/seed.ts';
 import { startServiceProcess } from '../server/service_process.ts';
-import { SqliteStore } from '../server/sqlite_store.ts';
+import type { ServiceSettings } from '../server/settings.ts';
+import type { SqliteStore } from '../server/sqlite_store.ts';
+import type { ServiceStore } from '../server/store.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 50;
-const PORT = 18130;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const PORT = Number(process.env.KESTROVA_BENCH_PORT ?? 18130);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const API_KEY = 'benchservicebenchservicebench000';
 const EVENT = 'KXBENCH';
 const PASSWORD = 'bench-password';
 const UPLOAD_BYTES = 10 * 1024 * 1024;
-const UPLOAD_RUNS = 5;
-const GROWTH_TO = 50_000;
+const UPLOAD_RUNS = 3;
+/** autocannon's own threads, so that the load generator is not what gives out first. */
+const LOAD_THREADS = 4;
+const SIGN_IN_ACCOUNTS = 10;
+const CONCURRENT_UPLOADS = 8;
 
-type Account = 'demo' | 'reader' | 'grower' | 'uploader';
-const EMAILS: Record<Account, string> = {
-  demo: 'bench@example.com',
-  reader: 'reader@example.com',
-  grower: 'grower@example.com',
-  uploader: 'uploader@example.com',
-};
+interface Config {
+  key: string;
+  title: string;
+  postgres: boolean;
+  workers: number;
+}
+const ALL_CONFIGS: Config[] = [
+  { key: 'sqlite', title: 'SQLite, 1 process', postgres: false, workers: 1 },
+  { key: 'pg1', title: 'PostgreSQL, 1 process', postgres: true, workers: 1 },
+  { key: 'pg4', title: 'PostgreSQL, 4 processes', postgres: true, workers: 4 },
+  { key: 'pg8', title: 'PostgreSQL, 8 processes', postgres: true, workers: 8 },
+];
+const wanted = (process.env.BENCH_CONFIGS ?? 'sqlite,pg1,pg4,pg8').split(',');
+const CONFIGS = ALL_CONFIGS.filter((config) => wanted.includes(config.key));
+
+const email = (name: string) => `${name}@example.com`;
 
 // ---- figures ----------------------------------------------------------------------------
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const spread = (values: number[], digits = 0) =>
-  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
 
 interface LoadFigures {
   rps: number;
@@ -62,82 +79,117 @@ function figuresOf(result: autocannon.Result): LoadFigures {
   };
 }
 
-function printLoad(title: string, runs: LoadFigures[], note = ''): void {
+/** "8,443 (7,441-9,953)" */
+function spread(values: number[], digits = 0): string {
+  const f = (v: number) =>
+    v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+  if (values.length === 1) return f(values[0]!);
+  return `${f(median(values))} (${f(Math.min(...values))}-${f(Math.max(...values))})`;
+}
+
+/** One cell of the table: requests/s, then p50 / p99 in ms, then refusals if any. */
+function cell(runs: LoadFigures[]): string {
   const refused = runs.reduce((sum, run) => sum + run.refused, 0);
-  console.log(
-    `  ${title.padEnd(46)} ${spread(runs.map((r) => r.rps)).padEnd(22)} ${spread(
-      runs.map((r) => r.p50),
-    ).padEnd(16)} ${spread(runs.map((r) => r.p99)).padEnd(16)} ${String(refused).padEnd(8)}${note}`,
-  );
+  return `${spread(runs.map((r) => r.rps))} | ${median(runs.map((r) => r.p50)).toFixed(0)} / ${median(runs.map((r) => r.p99)).toFixed(0)}${refused ? ` | ${refused} refused` : ''}`;
 }
 
-// ---- the service ------------------------------------------------------------------------
-
-interface SignedIn {
-  user: Record<string, string>;
-  common: Record<string, string>;
+const table = new Map<string, Map<string, string>>();
+function record(row: string, config: Config, value: string): void {
+  if (!table.has(row)) table.set(row, new Map());
+  table.get(row)!.set(config.key, value);
+  console.log(`  ${config.title.padEnd(24)} ${row.padEnd(50)} ${value}`);
 }
 
-async function prepareData(dataDir: string): Promise<void> {
-  const store = SqliteStore.open(join(dataDir, DATABASE_FILE), { spoolDir: join(dataDir, 'spool') });
-  const { db } = store;
-  try {
-    {
-      await seedDemo(store, { demoEmail: EMAILS.demo, demoEventId: EVENT, demoPassword: PASSWORD });
-      const ids: Partial<Record<Account, number>> = {};
-      for (const account of ['reader', 'grower', 'uploader'] as const) {
-        const { exhibitorId } = await createExhibitor(db, {
-          email: EMAILS[account],
-          password: PASSWORD,
-          firstName: account,
-          lastName: 'Bench',
-          eventId: EVENT,
-          company: `${account} stand`,
-        });
-        ids[account] = exhibitorId;
-      }
-      const demoId = (
-        db.prepare('SELECT id FROM exhibitors WHERE company = ?').get('Kestrova Demo Stand') as {
-          id: number;
-        }
-      ).id;
-      // 1,000 leads each: the demo exhibitor's are updated under load, the reader's are fetched.
-      db.transaction(() => {
-        for (const [exhibitorId, prefix] of [
-          [demoId, 'D'],
-          [ids.reader!, 'R'],
-        ] as const) {
-          for (let i = 0; i < 1000; i++) {
-            saveLead(db, exhibitorId, {
-              appId: null,
-              localId: null,
-              visitorId: i < 36 ? `V${1001 + i}` : `${prefix}${i}`,
-              firstName: `First${i}`,
-              lastName: `Last${i}`,
-              company: 'Bench Co',
-              note: 'Met at the stand; wants a quote for the spring order.',
-              priority: 'MEDIUM',
-              eventId: EVENT,
-              entryDate: `2025-05-01 ${String(8 + (i % 10)).padStart(2, '0')}:00:00`,
-            });
-          }
-        }
-      })();
-    }
-  } finally {
-    await store.close();
+// ---- data and service ---------------------------------------------------------------------
+
+interface Prepared {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+function leadOf(i: number, prefix: string) {
+  return {
+    appId: null,
+    localId: null,
+    visitorId: i < 36 ? `V${1001 + i}` : `${prefix}${i}`,
+    firstName: `First${i}`,
+    lastName: `Last${i}`,
+    company: 'Bench Co',
+    note: 'Met at the stand; wants a quote for the spring order.',
+    priority: 'MEDIUM' as const,
+    eventId: EVENT,
+    entryDate: `2025-05-01 ${String(8 + (i % 10)).padStart(2, '0')}:00:00`,
+  };
+}
+
+/** The same data in every store: the demo exhibitor and a reader with 1,000 leads each, and the other accounts. */
+async function prepareData(store: ServiceStore): Promise<void> {
+  await seedDemo(store, { demoEmail: email('bench'), demoEventId: EVENT, demoPassword: PASSWORD });
+  const names = [
+    'reader',
+    'grower',
+    ...Array.from({ length: CONCURRENT_UPLOADS }, (_, i) => `uploader${i}`),
+    ...Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => `signer${i}`),
+  ];
+  for (const name of names) {
+    await store.createExhibitor({
+      email: email(name),
+      password: PASSWORD,
+      firstName: name,
+      lastName: 'Bench',
+      eventId: EVENT,
+      company: `${name} stand`,
+    });
+  }
+  for (const [name, prefix] of [
+    ['bench', 'D'],
+    ['reader', 'R'],
+  ] as const) {
+    const user = await store.findUserByEmail(email(name));
+    const exhibitorId = (await store.findExhibitorId(user!.id, EVENT))!;
+    for (let i = 0; i < 1000; i++) await store.saveLead(exhibitorId, leadOf(i, prefix));
   }
 }
 
-async function startService(dataDir: string): Promise<ChildProcess> {
+async function settingsFor(dataDir: string, databaseUrl?: string): Promise<ServiceSettings> {
+  return {
+    host: '127.0.0.1',
+    port: PORT,
+    dataDir,
+    staticDir: join(dataDir, 'no-app'),
+    apiKey: API_KEY,
+    publicUrl: undefined,
+    demoEmail: email('bench'),
+    demoEventId: EVENT,
+    demoPassword: PASSWORD,
+    corsOrigin: undefined,
+    databaseUrl,
+  };
+}
+
+async function startService(config: Config, prepared: Prepared): Promise<ChildProcess> {
   const child = await startServiceProcess(PORT, {
-    KESTROVA_DATA_DIR: dataDir,
-    KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
+    KESTROVA_DATA_DIR: prepared.dataDir,
+    KESTROVA_STATIC_DIR: join(prepared.dataDir, 'no-app'),
     KESTROVA_API_KEY: API_KEY,
+    KESTROVA_WORKERS: String(config.workers),
+    ...(prepared.databaseUrl ? { KESTROVA_DATABASE_URL: prepared.databaseUrl } : {}),
   });
   // Should this process end early (its output closed, an error), the service goes with it.
   process.once('exit', () => child.kill('SIGKILL'));
   return child;
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+}
+
+interface SignedIn {
+  user: Record<string, string>;
+  common: Record<string, string>;
 }
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -145,14 +197,13 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
   return (await response.json()) as Record<string, unknown>;
 }
 
-async function signIn(account: Account): Promise<SignedIn> {
-  const user = (await post('/api/v2/contacts', {
-    user_email: EMAILS[account],
-    user_pass: PASSWORD,
-    lead_event_id: EVENT,
-    api_key: API_KEY,
-  })) as Record<string, string>;
-  if (!user.appkey) throw new Error(`Sign-in of ${account} failed: ${JSON.stringify(user)}`);
+function signInBody(name: string) {
+  return { user_email: email(name), user_pass: PASSWORD, lead_event_id: EVENT, api_key: API_KEY };
+}
+
+async function signIn(name: string): Promise<SignedIn> {
+  const user = (await post('/api/v2/contacts', signInBody(name))) as Record<string, string>;
+  if (!user.appkey) throw new Error(`Sign-in of ${name} failed: ${JSON.stringify(user)}`);
   const common = {
     api_client_id: user.api_client_id!,
     api_key: API_KEY,
@@ -167,20 +218,15 @@ async function signIn(account: Account): Promise<SignedIn> {
   return { user, common };
 }
 
-function leadBody(
-  common: Record<string, string>,
-  visitorId: string,
-  appId: string | null,
-  note: string,
-): string {
+function newLeadBody(common: Record<string, string>, prefix: string): string {
   return JSON.stringify({
     ...common,
-    app_id: appId,
-    lead_id: visitorId,
+    app_id: null,
+    lead_id: `${prefix}[<id>]`,
     lead_fname: 'Kim',
     lead_lname: 'Lee',
     lead_company: 'Bench Co',
-    lead_note: note,
+    lead_note: 'new at the stand',
     rank_priority: 'HIGH',
     lead_entry_date: '2025-05-02 11:30:00',
     phone: null,
@@ -190,31 +236,56 @@ function leadBody(
     city: null,
     state: null,
     zip: null,
+    local_app_id: null,
   });
 }
 
-function load(
+const UPDATE_REQUEST = fileURLToPath(new URL('./service_load_request.cjs', import.meta.url));
+const require = createRequire(import.meta.url);
+
+interface LoadOptions {
+  connections: number;
+  /** In this thread: autocannon's threads cannot be stopped before their time is up. */
+  stoppable?: boolean;
+  bodies?: string[];
+  update?: boolean;
+  headers?: Record<string, string>;
+  seconds?: number;
+}
+
+function loadInstance(
   path: string,
-  options: {
-    body?: string;
-    setupRequest?: (request: autocannon.Request) => autocannon.Request;
-    amount?: number;
-    seconds?: number;
-  },
-): Promise<LoadFigures> {
-  return autocannon({
-    url: `${ORIGIN}${path}`,
-    connections: CONNECTIONS,
-    ...(options.amount ? { amount: options.amount } : { duration: options.seconds ?? SECONDS }),
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'text/plain;charset=UTF-8' },
-        body: options.body ?? '{}',
-        ...(options.setupRequest ? { setupRequest: options.setupRequest } : {}),
-      },
-    ],
-  }).then(figuresOf);
+  options: LoadOptions,
+  done: (error: Error | null, result: autocannon.Result) => void,
+): autocannon.Instance {
+  const headers = { 'content-type': 'text/plain;charset=UTF-8', ...options.headers };
+  const requests = options.update
+    ? [
+        {
+          method: 'POST' as const,
+          headers,
+          setupRequest: options.stoppable ? require(UPDATE_REQUEST) : UPDATE_REQUEST,
+        },
+      ]
+    : (options.bodies ?? ['{}']).map((body) => ({ method: 'POST' as const, headers, body }));
+  return autocannon(
+    {
+      url: `${ORIGIN}${path}`,
+      connections: options.connections,
+      ...(options.stoppable ? {} : { workers: LOAD_THREADS }),
+      duration: options.seconds ?? SECONDS,
+      idReplacement: true,
+      // biome-ignore lint/suspicious/noExplicitAny: setupRequest as a module path is allowed in workers mode
+      requests: requests as any,
+    },
+    done,
+  );
+}
+
+function load(path: string, options: LoadOptions): Promise<LoadFigures> {
+  return new Promise((resolve, reject) => {
+    loadInstance(path, options, (error, result) => (error ? reject(error) : resolve(figuresOf(result))));
+  });
 }
 
 async function repeat(runs: number, measure: () => Promise<LoadFigures>): Promise<LoadFigures[]> {
@@ -228,7 +299,7 @@ async function repeat(runs: number, measure: () => Promise<LoadFigures>): Promis
 const HEADER =
   'App_Item_Id,Lead_Id,First_Name,Last_Name,Company,Entry_Date,Sync_Date,Note,Priority,Event_Id,Date,isSynced';
 
-/** A valid file just under 10 MiB, in the form the app writes. */
+/** A valid file just under 10 MiB of new leads, in the form the app writes. */
 function uploadFile(prefix: string): { bytes: Uint8Array; rows: number } {
   const lines = [HEADER];
   let size = HEADER.length;
@@ -241,7 +312,10 @@ function uploadFile(prefix: string): { bytes: Uint8Array; rows: number } {
   return { bytes: new TextEncoder().encode(lines.join('\r\n')), rows: lines.length - 1 };
 }
 
-async function upload(common: Record<string, string>, bytes: Uint8Array): Promise<string> {
+async function upload(
+  common: Record<string, string>,
+  bytes: Uint8Array,
+): Promise<{ status: number; message: string }> {
   const form = new FormData();
   for (const [name, value] of Object.entries(common)) form.append(name, value);
   form.append(
@@ -249,216 +323,147 @@ async function upload(common: Record<string, string>, bytes: Uint8Array): Promis
     new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }),
     'userfile.csv',
   );
-  const reply = (await (await fetch(`${ORIGIN}/api/v2/upload`, { method: 'POST', body: form })).json()) as {
-    message: string;
-  };
-  return reply.message;
+  const response = await fetch(`${ORIGIN}/api/v2/upload`, { method: 'POST', body: form });
+  const reply = (await response.json()) as { message: string };
+  return { status: response.status, message: reply.message };
 }
 
-/** Sends one request after another until `until` settles; the latency of each. */
-async function probe(until: Promise<unknown>, request: () => Promise<unknown>): Promise<number[]> {
-  let done = false;
-  void until.finally(() => {
-    done = true;
+/** Another exhibitor's lead updates, 50 connections, for as long as `during` runs. */
+async function storesDuring(during: Promise<unknown>): Promise<LoadFigures> {
+  let instance: autocannon.Instance | undefined;
+  const done = new Promise<autocannon.Result>((resolve, reject) => {
+    instance = loadInstance(
+      '/api/v2/notes',
+      { connections: 50, update: true, seconds: 600, stoppable: true },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
   });
-  const latencies: number[] = [];
-  while (!done) {
-    const started = performance.now();
-    await request();
-    latencies.push(performance.now() - started);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return latencies;
+  await during;
+  instance!.stop();
+  return figuresOf(await done);
 }
 
-// ---- the run ----------------------------------------------------------------------------
-
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-service-bench-'));
-  let child: ChildProcess | undefined;
+/** The most memory the process and its children (a cluster's processes) held, in MiB. */
+function peakMemoryMiB(pid: number): number {
+  const peak = (id: number) => {
+    try {
+      const status = readFileSync(`/proc/${id}/status`, 'utf8');
+      return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
   try {
-    await prepareData(dataDir);
-    child = await startService(dataDir);
-    const demo = await signIn('demo');
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {}
+  return [pid, ...children].reduce((sum, id) => sum + peak(id), 0);
+}
+
+// ---- one configuration ------------------------------------------------------------------
+
+async function measure(config: Config, prepared: Prepared): Promise<void> {
+  const child = await startService(config, prepared);
+  try {
+    const demo = await signIn('bench');
     const reader = await signIn('reader');
     const grower = await signIn('grower');
-    const uploader = await signIn('uploader');
-    const db: ServiceDatabase = openDatabase(join(dataDir, DATABASE_FILE));
-    const exhibitorOf = (who: SignedIn) => {
-      const session = findSession(db, who.user.appkey!);
-      if (session.kind !== 'live') throw new Error('No live session.');
-      return session.context.exhibitorId;
-    };
-    const demoLeads = listLeads(db, exhibitorOf(demo), EVENT).map(
-      (lead) => [lead.app_id, lead.lead_id] as const,
+    const uploaders = await Promise.all(
+      Array.from({ length: CONCURRENT_UPLOADS }, (_, i) => signIn(`uploader${i}`)),
     );
 
-    console.log(
-      `Reference lead service on ${cpus().length} CPUs (${cpus()[0]?.model.trim()}), its own process, database on disk`,
-    );
-    // Other work on the machine shows in every figure: the disk's waits above all.
-    console.log(
-      `Load average at the start: ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(', ')}`,
-    );
-    console.log(
-      `${CONNECTIONS} connections, ${SECONDS} s a run, median of ${RUNS} runs (min-max); latencies in ms\n`,
-    );
-    console.log(
-      `  ${'case'.padEnd(46)} ${'requests/s'.padEnd(22)} ${'p50'.padEnd(16)} ${'p99'.padEnd(16)} refused`,
-    );
+    // The lead updates read the demo exhibitor's leads from a file (autocannon's threads load it).
+    const demoLeads = (
+      (await post('/api/v2/getnotes', demo.common)) as unknown as { app_id: string; lead_id: string }[]
+    ).map((lead) => [lead.app_id, lead.lead_id]);
+    const updates = join(prepared.dataDir, 'updates.json');
+    writeFileSync(updates, JSON.stringify({ common: demo.common, leads: demoLeads }));
+    process.env.KESTROVA_BENCH_UPDATES = updates;
 
     // Warm-up: JIT and the page cache.
-    await load('/api/v2/nothing', { amount: 5000 });
-    const baseline = await repeat(RUNS, () => load('/api/v2/nothing', { body: '{"api_key":"x"}' }));
-    printLoad('baseline: unknown API path (no database)', baseline, 'refused: all, by design (404)');
-
-    let update = 0;
-    const updates = await repeat(RUNS, () =>
-      load('/api/v2/notes', {
-        setupRequest: (request) => {
-          const [appId, visitorId] = demoLeads[update++ % demoLeads.length]!;
-          request.body = leadBody(demo.common, visitorId, appId, `update ${update}`);
-          return request;
-        },
-      }),
+    await load('/api/v2/notes', { connections: 50, update: true, seconds: 2 });
+    record(
+      'baseline: an unknown API path (no database)',
+      config,
+      cell(await repeat(RUNS, () => load('/api/v2/nothing', { connections: 50 }))),
     );
-    const updateRps = median(updates.map((r) => r.rps));
-    printLoad(
-      'notes: update of a known lead',
-      updates,
-      `${(updateRps / median(baseline.map((r) => r.rps))).toFixed(2)}x baseline`,
-    );
-
-    // New leads: one exhibitor from none to 50,000 leads, measured in slices of a fifth of a run.
-    let created = 0;
-    const growerId = exhibitorOf(grower);
-    const leadsOfGrower = () =>
-      (db.prepare('SELECT count(*) AS n FROM leads WHERE exhibitor_id = ?').get(growerId) as { n: number }).n;
-    const slices: LoadFigures[] = [];
-    for (let stored = 0; stored < GROWTH_TO; ) {
-      const from = stored;
-      const slice = await load('/api/v2/notes', {
-        seconds: SECONDS / 5,
-        setupRequest: (request) => {
-          request.body = leadBody(grower.common, `G${created++}`, null, 'new at the stand');
-          return request;
-        },
-      });
-      slices.push(slice);
-      stored = leadsOfGrower();
-      const range = `${from.toLocaleString('en-US')}-${stored.toLocaleString('en-US')}`;
-      printLoad(`notes: new leads, exhibitor at ${range}`, [slice]);
+    for (const connections of [50, 500]) {
+      const runs = await repeat(RUNS, () => load('/api/v2/notes', { connections, update: true }));
+      record(`notes: update of a known lead, ${connections} connections`, config, cell(runs));
     }
-    const first = slices[0]!;
-    const last = slices[slices.length - 1]!;
-    console.log(
-      `  ${''.padEnd(46)} last slice / first slice: ${(last.rps / first.rps).toFixed(2)}x requests/s, ${(last.p99 / first.p99).toFixed(2)}x p99`,
-    );
-
-    const signIns = await repeat(RUNS, () =>
-      load('/api/v2/contacts', {
-        body: JSON.stringify({
-          user_email: EMAILS.demo,
-          user_pass: PASSWORD,
-          lead_event_id: EVENT,
-          api_key: API_KEY,
+    for (const connections of [50, 500]) {
+      let run = 0;
+      const runs = await repeat(RUNS, () =>
+        load('/api/v2/notes', {
+          connections,
+          bodies: [newLeadBody(grower.common, `G${connections}-${run++}-`)],
         }),
-      }),
+      );
+      record(`notes: new leads, ${connections} connections`, config, cell(runs));
+    }
+    const signInBodies = Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) =>
+      JSON.stringify(signInBody(`signer${i}`)),
     );
-    const scryptRate = await bareScryptRate(db);
-    printLoad(
-      'sign-in (scrypt)',
-      signIns,
-      `${(median(signIns.map((r) => r.rps)) / scryptRate).toFixed(2)}x bare checks (${scryptRate.toFixed(0)}/s)`,
+    record(
+      'sign-in (scrypt), 10 accounts',
+      config,
+      cell(await repeat(RUNS, () => load('/api/v2/contacts', { connections: 50, bodies: signInBodies }))),
+    );
+    record(
+      'getnotes: 1,000 leads, brotli',
+      config,
+      cell(
+        await repeat(RUNS, () =>
+          load('/api/v2/getnotes', {
+            connections: 50,
+            bodies: [JSON.stringify(reader.common)],
+            headers: { 'accept-encoding': 'br' },
+          }),
+        ),
+      ),
     );
 
-    const getnotes = await repeat(RUNS, () =>
-      load('/api/v2/getnotes', { body: JSON.stringify(reader.common) }),
-    );
-    printLoad('getnotes: 1,000 leads', getnotes);
-    const [objects, oneQuery] = compareListing(db, exhibitorOf(reader));
-    console.log(
-      `  ${''.padEnd(46)} in-process reply of 1,000 leads: rows + JSON.stringify ${objects.toFixed(2)} ms, one SQLite query ${oneQuery.toFixed(2)} ms (${(objects / oneQuery).toFixed(1)}x faster)`,
-    );
-
-    console.log(`\n  10 MiB upload, ${UPLOAD_RUNS} runs, each of new leads, while one client keeps probing:`);
-    const idle = await probe(new Promise((resolve) => setTimeout(resolve, 1000)), () =>
-      post('/api/v2/nothing', {}),
-    );
     const uploadMs: number[] = [];
-    const probeMax: number[] = [];
-    const storeMax: number[] = [];
+    const during: LoadFigures[] = [];
     let rows = 0;
-    let lastMessage = '';
     for (let run = 0; run < UPLOAD_RUNS; run++) {
       const file = uploadFile(`U${run}-`);
       rows = file.rows;
       const started = performance.now();
-      const uploading = upload(uploader.common, file.bytes).then((message) => {
-        lastMessage = message;
+      const uploading = upload(uploaders[0]!.common, file.bytes).then((answer) => {
+        if (answer.status !== 200) throw new Error(`The upload was refused: ${answer.message}`);
         uploadMs.push(performance.now() - started);
       });
-      const [reads, stores] = await Promise.all([
-        probe(uploading, () => post('/api/v2/nothing', {})),
-        probe(uploading, () =>
-          fetch(`${ORIGIN}/api/v2/notes`, {
-            method: 'POST',
-            body: leadBody(demo.common, demoLeads[0]![1], demoLeads[0]![0], `during upload ${run}`),
-          }).then((r) => r.arrayBuffer()),
-        ),
-        uploading,
-      ]);
-      probeMax.push(Math.max(...reads));
-      storeMax.push(Math.max(...stores));
+      during.push(await storesDuring(uploading));
     }
-    console.log(
-      `    file: ${(UPLOAD_BYTES / 1024 / 1024).toFixed(0)} MiB less 4 KiB, ${rows.toLocaleString('en-US')} rows; last answer: "${lastMessage}"`,
-    );
-    console.log(`    upload to answer                 ${spread(uploadMs)} ms`);
-    console.log(
-      `    a request meanwhile, slowest     ${spread(probeMax)} ms   (the same request idle: median ${median(idle).toFixed(1)} ms, slowest ${Math.max(...idle).toFixed(1)} ms)`,
-    );
-    console.log(
-      `    a lead store meanwhile, slowest  ${spread(storeMax)} ms   (waits while the upload's transaction is stored)`,
-    );
-    console.log(
-      `\nLoad average at the end: ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(', ')}`,
-    );
-    db.close();
+    record(`10 MiB upload (${rows.toLocaleString('en-US')} rows): answered in ms`, config, spread(uploadMs));
+    record("another exhibitor's stores meanwhile, 50 connections", config, cell(during));
+
+    if (!config.postgres || config.workers === 4) {
+      const files = uploaders.map((_, i) => uploadFile(`M${i}-`).bytes);
+      const started = performance.now();
+      const all = Promise.all(uploaders.map((u, i) => upload(u.common, files[i]!)));
+      const meanwhile = await storesDuring(all);
+      const answers = await all;
+      const stored = answers.filter((a) => a.status === 200).length;
+      record(
+        `${CONCURRENT_UPLOADS} uploads at once: stored / refused, s, peak MiB`,
+        config,
+        `${stored} / ${answers.length - stored}, ${((performance.now() - started) / 1000).toFixed(1)} s, ${peakMemoryMiB(child.pid!).toFixed(0)} MiB`,
+      );
+      record(`stores meanwhile (${CONCURRENT_UPLOADS} uploads)`, config, cell([meanwhile]));
+    }
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopService(child);
   }
 }
 
-/** Password checks per second with four at a time (libuv's threads), the ceiling of sign-in. */
-async function bareScryptRate(db: ServiceDatabase): Promise<number> {
-  const hash = (
-    db.prepare('SELECT password_hash AS h FROM users WHERE email = ?').get(EMAILS.demo) as { h: string }
-  ).h;
-  const started = performance.now();
-  let checks = 0;
-  await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      while (performance.now() - started < 3000) {
-        await verifyPassword(PASSWORD, hash);
-        checks++;
-      }
-    }),
-  );
-  return checks / ((performance.now() - started) / 1000);
-}
-
-/** Medians of the old way (an object per row, then JSON.stringify) and of the one-query reply. */
-function compareListing(db: ServiceDatabase, exhibitorId: number): [number, number] {
+/** Medians of an object per row and JSON.stringify, and of the JSON SQLite builds per lead, in one process. */
+function compareListing(store: SqliteStore, exhibitorId: number, spoolDir: string): [number, number] {
   const time = (work: () => unknown) => {
     const runs: number[] = [];
     for (let i = 0; i < 60; i++) {
@@ -469,9 +474,85 @@ function compareListing(db: ServiceDatabase, exhibitorId: number): [number, numb
     return median(runs.slice(10));
   };
   return [
-    time(() => JSON.stringify(listLeads(db, exhibitorId, EVENT))),
-    time(() => leadsJson(db, exhibitorId, EVENT, tmpdir())),
+    time(() => JSON.stringify(listLeads(store.db, exhibitorId, EVENT))),
+    time(() => leadsJson(store.db, exhibitorId, EVENT, spoolDir)),
   ];
+}
+
+// ---- the run ----------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const needsPostgres = CONFIGS.some((config) => config.postgres);
+  const cluster = needsPostgres
+    ? await startPostgresCluster({
+        durable: true,
+        port: process.env.KESTROVA_BENCH_PG_PORT ? Number(process.env.KESTROVA_BENCH_PG_PORT) : undefined,
+      })
+    : undefined;
+  const admin = cluster ? postgres(cluster.url, { max: 1, onnotice: () => {} }) : undefined;
+  try {
+    console.log(
+      `Reference lead service on ${cpus().length} CPUs (${cpus()[0]?.model.trim()}), database on disk`,
+    );
+    console.log(
+      `Load average at the start: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')}`,
+    );
+    console.log(
+      `${SECONDS} s a run, median of ${RUNS} runs (min-max); latencies p50 / p99 in ms; load from ${LOAD_THREADS} autocannon threads\n`,
+    );
+    for (const config of CONFIGS) {
+      const dataDir = mkdtempSync(join(tmpdir(), `kestrova-service-bench-${config.key}-`));
+      try {
+        let databaseUrl: string | undefined;
+        if (admin && cluster && config.postgres) {
+          const name = `bench_${config.key}`;
+          await admin.unsafe(`DROP DATABASE IF EXISTS ${name}`);
+          await admin.unsafe(`CREATE DATABASE ${name}`);
+          const url = new URL(cluster.url);
+          url.pathname = `/${name}`;
+          databaseUrl = url.toString();
+        }
+        const store = await openStore(await settingsFor(dataDir, databaseUrl));
+        try {
+          await prepareData(store);
+          if (store.kind === 'sqlite') {
+            const sqlite = store as SqliteStore;
+            const reader = await store.findUserByEmail(email('reader'));
+            const [objects, perLead] = compareListing(
+              sqlite,
+              (await store.findExhibitorId(reader!.id, EVENT))!,
+              join(dataDir, 'spool-compare'),
+            );
+            console.log(
+              `  SQLite in one process: the reply of 1,000 leads from rows and JSON.stringify ${objects.toFixed(2)} ms, JSON built by SQLite ${perLead.toFixed(2)} ms`,
+            );
+          }
+        } finally {
+          await store.close();
+        }
+        await measure(config, { dataDir, databaseUrl });
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+
+    console.log('\nSide by side (requests/s | p50 / p99 ms):\n');
+    console.log(`| case | ${CONFIGS.map((c) => c.title).join(' | ')} |`);
+    console.log(`|---|${CONFIGS.map(() => '---').join('|')}|`);
+    for (const [row, cells] of table) {
+      console.log(`| ${row} | ${CONFIGS.map((c) => cells.get(c.key) ?? '').join(' | ')} |`);
+    }
+    console.log(
+      `\nLoad average at the end: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')}`,
+    );
+  } finally {
+    await admin?.end();
+    cluster?.stop();
+  }
 }
 
 await main();

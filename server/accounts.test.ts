@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { USER_RECORD } from '../src/protocol/lead_protocol.ts';
 import { DEFAULT_SIGN_IN_BOUNDS } from './bounds.ts';
 import {
   API_KEY,
@@ -10,19 +11,8 @@ import {
   PUBLIC_URL,
 } from './test_fixture.ts';
 
-const USER_KEYS = [
-  'fname',
-  'lname',
-  'exhibitor_id',
-  'id',
-  'image_url',
-  'api_client_id',
-  'appkey',
-  'event_id',
-  'email',
-  'download_url',
-  'moreinfo_url',
-];
+// The protocol's user record, which the app reads.
+const USER_KEYS = [...USER_RECORD];
 
 let fx: Fixture;
 beforeEach(async () => {

@@ -2,7 +2,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Refusal } from './envelope.ts';
-import type { ServiceStore, SessionContext } from './store.ts';
+import { type ServiceStore, type SessionContext, sessionMatches } from './store.ts';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -39,12 +39,12 @@ export async function authenticateLeadCall(
   checkApiKey(body.api_key, apiKey);
   if (typeof body.appkey !== 'string' || body.appkey === '') throw new Refusal(401, SESSION_INVALID);
   const session = await store.findSession(body.appkey);
-  if (session.kind !== 'live') throw new Refusal(401, SESSION_INVALID);
-  const { context } = session;
-  if (body.user_id !== String(context.userId) || body.api_client_id !== context.apiClientId) {
+  if (
+    !sessionMatches(session, { appkey: body.appkey, userId: body.user_id, apiClientId: body.api_client_id })
+  ) {
     throw new Refusal(401, SESSION_INVALID);
   }
-  return context;
+  return session.context;
 }
 
 /** Refuses a call whose "lead_event_id" is not the session's event. */

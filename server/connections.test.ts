@@ -107,6 +107,21 @@ describe('time limits', () => {
   });
 });
 
+describe('a request being answered', () => {
+  it('keeps its connection however long the answer takes, past the silence limit', async () => {
+    await serve({ idleTimeoutMs: 200, requestTimeoutMs: 60_000 }, (f) =>
+      f.app.get('/api/v2/slowly', async () => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        return { status: 'Success', message: 'late' };
+      }),
+    );
+    const client = await connect();
+    client.socket.write('GET /api/v2/slowly HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    // Answered, then closed once silent again.
+    expect(parse(await client.closed).body).toEqual({ status: 'Success', message: 'late' });
+  });
+});
+
 describe('refusals of the HTTP layer', () => {
   it.each([
     [

@@ -122,6 +122,10 @@ class ConnectionShares {
     });
   }
 
+  isBusy(socket: Socket): boolean {
+    return this.busy.has(socket);
+  }
+
   markBusy(socket: Socket, busy: boolean): void {
     if (busy) this.busy.add(socket);
     else this.busy.delete(socket);
@@ -153,6 +157,12 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
   app.server.on('request', (request, response) => {
     shares.markBusy(request.socket, true);
     response.once('close', () => shares.markBusy(request.socket, false));
+  });
+  // The silence limit is for connections that wait for nothing: one whose request is being
+  // answered (a large upload being stored) may be quiet for longer. Node closes a connection
+  // that goes silent only when no one listens for this event, so those are closed here.
+  app.server.on('timeout', (socket: Socket) => {
+    if (!shares.isBusy(socket)) socket.destroy();
   });
   let closing = false;
   app.addHook('onRequest', async (_request, reply) => {

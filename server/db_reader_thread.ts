@@ -17,7 +17,7 @@ serveRequests<ReaderRequest>(
   (request) => {
     switch (request.op) {
       case 'leadsJson':
-        return leadsJson(db, request.exhibitorId, request.eventId, spoolDir);
+        return leadsJson(db, request.exhibitorId, request.eventId, spoolDir, request.encoding);
       case 'leadsCsv':
         return leadsCsv(db, request.exhibitorId, request.eventId, spoolDir);
       case 'prepareUpload':

@@ -3,11 +3,11 @@
 
 import { availableParallelism } from 'node:os';
 import { DatabaseThread } from './db_thread.ts';
-import type { ReplyBody, UploadTarget } from './store.ts';
+import type { ReplyBody, ReplyEncoding, UploadTarget } from './store.ts';
 import type { PreparedUpload } from './upload_store.ts';
 
 export type ReaderRequest =
-  | { op: 'leadsJson'; exhibitorId: number; eventId: string }
+  | { op: 'leadsJson'; exhibitorId: number; eventId: string; encoding?: ReplyEncoding }
   | { op: 'leadsCsv'; exhibitorId: number; eventId: string }
   | { op: 'prepareUpload'; target: UploadTarget; bytes: Uint8Array };
 
@@ -28,8 +28,8 @@ export class DatabaseReaders {
   }
 
   /** The exhibitor's leads of the event as the getnotes reply. */
-  leadsJson(exhibitorId: number, eventId: string): Promise<ReplyBody> {
-    return this.leastBusy().ask({ op: 'leadsJson', exhibitorId, eventId });
+  leadsJson(exhibitorId: number, eventId: string, encoding?: ReplyEncoding): Promise<ReplyBody> {
+    return this.leastBusy().ask({ op: 'leadsJson', exhibitorId, eventId, encoding });
   }
 
   /** The exhibitor's leads of the event as the download's CSV file. */

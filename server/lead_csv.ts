@@ -1,22 +1,11 @@
 // Reads the app's upload file: a header row of twelve columns, then one row per lead.
 
 import { CsvError, parse } from 'csv-parse/sync';
+import { UPLOAD_COLUMNS } from '../src/protocol/lead_protocol.ts';
 import { checkLead, isServerDateTime, type LeadInput, LeadRejection } from './lead_input.ts';
 
-export const UPLOAD_COLUMNS = [
-  'App_Item_Id',
-  'Lead_Id',
-  'First_Name',
-  'Last_Name',
-  'Company',
-  'Entry_Date',
-  'Sync_Date',
-  'Note',
-  'Priority',
-  'Event_Id',
-  'Date',
-  'isSynced',
-] as const;
+// The columns are the protocol's, the same the app writes.
+export { UPLOAD_COLUMNS };
 
 type UploadCells = Record<(typeof UPLOAD_COLUMNS)[number], string>;
 
@@ -59,12 +48,24 @@ function checkHeader(header: string[]): void {
   }
 }
 
+const COLUMN_INDEX = Object.fromEntries(UPLOAD_COLUMNS.map((name, i) => [name, i])) as Record<
+  (typeof UPLOAD_COLUMNS)[number],
+  number
+>;
+
+/** The row's cells by column name (a row of the right length). */
+function cellsOf(fields: string[]): UploadCells {
+  const cells = {} as UploadCells;
+  for (const name of UPLOAD_COLUMNS) cells[name] = fields[COLUMN_INDEX[name]]!;
+  return cells;
+}
+
 function readRow(fields: string[], row: number): UploadedLead {
   if (fields.length !== UPLOAD_COLUMNS.length) {
     const count = `${fields.length} field${fields.length === 1 ? '' : 's'}`;
     throw new MalformedUpload(`Row ${row} has ${count}; expected ${UPLOAD_COLUMNS.length}.`);
   }
-  const cell = Object.fromEntries(UPLOAD_COLUMNS.map((name, i) => [name, fields[i]!])) as UploadCells;
+  const cell = cellsOf(fields);
   try {
     const lead = checkLead({
       appId: cell.App_Item_Id,

@@ -44,8 +44,22 @@ export function otherEventRejection(lead: LeadInput, sessionEventId: string): Le
 const LOCAL_ID_PREFIX = '###';
 const DATE_TIME_FORM = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
+/** Dates already found valid: an uploaded file repeats the same few many times. */
+const validDates = new Set<string>();
+const VALID_DATES_KEPT = 10_000;
+
 /** True for a real calendar date and time in the form "yyyy-MM-dd HH:mm:ss". */
 export function isServerDateTime(text: string): boolean {
+  if (validDates.has(text)) return true;
+  const valid = checkDateTime(text);
+  if (valid) {
+    if (validDates.size >= VALID_DATES_KEPT) validDates.clear();
+    validDates.add(text);
+  }
+  return valid;
+}
+
+function checkDateTime(text: string): boolean {
   const match = DATE_TIME_FORM.exec(text);
   if (!match) return false;
   const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
@@ -74,7 +88,8 @@ function characterCount(text: string): number {
 }
 
 function bounded(label: string, text: string, limit: number): string {
-  if (characterCount(text) > limit) {
+  // A text holds at most as many characters as UTF-16 units: only a long one needs counting.
+  if (text.length > limit && characterCount(text) > limit) {
     throw new LeadRejection(`${label} is longer than ${limit.toLocaleString('en-US')} characters.`);
   }
   return text;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LEAD_SERVER_FORM, NOTES_REPLY } from '../src/protocol/lead_protocol.ts';
 import { insertVisitors } from './leads_store.ts';
 import {
   commonElements,
@@ -13,37 +14,9 @@ import {
   uploadRow,
 } from './test_fixture.ts';
 
-const REPLY_KEYS = [
-  'status',
-  'message',
-  'app_id',
-  'phone',
-  'cell',
-  'email',
-  'address',
-  'city',
-  'state',
-  'zip',
-  'lead_entry_date',
-];
-const SERVER_FORM_KEYS = [
-  'app_id',
-  'lead_id',
-  'lead_fname',
-  'lead_lname',
-  'lead_company',
-  'lead_note',
-  'rank_priority',
-  'lead_event_id',
-  'lead_entry_date',
-  'phone',
-  'cell',
-  'email',
-  'address',
-  'city',
-  'state',
-  'zip',
-];
+// The reply forms are the protocol's, which the app's side is tested against as well.
+const REPLY_KEYS = [...NOTES_REPLY];
+const SERVER_FORM_KEYS = [...LEAD_SERVER_FORM];
 
 let fx: Fixture;
 let user: UserRecord;

@@ -2,11 +2,12 @@
 
 import type { FastifyInstance } from 'fastify';
 import { CONTACT_DETAILS, NOTES_REPLY } from '../src/protocol/lead_protocol.ts';
-import { authenticateLeadCall, requireSessionEvent } from './auth.ts';
+import { authenticateLeadCall, checkApiKey, requireSessionEvent, SESSION_INVALID } from './auth.ts';
 import { Refusal, requireObjectBody, SUCCESS } from './envelope.ts';
-import { LeadRejection, leadFromServerForm, otherEventRejection } from './lead_input.ts';
+import { type LeadInput, LeadRejection, leadFromServerForm, otherEventRejection } from './lead_input.ts';
 import { sendReplyBody } from './reply_body.ts';
-import type { SaveResult, ServiceStore } from './store.ts';
+import { preferredEncoding } from './reply_encoding.ts';
+import type { SaveResult, ServiceStore, SessionSaveResult } from './store.ts';
 
 export interface LeadDeps {
   store: ServiceStore;
@@ -53,22 +54,45 @@ export function registerLeadRoutes(app: FastifyInstance, { store, apiKey }: Lead
     const body = requireObjectBody(request.body);
     const session = await authenticateLeadCall(store, apiKey, body);
     requireSessionEvent(session, body.lead_event_id);
-    const leads = await store.leadsJson(session.exhibitorId, session.eventId);
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    const leads = await store.leadsJson(session.exhibitorId, session.eventId, encoding);
     return sendReplyBody(reply.type('application/json; charset=utf-8'), leads);
   });
 
   app.post('/api/v2/notes', async (request) => {
     const body = requireObjectBody(request.body);
-    const session = await authenticateLeadCall(store, apiKey, body);
+    checkApiKey(body.api_key, apiKey);
+    let lead: LeadInput;
     try {
-      const lead = leadFromServerForm(body);
-      if (lead.eventId !== session.eventId) throw otherEventRejection(lead, session.eventId);
-      const saved = await store.saveLead(session.exhibitorId, lead);
-      if (saved.kind === 'bounded') throw tooManyNewVisitors(saved.scope, saved.retryAfterMs);
-      return notesReply(saved);
+      lead = leadFromServerForm(body);
+    } catch (error) {
+      if (!(error instanceof LeadRejection)) throw error;
+      // A wrong session is told before what is wrong with the lead.
+      await authenticateLeadCall(store, apiKey, body);
+      throw new Refusal(422, error.message);
+    }
+    if (typeof body.appkey !== 'string' || body.appkey === '') throw new Refusal(401, SESSION_INVALID);
+    // The session is checked and the lead stored in one step of the store (for PostgreSQL, one
+    // round trip).
+    let saved: SessionSaveResult;
+    try {
+      saved = await store.saveLeadInSession(
+        { appkey: body.appkey, userId: body.user_id, apiClientId: body.api_client_id },
+        lead,
+      );
     } catch (error) {
       if (error instanceof LeadRejection) throw new Refusal(422, error.message);
       throw error;
+    }
+    switch (saved.kind) {
+      case 'session-invalid':
+        throw new Refusal(401, SESSION_INVALID);
+      case 'other-event':
+        throw new Refusal(422, otherEventRejection(lead, saved.sessionEventId).message);
+      case 'bounded':
+        throw tooManyNewVisitors(saved.scope, saved.retryAfterMs);
+      default:
+        return notesReply(saved);
     }
   });
 }

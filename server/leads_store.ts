@@ -2,16 +2,18 @@
 // The functions run on the connection they are given, inside the caller's transaction when there
 // is one.
 
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { type BoundDecision, type Bucket, takeSingleVisitor, type VisitorBounds } from './bounds.ts';
 import { prepared, type ServiceDatabase } from './database.ts';
 import { csvRows } from './download_csv.ts';
 import { type LeadInput, LeadRejection } from './lead_input.ts';
+import { encodedSync } from './reply_encoding.ts';
 import { ReplySpool } from './reply_spool.ts';
 import {
   type ContactDetails,
   NO_CONTACT,
   type ReplyBody,
+  type ReplyEncoding,
   type SaveOutcome,
   type SaveResult,
   type ServerFormLead,
@@ -80,12 +82,10 @@ interface LeadRow {
  * fewer pages to write to disk.
  */
 export function newLeadId(now = Date.now()): string {
-  const bytes = randomBytes(16);
-  bytes.writeUIntBE(now, 0, 6);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x70;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = bytes.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  // randomUUID draws from a cache of random bytes: cheaper than randomBytes(16) per lead.
+  const random = randomUUID();
+  const time = now.toString(16).padStart(12, '0');
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${random.slice(15, 18)}-${random.slice(19, 23)}-${random.slice(24)}`;
 }
 
 const LEAD_ROW_COLUMNS = `id, app_id AS appId, exhibitor_id AS exhibitorId, event_id AS eventId,
@@ -349,6 +349,7 @@ export function leadsJson(
   exhibitorId: number,
   eventId: string,
   spoolDir: string,
+  encoding?: ReplyEncoding,
 ): ReplyBody {
   const statement = prepared(
     db,
@@ -375,7 +376,8 @@ export function leadsJson(
     }
     if (batch.length > 0 || first) flush();
     spool.write(']');
-    return spool.finish();
+    const body = spool.finish();
+    return 'text' in body ? encodedSync(body.text, encoding) : body;
   } catch (error) {
     spool.discard();
     throw error;

@@ -6,13 +6,18 @@ import postgres, { type Sql } from 'postgres';
 
 /** Opens a connection pool of at most `max` connections.*/
 export function connect(url: string, max: number): Sql {
-  return postgres(url, {
+  const options = {
     max,
+    // One statement at a time on each connection: a save is a transaction of its own anyway, and
+    // the client's queue of pipelined connections costs more to keep than a few more connections.
+    max_pipeline: 1,
     onnotice: () => {},
     // Nothing of the service keeps a connection idle for long; a restart of the server is survived.
     idle_timeout: 60,
     connection: { application_name: 'kestrova-service' },
-  });
+  };
+  // max_pipeline is an option of the client that its type declarations leave out.
+  return postgres(url, options as postgres.Options<Record<string, never>>);
 }
 
 /** Keys of the advisory locks the service takes (first key of the pair). */
@@ -152,8 +157,51 @@ END
 $fn$;`;
 
 /**
- * Stores the rows of an upload in their order with the save above (no bound: an upload pays
- * for its new visitors at once). Returns 0, or the 1-based index of the first row refused.
+ * A lead call's save in one round trip: the session (live, of this user and client), the lead's
+ * event (the session's), the save, and the registry's contact details. Extra outcomes:
+ * session_invalid, other_event (with the session's event and exhibitor).
+ */
+const STORE_LEAD_FUNCTION = `
+CREATE OR REPLACE FUNCTION kestrova_store_lead(
+  p_key_hash text, p_user_id text, p_client_id text, p_event text, p_app_id text, p_local_id text,
+  p_visitor text, p_first text, p_last text, p_company text, p_note text, p_priority text, p_entry text,
+  p_new_app_id text, p_now double precision, p_per_minute double precision, p_per_day double precision,
+  OUT outcome text, OUT app_id text, OUT created boolean, OUT ignored boolean, OUT entry_date text,
+  OUT wait_ms double precision, OUT session_event text, OUT session_exhibitor integer,
+  OUT phone text, OUT cell text, OUT email text, OUT address text, OUT city text, OUT state text, OUT zip text)
+LANGUAGE plpgsql AS $fn$
+BEGIN
+  SELECT x.id, x.event_id INTO session_exhibitor, session_event
+    FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id JOIN users u ON u.id = x.user_id
+    WHERE s.key_hash = p_key_hash AND s.ended_at IS NULL AND u.id::text = p_user_id
+      AND u.api_client_id = p_client_id;
+  IF session_exhibitor IS NULL THEN
+    outcome := 'session_invalid';
+    RETURN;
+  END IF;
+  IF session_event <> p_event THEN
+    outcome := 'other_event';
+    RETURN;
+  END IF;
+  SELECT r.outcome, r.app_id, r.created, r.ignored, r.entry_date, r.wait_ms
+    INTO outcome, app_id, created, ignored, entry_date, wait_ms
+    FROM kestrova_save_lead(session_exhibitor, p_event, p_app_id, p_local_id, p_visitor, p_first, p_last,
+      p_company, p_note, p_priority, p_entry, p_new_app_id, p_now, true, p_per_minute, p_per_day) r;
+  IF outcome = 'saved' THEN
+    SELECT v.phone, v.cell, v.email, v.address, v.city, v.state, v.zip
+      INTO phone, cell, email, address, city, state, zip
+      FROM visitors v WHERE v.event_id = p_event AND v.visitor_id = p_visitor;
+  END IF;
+END
+$fn$;`;
+
+/**
+ * Stores the rows of an upload as the saves above would, one after another, but set by set:
+ * each row's lead is found (service ID, device ID with visitor, visitor), rows of one new lead
+ * go together (by visitor, else by device ID), and each lead takes its newest row (the last of
+ * equals), unless the stored lead is newer still. A new lead keeps the service ID and device ID
+ * of the row that would have made it. A new lead that another save made meanwhile is stored
+ * row by row instead. Returns 0, or the 1-based index of the first row refused.
  */
 const SAVE_UPLOAD_FUNCTION = `
 CREATE OR REPLACE FUNCTION kestrova_save_upload(
@@ -162,17 +210,77 @@ CREATE OR REPLACE FUNCTION kestrova_save_upload(
   p_entries text[], p_new_app_ids text[])
 RETURNS integer LANGUAGE plpgsql AS $fn$
 DECLARE
-  i integer;
+  r record;
   result record;
 BEGIN
-  FOR i IN 1 .. coalesce(array_length(p_visitors, 1), 0) LOOP
-    SELECT * INTO result FROM kestrova_save_lead(p_exhibitor, p_event, p_app_ids[i], p_local_ids[i],
-      p_visitors[i], p_firsts[i], p_lasts[i], p_companies[i], p_notes[i], p_priorities[i], p_entries[i],
-      p_new_app_ids[i], 0, false, 1, 1);
+  CREATE TEMP TABLE kestrova_upload_rows (
+    n integer PRIMARY KEY, app_id text, local_id text, visitor text, first text, last text,
+    company text, note text, priority text, entry text COLLATE "C", new_app_id text,
+    target bigint, new_key text
+  ) ON COMMIT DROP;
+  INSERT INTO kestrova_upload_rows (n, app_id, local_id, visitor, first, last, company, note, priority,
+      entry, new_app_id)
+    SELECT u.n::integer, u.app_id, u.local_id, u.visitor, u.first, u.last, u.company, u.note, u.priority,
+        u.entry, u.new_app_id
+      FROM unnest(p_app_ids, p_local_ids, p_visitors, p_firsts, p_lasts, p_companies, p_notes,
+      p_priorities, p_entries, p_new_app_ids) WITH ORDINALITY
+      AS u(app_id, local_id, visitor, first, last, company, note, priority, entry, new_app_id, n);
+  UPDATE kestrova_upload_rows u SET target = l.id FROM leads l
+    WHERE u.app_id IS NOT NULL AND l.app_id = u.app_id AND l.exhibitor_id = p_exhibitor
+      AND l.event_id = p_event AND l.visitor_id = u.visitor;
+  SELECT min(n) INTO r FROM kestrova_upload_rows WHERE app_id IS NOT NULL AND target IS NULL;
+  IF r.min IS NOT NULL THEN
+    RETURN r.min;
+  END IF;
+  UPDATE kestrova_upload_rows u SET target = l.id FROM leads l
+    WHERE u.target IS NULL AND u.local_id IS NOT NULL AND l.exhibitor_id = p_exhibitor
+      AND l.event_id = p_event AND l.local_id = u.local_id AND l.visitor_id = u.visitor
+      AND l.local_id IS NOT NULL;
+  UPDATE kestrova_upload_rows u SET target = l.id FROM leads l
+    WHERE u.target IS NULL AND u.visitor <> '' AND l.exhibitor_id = p_exhibitor AND l.event_id = p_event
+      AND l.visitor_id = u.visitor AND l.visitor_id <> '';
+  UPDATE kestrova_upload_rows SET new_key = CASE
+      WHEN visitor <> '' THEN 'v:' || visitor
+      WHEN local_id IS NOT NULL THEN 'l:' || local_id
+      ELSE 'r:' || n END
+    WHERE target IS NULL;
+
+  UPDATE leads l SET first_name = w.first, last_name = w.last, company = w.company, note = w.note,
+      priority = w.priority, entry_date = w.entry, updated_at = now()
+    FROM (SELECT DISTINCT ON (target) * FROM kestrova_upload_rows WHERE target IS NOT NULL
+          ORDER BY target, entry DESC, n DESC) w
+    WHERE l.id = w.target AND w.entry >= l.entry_date COLLATE "C";
+
+  CREATE TEMP TABLE kestrova_upload_made ON COMMIT DROP AS
+  WITH maker AS (
+      SELECT DISTINCT ON (new_key) new_key, new_app_id, local_id, visitor FROM kestrova_upload_rows
+        WHERE new_key IS NOT NULL ORDER BY new_key, n),
+    newest AS (
+      SELECT DISTINCT ON (new_key) * FROM kestrova_upload_rows WHERE new_key IS NOT NULL
+        ORDER BY new_key, entry DESC, n DESC),
+    made AS (
+      INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name, company, note,
+          priority, entry_date, received_at, updated_at, local_id)
+        SELECT m.new_app_id, p_exhibitor, p_event, m.visitor, w.first, w.last, w.company, w.note, w.priority,
+            w.entry, now(), now(), m.local_id
+          FROM maker m JOIN newest w USING (new_key)
+        ON CONFLICT DO NOTHING
+        RETURNING app_id)
+  SELECT app_id FROM made;
+
+  FOR r IN SELECT u.* FROM kestrova_upload_rows u
+      JOIN (SELECT DISTINCT ON (new_key) new_key, new_app_id FROM kestrova_upload_rows
+              WHERE new_key IS NOT NULL ORDER BY new_key, n) m USING (new_key)
+      WHERE NOT EXISTS (SELECT 1 FROM kestrova_upload_made d WHERE d.app_id = m.new_app_id)
+      ORDER BY u.n LOOP
+    SELECT * INTO result FROM kestrova_save_lead(p_exhibitor, p_event, NULL, r.local_id, r.visitor, r.first,
+      r.last, r.company, r.note, r.priority, r.entry, r.new_app_id, 0, false, 1, 1);
     IF result.outcome <> 'saved' THEN
-      RETURN i;
+      RETURN r.n;
     END IF;
   END LOOP;
+  DROP TABLE kestrova_upload_rows;
+  DROP TABLE kestrova_upload_made;
   RETURN 0;
 END
 $fn$;`;
@@ -264,6 +372,7 @@ const MIGRATIONS: readonly string[] = [
     pending_since double precision NOT NULL
   );
   ${SAVE_LEAD_FUNCTION}
+  ${STORE_LEAD_FUNCTION}
   ${SAVE_UPLOAD_FUNCTION}`,
 ];
 

@@ -25,6 +25,7 @@ import { newLeadId } from './leads_store.ts';
 import { hashPassword } from './passwords.ts';
 import { connect, LOCK_KEYS, migrate } from './pg_schema.ts';
 import type { PgThreadRequest } from './pg_thread.ts';
+import { encoded } from './reply_encoding.ts';
 import { clearSpool, ReplySpool } from './reply_spool.ts';
 import {
   type ContactDetails,
@@ -32,10 +33,13 @@ import {
   type NewExhibitor,
   NO_CONTACT,
   type ReplyBody,
+  type ReplyEncoding,
   type SaveResult,
   type ServerFormLead,
   type ServiceStore,
   type SessionContext,
+  type SessionCredentials,
+  type SessionSaveResult,
   type SessionState,
   type SignInKeys,
   type SignInOutcome,
@@ -60,7 +64,7 @@ export interface PgStoreOptions {
 }
 
 /** Connections per process: enough for the bursts of one process, few enough for many processes. */
-const DEFAULT_CONNECTIONS = 16;
+const DEFAULT_CONNECTIONS = 24;
 /** Rows of a large reply read at a time. */
 const CURSOR_ROWS = 1000;
 
@@ -83,6 +87,41 @@ const LEAD_JSON = `json_build_object('app_id', l.app_id, 'lead_id', l.visitor_id
   'lead_lname', l.last_name, 'lead_company', l.company, 'lead_note', l.note, 'rank_priority', l.priority,
   'lead_event_id', l.event_id, 'lead_entry_date', l.entry_date, 'phone', v.phone, 'cell', v.cell,
   'email', v.email, 'address', v.address, 'city', v.city, 'state', v.state, 'zip', v.zip)::text AS j`;
+
+/** The outcome columns of kestrova_save_lead. */
+interface SaveRow {
+  outcome: string;
+  app_id: string;
+  created: boolean;
+  ignored: boolean;
+  entry_date: string;
+  wait_ms: number;
+}
+
+function saveResultOf(row: SaveRow, lead: LeadInput): SaveResult {
+  switch (row.outcome) {
+    case 'saved':
+      return {
+        kind: 'saved',
+        appId: row.app_id,
+        created: row.created,
+        ignored: row.ignored,
+        entryDate: row.entry_date,
+        contact: { ...NO_CONTACT },
+      };
+    case 'bound_minute':
+    case 'bound_day':
+      return {
+        kind: 'bounded',
+        scope: row.outcome === 'bound_day' ? 'day' : 'minute',
+        retryAfterMs: row.wait_ms,
+      };
+    case 'unknown_id':
+      throw new LeadRejection(`Unknown lead ID "${lead.appId}".`);
+    default:
+      throw new LeadRejection(`Lead "${lead.appId}" belongs to another visitor.`);
+  }
+}
 
 export class PgStore implements ServiceStore {
   readonly kind = 'postgres';
@@ -229,44 +268,43 @@ export class PgStore implements ServiceStore {
 
   async saveLead(exhibitorId: number, lead: LeadInput): Promise<SaveResult> {
     const bounds = this.visitorBounds;
-    const [result] = await this.sql<
-      {
-        outcome: string;
-        app_id: string;
-        created: boolean;
-        ignored: boolean;
-        entry_date: string;
-        wait_ms: number;
-      }[]
-    >`SELECT * FROM kestrova_save_lead(${exhibitorId}, ${lead.eventId}, ${lead.appId}, ${lead.localId},
-        ${lead.visitorId}, ${lead.firstName}, ${lead.lastName}, ${lead.company}, ${lead.note}, ${lead.priority},
-        ${lead.entryDate}, ${newLeadId()}, ${this.now()}, true, ${bounds.perMinute}, ${bounds.perDay})`;
-    const outcome = result!;
-    switch (outcome.outcome) {
-      case 'saved':
-        return {
-          kind: 'saved',
-          appId: outcome.app_id,
-          created: outcome.created,
-          ignored: outcome.ignored,
-          entryDate: outcome.entry_date,
-          contact: await this.visitorContact(lead.eventId, lead.visitorId),
-        };
-      case 'bound_minute':
-      case 'bound_day':
-        return {
-          kind: 'bounded',
-          scope: outcome.outcome === 'bound_day' ? 'day' : 'minute',
-          retryAfterMs: outcome.wait_ms,
-        };
-      case 'unknown_id':
-        throw new LeadRejection(`Unknown lead ID "${lead.appId}".`);
-      default:
-        throw new LeadRejection(`Lead "${lead.appId}" belongs to another visitor.`);
-    }
+    const [outcome] = await this.sql<
+      SaveRow[]
+    >`SELECT * FROM kestrova_save_lead(${exhibitorId}, ${lead.eventId},
+        ${lead.appId}, ${lead.localId}, ${lead.visitorId}, ${lead.firstName}, ${lead.lastName}, ${lead.company},
+        ${lead.note}, ${lead.priority}, ${lead.entryDate}, ${newLeadId()}, ${this.now()}, true, ${bounds.perMinute},
+        ${bounds.perDay})`;
+    const result = saveResultOf(outcome!, lead);
+    if (result.kind === 'saved') result.contact = await this.visitorContact(lead.eventId, lead.visitorId);
+    return result;
   }
 
-  async leadsJson(exhibitorId: number, eventId: string): Promise<ReplyBody> {
+  async saveLeadInSession(credentials: SessionCredentials, lead: LeadInput): Promise<SessionSaveResult> {
+    if (typeof credentials.userId !== 'string' || typeof credentials.apiClientId !== 'string') {
+      return { kind: 'session-invalid' };
+    }
+    const bounds = this.visitorBounds;
+    const [outcome] = await this.sql<
+      (SaveRow & ContactDetails & { session_event: string; session_exhibitor: number })[]
+    >`
+      SELECT * FROM kestrova_store_lead(${hashKey(credentials.appkey)}, ${credentials.userId},
+        ${credentials.apiClientId}, ${lead.eventId}, ${lead.appId}, ${lead.localId}, ${lead.visitorId},
+        ${lead.firstName}, ${lead.lastName}, ${lead.company}, ${lead.note}, ${lead.priority}, ${lead.entryDate},
+        ${newLeadId()}, ${this.now()}, ${bounds.perMinute}, ${bounds.perDay})`;
+    const row = outcome!;
+    if (row.outcome === 'session_invalid') return { kind: 'session-invalid' };
+    if (row.outcome === 'other_event') {
+      return { kind: 'other-event', sessionEventId: row.session_event, exhibitorId: row.session_exhibitor };
+    }
+    const result = saveResultOf(row, lead);
+    if (result.kind === 'saved') {
+      const { phone, cell, email, address, city, state, zip } = row;
+      result.contact = { phone, cell, email, address, city, state, zip };
+    }
+    return result;
+  }
+
+  async leadsJson(exhibitorId: number, eventId: string, encoding?: ReplyEncoding): Promise<ReplyBody> {
     const spool = new ReplySpool(this.spoolDir);
     try {
       let first = true;
@@ -277,7 +315,8 @@ export class PgStore implements ServiceStore {
           first = false;
         });
       spool.write(first ? '[]' : ']');
-      return spool.finish();
+      const body = spool.finish();
+      return 'text' in body ? await encoded(body.text, encoding) : body;
     } catch (error) {
       spool.discard();
       throw error;

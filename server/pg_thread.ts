@@ -6,7 +6,7 @@ import type { Sql, TransactionSql } from 'postgres';
 import { takeUploadVisitors, type VisitorBounds } from './bounds.ts';
 import { serveRequests, threadData } from './db_thread_host.ts';
 import { MalformedUpload, readUploadFile, type UploadedLead } from './lead_csv.ts';
-import { LeadRejection, otherEventRejection } from './lead_input.ts';
+import { type LeadInput, LeadRejection, otherEventRejection } from './lead_input.ts';
 import { newLeadId } from './leads_store.ts';
 import { connect } from './pg_schema.ts';
 import type { UploadTarget } from './store.ts';
@@ -19,9 +19,6 @@ export type PgThreadRequest = {
   bounds: VisitorBounds;
   now: number;
 };
-
-/** Rows handed to the database per statement. */
-const BATCH = 5000;
 
 /** The first row of another event than the session's, as the SQLite store would report it. */
 function firstOtherEvent(
@@ -112,19 +109,18 @@ async function storeUpload(sql: Sql, request: PgThreadRequest): Promise<number> 
       throw new MalformedUpload(`Row ${unknown.row}: ${unknown.error.message}`);
     if (otherEvent) throw otherEvent;
     await takeDayBound(tx, target, await newVisitorsOf(tx, uploaded, target), bounds, now);
-    for (let start = 0; start < uploaded.length; start += BATCH) {
-      const batch = uploaded.slice(start, start + BATCH).map((u) => u.lead);
-      const column = <K extends keyof (typeof batch)[number]>(key: K) => batch.map((lead) => lead[key]);
-      const [result] = await tx<{ refused: number }[]>`SELECT kestrova_save_upload(${target.exhibitorId},
-          ${target.eventId}, ${column('appId')}::text[], ${column('localId')}::text[], ${column('visitorId')}::text[],
-          ${column('firstName')}::text[], ${column('lastName')}::text[], ${column('company')}::text[],
-          ${column('note')}::text[], ${column('priority')}::text[], ${column('entryDate')}::text[],
-          ${batch.map(() => newLeadId())}::text[]) AS refused`;
-      if (result!.refused > 0) {
-        // Checked before storing; a row refused here was changed by another save meanwhile.
-        const row = uploaded[start + result!.refused - 1]!.row;
-        throw new MalformedUpload(`Row ${row}: This lead could not be stored.`);
-      }
+    if (uploaded.length === 0) return 0;
+    // One statement for all rows: the function stores them set by set.
+    const leads = uploaded.map((u) => u.lead);
+    const column = <K extends keyof LeadInput>(key: K) => leads.map((lead) => lead[key]);
+    const [result] = await tx<{ refused: number }[]>`SELECT kestrova_save_upload(${target.exhibitorId},
+        ${target.eventId}, ${column('appId')}::text[], ${column('localId')}::text[], ${column('visitorId')}::text[],
+        ${column('firstName')}::text[], ${column('lastName')}::text[], ${column('company')}::text[],
+        ${column('note')}::text[], ${column('priority')}::text[], ${column('entryDate')}::text[],
+        ${leads.map(() => newLeadId())}::text[]) AS refused`;
+    if (result!.refused > 0) {
+      // Checked before storing; a row refused here was changed by another save meanwhile.
+      throw new MalformedUpload(`Row ${uploaded[result!.refused - 1]!.row}: This lead could not be stored.`);
     }
     return uploaded.length;
   }) as Promise<number>;

@@ -7,6 +7,12 @@ import type { ReplyBody } from './store.ts';
 
 export function sendReplyBody(reply: FastifyReply, body: ReplyBody): FastifyReply {
   if ('text' in body) return reply.send(body.text);
+  if (!('file' in body)) {
+    // Compressed already where it was built; the compression hook leaves an encoded reply alone.
+    if (body.encoding !== undefined) reply.header('content-encoding', body.encoding);
+    reply.header('vary', 'Accept-Encoding');
+    return reply.send(Buffer.from(body.bytes.buffer, body.bytes.byteOffset, body.bytes.byteLength));
+  }
   if (reply.raw.destroyed) {
     // The client went away while the reply was built.
     rmSync(body.file, { force: true });

@@ -16,8 +16,10 @@ const BANNER = 'Kestrova lead service at';
 export async function startServiceProcess(
   port: number,
   env: Readonly<Record<string, string>>,
+  /** Options for Node itself, such as a profiler's. */
+  nodeArgs: readonly string[] = [],
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -24,23 +24,38 @@ import type { LeadInput } from './lead_input.ts';
 import { insertVisitors, listLeads, listVisitors, registryVersion } from './leads_store.ts';
 import { hashPassword } from './passwords.ts';
 import { clearSpool } from './reply_spool.ts';
-import type {
-  EventRecord,
-  NewExhibitor,
-  ReplyBody,
-  SaveResult,
-  ServerFormLead,
-  ServiceStore,
-  SessionState,
-  SignInKeys,
-  SignInOutcome,
-  SignInTurn,
-  UploadTarget,
-  UploadTurn,
-  UserRecord,
-  Visitor,
+import {
+  type EventRecord,
+  type NewExhibitor,
+  type ReplyBody,
+  type ReplyEncoding,
+  type SaveResult,
+  type ServerFormLead,
+  type ServiceStore,
+  type SessionCredentials,
+  type SessionSaveResult,
+  type SessionState,
+  type SignInKeys,
+  type SignInOutcome,
+  type SignInTurn,
+  sessionMatches,
+  type UploadTarget,
+  type UploadTurn,
+  type UserRecord,
+  type Visitor,
 } from './store.ts';
 import { DEFAULT_UPLOAD_SLOTS, recoverUploads, type UploadSlotLimits } from './upload_store.ts';
+
+/** Runs the tasks given to it one after another, in the order given. */
+class OneAtATime {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.last.then(task, task);
+    this.last = result.catch(() => {});
+    return result;
+  }
+}
 
 export interface StoreOptions {
   /** The folder of large replies built for sending: private, cleared at open. */
@@ -63,6 +78,7 @@ export class SqliteStore implements ServiceStore {
   private readonly uploadSlots: UploadSlotLimits;
   private readonly now: () => number;
   private closing: Promise<void> | undefined;
+  private readonly preparing = new OneAtATime();
 
   private constructor(
     /** The main thread's connection: reads, and the seldom writes of setting up. */
@@ -153,8 +169,16 @@ export class SqliteStore implements ServiceStore {
     return this.writer.saveLeadBounded(exhibitorId, lead, this.visitorBounds, this.now());
   }
 
-  leadsJson(exhibitorId: number, eventId: string): Promise<ReplyBody> {
-    return this.readers.leadsJson(exhibitorId, eventId);
+  async saveLeadInSession(credentials: SessionCredentials, lead: LeadInput): Promise<SessionSaveResult> {
+    const session = findSession(this.db, credentials.appkey);
+    if (!sessionMatches(session, credentials)) return { kind: 'session-invalid' };
+    const { exhibitorId, eventId } = session.context;
+    if (lead.eventId !== eventId) return { kind: 'other-event', sessionEventId: eventId, exhibitorId };
+    return this.saveLead(exhibitorId, lead);
+  }
+
+  leadsJson(exhibitorId: number, eventId: string, encoding?: ReplyEncoding): Promise<ReplyBody> {
+    return this.readers.leadsJson(exhibitorId, eventId, encoding);
   }
 
   leadsCsv(exhibitorId: number, eventId: string): Promise<ReplyBody> {
@@ -170,7 +194,9 @@ export class SqliteStore implements ServiceStore {
   }
 
   async storeUpload(slotId: string, target: UploadTarget, bytes: Uint8Array): Promise<number> {
-    const prepared = await this.readers.prepareUpload(target, bytes);
+    // One file is read at a time: reading takes a reader thread some hundred megabytes, and the
+    // writer stores one upload's steps at a time anyway.
+    const prepared = await this.preparing.run(() => this.readers.prepareUpload(target, bytes));
     const uploadId = slotId;
     await this.writer.beginApplying(uploadId, target, prepared.newVisitors, this.visitorBounds, this.now());
     try {

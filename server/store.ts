@@ -107,11 +107,40 @@ export type SaveResult =
   | ({ kind: 'saved'; contact: ContactDetails } & SaveOutcome)
   | { kind: 'bounded'; scope: 'minute' | 'day'; retryAfterMs: number };
 
+/** What a lead call names its session by: the appkey, and the user and client it must belong to. */
+export interface SessionCredentials {
+  appkey: string;
+  userId: unknown;
+  apiClientId: unknown;
+}
+
+/** True for a live session of the user and client the credentials name. */
+export function sessionMatches(
+  session: SessionState,
+  credentials: SessionCredentials,
+): session is Extract<SessionState, { kind: 'live' }> {
+  return (
+    session.kind === 'live' &&
+    credentials.userId === String(session.context.userId) &&
+    credentials.apiClientId === session.context.apiClientId
+  );
+}
+
+/** A save under a session: refused for the session or for the lead's event, or as `SaveResult`. */
+export type SessionSaveResult =
+  | SaveResult
+  | { kind: 'session-invalid' }
+  | { kind: 'other-event'; sessionEventId: string; exhibitorId: number };
+
+export type ReplyEncoding = 'br' | 'gzip';
+
 /**
- * A large reply is kept in a file of the store's spool folder rather than in memory; the
- * route streams it and removes the file.
+ * A reply the store built: text, or its bytes (compressed when `encoding` says so), or for a
+ * large one a file of the store's spool folder rather than memory, which the route streams
+ * and removes.
  */
-export type ReplyBody = { text: string } | { file: string; bytes: number };
+export type ReplyBody =
+  { text: string } | { bytes: Uint8Array; encoding?: ReplyEncoding } | { file: string; bytes: number };
 
 /** The right to store one upload, held from before its file is read until it is stored. */
 export type UploadTurn =
@@ -161,8 +190,16 @@ export interface ServiceStore {
    * exhibitor's new-visitor bounds, across sessions and processes; past them nothing is stored.
    */
   saveLead(exhibitorId: number, lead: LeadInput): Promise<SaveResult>;
-  /** The exhibitor's leads of the event, newest entry date first: the getnotes reply's JSON text. */
-  leadsJson(exhibitorId: number, eventId: string): Promise<ReplyBody>;
+  /**
+   * A lead call's save in one step: the session must be live and belong to the given user and
+   * client, and the lead be of the session's event; then as `saveLead`.
+   */
+  saveLeadInSession(credentials: SessionCredentials, lead: LeadInput): Promise<SessionSaveResult>;
+  /**
+   * The exhibitor's leads of the event, newest entry date first: the getnotes reply's JSON,
+   * compressed with `encoding` when it is small enough to be held in memory.
+   */
+  leadsJson(exhibitorId: number, eventId: string, encoding?: ReplyEncoding): Promise<ReplyBody>;
   /** The same leads as the download page's CSV file. */
   leadsCsv(exhibitorId: number, eventId: string): Promise<ReplyBody>;
   listLeads(exhibitorId: number, eventId: string): Promise<ServerFormLead[]>;

@@ -2,6 +2,7 @@
 // pg_store.pg.test.ts). Two store objects on one database stand for two service processes.
 
 import { readFileSync, rmSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SIGN_IN_BOUNDS, type SignInBounds, type VisitorBounds } from './bounds.ts';
 import { MalformedUpload } from './lead_csv.ts';
@@ -45,6 +46,11 @@ function saved(result: SaveResult) {
 
 function bodyText(body: ReplyBody): string {
   if ('text' in body) return body.text;
+  if (!('file' in body)) {
+    if (body.encoding === 'br') return brotliDecompressSync(body.bytes).toString('utf8');
+    if (body.encoding === 'gzip') return gunzipSync(body.bytes).toString('utf8');
+    return Buffer.from(body.bytes).toString('utf8');
+  }
   const text = readFileSync(body.file, 'utf8');
   rmSync(body.file);
   return text;
@@ -217,14 +223,50 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
         expect(await store.listLeads(exhibitor, EVENT)).toHaveLength(1);
       });
 
+      it("checks a lead call's session and event in the same step as its save", async () => {
+        const appkey = await store.createSession(exhibitor);
+        const session = await store.findSession(appkey);
+        if (session.kind !== 'live') throw new Error('no session');
+        const credentials = {
+          appkey,
+          userId: String(session.context.userId),
+          apiClientId: session.context.apiClientId,
+        };
+        const first = await store.saveLeadInSession(credentials, lead({ note: 'in session' }));
+        expect(first).toMatchObject({ kind: 'saved', created: true, contact: { phone: '555-0101' } });
+        expect(await store.saveLeadInSession(credentials, lead({ eventId: 'KX2' }))).toEqual({
+          kind: 'other-event',
+          sessionEventId: EVENT,
+          exhibitorId: exhibitor,
+        });
+        for (const wrong of [
+          { ...credentials, userId: `${credentials.userId}0` },
+          { ...credentials, apiClientId: 'kc_other' },
+          { ...credentials, appkey: 'f'.repeat(32) },
+        ]) {
+          expect(await store.saveLeadInSession(wrong, lead())).toEqual({ kind: 'session-invalid' });
+        }
+        await store.endSession(appkey);
+        expect(await store.saveLeadInSession(credentials, lead())).toEqual({ kind: 'session-invalid' });
+        expect(await store.listLeads(exhibitor, EVENT)).toHaveLength(1);
+      });
+
       it('answers the leads newest first as the getnotes JSON and the download CSV', async () => {
-        await store.saveLead(exhibitor, lead({ visitorId: 'V1', entryDate: '2025-05-01 09:00:00' }));
+        await store.saveLead(
+          exhibitor,
+          lead({ visitorId: 'V1', entryDate: '2025-05-01 09:00:00', note: 'x'.repeat(1500) }),
+        );
         await store.saveLead(
           exhibitor,
           lead({ visitorId: 'V2', entryDate: '2025-05-03 09:00:00', note: 'a,b' }),
         );
         await store.saveLead(rival, lead({ visitorId: 'V3' }));
         const json = JSON.parse(bodyText(await store.leadsJson(exhibitor, EVENT)));
+        for (const encoding of ['br', 'gzip'] as const) {
+          const compressed = await store.leadsJson(exhibitor, EVENT, encoding);
+          expect(compressed).toHaveProperty('encoding', encoding);
+          expect(JSON.parse(bodyText(compressed))).toEqual(json);
+        }
         expect(json.map((l: { lead_id: string }) => l.lead_id)).toEqual(['V2', 'V1']);
         expect(Object.keys(json[1])).toEqual(Object.keys((await store.listLeads(exhibitor, EVENT))[0]!));
         expect(json[1]).toMatchObject({ phone: '555-0101', zip: null });
@@ -360,6 +402,45 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
           ['', 'no id again'],
         ]);
         expect(leads.find((l) => l.lead_id === 'V1')?.app_id).toBe(held.appId);
+      });
+
+      it('ends as the rows saved one after another would: the newest row of each lead, the last of equals', async () => {
+        const row = (visitor: string, note: string, entry: string, id = `###${visitor}-${note}`) =>
+          `${id},${visitor},F,L,C,${entry},,${note},LOW,KXDEMO,${entry},1`;
+        await store.saveLead(
+          exhibitor,
+          lead({ visitorId: 'V1', note: 'held', entryDate: '2025-05-02 10:00:00' }),
+        );
+        const three = saved(await store.saveLead(exhibitor, lead({ visitorId: 'V3', note: 'held3' })));
+        const rows = [
+          row('V1', 'older', '2025-05-01 10:00:00'),
+          row('V2', 'a', '2025-05-01 10:00:00', '###2a'),
+          row('V2', 'b', '2025-05-01 09:00:00'),
+          row('V2', 'c', '2025-05-01 10:00:00'),
+          row('', 'x', '2025-05-01 10:00:00', '###9'),
+          row('', 'y', '2025-05-01 11:00:00', '###9'),
+          row('', 'z1', '2025-05-01 10:00:00', ''),
+          row('', 'z2', '2025-05-01 10:00:00', ''),
+          row('V3', 'via id', '2025-05-01 10:00:00', three.appId),
+          row('V3', 'stale', '2025-05-01 09:00:00'),
+        ];
+        expect(await upload(file(...rows))).toBe(10);
+        const leads = await store.listLeads(exhibitor, EVENT);
+        expect(leads.map((l) => `${l.lead_id}:${l.lead_note}`).sort()).toEqual(
+          [':y', ':z1', ':z2', 'V1:held', 'V2:c', 'V3:via id'].sort(),
+        );
+        // The lead the file made keeps the device ID of the row that made it: a resend finds it.
+        const resent = saved(
+          await store.saveLead(exhibitor, lead({ visitorId: 'V2', localId: '###2a', note: 'resent' })),
+        );
+        expect(resent.appId).toBe(leads.find((l) => l.lead_id === 'V2')?.app_id);
+        const nine = saved(
+          await store.saveLead(
+            exhibitor,
+            lead({ visitorId: '', localId: '###9', note: 'again', entryDate: '2025-05-01 12:00:00' }),
+          ),
+        );
+        expect(nine.appId).toBe(leads.find((l) => l.lead_note === 'y')?.app_id);
       });
 
       it.each([

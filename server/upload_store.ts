@@ -27,8 +27,8 @@ import {
 } from './leads_store.ts';
 import type { UploadTarget } from './store.ts';
 
-/** Rows per step: a step takes a few tens of milliseconds of the writer. */
-export const UPLOAD_STEP_ROWS = 1000;
+/** Rows per step: a step takes the writer some 20 ms, which is what another exhibitor's store may wait. */
+export const UPLOAD_STEP_ROWS = 500;
 
 /** A file read and checked, ready to be stored in steps. */
 export interface PreparedUpload {
@@ -50,12 +50,16 @@ export function prepareUpload(db: ServiceDatabase, target: UploadTarget, bytes: 
   for (const { row, lead } of uploaded) {
     try {
       if (lead.eventId !== target.eventId) throw otherEventRejection(lead, target.eventId);
+      // A service ID is checked now; a lead of a visitor the registry knows costs if it is new.
       // Two rows of one new visitor make one lead: the second finds the first.
-      if (wouldCreate(db, target.exhibitorId, lead) && !counted.has(lead.visitorId)) {
-        if (lead.visitorId !== '' && isRegisteredVisitor(db, lead.eventId, lead.visitorId)) {
-          counted.add(lead.visitorId);
-          newVisitors++;
-        }
+      const costs =
+        lead.appId === null &&
+        lead.visitorId !== '' &&
+        !counted.has(lead.visitorId) &&
+        isRegisteredVisitor(db, lead.eventId, lead.visitorId);
+      if ((lead.appId !== null || costs) && wouldCreate(db, target.exhibitorId, lead) && costs) {
+        counted.add(lead.visitorId);
+        newVisitors++;
       }
     } catch (error) {
       if (error instanceof LeadRejection) throw new MalformedUpload(`Row ${row}: ${error.message}`);
