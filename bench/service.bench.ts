@@ -343,25 +343,38 @@ async function storesDuring(during: Promise<unknown>): Promise<LoadFigures> {
   return figuresOf(await done);
 }
 
-/** The most memory the process and its children (a cluster's processes) held, in MiB. */
-function peakMemoryMiB(pid: number): number {
-  const peak = (id: number) => {
+/** Starts the peak memory of the process and its children afresh (Linux: clear_refs 5). */
+function resetPeakMemory(pid: number): void {
+  for (const id of [pid, ...childrenOf(pid)]) {
     try {
-      const status = readFileSync(`/proc/${id}/status`, 'utf8');
-      return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-    } catch {
-      return 0;
-    }
-  };
-  let children: number[] = [];
+      writeFileSync(`/proc/${id}/clear_refs`, '5');
+    } catch {}
+  }
+}
+
+function childrenOf(pid: number): number[] {
   try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
       .trim()
       .split(/\s+/)
       .filter(Boolean)
       .map(Number);
-  } catch {}
-  return [pid, ...children].reduce((sum, id) => sum + peak(id), 0);
+  } catch {
+    return [];
+  }
+}
+
+/** Memory of the process and its children (a cluster's processes), in MiB: now (VmRSS) or at most (VmHWM). */
+function memoryMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const of = (id: number) => {
+    try {
+      const status = readFileSync(`/proc/${id}/status`, 'utf8');
+      return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+    } catch {
+      return 0;
+    }
+  };
+  return [pid, ...childrenOf(pid)].reduce((sum, id) => sum + of(id), 0);
 }
 
 // ---- one configuration ------------------------------------------------------------------
@@ -445,15 +458,17 @@ async function measure(config: Config, prepared: Prepared): Promise<void> {
 
     if (!config.postgres || config.workers === 4) {
       const files = uploaders.map((_, i) => uploadFile(`M${i}-`).bytes);
+      const before = memoryMiB(child.pid!, 'VmRSS');
+      resetPeakMemory(child.pid!);
       const started = performance.now();
       const all = Promise.all(uploaders.map((u, i) => upload(u.common, files[i]!)));
       const meanwhile = await storesDuring(all);
       const answers = await all;
       const stored = answers.filter((a) => a.status === 200).length;
       record(
-        `${CONCURRENT_UPLOADS} uploads at once: stored / refused, s, peak MiB`,
+        `${CONCURRENT_UPLOADS} uploads at once: stored / refused, s, peak memory meanwhile`,
         config,
-        `${stored} / ${answers.length - stored}, ${((performance.now() - started) / 1000).toFixed(1)} s, ${peakMemoryMiB(child.pid!).toFixed(0)} MiB`,
+        `${stored} / ${answers.length - stored}, ${((performance.now() - started) / 1000).toFixed(1)} s, ${memoryMiB(child.pid!, 'VmHWM').toFixed(0)} MiB (${before.toFixed(0)} before)`,
       );
       record(`stores meanwhile (${CONCURRENT_UPLOADS} uploads)`, config, cell([meanwhile]));
     }
@@ -490,6 +505,13 @@ async function main(): Promise<void> {
       })
     : undefined;
   const admin = cluster ? postgres(cluster.url, { max: 1, onnotice: () => {} }) : undefined;
+  // Stopped by a signal, the benchmark still stops the cluster it started.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      cluster?.stop();
+      process.exit(1);
+    });
+  }
   try {
     console.log(
       `Reference lead service on ${cpus().length} CPUs (${cpus()[0]?.model.trim()}), database on disk`,
@@ -517,6 +539,12 @@ async function main(): Promise<void> {
         const store = await openStore(await settingsFor(dataDir, databaseUrl));
         try {
           await prepareData(store);
+          if (admin && databaseUrl) {
+            // The planner's statistics of the data just written, as autovacuum keeps them on a live server.
+            const db = postgres(databaseUrl, { max: 1, onnotice: () => {} });
+            await db`ANALYZE`;
+            await db.end();
+          }
           if (store.kind === 'sqlite') {
             const sqlite = store as SqliteStore;
             const reader = await store.findUserByEmail(email('reader'));

@@ -244,6 +244,9 @@ BEGIN
       WHEN local_id IS NOT NULL THEN 'l:' || local_id
       ELSE 'r:' || n END
     WHERE target IS NULL;
+  -- A temporary table has statistics only once asked: without them, or with ones taken before the
+  -- keys were set, the joins of its rows with each other below are planned as loops, row by row.
+  ANALYZE kestrova_upload_rows;
 
   UPDATE leads l SET first_name = w.first, last_name = w.last, company = w.company, note = w.note,
       priority = w.priority, entry_date = w.entry, updated_at = now()

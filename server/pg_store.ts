@@ -65,8 +65,8 @@ export interface PgStoreOptions {
 
 /** Connections per process: enough for the bursts of one process, few enough for many processes. */
 const DEFAULT_CONNECTIONS = 24;
-/** Rows of a large reply read at a time. */
-const CURSOR_ROWS = 1000;
+/** Leads of a reply read at a time. */
+const PAGE = 2000;
 
 function hashKey(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
@@ -87,6 +87,34 @@ const LEAD_JSON = `json_build_object('app_id', l.app_id, 'lead_id', l.visitor_id
   'lead_lname', l.last_name, 'lead_company', l.company, 'lead_note', l.note, 'rank_priority', l.priority,
   'lead_event_id', l.event_id, 'lead_entry_date', l.entry_date, 'phone', v.phone, 'cell', v.cell,
   'email', v.email, 'address', v.address, 'city', v.city, 'state', v.state, 'zip', v.zip)::text AS j`;
+
+// The leads after a page's last (entry date, ID), newest first, one page's worth.
+const LEADS_PAGE = `FROM leads l
+  LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
+  WHERE l.exhibitor_id = $1 AND l.event_id = $2 AND (l.entry_date, l.id) < ($3::text COLLATE "C", $4::bigint)
+  ORDER BY l.entry_date DESC, l.id DESC LIMIT $5`;
+// A page of the getnotes reply as one text the database joins: no work per lead here.
+const JSON_PAGE = `SELECT coalesce(string_agg(p.j, ',' ORDER BY p.entry_date DESC, p.id DESC), '') AS text,
+    count(*)::int AS n, (array_agg(p.entry_date ORDER BY p.entry_date, p.id))[1] AS last_entry,
+    (array_agg(p.id ORDER BY p.entry_date, p.id))[1]::text AS last_id
+  FROM (SELECT l.id, l.entry_date, ${LEAD_JSON} ${LEADS_PAGE}) p`;
+const CSV_PAGE = `SELECT l.id::text AS id, ${SERVER_FORM} ${LEADS_PAGE}`;
+
+interface PageKey {
+  entry: string;
+  id: string;
+}
+/** Sorts after every entry date: the first page starts there. */
+const FIRST_PAGE: PageKey = { entry: '~', id: '0' };
+
+interface Page {
+  n: number;
+  last_entry: string;
+  last_id: string;
+}
+interface JsonPage extends Page {
+  text: string;
+}
 
 /** The outcome columns of kestrova_save_lead. */
 interface SaveRow {
@@ -308,12 +336,19 @@ export class PgStore implements ServiceStore {
     const spool = new ReplySpool(this.spoolDir);
     try {
       let first = true;
-      await this.sql
-        .unsafe(`SELECT ${LEAD_JSON} ${LEADS_FROM}`, [exhibitorId, eventId])
-        .cursor(CURSOR_ROWS, (rows) => {
-          spool.write((first ? '[' : ',') + rows.map((row) => row.j as string).join(','));
+      await this.inPages(
+        async (sql, after) => {
+          const rows = await sql.unsafe(JSON_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
+            prepare: true,
+          });
+          return rows[0] as unknown as JsonPage;
+        },
+        (page) => {
+          if (page.n === 0) return;
+          spool.write((first ? '[' : ',') + page.text);
           first = false;
-        });
+        },
+      );
       spool.write(first ? '[]' : ']');
       const body = spool.finish();
       return 'text' in body ? await encoded(body.text, encoding) : body;
@@ -327,13 +362,20 @@ export class PgStore implements ServiceStore {
     const spool = new ReplySpool(this.spoolDir);
     try {
       let header = true;
-      await this.sql
-        .unsafe(`SELECT ${SERVER_FORM} ${LEADS_FROM}`, [exhibitorId, eventId])
-        .cursor(CURSOR_ROWS, (rows) => {
-          spool.write(csvRows(rows as unknown as ServerFormLead[], header));
+      await this.inPages(
+        async (sql, after) => {
+          const rows = (await sql.unsafe(CSV_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
+            prepare: true,
+          })) as unknown as (ServerFormLead & { id: string })[];
+          const last = rows.at(-1);
+          return { rows, n: rows.length, last_entry: last?.lead_entry_date ?? '', last_id: last?.id ?? '0' };
+        },
+        (page) => {
+          if (page.n === 0 && !header) return;
+          spool.write(csvRows(page.rows, header));
           header = false;
-        });
-      if (header) spool.write(csvRows([], true));
+        },
+      );
       return spool.finish();
     } catch (error) {
       spool.discard();
@@ -429,6 +471,32 @@ export class PgStore implements ServiceStore {
       await this.sql.end({ timeout: 5 });
     })();
     return this.closing;
+  }
+
+  /**
+   * Reads the exhibitor's leads page by page, newest first, each page as soon as the database
+   * gives it (so neither a slow client nor a large reply holds a connection long). A reply of one
+   * page is read on its own; a longer one is read again whole in one repeatable-read transaction,
+   * so that its pages all come from one state.
+   */
+  private async inPages<T extends Page>(
+    read: (sql: Sql | TransactionSql, after: PageKey) => Promise<T>,
+    use: (page: T) => void,
+  ): Promise<void> {
+    const first = await read(this.sql, FIRST_PAGE);
+    if (first.n < PAGE) {
+      use(first);
+      return;
+    }
+    await this.sql.begin('ISOLATION LEVEL REPEATABLE READ READ ONLY', async (tx) => {
+      let after = FIRST_PAGE;
+      for (;;) {
+        const page = await read(tx, after);
+        use(page);
+        if (page.n < PAGE) return;
+        after = { entry: page.last_entry, id: page.last_id };
+      }
+    });
   }
 
   private async visitorContact(eventId: string, visitorId: string): Promise<ContactDetails> {

@@ -78,7 +78,7 @@ export class SqliteStore implements ServiceStore {
   private readonly uploadSlots: UploadSlotLimits;
   private readonly now: () => number;
   private closing: Promise<void> | undefined;
-  private readonly preparing = new OneAtATime();
+  private readonly uploading = new OneAtATime();
 
   private constructor(
     /** The main thread's connection: reads, and the seldom writes of setting up. */
@@ -193,11 +193,17 @@ export class SqliteStore implements ServiceStore {
     return this.writer.takeUploadSlot(exhibitorId, this.uploadSlots, this.now());
   }
 
-  async storeUpload(slotId: string, target: UploadTarget, bytes: Uint8Array): Promise<number> {
-    // One file is read at a time: reading takes a reader thread some hundred megabytes, and the
-    // writer stores one upload's steps at a time anyway.
-    const prepared = await this.preparing.run(() => this.readers.prepareUpload(target, bytes));
-    const uploadId = slotId;
+  /**
+   * One upload is read and stored at a time: reading takes a reader thread some hundred megabytes,
+   * and the steps of two uploads in the writer's queue at once would make other exhibitors' stores
+   * wait for both. Others wait their turn (their files are in memory, at most four).
+   */
+  storeUpload(slotId: string, target: UploadTarget, bytes: Uint8Array): Promise<number> {
+    return this.uploading.run(() => this.storeUploadNow(slotId, target, bytes));
+  }
+
+  private async storeUploadNow(uploadId: string, target: UploadTarget, bytes: Uint8Array): Promise<number> {
+    const prepared = await this.readers.prepareUpload(target, bytes);
     await this.writer.beginApplying(uploadId, target, prepared.newVisitors, this.visitorBounds, this.now());
     try {
       for (const step of prepared.steps) await this.writer.applyStep(uploadId, target, step);

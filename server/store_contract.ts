@@ -470,6 +470,27 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
         expect(await upload(file(uploadRow('V1'), uploadRow('V1', 'twice'), uploadRow('X9')))).toBe(3);
       });
 
+      it('answers a reply of several thousand leads whole, each once, newest first, where many share an entry date', async () => {
+        // Three entry dates for 4,500 leads: a reply read in parts meets equal dates at every seam.
+        const dates = ['2025-05-01 09:00:00', '2025-05-02 09:00:00', '2025-05-03 09:00:00'];
+        const rows = Array.from(
+          { length: 4500 },
+          (_, i) => `###X${i},X${i},F,L,C,${dates[i % 3]},,,LOW,KXDEMO,${dates[i % 3]},1`,
+        );
+        expect(await upload(file(...rows))).toBe(4500);
+        const expected = (await store.listLeads(exhibitor, EVENT)).map((l) => l.lead_id);
+        expect(new Set(expected).size).toBe(4500);
+        const json = JSON.parse(bodyText(await store.leadsJson(exhibitor, EVENT)));
+        expect(json.map((l: { lead_id: string }) => l.lead_id)).toEqual(expected);
+        const entries = json.map((l: { lead_entry_date: string }) => l.lead_entry_date);
+        expect(entries).toEqual([...entries].sort().reverse());
+        const csv = bodyText(await store.leadsCsv(exhibitor, EVENT));
+        expect(csv.endsWith('\r\n')).toBe(true);
+        const lines = csv.slice(0, -2).split('\r\n');
+        expect(lines).toHaveLength(4501);
+        expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual(expected);
+      });
+
       it("keeps another exhibitor's stores going while a large file is stored", async () => {
         const rows = Array.from({ length: 5000 }, (_, i) => uploadRow(`U${i}`));
         const uploading = upload(file(...rows));
