@@ -38,6 +38,62 @@
 
   const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+  // The lead table worker's first messages each way, with their times: where a start's wait for the
+  // lead file goes (the open, the read of the rows). The protocol's own fields are copied as found.
+  const workerMessages = [];
+  const noteMessage = (direction, data) => {
+    if (workerMessages.length >= 40) return;
+    const fields = data !== null && typeof data === 'object' ? data : {};
+    workerMessages.push({
+      at: performance.now(),
+      direction,
+      id: fields.id,
+      kind: fields.kind,
+      method: fields.method,
+      ok: fields.ok,
+    });
+  };
+  const PageWorker = window.Worker;
+  if (PageWorker !== undefined) {
+    window.Worker = class extends PageWorker {
+      constructor(...args) {
+        super(...args);
+        const url = String(args[0]);
+        if (!/lead_table/.test(url)) return;
+        noteMessage('created', { kind: url.replace(/.*\//, '') });
+        const post = this.postMessage.bind(this);
+        this.postMessage = (data, ...rest) => {
+          noteMessage('out', data);
+          return post(data, ...rest);
+        };
+        this.addEventListener('message', (event) => noteMessage('in', event.data));
+      }
+    };
+  }
+
+  // The first lead row of the page, noted at the first frame that shows it: a start to its first
+  // row. The watch ends with that row (or after a minute), so it costs nothing later.
+  let firstRowSeen;
+  const firstRow = new Promise((resolve) => {
+    firstRowSeen = resolve;
+  });
+  const watchFirstRow = () => {
+    const found = () => document.querySelector('ul[aria-label="Leads"] > li');
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      clearTimeout(giveUp);
+      const appeared = performance.now();
+      requestAnimationFrame(() => {
+        const frame = performance.now();
+        setTimeout(() => firstRowSeen({ appeared, frame, painted: performance.now() }), 0);
+      });
+    });
+    const giveUp = setTimeout(() => observer.disconnect(), 60_000);
+    observer.observe(document, { childList: true, subtree: true });
+  };
+  watchFirstRow();
+
   /** The full lead list of the pushed lead list screen (the last list of leads in the page). */
   const fullList = () => {
     const lists = document.querySelectorAll('ul[aria-label="Leads"]');
@@ -59,6 +115,8 @@
 
   window.__leadListBench = {
     counts,
+    firstRow,
+    workerMessages,
 
     /**
      * Arms the measurement of the next tap on "View All >": resolves with the time from the click
