@@ -93,7 +93,9 @@ export function summarizeProfile(
     for (let at: number | undefined = id; found === undefined && at !== undefined; at = parent.get(at)) {
       const frame = byId.get(at)!.callFrame;
       const above = byId.get(parent.get(at) ?? -1)?.callFrame.functionName;
-      if (frame.functionName === '' && frame.url !== '' && above === '(root)') found = 'module evaluation';
+      // A script's top level has no name and starts where the script does; callbacks have positions.
+      const topLevel = frame.functionName === '' && frame.lineNumber <= 0 && frame.columnNumber <= 0;
+      if (topLevel && frame.url !== '' && above === '(root)') found = 'module evaluation';
     }
     for (const [name, test] of CATEGORIES) {
       if (found !== undefined) break;

@@ -5,7 +5,8 @@
 // profile (the lead file on disk, as a real browser keeps it).
 // Run: node --import tsx bench/lead_list.bench.ts   Prints figures; asserts no time.
 // KESTROVA_BENCH_PORT: the service's port (a free one by default).
-// LEAD_LIST_BENCH=open,scroll,sync,relaunch: which parts run (all by default).
+// LEAD_LIST_BENCH=open,scroll,sync,relaunch: which parts run (all by default); LEAD_LIST_RATES=1,4:
+// the CPU slowdowns measured (both by default).
 // LEAD_LIST_PROFILE=path: an unminified build, and CPU profiles of the page's thread written to
 // path-*.cpuprofile (each rate's first fling, sync with the list open and relaunch), summed up.
 // LEAD_LIST_TRACE=path: Chromium traces of the same to path-*.json, summed up by event (style,
@@ -514,7 +515,7 @@ try {
   await page.getByRole('button', { name: 'Login' }).click();
   await viewAll(page).waitFor({ timeout: 120_000 });
 
-  const rates = [1, 4];
+  const rates = (process.env.LEAD_LIST_RATES ?? '1,4').split(',').map(Number);
   const atRates = [];
   for (const rate of PARTS.has('open') || PARTS.has('scroll') ? rates : []) {
     atRates.push(await measureAtRate(page, origin, rate));

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { MyHomePage } from './home/home_screen.tsx';
 import { LoginScreen } from './login/login.tsx';
 import { useRead } from './providers.ts';
+import { HomeRoute } from './screen_code.tsx';
 import { StoreUpdatePrompt, useStoreUpdate } from './store_update_prompt.tsx';
 import { type GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
 
@@ -40,5 +40,5 @@ export function AuthWidget(): ReactNode {
 
 /** Shows the login screen when nobody is signed in, else the home screen. */
 export function AuthWidgetController(props: { storageService: GetStorageService }): ReactNode {
-  return props.storageService.loggedInUser === undefined ? <LoginScreen /> : <MyHomePage />;
+  return props.storageService.loggedInUser === undefined ? <LoginScreen /> : <HomeRoute />;
 }

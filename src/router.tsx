@@ -3,13 +3,13 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Slide from '@mui/material/Slide';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { AuthWidget } from './auth_state.tsx';
 import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { getAppTheme } from './helper/app_theme.ts';
 import { scaledUnitsCss } from './helper/scaled_units.ts';
-import { MyHomePage } from './home/home_screen.tsx';
 import { type BackNavigation, getBackButton } from './platform/back_button.ts';
+import { HomeRoute, pushedScreen } from './screen_code.tsx';
 import {
   type DialogEntryOptions,
   type DialogHistory,
@@ -17,6 +17,8 @@ import {
   type Navigator,
   NavigatorContext,
   PageLeavingContext,
+  type PushedScreenName,
+  type PushedScreenProps,
   type RoutePath,
 } from './screen_context.ts';
 import { DialogHost } from './utils/dialogs.tsx';
@@ -141,6 +143,10 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
     this._followInHistory();
   }
 
+  pushScreen<N extends PushedScreenName>(name: N, props: PushedScreenProps[N]): void {
+    this.push(pushedScreen(name, props));
+  }
+
   pop(): void {
     if (this.openPageCount === 0) return;
     this._closeTopPages(1);
@@ -245,7 +251,7 @@ const layerSx = {
 
 function PageLayers(props: { stack: PageStack }): ReactNode {
   const stack = useChangeNotifier(props.stack);
-  const RoutePage = stack.rootPath === '/home' ? MyHomePage : AuthWidget;
+  const RoutePage = stack.rootPath === '/home' ? HomeRoute : AuthWidget;
   const topOpen = stack.pages.findLastIndex((entry) => !entry.leaving);
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
@@ -267,10 +273,7 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
             inert={entry.leaving || index < topOpen}
             aria-hidden={entry.leaving || index < topOpen || undefined}
           >
-            <PageLeavingContext.Provider value={entry.leaving}>
-              {/* A screen whose code is still loading shows the bare page for that moment. */}
-              <Suspense fallback={null}>{entry.page}</Suspense>
-            </PageLeavingContext.Provider>
+            <PageLeavingContext.Provider value={entry.leaving}>{entry.page}</PageLeavingContext.Provider>
           </Box>
         </Slide>
       ))}

@@ -5,13 +5,16 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useContext, useEffect, useId, useRef, useState } from 'react';
 import { type AppUpdateCheck, type AvailableUpdate, getAppUpdateCheck } from './platform/app_update.ts';
 import { DialogHistoryContext } from './screen_context.ts';
-import { DBManager } from './utils/db_manager.ts';
 
 const APP_NAME = 'Kestrova';
 
-/** Resolves once every lead write issued so far is on disk: an update never drops a capture. */
-function leadWritesStored(): Promise<void> {
-  return DBManager.db.whenIdle();
+/**
+ * Resolves once every lead write issued so far is on disk: an update never drops a capture. The
+ * lead table's code is not part of the sign-in page's, so it is fetched here if need be.
+ */
+async function leadWritesStored(): Promise<void> {
+  const { DBManager } = await import('./utils/db_manager.ts');
+  await DBManager.db.whenIdle();
 }
 
 /**

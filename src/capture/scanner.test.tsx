@@ -8,6 +8,7 @@ import { cameraScannerProvider } from '../platform/camera_scanner_provider.ts';
 import { FakeCameraScanners } from '../platform/fake_camera_scanner.ts';
 import { overrideWithValue } from '../providers.ts';
 import { PageStack, RouterView } from '../router.tsx';
+import { preloadScreens } from '../screen_code.tsx';
 import { AppTestScope, storageWith, testUser } from '../testing/app_test_scope.tsx';
 import { renderRouterAt } from '../testing/render_router.tsx';
 import type { LeadModel } from '../utils/lead_model.ts';
@@ -19,7 +20,7 @@ const qr = (rawValue: string) => ({ format: 'qr_code', rawValue });
 const ean = (rawValue: string) => ({ format: 'ean_13', rawValue });
 
 // The pushed screens load on first use; loaded here, the first test does not wait for them.
-beforeAll(() => AppRouter.preloadScreens(), 30_000);
+beforeAll(() => preloadScreens(), 30_000);
 
 let log: { mock: { calls: unknown[][] }; mockRestore(): void };
 beforeEach(() => {

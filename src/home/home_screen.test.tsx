@@ -35,7 +35,6 @@ beforeEach(async () => {
   listing = scriptedListing(storage);
   ({ vm, service } = listing);
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(AppRouter, 'preloadScreens').mockResolvedValue();
 });
 
 afterEach(() => {

@@ -41,10 +41,6 @@ export function MyHomePage(): ReactNode {
   useStartOnFirstFrame(() => {
     if (vm.leads.length === 0) void vm.fetchListing();
     else void vm.syncLeads();
-    // Fetched while the exhibitor looks at the home screen, so the first scan opens at once.
-    AppRouter.preloadScreens().catch((error: unknown) =>
-      console.log(`Could not load the app's screens ahead of time: ${String(error)}`),
-    );
   });
 
   const signingOut = useRef(false);

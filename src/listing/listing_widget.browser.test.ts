@@ -25,7 +25,7 @@ vi.mock('../platform/lead_table_connection.ts', async (importOriginal) => {
 
 const VIEW_HEIGHT = 600;
 
-const navigator: Navigator = { push() {}, pop() {}, popToFirst() {}, go() {} };
+const navigator: Navigator = { push() {}, pushScreen() {}, pop() {}, popToFirst() {}, go() {} };
 
 let vm: ListingViewModel;
 let service: ScriptedLeadService;

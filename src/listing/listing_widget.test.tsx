@@ -1,7 +1,46 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+/**
+ * Counts the renders of list rows as React's developer tools see them: installed before React
+ * loads, it is told of every commit, and a row that rendered holds a new props object.
+ */
+const rowRenders = vi.hoisted(() => {
+  type Fiber = { type: unknown; memoizedProps: object; child: Fiber | null; sibling: Fiber | null };
+  const seen = new WeakSet<object>();
+  const counter = { count: 0 };
+  const isRow = (fiber: Fiber) =>
+    typeof fiber.type === 'function' && (fiber.type as { displayName?: string }).displayName === 'ListingRow';
+  const visit = (fiber: Fiber | null): void => {
+    for (let node = fiber; node !== null; node = node.sibling) {
+      if (isRow(node) && !seen.has(node.memoizedProps)) {
+        seen.add(node.memoizedProps);
+        counter.count++;
+      }
+      visit(node.child);
+    }
+  };
+  const renderers = new Map<number, unknown>();
+  (globalThis as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers,
+    inject(renderer: unknown) {
+      renderers.set(renderers.size + 1, renderer);
+      return renderers.size;
+    },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+      visit(root.current);
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+  };
+  return counter;
+});
+
 import { AppRouter } from '../app_router.tsx';
-import { DateParsing } from '../helper/extensions.ts';
 import { overrideWithValue } from '../providers.ts';
 import { storageWith } from '../testing/app_test_scope.tsx';
 import { renderPushedPage } from '../testing/render_router.tsx';
@@ -43,6 +82,11 @@ function renderList(maxItems: number) {
 async function loadFromService(...leads: LeadModel[]) {
   service.listing = leads;
   await act(() => vm.fetchListing());
+}
+
+/** The colour a row's icon is drawn in: each icon is a picture with its fill. */
+function iconColor(icon: HTMLElement): string | undefined {
+  return /fill="(#[0-9a-f]{6})"/.exec(decodeURIComponent(getComputedStyle(icon).backgroundImage))?.[1];
 }
 
 const rows = () => within(screen.getByRole('list', { name: 'Leads' })).queryAllByRole('button');
@@ -164,13 +208,14 @@ describe('rows', () => {
     renderList(3);
     const row = () => rows()[0]!;
     expect(row().getAttribute('aria-label')).toMatch(/, Not synced$/);
-    expect(getComputedStyle(within(row()).getByTestId('SyncProblemIcon')).color).toBe('rgb(244, 67, 54)');
+    expect(iconColor(within(row()).getByTestId('SyncProblemIcon'))).toBe('#f44336');
     expect(within(row()).queryByTestId('SyncIcon')).toBeNull();
 
     await act(() => vm.syncLeads());
     expect(row().getAttribute('aria-label')).toMatch(/, Synced$/);
-    expect(getComputedStyle(within(row()).getByTestId('SyncIcon')).color).toBe('rgb(76, 175, 80)');
-    expect(getComputedStyle(within(row()).getByTestId('ChevronRightIcon')).color).toBe('rgb(158, 158, 158)');
+    expect(iconColor(within(row()).getByTestId('SyncIcon'))).toBe('#4caf50');
+    expect(within(row()).queryByTestId('SyncProblemIcon')).toBeNull();
+    expect(iconColor(within(row()).getByTestId('ChevronRightIcon'))).toBe('#9e9e9e');
   });
 
   it('opens the details of the very lead object that was tapped', async () => {
@@ -187,15 +232,15 @@ describe('rows', () => {
     for (const lead of leads) lead.isSyncRequired = true;
     await loadFromService(...leads);
     renderList(3);
-    // Each row formats its date once per build of the row.
-    const builds = vi.spyOn(DateParsing, 'getDisplayFormattedDate');
+    const rendersBefore = rowRenders.count;
     let notifications = 0;
     vm.addListener(() => notifications++);
     service.addAnswers = [accepted(), accepted(), accepted()];
 
     await act(() => vm.syncLeads());
     expect(notifications).toBe(5);
-    expect(builds).toHaveBeenCalledTimes(3);
+    // One render for each lead the sync marked sent, however often the list was told.
+    expect(rowRenders.count - rendersBefore).toBe(3);
     expect(rows().map((row) => row.getAttribute('aria-label')?.endsWith(', Synced'))).toEqual([
       true,
       true,

@@ -13,8 +13,12 @@ import type { LeadModel } from '../utils/lead_model.ts';
 import { LEAD_ROW_EXTENT_UNITS, ListingRow, listingRowProps, listingRowStyles } from './listing.tsx';
 import { type ListingViewModel, listingVMProvider } from './listing_vm.ts';
 
-/** Rows kept in the page beyond each edge of the visible ones, so a fling shows no blank gap. */
-const OVERSCAN_ROWS = 3;
+/**
+ * Rows kept in the page beyond each edge of the visible ones: a fling that the compositor scrolls
+ * on its own shows rows already drawn while the page's thread catches up, and the page holds at
+ * most twice the visible rows.
+ */
+const OVERSCAN_ROWS = 5;
 /** Room below the last row of the full list, so that it scrolls clear of a floating button. */
 const END_PADDING_UNITS = 96;
 
@@ -123,7 +127,7 @@ function LimitedLeads(props: {
   for (let index = 0; index < props.count; index++) {
     // Row i shows lead i, whichever lead that is now.
     rows.push(
-      <li key={index}>
+      <li key={index} className="lead-row">
         <ListingRow {...listingRowProps(props.leads[index]!, props.onTap)} />
       </li>,
     );
@@ -199,18 +203,11 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
         {items.map((item, position) => (
           <li
             key={slots[position]}
+            className="lead-row lead-row-slot"
             aria-setsize={leads.length}
             aria-posinset={item.index + 1}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              height: item.size,
-              // Sized from outside: laying a scrolled-in row out touches nothing else.
-              contain: 'size layout style',
-              transform: `translateY(${item.start}px)`,
-            }}
+            // Only the position changes per row; the rest is the rows' shared class.
+            style={{ height: item.size, transform: `translateY(${item.start}px)` }}
           >
             <ListingRow {...listingRowProps(leads[item.index]!, onTap)} />
           </li>

@@ -1,8 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import TextField from '@mui/material/TextField';
-import type { ReactNode } from 'react';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import { type ReactNode, useId } from 'react';
 import logoUrl from '../../assets/icon/logo.png';
 import { LoaderWidget } from '../app_loader.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
@@ -41,18 +43,24 @@ function LoginInput(props: {
   keepClearOfKeyboard?: boolean;
 }): ReactNode {
   const controller = useChangeNotifier(props.controller);
+  const id = useId();
+  // The outlined text field as the toolkit's TextField builds it, from its parts: TextField itself
+  // brings the select and the other input variants along, which the sign-in page has no use for.
   return (
-    <TextField
-      label={props.label}
-      value={controller.text}
-      onChange={(event) => {
-        controller.text = event.target.value;
-      }}
-      type={props.type ?? 'text'}
-      fullWidth
-      sx={inputSx}
-      slotProps={{
-        htmlInput: {
+    <FormControl className="MuiTextField-root" fullWidth sx={inputSx}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {props.label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        value={controller.text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+        type={props.type ?? 'text'}
+        fullWidth
+        inputProps={{
           inputMode: props.inputMode,
           autoCapitalize: props.autoCapitalize,
           autoComplete: props.autoComplete,
@@ -61,9 +69,9 @@ function LoginInput(props: {
           style: props.keepClearOfKeyboard
             ? { scrollMarginBlock: 'env(keyboard-inset-height, 0px)' }
             : undefined,
-        },
-      }}
-    />
+        }}
+      />
+    </FormControl>
   );
 }
 

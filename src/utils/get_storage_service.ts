@@ -2,9 +2,7 @@ import { ChangeNotifier } from '../change_notifier.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import { unimplementedProvider } from '../providers.ts';
 import { isJsonObject } from './json_fields.ts';
-import { UserModel } from './user_model.ts';
-
-const LOGGED_IN_USER_KEY = 'LoggedInUser';
+import { LOGGED_IN_USER_KEY, UserModel } from './user_model.ts';
 
 /** Holds the signed-in user and keeps it in the key-value store across restarts. */
 export class GetStorageService extends ChangeNotifier {

@@ -1,5 +1,8 @@
 import { type JsonObject, requiredText, textOrEmpty } from './json_fields.ts';
 
+/** The key-value store's entry that holds the stored sign-in, the JSON text of a `UserModel`. */
+export const LOGGED_IN_USER_KEY = 'LoggedInUser';
+
 /** The signed-in exhibitor: the login reply and the stored sign-in share this JSON form. */
 export class UserModel {
   constructor(

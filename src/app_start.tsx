@@ -1,0 +1,63 @@
+import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { AppErrorBoundary } from './app_error_boundary.tsx';
+import { loadInIdleTime } from './idle_loading.ts';
+import { initLocalization } from './localization.ts';
+import { type KeyValueStore, MemoryKeyValueStore, WebKeyValueStore } from './platform/key_value_store.ts';
+import { removeSplash } from './platform/splash.ts';
+import { overrideWithValue, ProviderScope } from './providers.ts';
+import { MyApp } from './router.tsx';
+import { homeScreen, laterCode } from './screen_code.tsx';
+import { GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
+
+/** The device's store, or one in memory when the browser refuses storage (the user then stays signed out). */
+async function openKeyValueStore(): Promise<KeyValueStore> {
+  try {
+    const store = new WebKeyValueStore();
+    await store.init();
+    return store;
+  } catch (error) {
+    console.log(`Device storage unavailable, keeping the sign-in in memory only: ${String(error)}`);
+    const store = new MemoryKeyValueStore();
+    await store.init();
+    return store;
+  }
+}
+
+/**
+ * The rest of start-up once the platform is installed: localisation, the key-value store and the
+ * stored sign-in, then the first screen, drawn complete in place of the splash. The code of the
+ * other screens follows in idle time.
+ */
+export async function startApp(): Promise<void> {
+  const i18n = initLocalization();
+  const store = await openKeyValueStore();
+  const storageService = new GetStorageService(store);
+  // A signed-in exhibitor's home screen is drawn complete in the first frame, not after a blank
+  // one. Its code and the lead file were asked for as start-up began (main.tsx).
+  if (storageService.loggedInUser !== undefined) await homeScreen.preload();
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+  const root = createRoot(container);
+  // Rendered synchronously, so the splash gives way to a complete first frame.
+  flushSync(() => {
+    root.render(
+      <StrictMode>
+        <I18nextProvider i18n={i18n}>
+          <ProviderScope overrides={[overrideWithValue(getStorageServiceProvider, storageService)]}>
+            <AppErrorBoundary>
+              <MyApp />
+            </AppErrorBoundary>
+          </ProviderScope>
+        </I18nextProvider>
+      </StrictMode>,
+    );
+  });
+  removeSplash();
+  void loadInIdleTime(laterCode, (error) =>
+    console.log(`Could not load the app's screens ahead of time: ${String(error)}`),
+  );
+}
