@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsDefine, resolveBuildSettings } from './scripts/build_settings.ts';
+import { writeBrotliCopies } from './scripts/precompress.ts';
 import { resolveReleaseNotes, versionFile } from './scripts/version_file.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -25,6 +26,17 @@ function versionFilePlugin(buildNumber: string): Plugin {
         fileName: 'version.json',
         source: `${JSON.stringify(versionFile(version, buildNumber, notes), null, 2)}\n`,
       });
+    },
+  };
+}
+
+/** Brotli copies of the build's text files at the highest quality, which the service sends as they are. */
+function precompressPlugin(): Plugin {
+  return {
+    name: 'kestrova-precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      if (options.dir) await writeBrotliCopies(options.dir, Object.keys(bundle));
     },
   };
 }
@@ -102,7 +114,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      ...(mode === 'test' ? [] : [versionFilePlugin(settings.buildNumber), offlineAppPlugin()]),
+      ...(mode === 'test'
+        ? []
+        : [versionFilePlugin(settings.buildNumber), offlineAppPlugin(), precompressPlugin()]),
     ],
     define: buildSettingsDefine(settings),
     // The WASM build loads its own worker and wasm file; pre-bundling would break their URLs.

@@ -8,7 +8,7 @@
 // LEAD_LIST_BENCH=open,scroll,sync,relaunch: which parts run (all by default); LEAD_LIST_RATES=1,4:
 // the CPU slowdowns measured (both by default).
 // LEAD_LIST_PROFILE=path: an unminified build, and CPU profiles of the page's thread written to
-// path-*.cpuprofile (each rate's first fling, sync with the list open and relaunch), summed up.
+// path-*.cpuprofile (each rate's first scroll and fling, sync with the list open, relaunch), summed up.
 // LEAD_LIST_TRACE=path: Chromium traces of the same to path-*.json, summed up by event (style,
 // layout, paint: what a CPU profile calls "(program)").
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,9 +34,11 @@ import { describeTrace, startTrace, stopTrace, summarizeTrace } from './trace.ts
 
 const LEADS = 10_000;
 const UNSENT = 1_000;
-const OPEN_RUNS = 7;
-const SCROLL_RUNS = 3;
-const RELAUNCH_RUNS = 7;
+/** LEAD_LIST_RUNS=n: fewer (or more) runs of each part than the defaults, for a quick look. */
+const RUNS = process.env.LEAD_LIST_RUNS ? Number(process.env.LEAD_LIST_RUNS) : undefined;
+const OPEN_RUNS = RUNS ?? 7;
+const SCROLL_RUNS = Math.min(OPEN_RUNS, RUNS ?? 3);
+const RELAUNCH_RUNS = RUNS ?? 7;
 const VIEWPORT = { width: 428, height: 926 };
 /** A hard fling: a quarter of the screen a frame, about 13,000 px/s at 60 frames a second. */
 const FLING_STEP = 0.25;
@@ -197,6 +199,7 @@ interface RateFigures {
   idleFrames: number[];
   scrolls: Scrolled[];
   flings: Scrolled[];
+  scrollRecording?: Recording;
   flingRecording?: Recording;
 }
 
@@ -224,7 +227,9 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
     figures.laterOpen.push(await openList(page));
     if (run < SCROLL_RUNS && PARTS.has('scroll')) {
       figures.idleFrames.push(...(await page.evaluate(() => window.__leadListBench.idleFrames(120))));
+      if (run === 0) await startRecording(cdp);
       figures.scrolls.push(await page.evaluate(() => window.__leadListBench.scrollToEnd(1)));
+      if (run === 0) figures.scrollRecording = await stopRecording(cdp, `scroll-${rate}x`);
       if (run === 0) await startRecording(cdp);
       figures.flings.push(
         await page.evaluate(([step, frames]) => window.__leadListBench.scrollToEnd(step, frames), [
@@ -397,6 +402,7 @@ function printRate(figures: RateFigures): void {
     `  rows in the page at first draw                 ${median(opened.map((o) => o.rows))} (visible ${median(opened.map((o) => o.visible))}, ratio ${(median(opened.map((o) => o.rows)) / median(opened.map((o) => o.visible))).toFixed(2)})`,
   );
   printScroll('scroll to the end, one screen a frame', figures.scrolls, figures.idleFrames);
+  printRecording("    the page's thread, first scroll to the end", figures.scrollRecording);
   printScroll(
     `hard fling, ${FLING_STEP} screen a frame, ${FLING_FRAMES} frames`,
     figures.flings,

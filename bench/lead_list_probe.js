@@ -5,7 +5,9 @@
   // React calls these hooks on every commit, also in a production build. Only the rows' renders are
   // counted: a row that renders gets a new props object, one that is skipped keeps its old one.
   const seenRowProps = new WeakSet();
-  const counts = { rowRenders: 0, commits: 0 };
+  // Rows are counted only while a sync is measured: walking the whole tree on every commit would
+  // burden the scroll and open figures with the benchmark's own work.
+  const counts = { rowRenders: 0, commits: 0, countingRows: false };
   const isRow = (fiber) =>
     fiber.type !== null && typeof fiber.type === 'function' && fiber.type.displayName === 'ListingRow';
   const visit = (fiber) => {
@@ -30,7 +32,7 @@
     onScheduleFiberRoot() {},
     onCommitFiberRoot(_id, root) {
       counts.commits++;
-      visit(root.current);
+      if (counts.countingRows) visit(root.current);
     },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
@@ -219,6 +221,7 @@
           const tapped = event.timeStamp;
           counts.rowRenders = 0;
           counts.commits = 0;
+          counts.countingRows = true;
           const banner = () => {
             const banners = document.querySelectorAll('section[aria-label="Sync"]');
             return banners[banners.length - 1];
@@ -235,6 +238,7 @@
             const ended = started && (!shown || shown.textContent.includes('Retry'));
             if (ended) break;
           }
+          counts.countingRows = false;
           resolve({
             ms: performance.now() - tapped,
             intervals,

@@ -1,12 +1,11 @@
-import { StrictMode } from 'react';
-import { flushSync } from 'react-dom';
+import { type ReactNode, StrictMode, startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { AppErrorBoundary } from './app_error_boundary.tsx';
 import { loadInIdleTime } from './idle_loading.ts';
 import { initLocalization } from './localization.ts';
 import { type KeyValueStore, MemoryKeyValueStore, WebKeyValueStore } from './platform/key_value_store.ts';
-import { removeSplash } from './platform/splash.ts';
+import { removeSplash, showStartupFailure } from './platform/splash.ts';
 import { overrideWithValue, ProviderScope } from './providers.ts';
 import { MyApp } from './router.tsx';
 import { homeScreen, laterCode } from './screen_code.tsx';
@@ -26,6 +25,13 @@ async function openKeyValueStore(): Promise<KeyValueStore> {
   }
 }
 
+/** Runs `onShown` once, as the first frame of the app is committed, before it is painted. */
+function FirstFrame(props: { onShown: () => void }): ReactNode {
+  const { onShown } = props;
+  useLayoutEffect(onShown, [onShown]);
+  return null;
+}
+
 /**
  * The rest of start-up once the platform is installed: localisation, the key-value store and the
  * stored sign-in, then the first screen, drawn complete in place of the splash. The code of the
@@ -41,9 +47,26 @@ export async function startApp(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
-  const root = createRoot(container);
-  // Rendered synchronously, so the splash gives way to a complete first frame.
-  flushSync(() => {
+  // What the app's own error boundary cannot catch (the scopes around it) ends start-up with a message.
+  const root = createRoot(container, {
+    onUncaughtError: (error) => {
+      console.log(`Start-up failed: ${String(error)}`);
+      showStartupFailure(`Kestrova could not start: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  });
+  let shown = false;
+  const onShown = () => {
+    // Once, also where StrictMode runs effects twice.
+    if (shown) return;
+    shown = true;
+    removeSplash();
+    void loadInIdleTime(laterCode, (error) =>
+      console.log(`Could not load the app's screens ahead of time: ${String(error)}`),
+    );
+  };
+  // The splash stays up until the first frame is complete; that frame is built in slices that
+  // leave the page's thread free in between (a transition), and its commit takes the splash away.
+  startTransition(() => {
     root.render(
       <StrictMode>
         <I18nextProvider i18n={i18n}>
@@ -53,11 +76,8 @@ export async function startApp(): Promise<void> {
             </AppErrorBoundary>
           </ProviderScope>
         </I18nextProvider>
+        <FirstFrame onShown={onShown} />
       </StrictMode>,
     );
   });
-  removeSplash();
-  void loadInIdleTime(laterCode, (error) =>
-    console.log(`Could not load the app's screens ahead of time: ${String(error)}`),
-  );
 }

@@ -80,9 +80,12 @@ async function main(): Promise<void> {
   MyHttpOverrides.install(new MyHttpOverrides());
   startSignedInWorkEarly();
   // The app's code is evaluated after the splash has been drawn: the first paint waits for no
-  // script beyond this one.
+  // script beyond this one. React and the toolkit's styling are asked for on their own beside the
+  // rest, so that each is evaluated as it arrives rather than all in one long task.
   await afterNextPaint();
-  const { startApp } = await import('./app_start.tsx');
+  const app = import('./app_start.tsx');
+  await Promise.all([import('react-dom/client'), import('./helper/app_theme.ts')]);
+  const { startApp } = await app;
   await startApp();
 }
 

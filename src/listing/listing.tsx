@@ -94,12 +94,6 @@ export function listingRowProps(lead: LeadModel, onTap: (lead: LeadModel) => voi
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-/** One of the toolkit's icons (its 24-unit path) in `color`, as an image a plain element shows. */
-function iconImage(path: string, color: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-}
-
 // The paths of the toolkit's Sync, SyncProblem and ChevronRight icons.
 const SYNC_PATH =
   'M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46C19.54 15.03 20 13.57 20 12c0-4.42-3.58-8-8-8m0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74C4.46 8.97 4 10.43 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4z';
@@ -107,13 +101,16 @@ const SYNC_PROBLEM_PATH =
   'M3 12c0 2.21.91 4.2 2.36 5.64L3 20h6v-6l-2.24 2.24C5.68 15.15 5 13.66 5 12c0-2.61 1.67-4.83 4-5.65V4.26C5.55 5.15 3 8.27 3 12m8 5h2v-2h-2zM21 4h-6v6l2.24-2.24C18.32 8.85 19 10.34 19 12c0 2.61-1.67 4.83-4 5.65v2.09c3.45-.89 6-4.01 6-7.74 0-2.21-.91-4.2-2.36-5.64zm-10 9h2V7h-2z';
 const CHEVRON_RIGHT_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
 
-const statusIcon = {
-  width: u(25),
-  height: u(25),
-  flex: 'none',
-  backgroundSize: '100% 100%',
-  backgroundRepeat: 'no-repeat',
-} as const;
+/**
+ * The sync state and the chevron, each 25 units square with the card's 12-unit gap between them,
+ * drawn by one small SVG: the toolkit's 24-unit icon paths, the second shifted along. One element
+ * for both keeps a row small; SVG drawn in place is cheaper to paint than SVG pictures.
+ */
+const ICON_UNITS = 25;
+const ICON_GAP_UNITS = 12;
+const PATH_PER_UNIT = 24 / ICON_UNITS;
+const ICONS_VIEW_BOX = `0 0 ${(2 * ICON_UNITS + ICON_GAP_UNITS) * PATH_PER_UNIT} 24`;
+const CHEVRON_SHIFT = `translate(${(ICON_UNITS + ICON_GAP_UNITS) * PATH_PER_UNIT} 0)`;
 
 /**
  * The rows' looks, as class rules written into the page once. A long list mounts a screenful of
@@ -126,21 +123,36 @@ export const listingRowStyles = (
   <GlobalStyles
     styles={(theme: Theme) => ({
       '.lead-row': {
-        // A row's insides never move anything around it: a scrolled-in row is laid out and
-        // painted on its own.
-        contain: 'layout paint style',
+        // A row's insides never move anything around it: a scrolled-in row is laid out on its
+        // own. (Paint containment would give every row a clip of its own, which costs more to
+        // composite than it saves.)
+        contain: 'layout style',
         padding: `${u(4)} ${u(10)}`,
         boxSizing: 'border-box',
         height: u(LEAD_ROW_EXTENT_UNITS),
       },
-      // A row of the full list, placed by its transform: sized from outside, it is laid out and
-      // painted without looking at anything around it.
+      // The full list: a box that always scrolls, the list in it as tall as all its rows.
+      '.lead-list-scroller': {
+        gridArea: '1 / 1',
+        overflowY: 'scroll',
+        overscrollBehaviorY: 'contain',
+        minHeight: 0,
+      },
+      '.lead-list-scroller .lead-list': {
+        listStyle: 'none',
+        margin: 0,
+        padding: 0,
+        position: 'relative',
+        width: '100%',
+      },
+      // A row of the full list, placed by its transform: sized from outside, it is laid out
+      // without looking at anything around it.
       '.lead-row.lead-row-slot': {
         position: 'absolute',
         top: 0,
         left: 0,
         width: '100%',
-        contain: 'strict',
+        contain: 'size layout style',
       },
       '.lead-row .lead-row-card': {
         // The toolkit's button reset, as its ButtonBase applies it.
@@ -177,7 +189,8 @@ export const listingRowStyles = (
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        overflow: 'hidden',
+        // Two initials always fit the circle: no rounded clip, which is costly to composite.
+        whiteSpace: 'nowrap',
       },
       ...Object.fromEntries(
         Object.entries(priorityColors).map(([priority, color]) => [
@@ -195,14 +208,11 @@ export const listingRowStyles = (
       '.lead-row .lead-row-name': { ...AppTextStyle.titleMedium, ...oneLine },
       '.lead-row .lead-row-company': { ...AppTextStyle.title, ...oneLine },
       '.lead-row .lead-row-date': { ...AppTextStyle.info, ...oneLine },
-      '.lead-row .lead-row-unsynced': {
-        ...statusIcon,
-        backgroundImage: iconImage(SYNC_PROBLEM_PATH, red[500]),
-      },
-      '.lead-row .lead-row-synced': { ...statusIcon, backgroundImage: iconImage(SYNC_PATH, green[500]) },
-      '.lead-row .lead-row-chevron': {
-        ...statusIcon,
-        backgroundImage: iconImage(CHEVRON_RIGHT_PATH, grey[500]),
+      '.lead-row .lead-row-icons': {
+        display: 'block',
+        flex: 'none',
+        width: u(2 * ICON_UNITS + ICON_GAP_UNITS),
+        height: u(ICON_UNITS),
       },
     })}
   />
@@ -228,6 +238,10 @@ function ListingRowView(props: ListingRowProps): ReactNode {
       onTouchMove={(event) => ripple.stop(event)}
       onDragLeave={(event) => ripple.stop(event)}
       onContextMenu={(event) => ripple.stop(event)}
+      // A focus from the keyboard pulses, as the toolkit's buttons with a focus ripple do.
+      onFocus={(event) => {
+        if (event.currentTarget.matches(':focus-visible')) ripple.pulsate(event);
+      }}
       onBlur={(event) => ripple.stop(event)}
       aria-label={`${name}, ${props.company}, ${props.date}, ${syncState}`}
     >
@@ -239,12 +253,19 @@ function ListingRowView(props: ListingRowProps): ReactNode {
         <span className="lead-row-company">{props.company}</span>
         <span className="lead-row-date">{props.date}</span>
       </span>
-      {props.isSyncRequired ? (
-        <span className="lead-row-unsynced" data-testid="SyncProblemIcon" aria-hidden />
-      ) : (
-        <span className="lead-row-synced" data-testid="SyncIcon" aria-hidden />
-      )}
-      <span className="lead-row-chevron" data-testid="ChevronRightIcon" aria-hidden />
+      <svg className="lead-row-icons" viewBox={ICONS_VIEW_BOX} aria-hidden focusable="false">
+        {props.isSyncRequired ? (
+          <path data-testid="SyncProblemIcon" fill={red[500]} d={SYNC_PROBLEM_PATH} />
+        ) : (
+          <path data-testid="SyncIcon" fill={green[500]} d={SYNC_PATH} />
+        )}
+        <path
+          data-testid="ChevronRightIcon"
+          fill={grey[500]}
+          d={CHEVRON_RIGHT_PATH}
+          transform={CHEVRON_SHIFT}
+        />
+      </svg>
       {ripple.shouldMount && <TouchRipple ref={ripple.ref} />}
     </button>
   );

@@ -84,10 +84,8 @@ async function loadFromService(...leads: LeadModel[]) {
   await act(() => vm.fetchListing());
 }
 
-/** The colour a row's icon is drawn in: each icon is a picture with its fill. */
-function iconColor(icon: HTMLElement): string | undefined {
-  return /fill="(#[0-9a-f]{6})"/.exec(decodeURIComponent(getComputedStyle(icon).backgroundImage))?.[1];
-}
+/** The colour a row's icon is drawn in. */
+const iconColor = (icon: Element) => icon.getAttribute('fill');
 
 const rows = () => within(screen.getByRole('list', { name: 'Leads' })).queryAllByRole('button');
 const loader = () => screen.queryByRole('progressbar', { name: 'Loading' });

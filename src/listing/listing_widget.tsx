@@ -190,16 +190,10 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
 
   const items = virtualizer.getVirtualItems();
   const slots = useRowSlots(items.map((item) => item.index));
+  // Plain elements with the rows' shared classes: this renders on every frame of a scroll.
   return (
-    <Box
-      ref={scroller}
-      sx={{ gridArea: '1 / 1', overflowY: 'scroll', overscrollBehaviorY: 'contain', minHeight: 0 }}
-    >
-      <Box
-        component="ul"
-        aria-label="Leads"
-        sx={{ ...bareListSx, position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
-      >
+    <div ref={scroller} className="lead-list-scroller">
+      <ul aria-label="Leads" className="lead-list" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item, position) => (
           <li
             key={slots[position]}
@@ -212,7 +206,7 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
             <ListingRow {...listingRowProps(leads[item.index]!, onTap)} />
           </li>
         ))}
-      </Box>
-    </Box>
+      </ul>
+    </div>
   );
 }
