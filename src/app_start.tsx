@@ -5,7 +5,7 @@ import { AppErrorBoundary } from './app_error_boundary.tsx';
 import { loadInIdleTime } from './idle_loading.ts';
 import { initLocalization } from './localization.ts';
 import { type KeyValueStore, MemoryKeyValueStore, WebKeyValueStore } from './platform/key_value_store.ts';
-import { removeSplash, showStartupFailure } from './platform/splash.ts';
+import { removeSplash, reportStartupFailure } from './platform/splash.ts';
 import { overrideWithValue, ProviderScope } from './providers.ts';
 import { MyApp } from './router.tsx';
 import { homeScreen, laterCode } from './screen_code.tsx';
@@ -48,12 +48,7 @@ export async function startApp(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   // What the app's own error boundary cannot catch (the scopes around it) ends start-up with a message.
-  const root = createRoot(container, {
-    onUncaughtError: (error) => {
-      console.log(`Start-up failed: ${String(error)}`);
-      showStartupFailure(`Kestrova could not start: ${error instanceof Error ? error.message : String(error)}`);
-    },
-  });
+  const root = createRoot(container, { onUncaughtError: reportStartupFailure });
   let shown = false;
   const onShown = () => {
     // Once, also where StrictMode runs effects twice.

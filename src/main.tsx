@@ -3,7 +3,7 @@ import { appBuildNumber, appVersion } from './build_settings.ts';
 import { setAppUpdateCheck } from './platform/app_update.ts';
 import { MyHttpOverrides } from './platform/http_client.ts';
 import { deviceHoldsEntry } from './platform/key_value_store.ts';
-import { showStartupFailure } from './platform/splash.ts';
+import { reportStartupFailure } from './platform/splash.ts';
 import { WebAppUpdateCheck } from './platform/web_app_update.ts';
 import { LOGGED_IN_USER_KEY } from './utils/user_model.ts';
 
@@ -89,7 +89,4 @@ async function main(): Promise<void> {
   await startApp();
 }
 
-main().catch((error: unknown) => {
-  console.log(`Start-up failed: ${String(error)}`);
-  showStartupFailure(`Kestrova could not start: ${error instanceof Error ? error.message : String(error)}`);
-});
+main().catch(reportStartupFailure);
