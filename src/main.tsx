@@ -69,17 +69,37 @@ async function installPlatform(): Promise<void> {
   }
 }
 
+/** How long the first screen waits for the lead file's word on who is signed in. */
+const LEAD_FILE_START_WAIT_MS = 3_000;
+
+/**
+ * The lead file, on disk at once, decides who is signed in where the key-value store (written
+ * to disk a few seconds late) disagrees. Signed in, the first screen waits for it: the home
+ * screen reads the leads at once, so the file opens now (worker, SQLite, file handles: about
+ * 100 ms) while the first screen is being built. Signed out, it is asked once the page has
+ * loaded, so the login screen waits for nothing; a sign-in it still finds moves the app home.
+ */
+async function followLeadFile(storageService: GetStorageService): Promise<void> {
+  const follow = () =>
+    storageService
+      .followLeadFile()
+      .catch((error: unknown) => console.log(`Could not read the sign-in from the lead file: ${String(error)}`));
+  if (storageService.loggedInUser === undefined) {
+    if (document.readyState === 'complete') void follow();
+    else window.addEventListener('load', () => void follow(), { once: true });
+    return;
+  }
+  await Promise.race([follow(), new Promise((resolve) => setTimeout(resolve, LEAD_FILE_START_WAIT_MS))]);
+}
+
 async function main(): Promise<void> {
   // The splash screen is part of index.html and stays up until the first frame is ready.
   await installPlatform();
   MyHttpOverrides.install(new MyHttpOverrides());
   const i18n = initLocalization();
   const store = await openKeyValueStore();
-  const storageService = new GetStorageService(store);
-  // A signed-in exhibitor lands on the home screen, which reads the leads at once: the lead file
-  // opens (worker, SQLite, file handles: about 100 ms) while the first screen is being built.
-  // A failed open is tried again by the first read, which reports it.
-  if (storageService.loggedInUser !== undefined) DBManager.db.database.catch(() => {});
+  const storageService = new GetStorageService(store, DBManager.db);
+  await followLeadFile(storageService);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');

@@ -19,7 +19,9 @@ import {
   PageLeavingContext,
   type RoutePath,
 } from './screen_context.ts';
+import { useRead } from './providers.ts';
 import { DialogHost } from './utils/dialogs.tsx';
+import { type GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
 
 const APP_TITLE = 'Kestrova';
 
@@ -278,10 +280,25 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
   );
 }
 
+/**
+ * Moves to the route that fits whenever the signed-in user changes outside the login and
+ * sign-out screens (the service ended the session; the lead file knew of a sign-in).
+ */
+function followSignInChanges(storage: GetStorageService, stack: PageStack): () => void {
+  let seen = storage.outsideChanges;
+  return storage.addListener(() => {
+    if (storage.outsideChanges === seen) return;
+    seen = storage.outsideChanges;
+    stack.go(storage.loggedInUser === undefined ? '/' : '/home');
+  });
+}
+
 /** Draws `stack` with the app's theme, scaled units and dialog host, and follows the back button. */
 export function RouterView(props: { stack: PageStack }): ReactNode {
   const { stack } = props;
+  const storage = useRead(getStorageServiceProvider);
   useEffect(() => stack.attach(), [stack]);
+  useEffect(() => followSignInChanges(storage, stack), [storage, stack]);
   useEffect(() => getBackButton().attach(stack), [stack]);
   const theme = useMemo(() => getAppTheme(), []);
   return (

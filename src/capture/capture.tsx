@@ -45,9 +45,9 @@ const noteFieldSx = {
 };
 
 /**
- * Completes a lead: the visitor, a priority and a note (typed or dictated), and Save. It works
- * on the lead object it is given, shared with the lead lists: a priority chosen here is the
- * lead's at once, while the note reaches the lead only on Save.
+ * Completes a lead: the visitor, a priority and a note (typed or dictated), and Save. It shows
+ * the lead object it is given, shared with the lead lists; the priority and note chosen here
+ * reach the lead only when Save has stored them, so leaving with back changes nothing.
  */
 export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
   const { lead } = props;
@@ -60,16 +60,14 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
     return controller;
   });
   useChangeNotifier(noteController);
-  const [, redraw] = useState(0);
+  const [priority, setPriority] = useState<LeadPriority>(lead.rankPriority);
   const keyboardVisible = useOnScreenKeyboardVisible();
   const priorityHeadingId = useId();
   const saving = useRef(false);
 
   const onPriority = (value: string) => {
-    const priority = PRIORITY_CHOICES.find((choice) => choice === value);
-    if (priority === undefined) return;
-    lead.rankPriority = priority;
-    redraw((n) => n + 1);
+    const chosen = PRIORITY_CHOICES.find((choice) => choice === value);
+    if (chosen !== undefined) setPriority(chosen);
   };
 
   const onDictate = () =>
@@ -83,9 +81,8 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
     saving.current = true;
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
-    lead.leadNote = noteController.text;
     try {
-      await captureViewModel.captureLead(lead);
+      await captureViewModel.captureLead(lead, { rankPriority: priority, leadNote: noteController.text });
       context.navigator.popToFirst();
     } catch (error) {
       // Nothing was stored: the exhibitor stays here with the note and can save again.
@@ -110,7 +107,7 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
           <Box sx={{ height: u(150), flex: 'none' }}>
             <EventWidget />
           </Box>
-          <UserNameWidget lead={lead} />
+          <UserNameWidget lead={lead} priority={priority} />
           <TextField
             label="Note"
             value={noteController.text}
@@ -137,7 +134,7 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
           <RadioGroup
             row
             aria-labelledby={priorityHeadingId}
-            value={lead.rankPriority}
+            value={priority}
             onChange={(event) => onPriority(event.target.value)}
             sx={{ flexWrap: 'nowrap' }}
           >

@@ -23,7 +23,9 @@ import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { DatabaseInUseError } from '../utils/lead_table.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { AppVersionWidget } from './app_version_widget.tsx';
+import { useSyncTriggers } from './sync_triggers.ts';
 import { SyncWidget } from './sync_widget.tsx';
+import { WaitingLeadsNote } from './waiting_leads_note.tsx';
 
 /** Recent leads shown on the home screen; "View All >" opens the rest. */
 const RECENT_LEADS = 3;
@@ -38,6 +40,7 @@ export function MyHomePage(): ReactNode {
   const vm = useWatch(listingVMProvider);
   const context = useScreenContext();
   const user = _getStorageService.loggedInUser;
+  useSyncTriggers(vm);
   useStartOnFirstFrame(() => {
     if (vm.leads.length === 0) void vm.fetchListing();
     else void vm.syncLeads();
@@ -98,6 +101,7 @@ export function MyHomePage(): ReactNode {
         <>
           {/* Above the scrolling body, so the state of the sync stays in sight. */}
           <SyncWidget />
+          <WaitingLeadsNote />
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
             <Box sx={{ flex: 1 }} />
             <Box sx={{ height: u(150), flex: 'none' }}>

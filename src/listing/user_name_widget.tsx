@@ -4,13 +4,17 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { priorityColors } from '../helper/priority_colors.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
-import type { LeadModel } from '../utils/lead_model.ts';
+import type { LeadModel, LeadPriority } from '../utils/lead_model.ts';
 
 // Plain layout units (CSS px).
 const AVATAR_RADIUS_PX = 30;
 
-/** The visitor block: initials avatar in the priority colour, the name and the company, as they are now. */
-export function UserNameWidget(props: { lead: LeadModel }): ReactNode {
+/**
+ * The visitor block: initials avatar in the priority colour, the name and the company, as they
+ * are now. `priority`, when given, is the colour's priority instead of the lead's (a choice on
+ * the capture screen not saved yet).
+ */
+export function UserNameWidget(props: { lead: LeadModel; priority?: LeadPriority }): ReactNode {
   const { lead } = props;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '10px' }}>
@@ -20,7 +24,7 @@ export function UserNameWidget(props: { lead: LeadModel }): ReactNode {
           ...AppTextStyle.largeWhiteMedium,
           width: 2 * AVATAR_RADIUS_PX,
           height: 2 * AVATAR_RADIUS_PX,
-          bgcolor: priorityColors[lead.rankPriority],
+          bgcolor: priorityColors[props.priority ?? lead.rankPriority],
           flex: 'none',
         }}
       >
