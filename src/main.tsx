@@ -83,7 +83,9 @@ async function followLeadFile(storageService: GetStorageService): Promise<void> 
   const follow = () =>
     storageService
       .followLeadFile()
-      .catch((error: unknown) => console.log(`Could not read the sign-in from the lead file: ${String(error)}`));
+      .catch((error: unknown) =>
+        console.log(`Could not read the sign-in from the lead file: ${String(error)}`),
+      );
   if (storageService.loggedInUser === undefined) {
     if (document.readyState === 'complete') void follow();
     else window.addEventListener('load', () => void follow(), { once: true });

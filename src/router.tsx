@@ -10,6 +10,7 @@ import { getAppTheme } from './helper/app_theme.ts';
 import { scaledUnitsCss } from './helper/scaled_units.ts';
 import { MyHomePage } from './home/home_screen.tsx';
 import { type BackNavigation, getBackButton } from './platform/back_button.ts';
+import { useRead } from './providers.ts';
 import {
   type DialogEntryOptions,
   type DialogHistory,
@@ -19,7 +20,6 @@ import {
   PageLeavingContext,
   type RoutePath,
 } from './screen_context.ts';
-import { useRead } from './providers.ts';
 import { DialogHost } from './utils/dialogs.tsx';
 import { type GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
 

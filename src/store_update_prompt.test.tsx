@@ -8,7 +8,7 @@ import {
   setAppUpdateCheck,
   type UpdateOutcome,
 } from './platform/app_update.ts';
-import { storageWith, testUser } from './testing/app_test_scope.tsx';
+import { storageWith, testOwner, testUser } from './testing/app_test_scope.tsx';
 import { renderRouterAt } from './testing/render_router.tsx';
 import { DBManager } from './utils/db_manager.ts';
 import { LeadModel } from './utils/lead_model.ts';
@@ -146,19 +146,22 @@ describe('the update prompt', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    vi.spyOn(connection, 'insertRow').mockImplementationOnce(async (row) => {
+    vi.spyOn(connection, 'insertRow').mockImplementationOnce(async (owner, row) => {
       await held;
-      return insertRow(row);
+      return insertRow(owner, row);
     });
-    const write = DBManager.db.insertModel(LeadModel.newScanLead('EVT1|V1001|Ann|Lee|Acme Robotics'));
+    const write = DBManager.db.insertModel(
+      testOwner,
+      LeadModel.newScanLead('EVT1|V1001|Ann|Lee|Acme Robotics'),
+    );
     void write.then(() => log.push('lead stored'));
     await user.click(screen.getByRole('button', { name: 'Update' }));
     await waitFor(() => expect(log).toEqual(['update tapped']));
     release();
     await waitFor(() => expect(log).toContain('settled'));
     expect(log).toEqual(['update tapped', 'lead stored', 'settled']);
-    expect(await DBManager.db.getModelList()).toHaveLength(1);
-    await DBManager.db.deleteAll();
+    expect(await DBManager.db.getModelList(testOwner)).toHaveLength(1);
+    await DBManager.db.deleteAll(testOwner);
   });
 
   it('a second tap while the update starts does not start it again; the prompt stays while reloading', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../app_router.tsx';
 import type { ListingViewModel } from '../listing/listing_vm.ts';
 import type { PageStack } from '../router.tsx';
-import { scriptedListing, storageWith, testUser } from '../testing/app_test_scope.tsx';
+import { scriptedListing, storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderRouterAt } from '../testing/render_router.tsx';
 import type { ScriptedLeadService } from '../testing/scripted_lead_service.ts';
 import { DBManager } from '../utils/db_manager.ts';
@@ -26,11 +26,11 @@ async function openCapture(lead: LeadModel): Promise<void> {
 
 const noteField = () => screen.getByRole('textbox', { name: 'Note' });
 const priorityGroup = () => screen.getByRole('radiogroup', { name: 'Lead Priority' });
-const storedLeads = () => DBManager.db.getModelList();
+const storedLeads = () => DBManager.db.getModelList(testOwner);
 
 beforeEach(async () => {
   window.history.replaceState(null, '', '/home');
-  await DBManager.db.deleteAll();
+  await DBManager.db.deleteAll(testOwner);
   const storage = storageWith(testUser());
   const listing = scriptedListing(storage);
   ({ vm, service } = listing);
@@ -123,10 +123,16 @@ describe('Save', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const write = DBManager.db.insertModel.bind(DBManager.db);
-    const insert = vi.spyOn(DBManager.db, 'insertModel').mockImplementation(async (written) => {
+    const write = DBManager.db.writeLead.bind(DBManager.db);
+    const prepared: unknown[] = [];
+    const insert = vi.spyOn(DBManager.db, 'writeLead').mockImplementation(async (owner, prepare) => {
       await held;
-      return write(written);
+      return write(owner, () => {
+        const row = prepare();
+        // The save's own write marks the lead; the write of the sync that follows does not.
+        if (row?.row.isSyncRequired) prepared.push(row.row.lead_id);
+        return row;
+      });
     });
     await openCapture(lead);
     const save = screen.getByRole('button', { name: 'Save' });
@@ -134,11 +140,12 @@ describe('Save', () => {
     await userEvent.click(save);
     release();
     await waitFor(() => expect(stack.openPageCount).toBe(0));
-    expect(insert.mock.calls.filter(([written]) => written === lead)).toHaveLength(1);
+    expect(insert).toHaveBeenCalled();
+    expect(prepared).toEqual([lead.leadId]);
   });
 
   it('a lead the device could not store keeps the screen and the note, and says so', async () => {
-    vi.spyOn(DBManager.db, 'insertModel').mockRejectedValueOnce(new Error('disk I/O error'));
+    vi.spyOn(DBManager.db, 'writeLead').mockRejectedValueOnce(new Error('disk I/O error'));
     await openCapture(badgeLead());
     await userEvent.type(noteField(), 'Important');
     await userEvent.click(screen.getByRole('button', { name: 'Save' }));
@@ -155,9 +162,11 @@ describe('Save', () => {
 });
 
 describe('going back', () => {
-  it('saves nothing, drops the typed note and keeps a chosen priority in the lead', async () => {
+  it('saves nothing: the typed note and the chosen priority are dropped, and a sync sends the lead as saved', async () => {
     const lead = badgeLead();
-    lead.leadNote = 'Stored note';
+    await vm.captureLead(lead, { leadNote: 'Stored note', rankPriority: 'LOW' });
+    await waitFor(() => expect(vm.isSyncing).toBe(false));
+    const sentBefore = service.sent.length;
     await openCapture(lead);
     await userEvent.clear(noteField());
     await userEvent.type(noteField(), 'Typed, not saved');
@@ -165,8 +174,14 @@ describe('going back', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
 
     await waitFor(() => expect(stack.openPageCount).toBe(0));
-    expect([lead.leadNote, lead.rankPriority]).toEqual(['Stored note', 'HIGH']);
-    expect(await storedLeads()).toEqual([]);
-    expect(service.sent).toEqual([]);
+    expect([lead.leadNote, lead.rankPriority]).toEqual(['Stored note', 'LOW']);
+    expect((await storedLeads()).map((row) => [row.leadNote, row.rankPriority])).toEqual([
+      ['Stored note', 'LOW'],
+    ]);
+    lead.isSyncRequired = true;
+    await vm.syncLeads();
+    const resent = service.sent.slice(sentBefore);
+    expect(resent).toHaveLength(1);
+    expect((await storedLeads()).map((row) => row.rankPriority)).toEqual(['LOW']);
   });
 });

@@ -5,16 +5,18 @@ import { initLocalization } from '../localization.ts';
 import { setUrlLauncher, webUrlLauncher } from '../platform/url_launcher.ts';
 import { overrideWithValue } from '../providers.ts';
 import type { PageStack } from '../router.tsx';
-import { storageWith, testUser } from '../testing/app_test_scope.tsx';
+import { storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderPushedPage } from '../testing/render_router.tsx';
 import {
   type AddAnswer,
   accepted,
   Deferred,
   malformed,
+  offline,
   ScriptedLeadService,
   serviceLead,
 } from '../testing/scripted_lead_service.ts';
+import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import type { GetStorageService } from '../utils/get_storage_service.ts';
 import { ServiceResponse } from '../utils/service_models.ts';
@@ -31,10 +33,10 @@ let vm: ListingViewModel;
 let launched: string[];
 
 beforeEach(async () => {
-  await DBManager.db.deleteAll();
+  await DBManager.db.deleteAll(testOwner);
   service = new ScriptedLeadService();
   storage = storageWith(testUser({ download_url: 'https://leads.example.com/EVT1/download' }));
-  vm = new ListingViewModel(service, storage);
+  vm = new ListingViewModel(service, storage, DBManager.db, noSyncRetries);
   launched = [];
   setUrlLauncher({
     launch: async (url) => {
@@ -54,6 +56,10 @@ afterEach(() => {
 /** The home screen loads `leads` from the service, then the lead list screen is pushed over it. */
 async function openListing(...leads: ReturnType<typeof serviceLead>[]): Promise<PageStack> {
   service.listing = leads;
+  // The load sends what it finds unsent; here the network is down for it, so the test decides
+  // what the sync button meets.
+  const answer = service.defaultAdd;
+  service.defaultAdd = offline;
   const stack = renderPushedPage(
     <I18nextProvider i18n={i18n}>
       <ListingScreen />
@@ -62,7 +68,9 @@ async function openListing(...leads: ReturnType<typeof serviceLead>[]): Promise<
     [overrideWithValue(listingVMProvider, vm)],
   );
   await waitFor(() => expect(service.fetchCalls).toBe(1));
+  await waitFor(() => expect(vm.isSyncing).toBe(false));
   await act(() => DBManager.db.whenIdle());
+  service.defaultAdd = answer;
   return stack;
 }
 

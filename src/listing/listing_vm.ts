@@ -281,6 +281,7 @@ export class ListingViewModel extends ChangeNotifier {
     if (session !== undefined && session !== this._session) {
       throw new CaptureRefusedError(CAPTURE_SIGNED_OUT_MESSAGE);
     }
+    this._storedOf(lead);
     this._sessionOf.set(lead, this._session);
     this._ownerOf.set(lead, owner);
     // Saved now, it is the visitor's latest copy again, even if an older save was superseded.
@@ -324,13 +325,15 @@ export class ListingViewModel extends ChangeNotifier {
     this._stopRetry();
     this.isSyncing = true;
 
-    const session = this._session;
     const owner = this._ownerNow();
+    if (owner !== undefined) this._follow(owner);
+    const session = this._session;
     // Oldest save first: when two leads stand for one visitor (one captured while the first load
     // fetched the service's copy), the service, which keeps the newest save, ends with the newer.
     const chosen = sameOwner(owner, this._owner)
       ? this.leads
-          .filter((lead) => lead.isSyncRequired)
+          // Seen before anything of the sync changes them: what their rows hold.
+          .filter((lead) => lead.isSyncRequired && this._storedOf(lead) !== undefined)
           .sort(
             (a, b) =>
               a.leadEntryDate.getTime() - b.leadEntryDate.getTime() ||
@@ -393,7 +396,7 @@ export class ListingViewModel extends ChangeNotifier {
           continue;
         }
         // Only ever under the account that captured it.
-        if (!sameOwner(this._ownerNow(), this._ownerOf.get(lead))) break;
+        if (!sameOwner(this._ownerNow(), this._ownerOfLead(lead))) break;
         const sentTurn = this._captureTurn(lead);
         const sentEntry = entryText(lead.leadEntryDate);
         const reply = await this._send(lead);
@@ -580,7 +583,9 @@ export class ListingViewModel extends ChangeNotifier {
       // Still signed in: the lead file says so again, or the next start would sign out.
       await this._getStorageService
         .recordSignedInUser()
-        .catch((error: unknown) => console.log(`Could not keep the sign-in in the lead file: ${errorText(error)}`));
+        .catch((error: unknown) =>
+          console.log(`Could not keep the sign-in in the lead file: ${errorText(error)}`),
+        );
       return reply.message;
     } finally {
       // Loads started during the sign-out asked for the leaving exhibitor's leads.
@@ -655,14 +660,16 @@ export class ListingViewModel extends ChangeNotifier {
    */
   private _nextEntryDate(lead: LeadModel): Date {
     const now = Math.floor(Date.now() / 1000) * 1000;
-    if (!this._stored.has(lead)) return new Date(now);
+    if (this._storedOf(lead) === undefined) return new Date(now);
     const previous = Math.floor(lead.leadEntryDate.getTime() / 1000) * 1000;
     return new Date(Math.max(now, previous + 1000));
   }
 
-  /** The latest save of a lead, its write still under way included. */
-  private _latestEntry(lead: LeadModel): number {
-    return Math.max(lead.leadEntryDate.getTime(), this._savingEntry.get(lead)?.getTime() ?? 0);
+  /** The latest save of a lead, its write still under way included, in the form the service compares. */
+  private _latestEntry(lead: LeadModel): string {
+    const saving = this._savingEntry.get(lead);
+    const entry = saving !== undefined && saving > lead.leadEntryDate ? saving : lead.leadEntryDate;
+    return entryText(entry);
   }
 
   /** Whether `a` holds (or is saving) a later save than `b`: by entry date, as the service decides. */
@@ -674,8 +681,8 @@ export class ListingViewModel extends ChangeNotifier {
 
   /** Whether the row of `a` holds a later save than anything `b` holds or is saving. */
   private _storesLater(a: LeadModel, b: LeadModel): boolean {
-    if (!this._stored.has(a)) return false;
-    const ae = a.leadEntryDate.getTime();
+    if (this._storedOf(a) === undefined) return false;
+    const ae = entryText(a.leadEntryDate);
     const be = this._latestEntry(b);
     return ae > be || (ae === be && this._captureTurn(a) > this._captureTurn(b) && !this._savingEntry.has(b));
   }
@@ -718,7 +725,7 @@ export class ListingViewModel extends ChangeNotifier {
    * (only rows no other lead in memory stands for); put back in memory when the table keeps it.
    */
   private async _retire(lead: LeadModel): Promise<void> {
-    const owner = this._ownerOf.get(lead);
+    const owner = this._ownerOfLead(lead);
     const appIds = [lead.appId, ...(this._otherRows.get(lead) ?? [])].filter(
       (appId) => !this.leads.some((other) => other !== lead && other.appId === appId),
     );
@@ -735,6 +742,24 @@ export class ListingViewModel extends ChangeNotifier {
       if (!this.leads.includes(lead)) this.leads.push(lead);
       throw error;
     }
+  }
+
+  /** Whose a lead is: the owner it was read or saved for, else that of the leads in memory. */
+  private _ownerOfLead(lead: LeadModel): LeadOwner | undefined {
+    return this._ownerOf.get(lead) ?? this._owner;
+  }
+
+  /**
+   * What the lead's row holds of the sync's fields, or undefined while it has none. A lead
+   * put into `leads` from outside is taken to be stored as it is.
+   */
+  private _storedOf(lead: LeadModel): SyncState | undefined {
+    let stored = this._stored.get(lead);
+    if (stored === undefined && this.leads.includes(lead)) {
+      stored = syncStateOf(lead);
+      this._stored.set(lead, stored);
+    }
+    return stored;
   }
 
   /** 0 for a lead not saved in this session. */
@@ -757,7 +782,7 @@ export class ListingViewModel extends ChangeNotifier {
    * table stopped answering), the lead stays marked and is written again as it is.
    */
   private async _writeLead(lead: LeadModel, content?: CaptureContent, isRepair = false): Promise<void> {
-    const owner = this._ownerOf.get(lead);
+    const owner = this._ownerOfLead(lead);
     if (owner === undefined) throw new Error(`The lead ${lead.appId} has no owner.`);
     this._pendingWrites.set(lead, (this._pendingWrites.get(lead) ?? 0) + 1);
     let attempted: string | undefined;
@@ -774,7 +799,7 @@ export class ListingViewModel extends ChangeNotifier {
           const appId = lead.appId;
           attempted = appId;
           const written: SyncState = { ...syncStateOf(lead), isSyncRequired: row.isSyncRequired };
-          const stored = this._stored.get(lead);
+          const stored = this._storedOf(lead);
           const previous = new Set(this._otherRows.get(lead));
           if (stored !== undefined) previous.add(stored.appId);
           previous.delete(appId);
@@ -802,7 +827,7 @@ export class ListingViewModel extends ChangeNotifier {
       const unknown = error instanceof LeadTableConnectionLostError;
       if (unknown && attempted !== undefined) this._addOtherRow(lead, attempted);
       const last = this._pendingWrites.get(lead) === 1;
-      const stored = this._stored.get(lead);
+      const stored = this._storedOf(lead);
       if (last && stored !== undefined) Object.assign(lead, stored);
       if (unknown) {
         lead.isSyncRequired = true;
@@ -820,11 +845,14 @@ export class ListingViewModel extends ChangeNotifier {
    * is in memory, or, for a lead never stored, its row is taken out.
    */
   private _repair(lead: LeadModel): void {
-    const owner = this._ownerOf.get(lead);
+    const owner = this._ownerOfLead(lead);
     if (owner === undefined) return;
-    const repairing = this._stored.has(lead)
-      ? this._writeLead(lead, undefined, true)
-      : this._tableOp(() => this._db.deleteModels(owner, [...(this._otherRows.get(lead) ?? []), lead.appId]));
+    const repairing =
+      this._storedOf(lead) !== undefined
+        ? this._writeLead(lead, undefined, true)
+        : this._tableOp(() =>
+            this._db.deleteModels(owner, [...(this._otherRows.get(lead) ?? []), lead.appId]),
+          );
     repairing.then(
       () => this._otherRows.delete(lead),
       (error: unknown) => console.log(`Could not put the lead table right: ${errorText(error)}`),
@@ -849,7 +877,8 @@ export class ListingViewModel extends ChangeNotifier {
     const inMemory = new Map<string, LeadModel>();
     for (const lead of this.leads) if (!inMemory.has(lead.appId)) inMemory.set(lead.appId, lead);
     for (const lead of this.leads) {
-      for (const appId of this._otherRows.get(lead) ?? []) if (!inMemory.has(appId)) inMemory.set(appId, lead);
+      for (const appId of this._otherRows.get(lead) ?? [])
+        if (!inMemory.has(appId)) inMemory.set(appId, lead);
     }
     const merged = new Set<LeadModel>();
     for (const row of rows) {

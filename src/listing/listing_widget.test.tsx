@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../app_router.tsx';
 import { DateParsing } from '../helper/extensions.ts';
 import { overrideWithValue } from '../providers.ts';
-import { storageWith } from '../testing/app_test_scope.tsx';
+import { storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderPushedPage } from '../testing/render_router.tsx';
 import {
   accepted,
@@ -12,6 +12,7 @@ import {
   ScriptedLeadService,
   serviceLead,
 } from '../testing/scripted_lead_service.ts';
+import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { type LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import type { ServiceResponse } from '../utils/service_models.ts';
@@ -24,10 +25,10 @@ let service: ScriptedLeadService;
 let vm: ListingViewModel;
 
 beforeEach(async () => {
-  await DBManager.db.deleteAll();
+  await DBManager.db.deleteAll(testOwner);
   service = new ScriptedLeadService();
   // Signed out: the page beneath is the login screen, which starts no load of its own.
-  vm = new ListingViewModel(service, storageWith());
+  vm = new ListingViewModel(service, storageWith(testUser()), DBManager.db, noSyncRetries);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -160,7 +161,10 @@ describe('rows', () => {
   it('turns a row’s red sync-problem icon into the green sync icon once the sync accepts its lead', async () => {
     const lead = serviceLead('V1', { first: 'Ann', last: 'Lee' });
     lead.isSyncRequired = true;
+    // The load sends what it finds unsent: this one cannot go yet.
+    service.defaultAdd = offline;
     await loadFromService(lead);
+    service.defaultAdd = accepted;
     renderList(3);
     const row = () => rows()[0]!;
     expect(row().getAttribute('aria-label')).toMatch(/, Not synced$/);
@@ -185,7 +189,9 @@ describe('rows', () => {
   it('rebuilds only the row of the lead each sync step changed, not every row on every notification', async () => {
     const leads = [1, 2, 3].map((n) => serviceLead(`V${n}`, { minutesAgo: n }));
     for (const lead of leads) lead.isSyncRequired = true;
+    service.defaultAdd = offline;
     await loadFromService(...leads);
+    service.defaultAdd = accepted;
     renderList(3);
     // Each row formats its date once per build of the row.
     const builds = vi.spyOn(DateParsing, 'getDisplayFormattedDate');

@@ -5,8 +5,7 @@ import { type AppApi, appApiProvider } from '../utils/app_api.ts';
 import { type GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { DatabaseInUseError } from '../utils/lead_table.ts';
 
-export const SIGN_IN_NOT_KEPT_MESSAGE =
-  'The sign-in could not be stored on this device. Please try again.';
+export const SIGN_IN_NOT_KEPT_MESSAGE = 'The sign-in could not be stored on this device. Please try again.';
 
 /** The login form's three inputs; they keep their texts for the life of the process. */
 export class LoginData {

@@ -21,7 +21,10 @@ async function newMemoryTable(): Promise<LeadTableSql> {
  * A connection to `table` whose statements each complete asynchronously, as they do across the
  * worker boundary; once closed it refuses them as a failed worker does.
  */
-export function connectionTo(table: LeadTableOperations, onClose: () => void = () => {}): LeadTableConnection {
+export function connectionTo(
+  table: LeadTableOperations,
+  onClose: () => void = () => {},
+): LeadTableConnection {
   let open = true;
   const connection: Partial<Record<keyof LeadTableOperations, unknown>> = {};
   for (const method of LEAD_TABLE_METHODS) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LEAD_DATABASE_LOCK } from '../platform/worker_lead_table.ts';
 import { openLeadTable } from '../platform/lead_table_connection.ts';
+import { LEAD_DATABASE_LOCK } from '../platform/worker_lead_table.ts';
 import { DBManager } from './db_manager.ts';
 import { A, describeDBManagerContract, lead, TestDatabases } from './db_manager_contract.ts';
 
@@ -33,7 +33,11 @@ describe('DBManager on OPFS across windows and reloads', () => {
     const reopened = databases.reopen();
     const appIds = (await reopened.getModelList(A)).map((model) => model.appId).sort();
     expect(appIds).toEqual(['###1', 'S-2']);
-    expect(await (await reopened.database).schema()).toEqual({ userVersion: 2, hasLeadsTable: true, hasSignedInUserTable: true });
+    expect(await (await reopened.database).schema()).toEqual({
+      userVersion: 2,
+      hasLeadsTable: true,
+      hasSignedInUserTable: true,
+    });
   });
 
   it('refuses a second window at once while another holds the lead file', async () => {

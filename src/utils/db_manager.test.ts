@@ -14,7 +14,12 @@ import {
   type LeadTableOpener,
   LeadTableTimeoutError,
 } from './lead_table.ts';
-import { CREATE_LEADS_TABLE, INSERT_OR_REPLACE_LEAD, LeadTableSql, leadRowParameters } from './lead_table_sql.ts';
+import {
+  CREATE_LEADS_TABLE,
+  INSERT_OR_REPLACE_LEAD,
+  LeadTableSql,
+  leadRowParameters,
+} from './lead_table_sql.ts';
 
 describe('DBManager on an in-memory database', () => {
   describeDBManagerContract(new TestDatabases(async () => {}));
@@ -110,8 +115,10 @@ describe('a file from before owners were recorded (schema version 1)', () => {
     file.exec(CREATE_LEADS_TABLE);
     file.exec('PRAGMA user_version = 1');
     // The version 1 insert: the eighteen columns without an owner.
-    const v1Insert = INSERT_OR_REPLACE_LEAD.replace(', owner_exhibitor_id, owner_event_id, owner_user_id', '')
-      .replace(', ?, ?, ?)', ')');
+    const v1Insert = INSERT_OR_REPLACE_LEAD.replace(
+      ', owner_exhibitor_id, owner_event_id, owner_user_id',
+      '',
+    ).replace(', ?, ?, ?)', ')');
     file.exec(v1Insert, { bind: leadRowParameters(lead('###1').toJsonDB(), A).slice(0, 18) });
     const table = new LeadTableSql(file);
     table.migrate();

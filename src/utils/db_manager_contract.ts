@@ -73,7 +73,11 @@ export function describeDBManagerContract(databases: TestDatabases): void {
     it('lists no leads and holds the tables at schema version 2', async () => {
       const db = await databases.fresh();
       expect(await db.getModelList(A)).toEqual([]);
-      expect(await (await db.database).schema()).toEqual({ userVersion: 2, hasLeadsTable: true, hasSignedInUserTable: true });
+      expect(await (await db.database).schema()).toEqual({
+        userVersion: 2,
+        hasLeadsTable: true,
+        hasSignedInUserTable: true,
+      });
     });
   });
 
@@ -136,7 +140,7 @@ export function describeDBManagerContract(databases: TestDatabases): void {
       expect(byId['S-2']).toMatchObject({ lead_id: 'V2', isSyncRequired: false });
     });
 
-    it('empties the owner\'s rows with deleteAll', async () => {
+    it("empties the owner's rows with deleteAll", async () => {
       const db = await databases.fresh();
       await db.insertModels(A, [lead('###1'), lead('###2'), lead('S-3')]);
       await db.deleteAll(A);

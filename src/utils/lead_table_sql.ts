@@ -1,8 +1,8 @@
 import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
 import type { LeadRowForm } from './lead_model.ts';
 import {
-  type LeadOwner,
   LeadOfAnotherOwnerError,
+  type LeadOwner,
   type LeadTableOperations,
   type LeadTableSchema,
 } from './lead_table.ts';
