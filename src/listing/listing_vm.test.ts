@@ -1105,6 +1105,31 @@ describe('Save', () => {
     expect((await storedRows()).map((row) => row.leadNote)).toEqual(['kept']);
   });
 
+  it('is what a sync sends and writes, whatever was done to the lead object without a Save', async () => {
+    const lead = scanned('V1');
+    await seed(lead);
+    await vm.captureLead(lead, { leadNote: 'saved', rankPriority: LeadPriority.LOW });
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    // What a screen left without Save might have left in the shared object.
+    lead.rankPriority = LeadPriority.HIGH;
+    lead.leadNote = 'never saved';
+    const notes: string[] = [];
+    const priorities: string[] = [];
+    const addListing = service.addListing.bind(service);
+    service.addListing = async (sent) => {
+      notes.push(sent.leadNote);
+      priorities.push(sent.rankPriority);
+      return addListing(sent);
+    };
+    lead.isSyncRequired = true;
+    await vm.uploadFile();
+    expect(service.uploads[0]).toContain('saved');
+    expect(service.uploads[0]).not.toContain('never saved');
+    await vm.syncLeads();
+    expect([notes, priorities]).toEqual([['saved'], ['LOW']]);
+    expect((await storedRows()).map((row) => [row.leadNote, row.rankPriority])).toEqual([['saved', 'LOW']]);
+  });
+
   it('is not sent by a sync that runs while its row is being written', async () => {
     const lead = scanned('V1');
     lead.leadNote = 'saved';

@@ -84,11 +84,15 @@ function syncStateOf(lead: LeadModel): SyncState {
   return { appId, isSyncRequired, leadSyncDate, phone, cell, email, address, city, state, zip };
 }
 
-/** What Save writes besides the lead as it is: the edits, the entry date, and the mark. */
+/** What a Save decides of a lead: its priority, its note and its entry date, which is its version. */
 interface CaptureContent {
   rankPriority: LeadPriority;
   leadNote: string;
   leadEntryDate: Date;
+}
+
+function contentOf(lead: LeadModel): CaptureContent {
+  return { rankPriority: lead.rankPriority, leadNote: lead.leadNote, leadEntryDate: lead.leadEntryDate };
 }
 
 /**
@@ -152,6 +156,11 @@ export class ListingViewModel extends ChangeNotifier {
   private readonly _ownerOf = new WeakMap<LeadModel, LeadOwner>();
   /** The session each lead came into memory in. */
   private readonly _sessionOf = new WeakMap<LeadModel, number>();
+  /**
+   * What the last Save of each lead stored: a sync sends and writes that, whatever has been done
+   * to the lead object since (a capture screen left without Save changes nothing).
+   */
+  private readonly _saved = new WeakMap<LeadModel, CaptureContent>();
   /** What the lead's row in the table holds of the sync's fields; none while it has no row. */
   private readonly _stored = new WeakMap<LeadModel, SyncState>();
   /** App IDs besides its current one under which a row of the lead may still be stored. */
@@ -287,6 +296,7 @@ export class ListingViewModel extends ChangeNotifier {
     // Saved now, it is the visitor's latest copy again, even if an older save was superseded.
     this._retiredLeads.delete(lead);
     this._captures.set(lead, ++this._lastCapture);
+    this._savedOf(lead);
     const content: CaptureContent = {
       rankPriority: edits.rankPriority ?? lead.rankPriority,
       leadNote: edits.leadNote ?? lead.leadNote,
@@ -336,7 +346,7 @@ export class ListingViewModel extends ChangeNotifier {
           .filter((lead) => lead.isSyncRequired && this._storedOf(lead) !== undefined)
           .sort(
             (a, b) =>
-              a.leadEntryDate.getTime() - b.leadEntryDate.getTime() ||
+              this._savedOf(a).leadEntryDate.getTime() - this._savedOf(b).leadEntryDate.getTime() ||
               this._captureTurn(a) - this._captureTurn(b),
           )
       : [];
@@ -398,8 +408,8 @@ export class ListingViewModel extends ChangeNotifier {
         // Only ever under the account that captured it.
         if (!sameOwner(this._ownerNow(), this._ownerOfLead(lead))) break;
         const sentTurn = this._captureTurn(lead);
-        const sentEntry = entryText(lead.leadEntryDate);
-        const reply = await this._send(lead);
+        const sentEntry = entryText(this._savedOf(lead).leadEntryDate);
+        const reply = await this._send(this._asSaved(lead));
         // Nothing of an earlier exhibitor's sync may reach the table after a sign-out.
         if (session !== this._session) break;
         if (reply.sessionEnded) {
@@ -525,7 +535,9 @@ export class ListingViewModel extends ChangeNotifier {
 
     this.isUploading = true;
     this.notifyListeners();
-    const reply = await this._appApi.submitSubscription(leadsToCsv(this.leads));
+    const reply = await this._appApi.submitSubscription(
+      leadsToCsv(this.leads.map((lead) => this._asSaved(lead))),
+    );
     this.isUploading = false;
     this.notifyListeners();
     if (reply.sessionEnded && session === this._session) await this._endSessionAtService(reply.message);
@@ -661,14 +673,15 @@ export class ListingViewModel extends ChangeNotifier {
   private _nextEntryDate(lead: LeadModel): Date {
     const now = Math.floor(Date.now() / 1000) * 1000;
     if (this._storedOf(lead) === undefined) return new Date(now);
-    const previous = Math.floor(lead.leadEntryDate.getTime() / 1000) * 1000;
+    const previous = Math.floor(this._savedOf(lead).leadEntryDate.getTime() / 1000) * 1000;
     return new Date(Math.max(now, previous + 1000));
   }
 
   /** The latest save of a lead, its write still under way included, in the form the service compares. */
   private _latestEntry(lead: LeadModel): string {
     const saving = this._savingEntry.get(lead);
-    const entry = saving !== undefined && saving > lead.leadEntryDate ? saving : lead.leadEntryDate;
+    const saved = this._savedOf(lead).leadEntryDate;
+    const entry = saving !== undefined && saving > saved ? saving : saved;
     return entryText(entry);
   }
 
@@ -682,7 +695,7 @@ export class ListingViewModel extends ChangeNotifier {
   /** Whether the row of `a` holds a later save than anything `b` holds or is saving. */
   private _storesLater(a: LeadModel, b: LeadModel): boolean {
     if (this._storedOf(a) === undefined) return false;
-    const ae = entryText(a.leadEntryDate);
+    const ae = entryText(this._savedOf(a).leadEntryDate);
     const be = this._latestEntry(b);
     return ae > be || (ae === be && this._captureTurn(a) > this._captureTurn(b) && !this._savingEntry.has(b));
   }
@@ -762,6 +775,29 @@ export class ListingViewModel extends ChangeNotifier {
     return stored;
   }
 
+  /** What the last Save stored of a lead; a lead first seen here is taken as saved as it is. */
+  private _savedOf(lead: LeadModel): CaptureContent {
+    let saved = this._saved.get(lead);
+    if (saved === undefined) {
+      saved = contentOf(lead);
+      this._saved.set(lead, saved);
+    }
+    return saved;
+  }
+
+  /** The lead as its last Save stored it, with what syncs gave it since: what goes to the service. */
+  private _asSaved(lead: LeadModel): LeadModel {
+    const saved = this._savedOf(lead);
+    if (
+      saved.leadNote === lead.leadNote &&
+      saved.rankPriority === lead.rankPriority &&
+      saved.leadEntryDate.getTime() === lead.leadEntryDate.getTime()
+    ) {
+      return lead;
+    }
+    return Object.assign(Object.create(LeadModel.prototype) as LeadModel, lead, saved);
+  }
+
   /** 0 for a lead not saved in this session. */
   private _captureTurn(lead: LeadModel): number {
     return this._captures.get(lead) ?? 0;
@@ -790,12 +826,11 @@ export class ListingViewModel extends ChangeNotifier {
       await this._tableOp(() =>
         this._db.writeLead(owner, () => {
           const row: LeadRowForm = lead.toJsonDB();
-          if (content) {
-            row.rank_priority = content.rankPriority;
-            row.lead_note = content.leadNote;
-            row.lead_entry_date = entryText(content.leadEntryDate);
-            row.isSyncRequired = true;
-          }
+          const stores = content ?? this._savedOf(lead);
+          row.rank_priority = stores.rankPriority;
+          row.lead_note = stores.leadNote;
+          row.lead_entry_date = entryText(stores.leadEntryDate);
+          if (content) row.isSyncRequired = true;
           const appId = lead.appId;
           attempted = appId;
           const written: SyncState = { ...syncStateOf(lead), isSyncRequired: row.isSyncRequired };
@@ -813,6 +848,7 @@ export class ListingViewModel extends ChangeNotifier {
                 lead.leadNote = content.leadNote;
                 lead.leadEntryDate = content.leadEntryDate;
                 lead.isSyncRequired = true;
+                this._saved.set(lead, content);
               }
               this._stored.set(lead, written);
               const others = this._otherRows.get(lead);
@@ -889,6 +925,7 @@ export class ListingViewModel extends ChangeNotifier {
         this._ownerOf.set(row, owner);
         this._sessionOf.set(row, session);
         this._stored.set(row, syncStateOf(row));
+        this._saved.set(row, contentOf(row));
         merged.add(row);
       }
     }
