@@ -152,6 +152,8 @@ export class ListingViewModel extends ChangeNotifier {
   private _followUp = false;
   private _retry: unknown;
   private _retryDelayMs = FIRST_SYNC_RETRY_MS;
+  /** The last load could not read the table: unsent rows may wait there unlisted, so it is tried again. */
+  private _reloadDue = false;
 
   private readonly _ownerOf = new WeakMap<LeadModel, LeadOwner>();
   /** The session each lead came into memory in. */
@@ -189,6 +191,9 @@ export class ListingViewModel extends ChangeNotifier {
     this._appApi = appApi;
     this._db = db;
     this._timers = timers;
+    // Memory holds the signed-in owner's leads only, however the user changes (an ended session,
+    // the lead file's word at start).
+    getStorageService.addListener(() => this._followUser());
   }
 
   /**
@@ -219,8 +224,11 @@ export class ListingViewModel extends ChangeNotifier {
           // A sign-out under way decides whether these leads still belong to whoever is signed in.
           if (this._signOut) await this._signOut;
           if (session !== this._session) return;
-          // Leads captured or synced while the service answered are newer than its copy and stay.
-          await this._tableOp(() => this._db.insertMissingModels(owner, reply.listings ?? []));
+          // Leads captured or synced while the service answered are newer than its copy and stay;
+          // so is a lead whose save the service's copy came from.
+          await this._tableOp(() =>
+            this._db.insertMissingModels(owner, reply.listings ?? [], reply.deviceIds),
+          );
           rows = await this._tableOp(() => this._db.getModelList(owner));
         } else if (!AppConstants.isSuccessResponse(reply.serviceResponse)) {
           this.isFetchFailed = true;
@@ -228,10 +236,12 @@ export class ListingViewModel extends ChangeNotifier {
       }
       if (session !== this._session) return;
       this.leads = this._merge(rows, owner, session);
+      this._reloadDue = false;
       await this._countWaitingOfOthers(owner, session);
     } catch (error) {
       if (session !== this._session) return;
       console.log(`Could not read the lead table: ${errorText(error)}`);
+      this._reloadDue = true;
       // Offers "Retry" as after a failed fetch; the other window's error has its own message.
       if (!(error instanceof DatabaseInUseError) && this.leads.length === 0) this.isFetchFailed = true;
     } finally {
@@ -239,7 +249,9 @@ export class ListingViewModel extends ChangeNotifier {
       this._updateLoading();
       this.notifyListeners();
     }
-    if (session === this._session) this.syncIfUnsent();
+    if (session !== this._session) return;
+    this.syncIfUnsent();
+    this._keepSending();
   }
 
   /** Leaves the count as it was when the table cannot say: it only informs. */
@@ -286,8 +298,8 @@ export class ListingViewModel extends ChangeNotifier {
     if (owner === undefined) throw new CaptureRefusedError(CAPTURE_SIGNED_OUT_MESSAGE);
     this._follow(owner);
     // A lead opened before its exhibitor's session ended is no lead of whoever is signed in now.
-    const session = this._sessionOf.get(lead);
-    if (session !== undefined && session !== this._session) {
+    const openedIn = this._sessionOf.get(lead);
+    if (openedIn !== undefined && openedIn !== this._session) {
       throw new CaptureRefusedError(CAPTURE_SIGNED_OUT_MESSAGE);
     }
     this._storedOf(lead);
@@ -303,6 +315,7 @@ export class ListingViewModel extends ChangeNotifier {
       leadEntryDate: this._nextEntryDate(lead),
     };
     this._savingEntry.set(lead, content.leadEntryDate);
+    const session = this._session;
     try {
       await this._writeLead(lead, content);
     } catch (error) {
@@ -313,6 +326,8 @@ export class ListingViewModel extends ChangeNotifier {
       if (this._savingEntry.get(lead) === content.leadEntryDate) this._savingEntry.delete(lead);
     }
 
+    // Stored for its owner, it waits in the table if that owner's session ended meanwhile.
+    if (session !== this._session) return;
     // An edited lead keeps its place until the next load; a new one goes first. One superseded by
     // a later copy of its visitor while this save was written stays out: that copy is listed.
     if (!this._retiredLeads.has(lead) && !this.leads.includes(lead)) this.leads.unshift(lead);
@@ -407,8 +422,9 @@ export class ListingViewModel extends ChangeNotifier {
         }
         // Only ever under the account that captured it.
         if (!sameOwner(this._ownerNow(), this._ownerOfLead(lead))) break;
-        const sentTurn = this._captureTurn(lead);
-        const sentEntry = entryText(this._savedOf(lead).leadEntryDate);
+        // The save this request carries: the lead counts as synced only if it is still the last.
+        const sentSave = this._savedOf(lead);
+        const sentEntry = entryText(sentSave.leadEntryDate);
         const reply = await this._send(this._asSaved(lead));
         // Nothing of an earlier exhibitor's sync may reach the table after a sign-out.
         if (session !== this._session) break;
@@ -455,7 +471,7 @@ export class ListingViewModel extends ChangeNotifier {
         // Saved again while the request was out: the service has an older version, so the lead
         // stays marked and goes out again with the next sync. The same when the service says it
         // holds an older save than the one sent, which no sound service does.
-        const capturedSince = this._captureTurn(lead) !== sentTurn;
+        const capturedSince = this._savedOf(lead) !== sentSave || this._savingEntry.has(lead);
         const heldOlder = item.leadEntryDate !== undefined && item.leadEntryDate < sentEntry;
         const synced = !capturedSince && !heldOlder;
 
@@ -605,12 +621,20 @@ export class ListingViewModel extends ChangeNotifier {
       this._signingOut = false;
       this._updateLoading();
       this.notifyListeners();
+      // A sync that ended meanwhile left its retry to now.
+      this._keepSending();
     }
   }
 
   /** The owner of whoever is signed in now. */
   private _ownerNow(): LeadOwner | undefined {
     return this._getStorageService.loggedInUser?.leadOwner;
+  }
+
+  private _followUser(): void {
+    const owner = this._ownerNow();
+    if (owner !== undefined) this._follow(owner);
+    else if (this._owner !== undefined) this._endSession();
   }
 
   /** Memory holds `owner`'s leads from here on; another owner's leave with their session. */
@@ -623,6 +647,7 @@ export class ListingViewModel extends ChangeNotifier {
   private _endSession(): void {
     this._session++;
     this._owner = undefined;
+    this._reloadDue = false;
     this.leads = [];
     this.waitingOfOtherAccounts = 0;
     this._retired.clear();
@@ -646,16 +671,22 @@ export class ListingViewModel extends ChangeNotifier {
     this.isLoading = this._loadsRunning > 0 || this._signingOut;
   }
 
-  /** After a sync, a failed save or a load: while a lead waits, another sync is due after a while. */
+  /**
+   * After a sync, a failed save or a load: while a lead waits (or a load could not read the
+   * table), another sync (or load) is due after a while.
+   */
   private _keepSending(): void {
     if (this._retry !== undefined || this.isSyncing || this._signingOut) return;
-    if (this._ownerNow() === undefined || !this.leads.some((lead) => lead.isSyncRequired)) return;
+    if (this._ownerNow() === undefined) return;
+    if (!this._reloadDue && !this.leads.some((lead) => lead.isSyncRequired)) return;
     const delay = this._retryDelayMs;
     this._retryDelayMs = Math.min(delay * 2, LAST_SYNC_RETRY_MS);
     const session = this._session;
     this._retry = this._timers.setTimeout(() => {
       this._retry = undefined;
-      if (session === this._session) void this.syncLeads();
+      if (session !== this._session) return;
+      if (this._reloadDue) void this.fetchListing();
+      else void this.syncLeads();
     }, delay);
   }
 
@@ -862,18 +893,33 @@ export class ListingViewModel extends ChangeNotifier {
     } catch (error) {
       const unknown = error instanceof LeadTableConnectionLostError;
       if (unknown && attempted !== undefined) this._addOtherRow(lead, attempted);
-      const last = this._pendingWrites.get(lead) === 1;
-      const stored = this._storedOf(lead);
-      if (last && stored !== undefined) Object.assign(lead, stored);
-      if (unknown) {
-        lead.isSyncRequired = true;
-        // Once: a table that stops answering again is left to the next write.
-        if (!isRepair) this._repair(lead);
+      // A later write of the lead stores it as it is then, whatever this one did.
+      if (this._pendingWrites.get(lead) === 1) {
+        const stored = this._storedOf(lead);
+        if (stored !== undefined) Object.assign(lead, stored);
+        if (unknown) {
+          lead.isSyncRequired = true;
+          // Once: a table that stops answering again is left to the next write.
+          if (!isRepair) this._repair(lead);
+        }
+        this._reportUnsent(lead);
       }
       throw error;
     } finally {
       this._pendingWrites.set(lead, (this._pendingWrites.get(lead) ?? 1) - 1);
     }
+  }
+
+  /**
+   * A listed lead left unsent by a failed write outside a sync: the banner says so, as after a
+   * sync that could not send it, and the next automatic sync is due.
+   */
+  private _reportUnsent(lead: LeadModel): void {
+    if (this.isSyncing || !lead.isSyncRequired || !this.leads.includes(lead)) return;
+    this.syncMessage = SYNC_INCOMPLETE_MESSAGE;
+    this.hasSyncError = true;
+    this.notifyListeners();
+    this._keepSending();
   }
 
   /**
@@ -891,7 +937,12 @@ export class ListingViewModel extends ChangeNotifier {
           );
     repairing.then(
       () => this._otherRows.delete(lead),
-      (error: unknown) => console.log(`Could not put the lead table right: ${errorText(error)}`),
+      (error: unknown) => {
+        console.log(`Could not put the lead table right: ${errorText(error)}`);
+        // The row may hold anything now: the next load lists it as it is, and sends it if unsent.
+        this._reloadDue = true;
+        this._keepSending();
+      },
     );
   }
 

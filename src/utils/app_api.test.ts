@@ -463,6 +463,16 @@ describe('fetchListings', () => {
     ...extra,
   });
 
+  it('keeps the device ID the service names for a lead it made from a device’s save', async () => {
+    const lead = (appId: string, local: string | null) =>
+      `{"app_id":"${appId}","lead_id":"","lead_fname":"","lead_lname":"","lead_company":"","lead_note":"","rank_priority":"LOW","lead_event_id":"E","lead_entry_date":"2024-05-06 13:05:09","local_app_id":${local === null ? 'null' : `"${local}"`}}`;
+    server.reply(200, `[${lead('S-1', '###17')},${lead('S-2', null)}]`);
+    const result = await run(makeApi(), calls.fetchListings);
+    const [first, second] = result.listings!;
+    expect(result.deviceIds.get(first!)).toBe('###17');
+    expect(result.deviceIds.has(second!)).toBe(false);
+  });
+
   it('gives an empty list for an empty array', async () => {
     server.reply(200, '[]');
     const result = await run(makeApi(), calls.fetchListings);

@@ -188,7 +188,10 @@ export class AppApi extends ChangeNotifier {
           // All or nothing: one lead that does not convert fails the whole fetch.
           result.listings = decoded.map((element, index) => {
             try {
-              return LeadModel.fromJson(asObject(element, 'It'));
+              const object = asObject(element, 'It');
+              const lead = LeadModel.fromJson(object);
+              if (typeof object.local_app_id === 'string') result.deviceIds.set(lead, object.local_app_id);
+              return lead;
             } catch (error) {
               throw new JsonConversionError(`Lead ${index + 1}: ${errorText(error)}`);
             }

@@ -147,11 +147,17 @@ export class DBManager {
 
   /**
    * Writes the leads that have no row yet, in one transaction; a row already there (written
-   * after the caller last read the table) is kept as it is.
+   * after the caller last read the table) is kept as it is, and so is a row under a lead's
+   * device ID in `deviceIds` (the lead the service made from that row).
    */
-  insertMissingModels(owner: LeadOwner, leads: readonly LeadModel[]): Promise<void> {
+  insertMissingModels(
+    owner: LeadOwner,
+    leads: readonly LeadModel[],
+    deviceIds: ReadonlyMap<LeadModel, string> = new Map(),
+  ): Promise<void> {
     const rows = leads.map((lead) => lead.toJsonDB());
-    return this._enqueue((db) => db.insertMissingRows(owner, rows));
+    const sameAs = leads.map((lead) => deviceIds.get(lead) ?? null);
+    return this._enqueue((db) => db.insertMissingRows(owner, rows, sameAs));
   }
 
   /**

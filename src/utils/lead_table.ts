@@ -43,8 +43,12 @@ export interface LeadTableOperations {
   insertRow(owner: LeadOwner, row: LeadRowForm): number;
   /** Insert-or-replace every row in one transaction: all are written or none. */
   insertRows(owner: LeadOwner, rows: readonly LeadRowForm[]): void;
-  /** Inserts, in one transaction, each row whose app_id has no row yet; rows already there are kept. */
-  insertMissingRows(owner: LeadOwner, rows: readonly LeadRowForm[]): void;
+  /**
+   * Inserts, in one transaction, each row whose app_id has no row yet; rows already there are
+   * kept. `sameAs[i]`, when given, is another app ID of row i (the device's own for a lead the
+   * service made from it): a row under it is that lead too, and row i is left out.
+   */
+  insertMissingRows(owner: LeadOwner, rows: readonly LeadRowForm[], sameAs?: readonly (string | null)[]): void;
   /** Deletes the owner's rows of `previousAppIds` and writes `row`, in one transaction. */
   replaceRow(owner: LeadOwner, previousAppIds: readonly string[], row: LeadRowForm): void;
   /** Yields the number of the owner's rows deleted. */

@@ -25,6 +25,8 @@ export class LoginResponseModel {
 
 export class ListingResponseModel {
   listings?: LeadModel[];
+  /** For leads the service made from a device's save: that lead's device ID ("###..."). */
+  readonly deviceIds = new Map<LeadModel, string>();
   serviceResponse?: ServiceResponse;
   /** The service answered that the session has ended. */
   sessionEnded = false;
