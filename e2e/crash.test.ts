@@ -41,7 +41,12 @@ test.afterEach(async () => {
 /** Starts the app's browser on the profile and opens the app. */
 async function startApp(): Promise<Page> {
   running = await launchChromium(profile);
-  const { context } = running;
+  return startAppIn(running);
+}
+
+/** Opens the app in a browser already started on the profile. */
+async function startAppIn(chromium: ChromiumProcess): Promise<Page> {
+  const { context } = chromium;
   context.on('request', (request) => {
     if (leavesTheMachine(request.url())) offsite.push(request.url());
   });
@@ -129,7 +134,10 @@ test('killed while a sync of many leads runs: every lead is kept, unsent ones ma
   const heldAtKill = serviceLeadsOf(account).length;
   expect(heldAtKill).toBeLessThan(VISITORS.length);
 
-  page = await startApp();
+  // Started again with the network off, so that what the file kept can be looked at first.
+  running = await launchChromium(profile);
+  await running.context.setOffline(true);
+  page = await startAppIn(running);
   await openLeadList(page);
   const names = page.getByRole('list', { name: 'Leads' }).last().getByRole('button');
   await expect(names).toHaveCount(VISITORS.length);
@@ -138,8 +146,9 @@ test('killed while a sync of many leads runs: every lead is kept, unsent ones ma
   // A lead the service took but whose answer the kill cut off is still marked: it goes again.
   expect(unsynced.length).toBeGreaterThanOrEqual(VISITORS.length - heldAtKill);
 
-  await page.getByRole('button', { name: 'Sync', exact: true }).click();
-  for (const id of VISITORS) await expect(row(page, id)).toHaveAccessibleName(/, Synced$/);
+  // Back online, the rest go out without a tap.
+  await running.context.setOffline(false);
+  for (const id of VISITORS) await expect(row(page, id)).toHaveAccessibleName(/, Synced$/, { timeout: 20_000 });
   const held = serviceLeadsOf(account);
   expect(held.map((lead) => lead.visitorId).sort()).toEqual([...VISITORS].sort());
   for (const lead of held) expect(lead.note).toBe(`Note of ${lead.visitorId}`);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { LeadModel } from '../src/utils/lead_model.ts';
 import { expect, test } from './fixtures.ts';
-import { openProbePage, readLeadRows, untilOfflineReady, writeLeads } from './lead_table_probe.ts';
+import { openProbePage, PROBE_OWNER, readLeadRows, untilOfflineReady, writeLeads } from './lead_table_probe.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD, E2E_BUILD_NUMBER, E2E_ORIGIN } from './test_settings.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -99,12 +99,12 @@ test.describe('after one visit, with the network off', () => {
     const lead = LeadModel.newScanLead(`${DEMO_EVENT_ID}|V2001|Ann|Lee|Acme Robotics`);
     lead.leadNote = 'Wants a demo on Thursday';
     await openProbePage(page);
-    await writeLeads(page, [lead]);
+    await writeLeads(page, PROBE_OWNER, [lead]);
 
     await context.setOffline(true);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await openProbePage(page);
-    expect(await readLeadRows(page)).toEqual([lead.toJsonDB()]);
+    expect(await readLeadRows(page, PROBE_OWNER)).toEqual([lead.toJsonDB()]);
   });
 });

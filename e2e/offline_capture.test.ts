@@ -39,9 +39,10 @@ test('after one visit, with the network off: the app opens with its leads, captu
   const banner = page.getByRole('region', { name: 'Sync' });
   await expect(banner).toContainText('Some data not synced.');
 
+  // Back online, the lead goes out without a tap.
   await context.setOffline(false);
-  await banner.getByRole('button', { name: 'Retry' }).click();
   await expect(row(page, 'Farid Karimi')).toHaveAccessibleName(/, Synced$/);
+  await expect(banner).toHaveCount(0);
   expect(
     serviceLeadsOf(account)
       .map((lead) => [lead.visitorId, lead.note])

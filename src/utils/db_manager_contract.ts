@@ -185,7 +185,11 @@ export function describeDBManagerContract(databases: TestDatabases): void {
     it('leaves out of insertMissingModels a service lead made from a row the table holds', async () => {
       const db = await databases.fresh();
       await db.insertModel(A, lead('###7', { leadId: '', leadNote: 'walk-in, on this device' }));
-      const fromService = lead('S-7', { leadId: '', leadNote: 'as the service got it', isSyncRequired: false });
+      const fromService = lead('S-7', {
+        leadId: '',
+        leadNote: 'as the service got it',
+        isSyncRequired: false,
+      });
       const another = lead('S-8', { leadId: 'V8', isSyncRequired: false });
       await db.insertMissingModels(A, [fromService, another], new Map([[fromService, '###7']]));
       expect((await db.getModelList(A)).map((row) => row.appId).sort()).toEqual(['###7', 'S-8']);

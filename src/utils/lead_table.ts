@@ -48,7 +48,11 @@ export interface LeadTableOperations {
    * kept. `sameAs[i]`, when given, is another app ID of row i (the device's own for a lead the
    * service made from it): a row under it is that lead too, and row i is left out.
    */
-  insertMissingRows(owner: LeadOwner, rows: readonly LeadRowForm[], sameAs?: readonly (string | null)[]): void;
+  insertMissingRows(
+    owner: LeadOwner,
+    rows: readonly LeadRowForm[],
+    sameAs?: readonly (string | null)[],
+  ): void;
   /** Deletes the owner's rows of `previousAppIds` and writes `row`, in one transaction. */
   replaceRow(owner: LeadOwner, previousAppIds: readonly string[], row: LeadRowForm): void;
   /** Yields the number of the owner's rows deleted. */

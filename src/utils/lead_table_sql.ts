@@ -131,11 +131,17 @@ export class LeadTableSql implements LeadTableOperations {
     });
   }
 
-  insertMissingRows(owner: LeadOwner, rows: readonly LeadRowForm[], sameAs: readonly (string | null)[] = []): void {
+  insertMissingRows(
+    owner: LeadOwner,
+    rows: readonly LeadRowForm[],
+    sameAs: readonly (string | null)[] = [],
+  ): void {
     this._db.transaction(() => {
       const missing = rows.filter((_, i) => {
         const other = sameAs[i];
-        return other === null || other === undefined || this._db.selectArrays(OWNER_OF_ROW, [other]).length === 0;
+        return (
+          other === null || other === undefined || this._db.selectArrays(OWNER_OF_ROW, [other]).length === 0
+        );
       });
       this._insertEach(INSERT_LEAD_IF_MISSING, owner, missing);
     });
