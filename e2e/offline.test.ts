@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { LeadModel } from '../src/utils/lead_model.ts';
 import { expect, test } from './fixtures.ts';
-import { openProbePage, PROBE_OWNER, readLeadRows, untilOfflineReady, writeLeads } from './lead_table_probe.ts';
+import {
+  openProbePage,
+  PROBE_OWNER,
+  readLeadRows,
+  untilOfflineReady,
+  writeLeads,
+} from './lead_table_probe.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD, E2E_BUILD_NUMBER, E2E_ORIGIN } from './test_settings.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {

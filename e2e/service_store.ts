@@ -57,6 +57,24 @@ export async function exhibitorWithLeads(leads: readonly SeededLead[]): Promise<
   }
 }
 
+/** Ends every session of `account` at the service, as the service would on its own. */
+export function endSessionsOf(account: SeededExhibitor): void {
+  const dataDir = process.env.KESTROVA_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('KESTROVA_E2E_DATA_DIR is not set: run the tests through Playwright.');
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  try {
+    const user = findUserByEmail(db, account.email);
+    const exhibitorId = user === undefined ? undefined : findExhibitorId(db, user.id, account.eventId);
+    if (exhibitorId === undefined) throw new Error(`No exhibitor ${account.email} at ${account.eventId}`);
+    db.prepare('UPDATE sessions SET ended_at = ? WHERE exhibitor_id = ? AND ended_at IS NULL').run(
+      new Date().toISOString(),
+      exhibitorId,
+    );
+  } finally {
+    db.close();
+  }
+}
+
 /** The leads the service holds for `account`'s exhibitor, newest first: visitor IDs and notes. */
 export function serviceLeadsOf(account: SeededExhibitor): { visitorId: string; note: string }[] {
   const dataDir = process.env.KESTROVA_E2E_DATA_DIR;

@@ -4,7 +4,13 @@ import { LeadModel } from '../src/utils/lead_model.ts';
 import { e2eBadges } from './camera/badges.ts';
 import { badgeCamera } from './camera/fake_camera.ts';
 import { expect, test } from './fixtures.ts';
-import { openProbePage, readLeadRows, signedInOwner, untilOfflineReady, writeLeads } from './lead_table_probe.ts';
+import {
+  openProbePage,
+  readLeadRows,
+  signedInOwner,
+  untilOfflineReady,
+  writeLeads,
+} from './lead_table_probe.ts';
 import { OwnService } from './own_service.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from './test_settings.ts';
 
