@@ -545,6 +545,9 @@ class World {
   readonly keys: Record<string, string[]> = { A: [], B: [] };
   private _version = 0;
   private _signIns = 0;
+  /** The login screen signs in one at a time, and only once a sign-out has ended. */
+  private _signingIn = false;
+  private _signingOut = false;
   private _walkIns = 0;
 
   constructor(
@@ -563,13 +566,19 @@ class World {
     const app = this.app;
     const user = userFor(exhibitor, ++this._signIns);
     this.service.liveSessions.add(user.appKey);
+    this._signingIn = true;
     app.track(
-      app.storage.setLoggedInUser(user).then(
-        () => this._homeStart(app),
-        () => {
-          // The login screen says the sign-in could not be stored; nobody is signed in.
-        },
-      ),
+      app.storage
+        .setLoggedInUser(user)
+        .then(
+          () => this._homeStart(app),
+          () => {
+            // The login screen says the sign-in could not be stored; nobody is signed in.
+          },
+        )
+        .finally(() => {
+          this._signingIn = false;
+        }),
     );
   }
 
@@ -583,6 +592,9 @@ class World {
   restart(rollBack: boolean): void {
     const old = this.app;
     old.alive = false;
+    // Whatever the killed app was doing ends with it.
+    this._signingIn = false;
+    this._signingOut = false;
     const app = new App(this._s, this, old.store.afterRestart(rollBack));
     this.app = app;
     app.track(
@@ -616,10 +628,10 @@ class World {
         this.restart(command.rollBack);
         return;
       case 'signIn':
-        if (!user) this.signIn(command.exhibitor);
+        if (!user && !this._signingIn && !this._signingOut) this.signIn(command.exhibitor);
         return;
       case 'signOut':
-        if (user) app.track(this._signOut(app, user.exhibitorId));
+        if (user && !this._signingIn && !this._signingOut) app.track(this._signOut(app, user.exhibitorId));
         return;
       case 'endSession':
         if (user) this.service.liveSessions.delete(user.appKey);
@@ -700,7 +712,13 @@ class World {
   }
 
   private async _signOut(app: App, exhibitor: string): Promise<void> {
-    const message = await app.vm.logoutUser();
+    this._signingOut = true;
+    let message: string | undefined;
+    try {
+      message = await app.vm.logoutUser();
+    } finally {
+      this._signingOut = false;
+    }
     if (message !== undefined) return;
     for (const key of this.keys[exhibitor]!) {
       const saved = this.saved.get(key) ?? 0;
@@ -971,6 +989,7 @@ class ReplayedSchedule implements Releaser {
 
 /** Schedules that once failed, kept as they were found: the operations, the answers, the order of releases. */
 const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answers; order: string[] }> = [
+
   {
     name: "a reply that names another visitor's service ID before that visitor's lead holds it strands no lead unsafely",
     commands: [{ kind: 'captureNew' }, { kind: 'captureNew' }, { kind: 'edit', pick: 0 }],
