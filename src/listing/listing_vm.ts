@@ -856,6 +856,8 @@ export class ListingViewModel extends ChangeNotifier {
     try {
       await this._tableOp(() =>
         this._db.writeLead(owner, () => {
+          // Putting right is for the session that wrote: a sign-out since has cleared its rows.
+          if (isRepair && (this._sessionOf.get(lead) ?? this._session) !== this._session) return undefined;
           const row: LeadRowForm = lead.toJsonDB();
           const stores = content ?? this._savedOf(lead);
           row.rank_priority = stores.rankPriority;

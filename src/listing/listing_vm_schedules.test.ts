@@ -989,6 +989,38 @@ class ReplayedSchedule implements Releaser {
 
 /** Schedules that once failed, kept as they were found: the operations, the answers, the order of releases. */
 const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answers; order: string[] }> = [
+  {
+    name: 'putting right a write that may have landed does not bring back a row that a sign-out cleared',
+    commands: [{'kind': 'signIn', 'exhibitor': 'A'}, {'kind': 'edit', 'pick': 0}, {'kind': 'captureNew'}, {'kind': 'load'}, {'kind': 'signOut'}],
+    answers: {'add': ['blankId'], 'fetch': ['network', 'ok'], 'logout': ['lostReply'], 'table': ['none', 'none', 'none', 'none', 'none', 'hangAfter', 'none']},
+    order: [
+      'db open',
+      'op 0 signIn',
+      'op 1 edit',
+      'db writeSignedInUser',
+      'db listRowsJson',
+      'net fetchListings A',
+      'db countWaitingRowsOfOthers',
+      'op 2 captureNew',
+      'op 3 load',
+      'db insertRow A-V1',
+      'net addListing A-V1',
+      'op 4 signOut',
+      'db listRowsJson',
+      'db insertRow A-V1',
+      'db open',
+      'db signOut',
+      'net logout A',
+      'db countWaitingRowsOfOthers',
+      'db insertRow A-V1',
+      'db writeSignedInUser',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-V1',
+      'db replaceRow A-V1',
+    ],
+  },
+
 
   {
     name: "a reply that names another visitor's service ID before that visitor's lead holds it strands no lead unsafely",
