@@ -128,7 +128,8 @@ test('a lead whose Save returned is there after the app is killed, still marked 
   await capture(page, 'V1024', 'Killed right after saving');
   await kill();
 
-  page = await startApp();
+  // Started again offline, so that what the file kept can be looked at before it goes out.
+  page = await startApp({ offline: true });
   await expect(row(page, 'V1024')).toHaveAccessibleName(/, Not synced$/);
   await row(page, 'V1024').click();
   await expect(page.getByRole('group', { name: 'Note', exact: true })).toContainText(
@@ -136,9 +137,8 @@ test('a lead whose Save returned is there after the app is killed, still marked 
   );
   await page.getByRole('button', { name: 'Back' }).click();
 
-  // The next sync sends it, once.
-  await openLeadList(page);
-  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  // Back online, it goes out by itself, once.
+  await running!.context.setOffline(false);
   await expect(row(page, 'V1024')).toHaveAccessibleName(/, Synced$/);
   expect(serviceLeadsOf(account)).toEqual([{ visitorId: 'V1024', note: 'Killed right after saving' }]);
 });

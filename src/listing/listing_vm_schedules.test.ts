@@ -991,8 +991,19 @@ class ReplayedSchedule implements Releaser {
 const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answers; order: string[] }> = [
   {
     name: 'putting right a write that may have landed does not bring back a row that a sign-out cleared',
-    commands: [{'kind': 'signIn', 'exhibitor': 'A'}, {'kind': 'edit', 'pick': 0}, {'kind': 'captureNew'}, {'kind': 'load'}, {'kind': 'signOut'}],
-    answers: {'add': ['blankId'], 'fetch': ['network', 'ok'], 'logout': ['lostReply'], 'table': ['none', 'none', 'none', 'none', 'none', 'hangAfter', 'none']},
+    commands: [
+      { kind: 'signIn', exhibitor: 'A' },
+      { kind: 'edit', pick: 0 },
+      { kind: 'captureNew' },
+      { kind: 'load' },
+      { kind: 'signOut' },
+    ],
+    answers: {
+      add: ['blankId'],
+      fetch: ['network', 'ok'],
+      logout: ['lostReply'],
+      table: ['none', 'none', 'none', 'none', 'none', 'hangAfter', 'none'],
+    },
     order: [
       'db open',
       'op 0 signIn',
@@ -1020,7 +1031,6 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'db replaceRow A-V1',
     ],
   },
-
 
   {
     name: "a reply that names another visitor's service ID before that visitor's lead holds it strands no lead unsafely",
