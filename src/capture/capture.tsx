@@ -13,6 +13,7 @@ import { AppRouter } from '../app_router.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
 import { EventWidget } from '../event_logo_widget.tsx';
 import { AppColors } from '../helper/app_theme.ts';
+import { DateParsing } from '../helper/extensions.ts';
 import { bottomCentreFabSx, screenPageSx } from '../helper/layout.ts';
 import { useOnScreenKeyboardVisible } from '../helper/on_screen_keyboard.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
@@ -44,6 +45,12 @@ const noteFieldSx = {
   },
 };
 
+/** When the visitor of `lead` was last captured, if the list holds them already. */
+function previousCapture(leads: readonly LeadModel[], lead: LeadModel): Date | undefined {
+  const known = leads.find((other) => other.leadId === lead.leadId && other.leadEventId === lead.leadEventId);
+  return known?.leadEntryDate;
+}
+
 /**
  * Completes a lead: the visitor, a priority and a note (typed or dictated), and Save. It works
  * on the lead object it is given, shared with the lead lists: a priority chosen here is the
@@ -64,6 +71,9 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
   const keyboardVisible = useOnScreenKeyboardVisible();
   const priorityHeadingId = useId();
   const saving = useRef(false);
+  // A rescanned visitor says when they were captured; taken as the screen opens, so that the
+  // line stays as it was while Save stores the lead.
+  const [capturedAt] = useState(() => previousCapture(captureViewModel.leads, lead));
 
   const onPriority = (value: string) => {
     const priority = PRIORITY_CHOICES.find((choice) => choice === value);
@@ -77,7 +87,8 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
       noteController.text = `${noteController.text} ${text}`;
     });
 
-  const onSave = async () => {
+  /** `then`: back to the home screen, or straight on to the scanner for the next visitor. */
+  const onSave = async (then: 'home' | 'scanNext' = 'home') => {
     // A second tap while the lead is being stored would store it twice and leave twice.
     if (saving.current) return;
     saving.current = true;
@@ -87,6 +98,9 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
     try {
       await captureViewModel.captureLead(lead);
       context.navigator.popToFirst();
+      if (then === 'scanNext') {
+        AppRouter.showQRScanner(context, (next) => AppRouter.showCapture(context, next), lead);
+      }
     } catch (error) {
       // Nothing was stored: the exhibitor stays here with the note and can save again.
       console.log(`Could not save the lead: ${String(error)}`);
@@ -111,6 +125,11 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
             <EventWidget />
           </Box>
           <UserNameWidget lead={lead} />
+          {capturedAt !== undefined && (
+            <Typography sx={{ ...AppTextStyle.info, color: 'text.secondary', mb: '-8px' }}>
+              {`Captured ${DateParsing.getDisplayFormattedDate(capturedAt)}`}
+            </Typography>
+          )}
           <TextField
             label="Note"
             value={noteController.text}
@@ -169,6 +188,19 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
             }}
           >
             {t('Save')}
+          </Button>
+          <Button
+            variant="outlined"
+            fullWidth
+            onClick={() => void onSave('scanNext')}
+            sx={{
+              height: '50px',
+              color: AppColors.primary,
+              borderColor: AppColors.primary,
+              ...AppTextStyle.titleMedium,
+            }}
+          >
+            Save &amp; Scan Next
           </Button>
         </Box>
       </Box>

@@ -7,7 +7,7 @@ import { AppUpdate } from '@capawesome/capacitor-app-update';
 import { setAppUpdateCheck } from '../app_update.ts';
 import { setBackButton } from '../back_button.ts';
 import { setPackageInfoSource } from '../package_info.ts';
-import { setSpeechRecognizer } from '../speech_recognizer.ts';
+import { setSpeechRecognizer } from '../speech_recognizer_provider.ts';
 import { setNativeSplash } from '../splash.ts';
 import { setUrlLauncher } from '../url_launcher.ts';
 import { nativeAppUpdateCheck } from './app_update.ts';
