@@ -19,6 +19,7 @@ import {
   PageLeavingContext,
   type RoutePath,
 } from './screen_context.ts';
+import { StoreUpdateHost } from './store_update_prompt.tsx';
 import { DialogHost } from './utils/dialogs.tsx';
 
 const APP_TITLE = 'Kestrova';
@@ -290,9 +291,11 @@ export function RouterView(props: { stack: PageStack }): ReactNode {
       <GlobalStyles styles={scaledUnitsCss} />
       <NavigatorContext.Provider value={stack}>
         <DialogHistoryContext.Provider value={stack}>
-          <DialogHost history={stack}>
-            <PageLayers stack={stack} />
-          </DialogHost>
+          <StoreUpdateHost>
+            <DialogHost history={stack}>
+              <PageLayers stack={stack} />
+            </DialogHost>
+          </StoreUpdateHost>
         </DialogHistoryContext.Provider>
       </NavigatorContext.Provider>
     </ThemeProvider>

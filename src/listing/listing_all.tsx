@@ -1,22 +1,29 @@
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import ShareIcon from '@mui/icons-material/Share';
 import SyncIcon from '@mui/icons-material/Sync';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import { type ReactNode, useEffect, useRef } from 'react';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import loaderAnimation from '../../assets/loader.json';
 import { LottieAnimation } from '../app_loader.tsx';
 import { screenPageSx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { SyncWidget } from '../home/sync_widget.tsx';
+import { getFileSharer } from '../platform/file_share.ts';
 import { useRead, useWatch } from '../providers.ts';
 import { usePageLeaving, useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { openUrl } from '../utils/open_url.ts';
+import { EXPORT_MIME_TYPE, exportFileName, leadsToExportCsv } from './lead_export.ts';
+import { LeadFilterBar } from './lead_filter_bar.tsx';
+import { filterLeads, isFilterActive, type LeadFilter, NO_FILTER } from './lead_search.ts';
 import { listingVMProvider } from './listing_vm.ts';
 import { ListingWidget } from './listing_widget.tsx';
 
@@ -79,6 +86,32 @@ function UploadAction(props: { onUpload: () => void }): ReactNode {
   );
 }
 
+/**
+ * The list narrowed by `filter`. It watches the view model: a sync that marks a lead sent takes
+ * it out of "Not synced" at once, and a new capture comes in if it matches.
+ */
+function FilteredLeads(props: { filter: LeadFilter }): ReactNode {
+  const vm = useWatch(listingVMProvider);
+  const { filter } = props;
+  const active = isFilterActive(filter);
+  // The list changes in place, so its version, not its identity, says when to filter again.
+  const version = vm.version;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` stands for the list's contents.
+  const leads = useMemo(() => filterLeads(vm.leads, filter), [vm, version, filter]);
+  return (
+    <>
+      {active && vm.leads.length > 0 && (
+        <Typography role="status" sx={{ ...AppTextStyle.info, px: u(14), pb: u(2) }}>
+          {`${leads.length} of ${vm.leads.length} leads`}
+        </Typography>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ListingWidget maxItems={0} leads={leads} />
+      </Box>
+    </>
+  );
+}
+
 /** Every lead, with the manual sync, the CSV upload when syncing keeps failing, and the download link. */
 export function ListingScreen(): ReactNode {
   // Only the parts that show the view model's state watch it (the banner, the list, the upload
@@ -95,6 +128,35 @@ export function ListingScreen(): ReactNode {
   const onDownload = () => {
     const link = _getStorageService.loggedInUser?.downloadUrl ?? '';
     openUrl(link).catch((error: unknown) => console.log(errorText(error)));
+  };
+
+  const [filter, setFilter] = useState<LeadFilter>(NO_FILTER);
+  const exporting = useRef(false);
+
+  // Written and handed over within the tap: browsers open the share sheet only from one.
+  const onExport = async () => {
+    if (exporting.current) return;
+    const leads = vm.leads;
+    if (leads.length === 0) {
+      await _showAlertDialog(context, 'There are no leads to export yet.');
+      return;
+    }
+    exporting.current = true;
+    try {
+      const outcome = await getFileSharer().share({
+        name: exportFileName(_getStorageService.loggedInUser?.eventId, new Date()),
+        mimeType: EXPORT_MIME_TYPE,
+        text: leadsToExportCsv(leads),
+        title: 'Kestrova leads',
+      });
+      console.log(`Exported ${leads.length} leads: ${outcome}`);
+    } catch (error) {
+      console.log(`Export failed: ${errorText(error)}`);
+      if (!left.current)
+        await _showAlertDialog(context, `The leads could not be exported: ${errorText(error)}`);
+    } finally {
+      exporting.current = false;
+    }
   };
 
   const onUpload = async () => {
@@ -116,6 +178,9 @@ export function ListingScreen(): ReactNode {
 
   const actions = (
     <>
+      <IconButton color="inherit" aria-label="Export leads" onClick={() => void onExport()}>
+        <ShareIcon sx={iconSx} />
+      </IconButton>
       <IconButton color="inherit" aria-label="Download leads" onClick={onDownload}>
         <SaveAltIcon sx={iconSx} />
       </IconButton>
@@ -127,9 +192,8 @@ export function ListingScreen(): ReactNode {
     <Box sx={screenPageSx}>
       <PageAppBar title={t('Leads')} actions={actions} />
       <SyncWidget />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <ListingWidget maxItems={0} />
-      </Box>
+      <LeadFilterBar filter={filter} onChange={setFilter} />
+      <FilteredLeads filter={filter} />
       <Fab
         color="primary"
         aria-label="Sync"
