@@ -14,7 +14,7 @@ import { useChangeNotifier } from '../change_notifier.ts';
 import { EventWidget } from '../event_logo_widget.tsx';
 import { AppColors } from '../helper/app_theme.ts';
 import { DateParsing } from '../helper/extensions.ts';
-import { bottomCentreFabSx, screenPageSx } from '../helper/layout.ts';
+import { bottomCentreFabSx, clearOfBottomCentreFabSx, LANDSCAPE, screenPageSx } from '../helper/layout.ts';
 import { useOnScreenKeyboardVisible } from '../helper/on_screen_keyboard.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
@@ -119,8 +119,17 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
   return (
     <Box sx={screenPageSx}>
       <PageAppBar title={t('Details')} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', p: '16px', pb: '96px' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...clearOfBottomCentreFabSx }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '16px',
+            p: '16px',
+            pb: '96px',
+            [LANDSCAPE]: { pb: '16px' },
+          }}
+        >
           <Box sx={{ height: u(150), flex: 'none' }}>
             <EventWidget />
           </Box>

@@ -12,7 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { AppRouter } from '../app_router.tsx';
 import { AppColors } from '../helper/app_theme.ts';
 import { StringValidation, StringValidations } from '../helper/extensions.ts';
-import { bottomCentreFabSx, screenPageSx } from '../helper/layout.ts';
+import { bottomCentreFabSx, clearOfBottomCentreFabSx, LANDSCAPE, screenPageSx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
@@ -161,6 +161,8 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
           display: 'flex',
           flexDirection: 'column',
           pb: u(100),
+          ...clearOfBottomCentreFabSx,
+          [LANDSCAPE]: { ...clearOfBottomCentreFabSx[LANDSCAPE], pb: u(16) },
         }}
       >
         {notSyncedYet && (

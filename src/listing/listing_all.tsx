@@ -10,7 +10,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import loaderAnimation from '../../assets/loader.json';
 import { LottieAnimation } from '../app_loader.tsx';
-import { screenPageSx } from '../helper/layout.ts';
+import { clearOfEndFabSx, screenPageSx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
@@ -105,7 +105,7 @@ function FilteredLeads(props: { filter: LeadFilter }): ReactNode {
           {`${leads.length} of ${vm.leads.length} leads`}
         </Typography>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...clearOfEndFabSx }}>
         <ListingWidget maxItems={0} leads={leads} />
       </Box>
     </>
