@@ -12,6 +12,10 @@ export interface SeededLead {
   company: string;
   /** "yyyy-MM-dd HH:mm:ss" */
   entryDate: string;
+  /** "" unless given. */
+  note?: string;
+  /** MEDIUM unless given. */
+  priority?: 'HIGH' | 'MEDIUM' | 'LOW';
 }
 
 export interface SeededExhibitor {
@@ -45,8 +49,8 @@ export async function exhibitorWithLeads(leads: readonly SeededLead[]): Promise<
         saveLead(db, exhibitorId, {
           ...lead,
           appId: null,
-          note: '',
-          priority: 'MEDIUM',
+          note: lead.note ?? '',
+          priority: lead.priority ?? 'MEDIUM',
           eventId: DEMO_EVENT_ID,
         });
       }

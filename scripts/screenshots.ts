@@ -118,7 +118,7 @@ async function walk(page: Page, shot: (name: string) => Promise<void>): Promise<
   await settle(page);
   await shot('lead_list');
   await page.getByRole('searchbox', { name: 'Search leads' }).fill('victor');
-  await page.getByRole('button', { name: 'HIGH' }).click();
+  await page.getByRole('button', { name: 'HIGH', exact: true }).click();
   await page
     .getByRole('status')
     .filter({ hasText: /^1 of 3 leads$/ })
