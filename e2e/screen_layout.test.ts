@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { e2eBadges } from './camera/badges.ts';
 import { installFakeCamera, qrScenes, showScene } from './camera/fake_camera.ts';
 import { expect, test } from './fixtures.ts';
@@ -150,6 +150,8 @@ test.describe('lead details', () => {
         const cardBox = card.getBoundingClientRect();
         return {
           text: value!.textContent,
+          // The text as laid out: white space that CSS collapses is missing from it.
+          // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is tested.
           shown: (value as HTMLElement).innerText,
           under: valueBox.top >= labelBox.bottom - 1,
           fromLabelEdge: Math.abs(valueBox.left - labelBox.left) < 1,
