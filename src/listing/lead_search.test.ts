@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
-import { filterLeads, foldForSearch, type LeadFilter, NO_FILTER } from './lead_search.ts';
+import { filterLeads, foldForSearch, type LeadFilter, LeadFilterCache, NO_FILTER } from './lead_search.ts';
 
 function lead(
   first: string,
@@ -76,5 +77,93 @@ describe('filterLeads', () => {
     expect(names(filterLeads([edited], filter({ query: 'old' })))).toEqual([]);
     expect(names(filterLeads([edited], filter({ query: 'marz' })))).toEqual(['Cara']);
     expect(names(filterLeads([edited], filter({ notSyncedOnly: true })))).toEqual([]);
+  });
+});
+
+describe('LeadFilterCache', () => {
+  type Step =
+    | { kind: 'type'; text: string }
+    | { kind: 'erase'; count: number }
+    | { kind: 'priority'; priority: LeadPriority }
+    | { kind: 'notSynced' }
+    | { kind: 'edit'; index: number; note: string; unsynced: boolean }
+    | { kind: 'newList' };
+
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({
+      kind: fc.constant('type' as const),
+      text: fc.constantFrom('a', 'e', 'Z', 'ø', ' ', 'mu', 'é'),
+    }),
+    fc.record({ kind: fc.constant('erase' as const), count: fc.integer({ min: 1, max: 3 }) }),
+    fc.record({
+      kind: fc.constant('priority' as const),
+      priority: fc.constantFrom(LeadPriority.HIGH, LeadPriority.MEDIUM, LeadPriority.LOW),
+    }),
+    fc.record({ kind: fc.constant('notSynced' as const) }),
+    fc.record({
+      kind: fc.constant('edit' as const),
+      index: fc.nat({ max: 3 }),
+      note: fc.constantFrom('', 'zebra', 'Müller', 'a e'),
+      unsynced: fc.boolean(),
+    }),
+    fc.record({ kind: fc.constant('newList' as const) }),
+  );
+
+  it('answers as a fresh search would after any keys, filters, edits and list changes', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        let leads = [zoe, jose, ann, ben].map((each) =>
+          lead(
+            each.leadFname,
+            each.leadLname,
+            each.leadCompany,
+            each.leadNote,
+            each.rankPriority,
+            each.isSyncRequired,
+          ),
+        );
+        let version = 0;
+        let filter: LeadFilter = NO_FILTER;
+        const cache = new LeadFilterCache();
+        for (const next of steps) {
+          if (next.kind === 'type') filter = { ...filter, query: filter.query + next.text };
+          else if (next.kind === 'erase') filter = { ...filter, query: filter.query.slice(0, -next.count) };
+          else if (next.kind === 'priority') {
+            const priorities = new Set(filter.priorities);
+            if (!priorities.delete(next.priority)) priorities.add(next.priority);
+            filter = { ...filter, priorities };
+          } else if (next.kind === 'notSynced') filter = { ...filter, notSyncedOnly: !filter.notSyncedOnly };
+          else if (next.kind === 'edit') {
+            // Changed in place, as a capture or a sync does; the view model then notifies.
+            Object.assign(leads[next.index]!, { leadNote: next.note, isSyncRequired: next.unsynced });
+            version++;
+          } else leads = [...leads.slice(1), leads[0]!];
+          expect(names(cache.filter(leads, version, filter))).toEqual(names(filterLeads(leads, filter)));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('LeadFilterCache.prepare', () => {
+  it('folds the list ahead, and a list changed before it is done is searched as it is now', () => {
+    vi.useFakeTimers();
+    try {
+      const leads = Array.from({ length: 1200 }, (_, i) =>
+        lead(`Guest${i}`, 'Visitor', i % 2 ? 'Acme' : 'Cobalt', '', LeadPriority.LOW),
+      );
+      const cache = new LeadFilterCache();
+      const stop = cache.prepare(leads, 1, 500);
+      vi.advanceTimersByTime(0);
+      // A lead of the slice already folded is renamed, and the view model moves to its next version.
+      leads[100]!.leadCompany = 'Zebra Works';
+      vi.runAllTimers();
+      expect(names(cache.filter(leads, 2, filter({ query: 'zebra' })))).toEqual(['Guest100']);
+      expect(cache.filter(leads, 2, filter({ query: 'cobalt' }))).toHaveLength(599);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -250,7 +250,7 @@ describe('search and filters', () => {
 
   it('narrows the list by words of the names, company or note, accents and case ignored', async () => {
     await openWithVisitors();
-    expect(status()).toBeNull();
+    expect(status()?.textContent).toBe('3 leads');
     fireEvent.change(search(), { target: { value: 'ZOE' } });
     expect(status()?.textContent).toBe('1 of 3 leads');
     fireEvent.change(search(), { target: { value: 'acme demo' } });
@@ -262,8 +262,9 @@ describe('search and filters', () => {
       within(listingPage()).queryByText('You do not have any leads, please scan your first lead.'),
     ).toBeNull();
     fireEvent.click(within(listingPage()).getByRole('button', { name: 'Clear search' }));
-    expect(status()).toBeNull();
+    expect(status()?.textContent).toBe('3 leads');
     expect(search()).toHaveProperty('value', '');
+    expect(document.activeElement).toBe(search());
   });
 
   it('filters by priorities and by "Not synced", together with the search', async () => {

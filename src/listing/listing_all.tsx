@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import loaderAnimation from '../../assets/loader.json';
 import { LottieAnimation } from '../app_loader.tsx';
@@ -23,7 +23,7 @@ import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { EXPORT_MIME_TYPE, exportFileName, leadsToExportCsv } from './lead_export.ts';
 import { LeadFilterBar } from './lead_filter_bar.tsx';
-import { filterLeads, isFilterActive, type LeadFilter, NO_FILTER } from './lead_search.ts';
+import { isFilterActive, type LeadFilter, LeadFilterCache, NO_FILTER } from './lead_search.ts';
 import { listingVMProvider } from './listing_vm.ts';
 import { ListingWidget } from './listing_widget.tsx';
 
@@ -86,6 +86,10 @@ function UploadAction(props: { onUpload: () => void }): ReactNode {
   );
 }
 
+function leadCount(count: number): string {
+  return count === 1 ? '1 lead' : `${count} leads`;
+}
+
 /**
  * The list narrowed by `filter`. It watches the view model: a sync that marks a lead sent takes
  * it out of "Not synced" at once, and a new capture comes in if it matches.
@@ -93,21 +97,38 @@ function UploadAction(props: { onUpload: () => void }): ReactNode {
 function FilteredLeads(props: { filter: LeadFilter }): ReactNode {
   const vm = useWatch(listingVMProvider);
   const { filter } = props;
-  const active = isFilterActive(filter);
-  // The list changes in place, so its version, not its identity, says when to filter again.
-  const version = vm.version;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` stands for the list's contents.
-  const leads = useMemo(() => filterLeads(vm.leads, filter), [vm, version, filter]);
+  const [cache] = useState(() => new LeadFilterCache());
+  // The list changes in place, so its version, not its identity, says when to search it afresh.
+  const leads = cache.filter(vm.leads, vm.version, filter);
+  // The searched texts are folded while the exhibitor looks at the list, before the first key.
+  const loaded = vm.leads;
+  const loadedVersion = useRef(vm.version);
+  loadedVersion.current = vm.version;
+  useEffect(() => cache.prepare(loaded, loadedVersion.current), [cache, loaded]);
+  const total = vm.leads.length;
   return (
     <>
-      {active && vm.leads.length > 0 && (
-        <Typography role="status" sx={{ ...AppTextStyle.info, px: u(14), pb: u(2) }}>
-          {`${leads.length} of ${vm.leads.length} leads`}
-        </Typography>
-      )}
+      {/* Always there, so that the first key of a search changes only its text. */}
+      <Typography role="status" sx={{ ...AppTextStyle.info, px: u(14), pb: u(2), minHeight: '1.5em' }}>
+        {total === 0 ? '' : isFilterActive(filter) ? `${leads.length} of ${total} leads` : leadCount(total)}
+      </Typography>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...clearOfEndFabSx }}>
         <ListingWidget maxItems={0} leads={leads} />
       </Box>
+    </>
+  );
+}
+
+/**
+ * The search and filters with the list they narrow. The filter lives here, so that a keystroke
+ * rebuilds the list and not the rest of the screen.
+ */
+function SearchableLeads(): ReactNode {
+  const [filter, setFilter] = useState<LeadFilter>(NO_FILTER);
+  return (
+    <>
+      <LeadFilterBar filter={filter} onChange={setFilter} />
+      <FilteredLeads filter={filter} />
     </>
   );
 }
@@ -130,7 +151,6 @@ export function ListingScreen(): ReactNode {
     openUrl(link).catch((error: unknown) => console.log(errorText(error)));
   };
 
-  const [filter, setFilter] = useState<LeadFilter>(NO_FILTER);
   const exporting = useRef(false);
 
   // Written and handed over within the tap: browsers open the share sheet only from one.
@@ -192,8 +212,7 @@ export function ListingScreen(): ReactNode {
     <Box sx={screenPageSx}>
       <PageAppBar title={t('Leads')} actions={actions} />
       <SyncWidget />
-      <LeadFilterBar filter={filter} onChange={setFilter} />
-      <FilteredLeads filter={filter} />
+      <SearchableLeads />
       <Fab
         color="primary"
         aria-label="Sync"

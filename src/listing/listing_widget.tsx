@@ -179,10 +179,13 @@ function useRowSlots(indices: readonly number[]): number[] {
 function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel) => void }): ReactNode {
   const { leads, onTap } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  // Read once a render, not once a row: a search changes the count, and the virtualizer then asks
+  // the size of every row again.
+  const rowPx = LEAD_ROW_EXTENT_UNITS * unitPx();
   const virtualizer = useVirtualizer({
     count: leads.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => LEAD_ROW_EXTENT_UNITS * unitPx(),
+    estimateSize: () => rowPx,
     overscan: OVERSCAN_ROWS,
     paddingEnd: END_PADDING_UNITS * unitPx(),
   });
@@ -204,7 +207,10 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
       <Box
         component="ul"
         aria-label="Leads"
-        sx={{ ...bareListSx, position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+        sx={{ ...bareListSx, position: 'relative', width: '100%' }}
+        // Inline: as a style rule, every new count (a search narrowing the list) would add a rule
+        // to the page's style sheet, and restyle the whole page.
+        style={{ height: virtualizer.getTotalSize() }}
       >
         {items.map((item, position) => (
           <li
