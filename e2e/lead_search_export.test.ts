@@ -84,7 +84,7 @@ test.describe('the lead list of 301 leads', () => {
       { times: 1 },
     );
     await openLeadList(page, exhibitor);
-    await expect(status(page)).toHaveCount(0);
+    await expect(status(page)).toHaveText('301 leads');
 
     await search(page).fill('ZOE orsted');
     await expect(status(page)).toHaveText('6 of 301 leads');
@@ -114,7 +114,7 @@ test.describe('the lead list of 301 leads', () => {
     await expect(page.getByText('No leads match the search.')).toBeVisible();
     await search(page).fill('');
     await chip(page, 'Not synced').click();
-    await expect(status(page)).toHaveCount(0);
+    await expect(status(page)).toHaveText('301 leads');
     await expect(page.getByRole('list', { name: 'Leads' }).last().getByRole('button').first()).toBeVisible();
   });
 
