@@ -105,7 +105,7 @@ async function capture(page: Page, visitorId: string, note: string): Promise<voi
   await page.getByRole('button', { name: 'Scan badge' }).click();
   await showScene(page, visitorId);
   await page.getByRole('textbox', { name: 'Note' }).fill(note);
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   // Save has returned once the home screen is back in front.
   await expect(page.getByRole('heading', { name: 'Details', exact: true })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Scan badge' })).toBeVisible();

@@ -71,6 +71,19 @@ test.describe('after one visit, with the network off', () => {
     expect(missed).toEqual([]);
   });
 
+  test('a link to any other path of the app opens the app, shown as "/"', async ({ page, context }) => {
+    await page.goto('/');
+    await untilOfflineReady(page);
+    const name = await signIn(page);
+
+    await context.setOffline(true);
+    for (const path of ['/leads', '/home/V1001?from=mail', '/some/deep/link']) {
+      await page.goto(path);
+      await expect(page.getByRole('heading', { name })).toBeVisible();
+      await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
+    }
+  });
+
   test('signed out, the login screen opens, and a sign-in reports the missing network', async ({
     page,
     context,
@@ -94,7 +107,14 @@ test.describe('after one visit, with the network off', () => {
     await page.goto('/');
     await untilOfflineReady(page);
     await context.setOffline(true);
-    for (const path of ['/badges', `/events/${DEMO_EVENT_ID}`, '/version.json']) {
+    for (const path of [
+      '/badges',
+      `/events/${DEMO_EVENT_ID}`,
+      `/events/${DEMO_EVENT_ID}/leads`,
+      '/api/v2/getnotes',
+      '/version.json',
+      '/icons/missing.png',
+    ]) {
       await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     }
   });

@@ -34,7 +34,7 @@ test('after one visit, with the network off: the app opens with its leads, captu
 
   await page.getByRole('button', { name: 'Scan badge' }).click();
   await page.getByRole('textbox', { name: 'Note' }).fill('Captured in a dead spot of the hall');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(row(page, 'Farid Karimi')).toHaveAccessibleName(/, Not synced$/);
   const banner = page.getByRole('region', { name: 'Sync' });
   await expect(banner).toContainText('Some data not synced.');

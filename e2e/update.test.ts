@@ -80,7 +80,7 @@ test.describe('a newer build is deployed while the app is open', () => {
     const note = page.getByRole('textbox', { name: 'Note' });
     await page.getByRole('button', { name: 'Scan badge' }).click();
     await note.fill('Captured with build 100');
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Details', exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: 'Scan badge' }).click();
     await expect(note).toHaveValue('Captured with build 100');

@@ -63,9 +63,12 @@ export const AppRouter = {
     AppRouter.push(context, <PushedScreen code={listings} props={{}} />);
   },
 
-  /** The scanner hands the lead made from an accepted code to `action`, after it has closed. */
-  showQRScanner(context: ScreenContext, action: (lead: LeadModel) => void): void {
-    AppRouter.push(context, <PushedScreen code={scanner} props={{ action }} />);
+  /**
+   * The scanner hands the lead made from an accepted code to `action`, after it has closed.
+   * `passOver`: the lead just saved, whose badge the scanner then passes over.
+   */
+  showQRScanner(context: ScreenContext, action: (lead: LeadModel) => void, passOver?: LeadModel): void {
+    AppRouter.push(context, <PushedScreen code={scanner} props={{ action, passOver }} />);
   },
 
   showCapture(context: ScreenContext, lead: LeadModel): void {

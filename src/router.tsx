@@ -20,6 +20,7 @@ import {
   PageLeavingContext,
   type RoutePath,
 } from './screen_context.ts';
+import { StoreUpdateHost } from './store_update_prompt.tsx';
 import { DialogHost } from './utils/dialogs.tsx';
 import { type GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
 
@@ -307,9 +308,11 @@ export function RouterView(props: { stack: PageStack }): ReactNode {
       <GlobalStyles styles={scaledUnitsCss} />
       <NavigatorContext.Provider value={stack}>
         <DialogHistoryContext.Provider value={stack}>
-          <DialogHost history={stack}>
-            <PageLayers stack={stack} />
-          </DialogHost>
+          <StoreUpdateHost>
+            <DialogHost history={stack}>
+              <PageLayers stack={stack} />
+            </DialogHost>
+          </StoreUpdateHost>
         </DialogHistoryContext.Provider>
       </NavigatorContext.Provider>
     </ThemeProvider>

@@ -210,17 +210,35 @@ describe('the update prompt', () => {
 });
 
 describe('when the check runs', () => {
-  it('each time the gate is built and each time the app returns to the foreground', async () => {
+  it('each time the gate is built, and each time the app returns to the foreground wherever it is', async () => {
     const stack = renderRouterAt('/', storageWith(testUser()));
     await waitFor(() => expect(store.checks).toBe(1));
     act(() => store.returnToForeground());
     expect(store.checks).toBe(2);
     act(() => stack.go('/'));
     await waitFor(() => expect(store.checks).toBe(3));
-    // The home route has no gate, and so no check.
+    // The home route has no gate, so moving there checks nothing; coming back to the app does.
     act(() => stack.go('/home'));
-    act(() => store.returnToForeground());
+    await screen.findByRole('heading', { name: 'Ada Lovelace' });
     expect(store.checks).toBe(3);
+    act(() => store.returnToForeground());
+    expect(store.checks).toBe(4);
+    // Also with pages pushed over it, and then the prompt covers them.
+    store.next = scriptedUpdate();
+    act(() => stack.push(<h3>Lead details</h3>));
+    act(() => store.returnToForeground());
+    expect(store.checks).toBe(5);
+    await prompt();
+    expect(screen.getByRole('heading', { name: 'Lead details', hidden: true })).toBeTruthy();
+  });
+
+  it('signed in at "/home" all day, a new build found on a return to the foreground is offered', async () => {
+    renderRouterAt('/home', storageWith(testUser()));
+    await screen.findByRole('heading', { name: 'Ada Lovelace' });
+    expect(store.checks).toBe(0);
+    store.next = scriptedUpdate({ storeLabel: 'v1.0.0 #(9)' });
+    act(() => store.returnToForeground());
+    expect((await prompt()).textContent).toContain('Version v1.0.0 #(9)');
   });
 
   it('a newer version found later replaces the one shown', async () => {
