@@ -75,6 +75,11 @@ export const DELETE_OWNER_LEADS = `DELETE FROM LEADS WHERE ${OF_OWNER}`;
 const COUNT_OWNER_LEADS_TO_SYNC = `SELECT count(*) FROM LEADS WHERE isSyncRequired = 1 AND ${OF_OWNER}`;
 const COUNT_OTHERS_LEADS_TO_SYNC = `SELECT count(*) FROM LEADS WHERE isSyncRequired = 1 AND owner_exhibitor_id IS NOT NULL AND NOT (${OF_OWNER})`;
 const CLAIM_UNOWNED_LEADS = `UPDATE LEADS SET ${OWNER_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE owner_exhibitor_id IS NULL`;
+// Made by the move from version 1 while its rows have no owner, dropped once they have one: a
+// file without it is listed without looking for rows to claim.
+const MARK_UNCLAIMED_LEADS = 'CREATE TABLE UNCLAIMED_LEADS(since TEXT)';
+const DROP_UNCLAIMED_MARK = 'DROP TABLE IF EXISTS UNCLAIMED_LEADS';
+const COUNT_LEADS = 'SELECT count(*) FROM LEADS';
 const READ_SIGNED_IN_USER = 'SELECT user_json FROM SIGNED_IN_USER WHERE slot = 1';
 const WRITE_SIGNED_IN_USER = 'INSERT OR REPLACE INTO SIGNED_IN_USER(slot, user_json) VALUES (1, ?)';
 
@@ -100,7 +105,12 @@ export function leadRowParameters(row: LeadRowForm, owner: LeadOwner): BindableV
 
 /** The lead table's statements on one open SQLite connection. */
 export class LeadTableSql implements LeadTableOperations {
-  constructor(private readonly _db: Database) {}
+  /** Rows from before owners were recorded may still wait for the first owner to list them. */
+  private _unclaimed: boolean;
+
+  constructor(private readonly _db: Database) {
+    this._unclaimed = this._hasTable('UNCLAIMED_LEADS');
+  }
 
   /**
    * Brings the file to version 2: a new file (version 0) gets the table first; a file already
@@ -112,6 +122,10 @@ export class LeadTableSql implements LeadTableOperations {
     this._db.transaction(() => {
       if (version === 0) this._db.exec(CREATE_LEADS_TABLE);
       for (const statement of MIGRATE_TO_VERSION_2) this._db.exec(statement);
+      if (version === 1 && Number(this._db.selectValue(COUNT_LEADS)) > 0) {
+        this._db.exec(MARK_UNCLAIMED_LEADS);
+        this._unclaimed = true;
+      }
       this._db.exec(writeSchemaVersion(LEAD_SCHEMA_VERSION));
     });
   }
@@ -187,10 +201,14 @@ export class LeadTableSql implements LeadTableOperations {
   }
 
   listRowsJson(owner: LeadOwner): string {
-    return this._db.transaction(() => {
-      this._db.exec(CLAIM_UNOWNED_LEADS, { bind: ownerParameters(owner) });
-      return String(this._db.selectValue(SELECT_OWNER_LEADS_JSON, ownerParameters(owner)));
-    });
+    if (this._unclaimed) {
+      this._db.transaction(() => {
+        this._db.exec(CLAIM_UNOWNED_LEADS, { bind: ownerParameters(owner) });
+        this._db.exec(DROP_UNCLAIMED_MARK);
+      });
+      this._unclaimed = false;
+    }
+    return String(this._db.selectValue(SELECT_OWNER_LEADS_JSON, ownerParameters(owner)));
   }
 
   countWaitingRowsOfOthers(owner: LeadOwner): number {
@@ -209,12 +227,15 @@ export class LeadTableSql implements LeadTableOperations {
   }
 
   schema(): LeadTableSchema {
-    const hasTable = (name: string) => Number(this._db.selectValue(COUNT_TABLES_NAMED, [name])) === 1;
     return {
       userVersion: Number(this._db.selectValue(READ_SCHEMA_VERSION)),
-      hasLeadsTable: hasTable('LEADS'),
-      hasSignedInUserTable: hasTable('SIGNED_IN_USER'),
+      hasLeadsTable: this._hasTable('LEADS'),
+      hasSignedInUserTable: this._hasTable('SIGNED_IN_USER'),
     };
+  }
+
+  private _hasTable(name: string): boolean {
+    return Number(this._db.selectValue(COUNT_TABLES_NAMED, [name])) === 1;
   }
 
   close(): void {
