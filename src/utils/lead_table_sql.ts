@@ -66,10 +66,19 @@ const COUNT_TABLES_NAMED = "SELECT count(*) FROM sqlite_schema WHERE type = 'tab
 const WRITTEN_COLUMNS = [...LEAD_ROW_COLUMNS, ...OWNER_COLUMNS];
 const VALUES = `VALUES (${WRITTEN_COLUMNS.map(() => '?').join(', ')})`;
 export const INSERT_OR_REPLACE_LEAD = `INSERT OR REPLACE INTO LEADS(${WRITTEN_COLUMNS.join(', ')}) ${VALUES}`;
+// Insert-or-replace that leaves another owner's row alone: on a clash of app_id the row takes the
+// new values only if it is the same owner's (or has none yet), and the statement yields its row
+// ID then; it yields nothing when the row is another owner's.
+const OWNER_MATCHES = OWNER_COLUMNS.map((c) => `LEADS.${c} = excluded.${c}`).join(' AND ');
+export const WRITE_OWNER_LEAD = `INSERT INTO LEADS(${WRITTEN_COLUMNS.join(', ')}) ${VALUES}
+  ON CONFLICT(app_id) DO UPDATE SET ${WRITTEN_COLUMNS.filter((c) => c !== 'app_id')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}
+  WHERE LEADS.owner_exhibitor_id IS NULL OR (${OWNER_MATCHES})
+  RETURNING rowid`;
 // Rows already in the table were written on this device after the caller read it, so they are newer.
 export const INSERT_LEAD_IF_MISSING = `INSERT OR IGNORE INTO LEADS(${WRITTEN_COLUMNS.join(', ')}) ${VALUES}`;
 const OWNER_OF_ROW = `SELECT ${OWNER_COLUMNS.join(', ')} FROM LEADS WHERE app_id = ?`;
-export const LAST_INSERT_ROWID = 'SELECT last_insert_rowid()';
 export const DELETE_LEAD = `DELETE FROM LEADS WHERE app_id = ? AND ${OF_OWNER}`;
 export const DELETE_OWNER_LEADS = `DELETE FROM LEADS WHERE ${OF_OWNER}`;
 const COUNT_OWNER_LEADS_TO_SYNC = `SELECT count(*) FROM LEADS WHERE isSyncRequired = 1 AND ${OF_OWNER}`;
@@ -131,17 +140,12 @@ export class LeadTableSql implements LeadTableOperations {
   }
 
   insertRow(owner: LeadOwner, row: LeadRowForm): number {
-    return this._db.transaction(() => {
-      this._refuseOthersRow(owner, row.app_id);
-      this._db.exec(INSERT_OR_REPLACE_LEAD, { bind: leadRowParameters(row, owner) });
-      return Number(this._db.selectValue(LAST_INSERT_ROWID));
-    });
+    return this._writeOwnerRow(owner, row);
   }
 
   insertRows(owner: LeadOwner, rows: readonly LeadRowForm[]): void {
     this._db.transaction(() => {
-      for (const row of rows) this._refuseOthersRow(owner, row.app_id);
-      this._insertEach(INSERT_OR_REPLACE_LEAD, owner, rows);
+      for (const row of rows) this._writeOwnerRow(owner, row);
     });
   }
 
@@ -163,11 +167,10 @@ export class LeadTableSql implements LeadTableOperations {
 
   replaceRow(owner: LeadOwner, previousAppIds: readonly string[], row: LeadRowForm): void {
     this._db.transaction(() => {
-      this._refuseOthersRow(owner, row.app_id);
       for (const appId of previousAppIds) {
         this._db.exec(DELETE_LEAD, { bind: [appId, ...ownerParameters(owner)] });
       }
-      this._db.exec(INSERT_OR_REPLACE_LEAD, { bind: leadRowParameters(row, owner) });
+      this._writeOwnerRow(owner, row);
     });
   }
 
@@ -242,16 +245,14 @@ export class LeadTableSql implements LeadTableOperations {
     this._db.close();
   }
 
-  /** Throws, so the transaction writes nothing, when `appId` is a row of another owner's. */
-  private _refuseOthersRow(owner: LeadOwner, appId: string | null): void {
-    if (appId === null) return;
-    const rows = this._db.selectArrays(OWNER_OF_ROW, [appId]);
-    if (rows.length === 0) return;
-    const [exhibitorId, eventId, userId] = rows[0]!;
-    if (exhibitorId === null) return;
-    if (exhibitorId !== owner.exhibitorId || eventId !== owner.eventId || userId !== owner.userId) {
-      throw new LeadOfAnotherOwnerError(appId);
-    }
+  /**
+   * Writes the row for `owner`, replacing the owner's row with the same app_id; yields its row ID.
+   * Throws, so that a surrounding transaction writes nothing, when the app_id is another owner's.
+   */
+  private _writeOwnerRow(owner: LeadOwner, row: LeadRowForm): number {
+    const rowId = this._db.selectValue(WRITE_OWNER_LEAD, leadRowParameters(row, owner));
+    if (rowId === undefined) throw new LeadOfAnotherOwnerError(String(row.app_id));
+    return Number(rowId);
   }
 
   /** Runs `insert` for every row; the caller holds the transaction. */
