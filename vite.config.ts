@@ -61,7 +61,8 @@ function offlineAppPlugin(): Plugin[] {
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
+      // Phones upright, tablets either way: the layout follows the screen.
+      orientation: 'any',
       theme_color: THEME_COLOR,
       background_color: BACKGROUND_COLOR,
       // Made from assets/icon/logo.png by scripts/make_icons.ts.
@@ -70,22 +71,40 @@ function offlineAppPlugin(): Plugin[] {
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      // The richer install dialog; taken by scripts/screenshots.ts.
+      screenshots: [
+        {
+          src: '/screenshots/home-narrow.png',
+          sizes: '428x926',
+          type: 'image/png',
+          form_factor: 'narrow',
+          label: 'Home: the sync state, the recent leads and the scan button',
+        },
+        {
+          src: '/screenshots/lead_list-wide.png',
+          sizes: '926x428',
+          type: 'image/png',
+          form_factor: 'wide',
+          label: 'All leads, with search and filters',
+        },
+      ],
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,wasm,json,png,svg,woff2}'],
       // version.json must always come from the network: it tells whether a newer build is deployed.
-      globIgnores: ['**/node_modules/**/*', 'sw.js', 'workbox-*.js', 'version.json'],
+      // The manifest's screenshots are for the install dialog only: not worth a place in the cache.
+      globIgnores: ['**/node_modules/**/*', 'sw.js', 'workbox-*.js', 'version.json', 'screenshots/**'],
       // The SQLite and QR decoder wasm files are about 0.9 MB each.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // The first visit's page is served from the cache as soon as the cache is filled, so that
       // screens loaded later in that visit (the scanner, say) open with no network too.
       clientsClaim: true,
       cleanupOutdatedCaches: true,
-      // Only the app's own routes load the app; the service's pages, the API and files go to the
-      // network as they are.
+      // Every navigation loads the app, which shows any path it does not know as "/" (a link
+      // into the app opens offline too), except the API, the service's own pages (the event
+      // and download pages, the badges) and files, which go to the network as they are.
       navigateFallback: 'index.html',
-      navigateFallbackAllowlist: [/^\/(home)?(\?|$)/],
-      navigateFallbackDenylist: [/^\/api\//],
+      navigateFallbackDenylist: [/^\/api\//, /^\/events(\/|$)/, /^\/badges(\/|$)/, /\/[^/?]+\.[^/?]*(\?|$)/],
       runtimeCaching: [
         {
           // The event logo: a picture from the lead service (or a host it names), never the API.

@@ -17,9 +17,12 @@ export const AppRouter = {
     context.navigator.pushScreen('listings', {});
   },
 
-  /** The scanner hands the lead made from an accepted code to `action`, after it has closed. */
-  showQRScanner(context: ScreenContext, action: (lead: LeadModel) => void): void {
-    context.navigator.pushScreen('scanner', { action });
+  /**
+   * The scanner hands the lead made from an accepted code to `action`, after it has closed.
+   * `passOver`: the lead just saved, whose badge the scanner then passes over.
+   */
+  showQRScanner(context: ScreenContext, action: (lead: LeadModel) => void, passOver?: LeadModel): void {
+    context.navigator.pushScreen('scanner', { action, passOver });
   },
 
   showCapture(context: ScreenContext, lead: LeadModel): void {

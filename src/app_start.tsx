@@ -9,7 +9,45 @@ import { removeSplash, reportStartupFailure } from './platform/splash.ts';
 import { overrideWithValue, ProviderScope } from './providers.ts';
 import { MyApp } from './router.tsx';
 import { homeScreen, laterCode } from './screen_code.tsx';
-import { GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
+import {
+  GetStorageService,
+  getStorageServiceProvider,
+  type SignedInUserFile,
+} from './utils/get_storage_service.ts';
+
+/** How long the first screen of a signed-in exhibitor waits for the lead file's word on who is signed in. */
+const LEAD_FILE_START_WAIT_MS = 3_000;
+
+/**
+ * The lead file's record of who is signed in, its code fetched on first use: the sign-in page
+ * loads no table code before it is drawn.
+ */
+const leadFile: SignedInUserFile = {
+  readSignedInUser: async () => (await import('./utils/db_manager.ts')).DBManager.db.readSignedInUser(),
+  writeSignedInUser: async (userJson) =>
+    (await import('./utils/db_manager.ts')).DBManager.db.writeSignedInUser(userJson),
+};
+
+/**
+ * The lead file, on disk at once, decides who is signed in where the key-value store (written
+ * to disk a few seconds late) disagrees. Signed in, the first screen waits for it (the file is
+ * already opening, see main.tsx). Signed out, it is asked once the page has loaded, so the login
+ * screen waits for nothing; a sign-in it still finds moves the app home.
+ */
+async function followLeadFile(storageService: GetStorageService): Promise<void> {
+  const follow = () =>
+    storageService
+      .followLeadFile()
+      .catch((error: unknown) =>
+        console.log(`Could not read the sign-in from the lead file: ${String(error)}`),
+      );
+  if (storageService.loggedInUser === undefined) {
+    if (document.readyState === 'complete') void follow();
+    else window.addEventListener('load', () => void follow(), { once: true });
+    return;
+  }
+  await Promise.race([follow(), new Promise((resolve) => setTimeout(resolve, LEAD_FILE_START_WAIT_MS))]);
+}
 
 /** The device's store, or one in memory when the browser refuses storage (the user then stays signed out). */
 async function openKeyValueStore(): Promise<KeyValueStore> {
@@ -40,10 +78,13 @@ function FirstFrame(props: { onShown: () => void }): ReactNode {
 export async function startApp(): Promise<void> {
   const i18n = initLocalization();
   const store = await openKeyValueStore();
-  const storageService = new GetStorageService(store);
+  const storageService = new GetStorageService(store, leadFile);
   // A signed-in exhibitor's home screen is drawn complete in the first frame, not after a blank
   // one. Its code and the lead file were asked for as start-up began (main.tsx).
-  if (storageService.loggedInUser !== undefined) await homeScreen.preload();
+  await Promise.all([
+    followLeadFile(storageService),
+    storageService.loggedInUser !== undefined ? homeScreen.preload() : undefined,
+  ]);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');

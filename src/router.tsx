@@ -9,6 +9,7 @@ import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { getAppTheme } from './helper/app_theme.ts';
 import { scaledUnitsCss } from './helper/scaled_units.ts';
 import { type BackNavigation, getBackButton } from './platform/back_button.ts';
+import { useRead } from './providers.ts';
 import { HomeRoute, pushedScreen } from './screen_code.tsx';
 import {
   type DialogEntryOptions,
@@ -21,7 +22,9 @@ import {
   type PushedScreenProps,
   type RoutePath,
 } from './screen_context.ts';
+import { StoreUpdateHost } from './store_update_prompt.tsx';
 import { DialogHost } from './utils/dialogs.tsx';
+import { type GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
 
 const APP_TITLE = 'Kestrova';
 
@@ -281,10 +284,25 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
   );
 }
 
+/**
+ * Moves to the route that fits whenever the signed-in user changes outside the login and
+ * sign-out screens (the service ended the session; the lead file knew of a sign-in).
+ */
+function followSignInChanges(storage: GetStorageService, stack: PageStack): () => void {
+  let seen = storage.outsideChanges;
+  return storage.addListener(() => {
+    if (storage.outsideChanges === seen) return;
+    seen = storage.outsideChanges;
+    stack.go(storage.loggedInUser === undefined ? '/' : '/home');
+  });
+}
+
 /** Draws `stack` with the app's theme, scaled units and dialog host, and follows the back button. */
 export function RouterView(props: { stack: PageStack }): ReactNode {
   const { stack } = props;
+  const storage = useRead(getStorageServiceProvider);
   useEffect(() => stack.attach(), [stack]);
+  useEffect(() => followSignInChanges(storage, stack), [storage, stack]);
   useEffect(() => getBackButton().attach(stack), [stack]);
   const theme = useMemo(() => getAppTheme(), []);
   return (
@@ -293,9 +311,11 @@ export function RouterView(props: { stack: PageStack }): ReactNode {
       <GlobalStyles styles={scaledUnitsCss} />
       <NavigatorContext.Provider value={stack}>
         <DialogHistoryContext.Provider value={stack}>
-          <DialogHost history={stack}>
-            <PageLayers stack={stack} />
-          </DialogHost>
+          <StoreUpdateHost>
+            <DialogHost history={stack}>
+              <PageLayers stack={stack} />
+            </DialogHost>
+          </StoreUpdateHost>
         </DialogHistoryContext.Provider>
       </NavigatorContext.Provider>
     </ThemeProvider>

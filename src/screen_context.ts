@@ -7,8 +7,11 @@ export type RoutePath = '/' | '/home';
 /** The screens pushed over a route's page, each with what it is given. */
 export interface PushedScreenProps {
   readonly listings: Record<string, never>;
-  /** The scanner hands the lead made from an accepted code to `action`, after it has closed. */
-  readonly scanner: { readonly action: (lead: LeadModel) => void };
+  /**
+   * The scanner hands the lead made from an accepted code to `action`, after it has closed;
+   * `passOver` is the lead just saved, whose badge the scanner then passes over.
+   */
+  readonly scanner: { readonly action: (lead: LeadModel) => void; readonly passOver?: LeadModel };
   readonly capture: { readonly lead: LeadModel };
   /** The spoken note screen hands the dictated text to `action` as it closes. */
   readonly speech: { readonly action: (text: string) => void };

@@ -3,7 +3,8 @@ import { stringify } from 'csv-stringify/browser/esm/sync';
 import { DateParsing } from '../helper/extensions.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 
-const HEADER = [
+/** The upload's twelve columns, in their order. */
+export const UPLOAD_HEADER = [
   'App_Item_Id',
   'Lead_Id',
   'First_Name',
@@ -18,7 +19,8 @@ const HEADER = [
   'isSynced',
 ];
 
-function leadRow(lead: LeadModel): string[] {
+/** A lead's row of the upload file, column by column. */
+export function uploadRow(lead: LeadModel): string[] {
   const entryDate = DateParsing.getServerFormattedDate(lead.leadEntryDate);
   return [
     lead.appId,
@@ -42,7 +44,7 @@ function leadRow(lead: LeadModel): string[] {
  * last; a field is quoted only when it holds a comma, a quote, a CR or an LF.
  */
 export function leadsToCsv(leads: readonly LeadModel[]): string {
-  return stringify([HEADER, ...leads.map(leadRow)], {
+  return stringify([UPLOAD_HEADER, ...leads.map(uploadRow)], {
     record_delimiter: '\r\n',
     eof: false,
     // The default leaves a lone CR or LF unquoted.

@@ -42,7 +42,7 @@ const rowRenders = vi.hoisted(() => {
 
 import { AppRouter } from '../app_router.tsx';
 import { overrideWithValue } from '../providers.ts';
-import { storageWith } from '../testing/app_test_scope.tsx';
+import { storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderPushedPage } from '../testing/render_router.tsx';
 import {
   accepted,
@@ -51,6 +51,7 @@ import {
   ScriptedLeadService,
   serviceLead,
 } from '../testing/scripted_lead_service.ts';
+import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { type LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import type { ServiceResponse } from '../utils/service_models.ts';
@@ -63,10 +64,10 @@ let service: ScriptedLeadService;
 let vm: ListingViewModel;
 
 beforeEach(async () => {
-  await DBManager.db.deleteAll();
+  await DBManager.db.deleteAll(testOwner);
   service = new ScriptedLeadService();
   // Signed out: the page beneath is the login screen, which starts no load of its own.
-  vm = new ListingViewModel(service, storageWith());
+  vm = new ListingViewModel(service, storageWith(testUser()), DBManager.db, noSyncRetries);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -202,7 +203,10 @@ describe('rows', () => {
   it('turns a row’s red sync-problem icon into the green sync icon once the sync accepts its lead', async () => {
     const lead = serviceLead('V1', { first: 'Ann', last: 'Lee' });
     lead.isSyncRequired = true;
+    // The load sends what it finds unsent: this one cannot go yet.
+    service.defaultAdd = offline;
     await loadFromService(lead);
+    service.defaultAdd = accepted;
     renderList(3);
     const row = () => rows()[0]!;
     expect(row().getAttribute('aria-label')).toMatch(/, Not synced$/);
@@ -228,7 +232,9 @@ describe('rows', () => {
   it('rebuilds only the row of the lead each sync step changed, not every row on every notification', async () => {
     const leads = [1, 2, 3].map((n) => serviceLead(`V${n}`, { minutesAgo: n }));
     for (const lead of leads) lead.isSyncRequired = true;
+    service.defaultAdd = offline;
     await loadFromService(...leads);
+    service.defaultAdd = accepted;
     renderList(3);
     const rendersBefore = rowRenders.count;
     let notifications = 0;

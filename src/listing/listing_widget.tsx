@@ -43,14 +43,19 @@ const layerSx = {
  * view with "Retry" after a failed first load, and the loading animation while a load runs.
  * `maxItems` 0 (or less) lists every lead and always scrolls; a positive value lists at most that
  * many and leaves scrolling to the host.
+ *
+ * `leads`, when given, are the view model's leads narrowed by a search; the layers still follow
+ * the view model's own list, and a search that lets nothing through says so.
  */
-export function ListingWidget(props: { maxItems: number }): ReactNode {
+export function ListingWidget(props: { maxItems: number; leads?: readonly LeadModel[] }): ReactNode {
   const { maxItems } = props;
   const vm = useWatch(listingVMProvider);
   const context = useScreenContext();
   const onTap = useCallback((lead: LeadModel) => AppRouter.showLeadDetails(context, lead), [context]);
-  const { leads, isLoading, isFetchFailed } = vm;
-  const isEmpty = leads.length === 0;
+  const { isLoading, isFetchFailed } = vm;
+  const leads = props.leads ?? vm.leads;
+  const isEmpty = vm.leads.length === 0;
+  const noneMatch = !isEmpty && leads.length === 0;
   const fills = maxItems <= 0;
 
   return (
@@ -70,6 +75,11 @@ export function ListingWidget(props: { maxItems: number }): ReactNode {
       {isEmpty && !isFetchFailed && !isLoading && (
         <Box sx={{ ...layerSx, ...AppTextStyle.titleMediumPrimary, textAlign: 'center', p: u(16) }}>
           You do not have any leads, please scan your first lead.
+        </Box>
+      )}
+      {noneMatch && !isLoading && (
+        <Box sx={{ ...layerSx, ...AppTextStyle.titleMediumPrimary, textAlign: 'center', p: u(16) }}>
+          No leads match the search.
         </Box>
       )}
       {isEmpty && isFetchFailed && <NoNetworkView vm={vm} />}
@@ -173,10 +183,13 @@ function useRowSlots(indices: readonly number[]): number[] {
 function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel) => void }): ReactNode {
   const { leads, onTap } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  // Read once a render, not once a row: a search changes the count, and the virtualizer then asks
+  // the size of every row again.
+  const rowPx = LEAD_ROW_EXTENT_UNITS * unitPx();
   const virtualizer = useVirtualizer({
     count: leads.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => LEAD_ROW_EXTENT_UNITS * unitPx(),
+    estimateSize: () => rowPx,
     overscan: OVERSCAN_ROWS,
     paddingEnd: END_PADDING_UNITS * unitPx(),
   });

@@ -4,7 +4,7 @@ import Card from '@mui/material/Card';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useEffect, useId } from 'react';
 import logoUrl from '../../assets/icon/logo.png';
 import { LoaderWidget } from '../app_loader.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
@@ -14,9 +14,10 @@ import { u } from '../helper/scaled_units.ts';
 import type { TextEditingController } from '../helper/text_editing_controller.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { AppVersionWidget } from '../home/app_version_widget.tsx';
-import { useWatch } from '../providers.ts';
+import { useRead, useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
+import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { loginVMProvider } from './login_vm.ts';
 
 // A black 1 px outline with 4 px corners, the same when idle, hovered and focused.
@@ -80,6 +81,14 @@ export function LoginScreen(): ReactNode {
   const loginViewModel = useWatch(loginVMProvider);
   const context = useScreenContext();
   const { emailController, passwordController, eventIdController } = loginViewModel.loginData;
+  const storage = useRead(getStorageServiceProvider);
+  // Signed out because the service ended the session: the exhibitor is told why, once.
+  useEffect(() => {
+    const message = storage.sessionEndedMessage;
+    if (message === undefined) return;
+    storage.sessionEndedMessage = undefined;
+    void _showAlertDialog(context, message);
+  }, [storage, context]);
 
   const onLogin = async () => {
     const focused = document.activeElement;
