@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsDefine, resolveBuildSettings } from './scripts/build_settings.ts';
+import { writeBrotliCopies } from './scripts/precompress.ts';
 import { resolveReleaseNotes, versionFile } from './scripts/version_file.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -29,6 +30,17 @@ function versionFilePlugin(buildNumber: string): Plugin {
   };
 }
 
+/** Brotli copies of the build's text files at the highest quality, which the service sends as they are. */
+function precompressPlugin(): Plugin {
+  return {
+    name: 'kestrova-precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      if (options.dir) await writeBrotliCopies(options.dir, Object.keys(bundle));
+    },
+  };
+}
+
 /**
  * The service worker: it precaches every file the app is built from, so the app opens, signs in
  * from the stored user and captures leads with no network once it has been opened. New builds
@@ -49,7 +61,8 @@ function offlineAppPlugin(): Plugin[] {
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
+      // Phones upright, tablets either way: the layout follows the screen.
+      orientation: 'any',
       theme_color: THEME_COLOR,
       background_color: BACKGROUND_COLOR,
       // Made from assets/icon/logo.png by scripts/make_icons.ts.
@@ -58,22 +71,40 @@ function offlineAppPlugin(): Plugin[] {
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      // The richer install dialog; taken by scripts/screenshots.ts.
+      screenshots: [
+        {
+          src: '/screenshots/home-narrow.png',
+          sizes: '428x926',
+          type: 'image/png',
+          form_factor: 'narrow',
+          label: 'Home: the sync state, the recent leads and the scan button',
+        },
+        {
+          src: '/screenshots/lead_list-wide.png',
+          sizes: '926x428',
+          type: 'image/png',
+          form_factor: 'wide',
+          label: 'All leads, with search and filters',
+        },
+      ],
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,wasm,json,png,svg,woff2}'],
       // version.json must always come from the network: it tells whether a newer build is deployed.
-      globIgnores: ['**/node_modules/**/*', 'sw.js', 'workbox-*.js', 'version.json'],
+      // The manifest's screenshots are for the install dialog only: not worth a place in the cache.
+      globIgnores: ['**/node_modules/**/*', 'sw.js', 'workbox-*.js', 'version.json', 'screenshots/**'],
       // The SQLite and QR decoder wasm files are about 0.9 MB each.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // The first visit's page is served from the cache as soon as the cache is filled, so that
       // screens loaded later in that visit (the scanner, say) open with no network too.
       clientsClaim: true,
       cleanupOutdatedCaches: true,
-      // Only the app's own routes load the app; the service's pages, the API and files go to the
-      // network as they are.
+      // Every navigation loads the app, which shows any path it does not know as "/" (a link
+      // into the app opens offline too), except the API, the service's own pages (the event
+      // and download pages, the badges) and files, which go to the network as they are.
       navigateFallback: 'index.html',
-      navigateFallbackAllowlist: [/^\/(home)?(\?|$)/],
-      navigateFallbackDenylist: [/^\/api\//],
+      navigateFallbackDenylist: [/^\/api\//, /^\/events(\/|$)/, /^\/badges(\/|$)/, /\/[^/?]+\.[^/?]*(\?|$)/],
       runtimeCaching: [
         {
           // The event logo: a picture from the lead service (or a host it names), never the API.
@@ -102,7 +133,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      ...(mode === 'test' ? [] : [versionFilePlugin(settings.buildNumber), offlineAppPlugin()]),
+      ...(mode === 'test'
+        ? []
+        : [versionFilePlugin(settings.buildNumber), offlineAppPlugin(), precompressPlugin()]),
     ],
     define: buildSettingsDefine(settings),
     // The WASM build loads its own worker and wasm file; pre-bundling would break their URLs.
@@ -113,10 +146,7 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           codeSplitting: {
-            groups: [
-              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-              { name: 'mui', test: /node_modules[\\/](@mui|@emotion)[\\/]/ },
-            ],
+            groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
           },
         },
       },

@@ -1,7 +1,7 @@
 // The page side of the lead database benchmark: the app's own DBManager on its worker and the
 // origin's private file system, in the production build.
 import { DBManager, leadsFromRowsJson } from '../src/utils/db_manager.ts';
-import { benchLead, timed } from './lead_db_measure.ts';
+import { BENCH_OWNER, benchLead, timed } from './lead_db_measure.ts';
 
 export interface OpenAndReadSteps {
   openMs: number;
@@ -35,20 +35,23 @@ window.leadDbBench = {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry('.opfs-sahpool', { recursive: true }).catch(() => {});
     const db = new DBManager();
-    await db.insertModels(Array.from({ length: size }, (_, i) => benchLead(i)));
+    await db.insertModels(
+      BENCH_OWNER,
+      Array.from({ length: size }, (_, i) => benchLead(i)),
+    );
     await (await db.database).close();
   },
 
   async openAndRead() {
     const started = performance.now();
     open = new DBManager();
-    const leads = await open.getModelList();
+    const leads = await open.getModelList(BENCH_OWNER);
     return { ms: performance.now() - started, count: leads.length };
   },
 
   async readOpen() {
     const db = open ?? new DBManager();
-    return timed(() => db.getModelList());
+    return timed(() => db.getModelList(BENCH_OWNER));
   },
 
   async openAndReadSteps() {
@@ -56,7 +59,7 @@ window.leadDbBench = {
     open = new DBManager();
     const connection = await open.database;
     marks.push(performance.now());
-    const json = await connection.listRowsJson();
+    const json = await connection.listRowsJson(BENCH_OWNER);
     marks.push(performance.now());
     leadsFromRowsJson(json);
     marks.push(performance.now());
@@ -69,8 +72,8 @@ window.leadDbBench = {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const lead = benchLead(1_000_000 + i);
-      times.push(await timed(() => db.insertModel(lead)));
-      await db.deleteModel(lead);
+      times.push(await timed(() => db.insertModel(BENCH_OWNER, lead)));
+      await db.deleteModel(BENCH_OWNER, lead);
     }
     return times;
   },

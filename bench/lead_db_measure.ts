@@ -1,6 +1,7 @@
 // The lead database's figures, measured the same way under Node and in Chromium.
 import type { DBManager } from '../src/utils/db_manager.ts';
 import { LeadModel, LeadPriority } from '../src/utils/lead_model.ts';
+import type { LeadOwner } from '../src/utils/lead_table.ts';
 import { median } from './stats.ts';
 
 export const LIST_SIZE = 10_000;
@@ -25,6 +26,9 @@ export async function timed(run: () => Promise<unknown>): Promise<number> {
   await run();
   return performance.now() - start;
 }
+
+/** Whose the benchmark's leads are. */
+export const BENCH_OWNER: LeadOwner = { exhibitorId: 'EX-BENCH', eventId: 'E-BENCH', userId: 'U-BENCH' };
 
 /** The i-th of the benchmark's leads: half synced with contact details, half waiting to be sent. */
 export function benchLead(i: number): LeadModel {
@@ -55,14 +59,17 @@ export function benchLead(i: number): LeadModel {
 export async function measureLeadDb(db: DBManager): Promise<LeadDbFigures> {
   const connection = await db.database;
   const seedMs = await timed(() =>
-    db.insertModels(Array.from({ length: LIST_SIZE - INSERT_RUNS }, (_, i) => benchLead(i))),
+    db.insertModels(
+      BENCH_OWNER,
+      Array.from({ length: LIST_SIZE - INSERT_RUNS }, (_, i) => benchLead(i)),
+    ),
   );
 
   const inserts: number[] = [];
   const reads: number[] = [];
   for (let i = 0; i < INSERT_RUNS; i++) {
     const lead = benchLead(LIST_SIZE - INSERT_RUNS + i);
-    inserts.push(await timed(() => db.insertModel(lead)));
+    inserts.push(await timed(() => db.insertModel(BENCH_OWNER, lead)));
     reads.push(await timed(() => connection.schema()));
   }
 
@@ -70,9 +77,9 @@ export async function measureLeadDb(db: DBManager): Promise<LeadDbFigures> {
   const jsonLists: number[] = [];
   for (let i = 0; i < LIST_RUNS; i++) {
     let count = 0;
-    lists.push(await timed(async () => (count = (await db.getModelList()).length)));
+    lists.push(await timed(async () => (count = (await db.getModelList(BENCH_OWNER)).length)));
     if (count !== LIST_SIZE) throw new Error(`Expected ${LIST_SIZE} leads, read ${count}`);
-    jsonLists.push(await timed(() => connection.listRowsJson()));
+    jsonLists.push(await timed(() => connection.listRowsJson(BENCH_OWNER)));
   }
   return {
     insertMs: median(inserts),

@@ -1,34 +1,77 @@
 // The lead list screen with 10,000 leads: opening it, scrolling it to the end, and a sync of
-// 1,000 leads while it is open; at full speed and with the CPU slowed four times.
-// Production build, served by the reference service, in a persistent Chromium profile (the lead
-// file on disk, as a real browser keeps it).
+// 1,000 leads while it is open beside a bare loop of the same requests from the same page; and a
+// relaunch of the signed-in app to the first lead row on home. At full speed and with the CPU
+// slowed four times. Production build, served by the reference service, in a persistent Chromium
+// profile (the lead file on disk, as a real browser keeps it).
 // Run: node --import tsx bench/lead_list.bench.ts   Prints figures; asserts no time.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// KESTROVA_BENCH_PORT: the service's port (a free one by default).
+// LEAD_LIST_BENCH=open,scroll,sync,relaunch: which parts run (all by default); LEAD_LIST_RATES=1,4:
+// the CPU slowdowns measured (both by default).
+// LEAD_LIST_PROFILE=path: an unminified build, and CPU profiles of the page's thread written to
+// path-*.cpuprofile (each rate's first scroll and fling, sync with the list open, relaunch), summed up.
+// LEAD_LIST_TRACE=path: Chromium traces of the same to path-*.json, summed up by event (style,
+// layout, paint: what a CPU profile calls "(program)").
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, type CDPSession, chromium, type Page, type Request } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { findExhibitorId, findUserByEmail } from '../server/accounts_store.ts';
 import { saveLead } from '../server/leads_store.ts';
 import { start } from '../server/main.ts';
 import type { SqliteStore } from '../server/sqlite_store.ts';
+import {
+  type CpuProfile,
+  describeSummary,
+  startProfile,
+  stopProfile,
+  summarizeProfile,
+} from './cpu_profile.ts';
 import { median, quantile } from './stats.ts';
+import { describeTrace, startTrace, stopTrace, summarizeTrace } from './trace.ts';
 
 const LEADS = 10_000;
 const UNSENT = 1_000;
-const OPEN_RUNS = 7;
-const SCROLL_RUNS = 3;
+/** LEAD_LIST_RUNS=n: fewer (or more) runs of each part than the defaults, for a quick look. */
+const RUNS = process.env.LEAD_LIST_RUNS ? Number(process.env.LEAD_LIST_RUNS) : undefined;
+const OPEN_RUNS = RUNS ?? 7;
+const SCROLL_RUNS = Math.min(OPEN_RUNS, RUNS ?? 3);
+const RELAUNCH_RUNS = RUNS ?? 7;
 const VIEWPORT = { width: 428, height: 926 };
 /** A hard fling: a quarter of the screen a frame, about 13,000 px/s at 60 frames a second. */
 const FLING_STEP = 0.25;
 const FLING_FRAMES = 600;
-/** Which parts to run: LEAD_LIST_BENCH=open,sync (default: all of open, scroll and sync). */
-/** LEAD_LIST_PROFILE=path: an unminified build, and a CPU profile of each rate's first fling. */
 const PROFILE = process.env.LEAD_LIST_PROFILE;
-const PARTS = new Set((process.env.LEAD_LIST_BENCH ?? 'open,scroll,sync').split(','));
+const TRACE = process.env.LEAD_LIST_TRACE;
+
+/** What was recorded of one part on request: a CPU profile, a trace, or both. */
+interface Recording {
+  profile?: CpuProfile;
+  trace?: Array<[string, number]>;
+}
+
+async function startRecording(cdp: CDPSession): Promise<void> {
+  if (PROFILE) await startProfile(cdp);
+  if (TRACE) await startTrace(cdp);
+}
+
+async function stopRecording(cdp: CDPSession, name: string): Promise<Recording | undefined> {
+  if (!PROFILE && !TRACE) return undefined;
+  return {
+    profile: PROFILE ? await stopProfile(cdp, `${PROFILE}-${name}.cpuprofile`) : undefined,
+    trace: TRACE ? summarizeTrace(await stopTrace(cdp, `${TRACE}-${name}.json`)) : undefined,
+  };
+}
+
+function printRecording(what: string, recording: Recording | undefined): void {
+  if (recording?.profile)
+    out(`${what}, CPU profile: ${describeSummary(summarizeProfile(recording.profile))}`);
+  if (recording?.trace) out(`${what}, trace: ${describeTrace(recording.trace)}`);
+}
+const PARTS = new Set((process.env.LEAD_LIST_BENCH ?? 'open,scroll,sync,relaunch').split(','));
 const API_KEY = 'benchlistbenchlistbenchlist00000';
 const DEMO = { email: 'lists@bench.test', password: 'bench list password', eventId: 'KXLIST' };
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -51,7 +94,28 @@ interface Synced extends Opened {
   commits: number;
   failed: string;
 }
+interface WorkerMessage {
+  at: number;
+  direction: 'created' | 'out' | 'in';
+  id?: number;
+  kind?: string;
+  method?: string;
+  ok?: boolean;
+}
+interface FirstRow {
+  /** When the row reached the page, and the frame that drew it, in ms since navigation. */
+  appeared: number;
+  painted: number;
+}
+interface Relaunched extends FirstRow {
+  /** The last script of the start fetched, and the end of the HTML's parse. */
+  scriptsLoaded: number;
+  domContentLoaded: number;
+  worker: WorkerMessage[];
+}
 interface Probe {
+  firstRow: Promise<FirstRow>;
+  workerMessages: WorkerMessage[];
   armOpen(): void;
   armIdleTap(): void;
   armSync(): void;
@@ -67,10 +131,16 @@ declare global {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** Frame intervals: the median, the share over 32 ms (two frames missed) and the longest. */
+const frames = (intervals: readonly number[]) => {
+  const over = intervals.filter((i) => i > 32).length;
+  return `median ${ms(median(intervals))}, p95 ${ms(quantile(intervals, 0.95))}, over 32 ms: ${over} of ${intervals.length} (${((over / intervals.length) * 100).toFixed(1)} %), over 100 ms: ${intervals.filter((i) => i > 100).length}, longest ${ms(Math.max(...intervals))}`;
+};
 const spread = (values: readonly number[]) =>
   `median ${ms(median(values))} (min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))}, n=${values.length})`;
 
 async function freePort(): Promise<number> {
+  if (process.env.KESTROVA_BENCH_PORT) return Number(process.env.KESTROVA_BENCH_PORT);
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -130,6 +200,8 @@ interface RateFigures {
   idleFrames: number[];
   scrolls: Scrolled[];
   flings: Scrolled[];
+  scrollRecording?: Recording;
+  flingRecording?: Recording;
 }
 
 async function measureAtRate(page: Page, origin: string, rate: number): Promise<RateFigures> {
@@ -156,21 +228,17 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
     figures.laterOpen.push(await openList(page));
     if (run < SCROLL_RUNS && PARTS.has('scroll')) {
       figures.idleFrames.push(...(await page.evaluate(() => window.__leadListBench.idleFrames(120))));
+      if (run === 0) await startRecording(cdp);
       figures.scrolls.push(await page.evaluate(() => window.__leadListBench.scrollToEnd(1)));
-      if (PROFILE && run === 0) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.start');
-      }
+      if (run === 0) figures.scrollRecording = await stopRecording(cdp, `scroll-${rate}x`);
+      if (run === 0) await startRecording(cdp);
       figures.flings.push(
         await page.evaluate(([step, frames]) => window.__leadListBench.scrollToEnd(step, frames), [
           FLING_STEP,
           FLING_FRAMES,
         ] as const),
       );
-      if (PROFILE && run === 0) {
-        const { profile } = await cdp.send('Profiler.stop');
-        writeFileSync(`${PROFILE}-${rate}x.cpuprofile`, JSON.stringify(profile));
-      }
+      if (run === 0) figures.flingRecording = await stopRecording(cdp, `fling-${rate}x`);
     }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -180,21 +248,134 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
 
 /**
  * A sync of the `UNSENT` leads started with the lead list screen's sync button; with `listOpen`
- * false the screen is closed at once and the sync runs under the home screen (the baseline).
+ * false the screen is closed at once and the sync runs under the home screen. The sync's requests
+ * are kept, for the bare loop to send again.
  */
-async function measureSync(page: Page, origin: string, rate: number, listOpen: boolean): Promise<Synced> {
+async function measureSync(
+  page: Page,
+  origin: string,
+  rate: number,
+  listOpen: boolean,
+): Promise<SyncFigures> {
   await freshHome(page, origin);
   await openList(page);
+  const bodies: string[] = [];
+  const keep = (request: Request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/v2/notes')) {
+      bodies.push(request.postData() ?? '');
+    }
+  };
+  page.on('request', keep);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (listOpen) await startRecording(cdp);
   await page.evaluate(() => window.__leadListBench.armSync());
   await page.getByRole('button', { name: 'Sync', exact: true }).click();
   if (!listOpen) await back(page);
   const synced = await page.evaluate(() => window.__leadListBench.synced);
+  const recording = listOpen ? await stopRecording(cdp, `sync-${rate}x`) : undefined;
+  page.off('request', keep);
+  // The bare loop, from the same page at the same speed: the sync's own requests, one after
+  // another, each reply read whole, with nothing done between them.
+  const bareMs = await page.evaluate(async (sent) => {
+    const started = performance.now();
+    for (const body of sent) {
+      const reply = await fetch('/api/v2/notes', { method: 'POST', body });
+      await reply.arrayBuffer();
+    }
+    return performance.now() - started;
+  }, bodies);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   if (listOpen) await back(page);
-  return synced;
+  return { ...synced, bareMs, recording };
+}
+
+/**
+ * The signed-in app started again in the same browser (a reload), to the frame that draws the
+ * first lead row on home; the leads come from the lead file.
+ */
+async function relaunch(page: Page, origin: string): Promise<Relaunched> {
+  await page.goto(`${origin}/`);
+  const relaunched = await page.evaluate(async () => {
+    const row = await window.__leadListBench.firstRow;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter(
+        (entry) => entry.name.endsWith('.js') && entry.startTime < row.appeared,
+      ) as PerformanceResourceTiming[];
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return {
+      ...row,
+      scriptsLoaded: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
+      domContentLoaded: navigation.domContentLoadedEventEnd,
+      worker: window.__leadListBench.workerMessages,
+    };
+  });
+  // Home starts its own work once it shows (loading the other screens, say): let it end.
+  await page.waitForTimeout(1_500);
+  return relaunched;
+}
+
+async function measureRelaunch(
+  page: Page,
+  origin: string,
+  rate: number,
+): Promise<{ rate: number; runs: Relaunched[]; recording?: Recording }> {
+  await freshHome(page, origin);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  // The first relaunch after a sync may still find the file busy: one untimed start.
+  await relaunch(page, origin);
+  const runs: Relaunched[] = [];
+  for (let run = 0; run < RELAUNCH_RUNS; run++) runs.push(await relaunch(page, origin));
+  let recording: Recording | undefined;
+  if (PROFILE || TRACE) {
+    await startRecording(cdp);
+    await page.goto(`${origin}/`);
+    await page.evaluate(() => window.__leadListBench.firstRow);
+    recording = await stopRecording(cdp, `relaunch-${rate}x`);
+    await page.waitForTimeout(1_500);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { rate, runs, recording };
+}
+
+/** The worker's open (its first request to its reply) and the longest other request, from one start. */
+function workerSteps(messages: readonly WorkerMessage[]): { created: number; open: number; rows: number } {
+  const created = messages.find((m) => m.direction === 'created')?.at ?? Number.NaN;
+  const sent = messages.filter((m) => m.direction === 'out');
+  const replyTo = (id: number | undefined) => messages.find((m) => m.direction === 'in' && m.id === id)?.at;
+  const spans = sent.map((m) => ({ m, ms: (replyTo(m.id) ?? Number.NaN) - m.at }));
+  const open = spans[0]?.ms ?? Number.NaN;
+  const others = spans
+    .slice(1)
+    .map((span) => span.ms)
+    .filter(Number.isFinite);
+  const rows = others.length > 0 ? Math.max(...others) : Number.NaN;
+  return { created, open, rows };
+}
+
+function printRelaunch({
+  rate,
+  runs,
+  recording,
+}: {
+  rate: number;
+  runs: Relaunched[];
+  recording?: Recording;
+}): void {
+  const pick = (value: (run: Relaunched) => number) => spread(runs.map(value));
+  out(`\nRelaunch, signed in, ${LEADS} leads in the lead file, CPU ${rate}x (times from navigation)`);
+  out(`  the first lead row on home drawn               ${pick((r) => r.painted)}`);
+  out(`    the row in the page                          ${pick((r) => r.appeared)}`);
+  out(`    the start's scripts fetched                  ${pick((r) => r.scriptsLoaded)}`);
+  out(`    the HTML parsed (DOMContentLoaded)           ${pick((r) => r.domContentLoaded)}`);
+  out(`    the lead table worker created                ${pick((r) => workerSteps(r.worker).created)}`);
+  out(`    the worker's open (request to reply)         ${pick((r) => workerSteps(r.worker).open)}`);
+  out(`    reading the rows (request to reply)          ${pick((r) => workerSteps(r.worker).rows)}`);
+  printRecording("  the page's thread until the first row", recording);
 }
 
 /** Empties the origin's private file system, so that the next load fetches the leads again. */
@@ -222,11 +403,13 @@ function printRate(figures: RateFigures): void {
     `  rows in the page at first draw                 ${median(opened.map((o) => o.rows))} (visible ${median(opened.map((o) => o.visible))}, ratio ${(median(opened.map((o) => o.rows)) / median(opened.map((o) => o.visible))).toFixed(2)})`,
   );
   printScroll('scroll to the end, one screen a frame', figures.scrolls, figures.idleFrames);
+  printRecording("    the page's thread, first scroll to the end", figures.scrollRecording);
   printScroll(
     `hard fling, ${FLING_STEP} screen a frame, ${FLING_FRAMES} frames`,
     figures.flings,
     figures.idleFrames,
   );
+  printRecording("    the page's thread, first fling", figures.flingRecording);
 }
 
 function printScroll(what: string, scrolls: readonly Scrolled[], idleFrames: readonly number[]): void {
@@ -237,9 +420,7 @@ function printScroll(what: string, scrolls: readonly Scrolled[], idleFrames: rea
   out(
     `  ${what.padEnd(45)}${scrolls.length} runs, ${intervals.length} frames, reached row ${last.lastPosition} of ${last.size}`,
   );
-  out(
-    `    frame interval                               median ${ms(median(intervals))}, p95 ${ms(quantile(intervals, 0.95))}, max ${ms(Math.max(...intervals))}; over 32 ms: ${intervals.filter((i) => i > 32).length}`,
-  );
+  out(`    frame interval                               ${frames(intervals)}`);
   out(
     `    idle frame interval (baseline)               median ${ms(frame)}, max ${ms(Math.max(...idleFrames))}; scrolling median ${(median(intervals) / frame).toFixed(2)}x idle`,
   );
@@ -248,16 +429,21 @@ function printScroll(what: string, scrolls: readonly Scrolled[], idleFrames: rea
   );
 }
 
-function printSync(rate: number, closed: Synced, open: Synced): void {
+type SyncFigures = Synced & { bareMs: number; recording?: Recording };
+
+function printSync(rate: number, closed: SyncFigures, open: SyncFigures): void {
   out(`\nSync of ${UNSENT} leads, CPU ${rate}x`);
   for (const synced of [closed, open]) {
     if (synced.failed !== '') out(`  a sync did not complete: "${synced.failed}"`);
   }
   out(
-    `  lead list screen closed (baseline)              ${ms(closed.ms)} (${ms(closed.ms / UNSENT)} a lead)`,
+    `  bare loop of the same requests, same page       ${ms(open.bareMs)} (${ms(open.bareMs / UNSENT)} a lead)`,
   );
   out(
-    `  lead list screen open                           ${ms(open.ms)} (${ms(open.ms / UNSENT)} a lead), ${(open.ms / closed.ms).toFixed(2)}x baseline`,
+    `  lead list screen open                           ${ms(open.ms)} (${ms(open.ms / UNSENT)} a lead), ${(open.ms / open.bareMs).toFixed(2)}x the bare loop`,
+  );
+  out(
+    `  lead list screen closed                         ${ms(closed.ms)}, ${(closed.ms / closed.bareMs).toFixed(2)}x its bare loop (${ms(closed.bareMs)}); open / closed ${(open.ms / closed.ms).toFixed(2)}x`,
   );
   out(
     `  row renders with the list open                  ${open.rowRenders} in ${open.commits} commits, with ${open.rows} rows in the page (${open.visible} visible)`,
@@ -265,9 +451,8 @@ function printSync(rate: number, closed: Synced, open: Synced): void {
   out(
     `    every row on every notification would be      ${(UNSENT + 2) * open.rows} (${(((UNSENT + 2) * open.rows) / Math.max(1, open.rowRenders)).toFixed(0)}x as many)`,
   );
-  out(
-    `  frame interval with the list open               median ${ms(median(open.intervals))}, p95 ${ms(quantile(open.intervals, 0.95))}, max ${ms(Math.max(...open.intervals))}; over 32 ms: ${open.intervals.filter((i) => i > 32).length} of ${open.intervals.length}`,
-  );
+  out(`  frame interval with the list open               ${frames(open.intervals)}`);
+  printRecording("  the page's thread, list open", open.recording);
 }
 
 // The service logs a line for each request: a sync of a thousand leads would bury the figures.
@@ -340,10 +525,16 @@ try {
   await page.getByRole('button', { name: 'Login' }).click();
   await viewAll(page).waitFor({ timeout: 120_000 });
 
-  const full = await measureAtRate(page, origin, 1);
-  const slow = await measureAtRate(page, origin, 4);
-  const syncs: Array<{ rate: number; closed: Synced; open: Synced }> = [];
-  for (const rate of PARTS.has('sync') ? [1, 4] : []) {
+  const rates = (process.env.LEAD_LIST_RATES ?? '1,4').split(',').map(Number);
+  const atRates = [];
+  for (const rate of PARTS.has('open') || PARTS.has('scroll') ? rates : []) {
+    atRates.push(await measureAtRate(page, origin, rate));
+  }
+  const relaunches = [];
+  for (const rate of PARTS.has('relaunch') ? rates : [])
+    relaunches.push(await measureRelaunch(page, origin, rate));
+  const syncs: Array<{ rate: number; closed: SyncFigures; open: SyncFigures }> = [];
+  for (const rate of PARTS.has('sync') ? rates : []) {
     const run = async (listOpen: boolean) => {
       const synced = await measureSync(page, origin, rate, listOpen);
       // The next sync starts from the same state: the lead file refilled from the service.
@@ -357,8 +548,8 @@ try {
 
   out(`Lead list screen with ${LEADS} leads, ${VIEWPORT.width}x${VIEWPORT.height}, production build,`);
   out('persistent Chromium profile (lead file on disk), reference service on 127.0.0.1');
-  printRate(full);
-  printRate(slow);
+  for (const figures of atRates) printRate(figures);
+  for (const figures of relaunches) printRelaunch(figures);
   for (const { rate, closed, open } of syncs) printSync(rate, closed, open);
 } finally {
   await context.close();

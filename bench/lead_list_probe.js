@@ -5,7 +5,9 @@
   // React calls these hooks on every commit, also in a production build. Only the rows' renders are
   // counted: a row that renders gets a new props object, one that is skipped keeps its old one.
   const seenRowProps = new WeakSet();
-  const counts = { rowRenders: 0, commits: 0 };
+  // Rows are counted only while a sync is measured: walking the whole tree on every commit would
+  // burden the scroll and open figures with the benchmark's own work.
+  const counts = { rowRenders: 0, commits: 0, countingRows: false };
   const isRow = (fiber) =>
     fiber.type !== null && typeof fiber.type === 'function' && fiber.type.displayName === 'ListingRow';
   const visit = (fiber) => {
@@ -30,13 +32,69 @@
     onScheduleFiberRoot() {},
     onCommitFiberRoot(_id, root) {
       counts.commits++;
-      visit(root.current);
+      if (counts.countingRows) visit(root.current);
     },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
   };
 
   const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  // The lead table worker's first messages each way, with their times: where a start's wait for the
+  // lead file goes (the open, the read of the rows). The protocol's own fields are copied as found.
+  const workerMessages = [];
+  const noteMessage = (direction, data) => {
+    if (workerMessages.length >= 40) return;
+    const fields = data !== null && typeof data === 'object' ? data : {};
+    workerMessages.push({
+      at: performance.now(),
+      direction,
+      id: fields.id,
+      kind: fields.kind,
+      method: fields.method,
+      ok: fields.ok,
+    });
+  };
+  const PageWorker = window.Worker;
+  if (PageWorker !== undefined) {
+    window.Worker = class extends PageWorker {
+      constructor(...args) {
+        super(...args);
+        const url = String(args[0]);
+        if (!/lead_table/.test(url)) return;
+        noteMessage('created', { kind: url.replace(/.*\//, '') });
+        const post = this.postMessage.bind(this);
+        this.postMessage = (data, ...rest) => {
+          noteMessage('out', data);
+          return post(data, ...rest);
+        };
+        this.addEventListener('message', (event) => noteMessage('in', event.data));
+      }
+    };
+  }
+
+  // The first lead row of the page, noted at the first frame that shows it: a start to its first
+  // row. The watch ends with that row (or after a minute), so it costs nothing later.
+  let firstRowSeen;
+  const firstRow = new Promise((resolve) => {
+    firstRowSeen = resolve;
+  });
+  const watchFirstRow = () => {
+    const found = () => document.querySelector('ul[aria-label="Leads"] > li');
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      clearTimeout(giveUp);
+      const appeared = performance.now();
+      requestAnimationFrame(() => {
+        const frame = performance.now();
+        setTimeout(() => firstRowSeen({ appeared, frame, painted: performance.now() }), 0);
+      });
+    });
+    const giveUp = setTimeout(() => observer.disconnect(), 60_000);
+    observer.observe(document, { childList: true, subtree: true });
+  };
+  watchFirstRow();
 
   /** The full lead list of the pushed lead list screen (the last list of leads in the page). */
   const fullList = () => {
@@ -59,6 +117,8 @@
 
   window.__leadListBench = {
     counts,
+    firstRow,
+    workerMessages,
 
     /**
      * Arms the measurement of the next tap on "View All >": resolves with the time from the click
@@ -161,6 +221,7 @@
           const tapped = event.timeStamp;
           counts.rowRenders = 0;
           counts.commits = 0;
+          counts.countingRows = true;
           const banner = () => {
             const banners = document.querySelectorAll('section[aria-label="Sync"]');
             return banners[banners.length - 1];
@@ -177,6 +238,7 @@
             const ended = started && (!shown || shown.textContent.includes('Retry'));
             if (ended) break;
           }
+          counts.countingRows = false;
           resolve({
             ms: performance.now() - tapped,
             intervals,

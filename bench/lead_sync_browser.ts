@@ -46,6 +46,7 @@ window.runLeadSyncBench = async ({ apiKey, email, password, eventId, leads: coun
     login.user.eventId = eventId;
     login.user.email = email;
     await storage.setLoggedInUser(login.user);
+    const owner = login.user.leadOwner;
 
     const table = new DBManager();
     db = table;
@@ -53,7 +54,7 @@ window.runLeadSyncBench = async ({ apiKey, email, password, eventId, leads: coun
     const leads = Array.from({ length: count }, (_, i) =>
       LeadModel.newScanLead(`${eventId}|BENCH-${i}|First${i}|Last${i}|Bench Co`),
     );
-    await table.insertModels(leads);
+    await table.insertModels(owner, leads);
     vm.leads = leads;
     // The first pass stores the visitors at the service and gives the leads its IDs, so every
     // later request, of either kind, updates one of the same rows on both sides.
@@ -64,14 +65,18 @@ window.runLeadSyncBench = async ({ apiKey, email, password, eventId, leads: coun
     const bareLoop = () =>
       timed(async () => {
         for (const lead of leads) {
-          const body = JSON.stringify({ ...appApi._getRequestBodyElementsLoggedInUser(), ...lead.toJson() });
+          const body = JSON.stringify({
+            ...appApi._getRequestBodyElementsLoggedInUser(),
+            ...lead.toJson(),
+            local_app_id: lead.isLocalOnly ? lead.appId : null,
+          });
           const reply = await fetch(url, { method: 'POST', body });
           await reply.arrayBuffer();
         }
       });
     const sync = async () => {
       for (const lead of leads) lead.isSyncRequired = true;
-      await table.insertModels(leads);
+      await table.insertModels(owner, leads);
       const ms = await timed(() => vm.syncLeads());
       if (vm.hasSyncError) throw new Error(`Sync incomplete: ${vm.syncMessage}`);
       return ms;

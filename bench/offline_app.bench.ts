@@ -120,29 +120,51 @@ try {
     );
   }
 
-  // The first screen: what the page itself loads until the login screen shows.
-  const firstScreen = await withProfile(async (context) => {
+  // The first screen: what the page fetched until the login screen showed (the page itself and
+  // every file asked for before that frame), beside all it loads until the network is idle (the
+  // code of the other screens, fetched in idle time, among it).
+  const loaded = await withProfile(async (context) => {
+    await markFirstScreen(context);
     const page = context.pages()[0] ?? (await context.newPage());
     const urls = new Set<string>();
     page.on('requestfinished', (finished) => {
       if (finished.url().startsWith(service.origin)) urls.add(finished.url());
     });
-    await page.goto(at('/'));
+    await timeToFirstScreen(page, () => page.goto(at('/')));
     await page.getByRole('button', { name: 'Login' }).waitFor();
+    const beforeFirstScreen = await page.evaluate(() => {
+      const shown = (window as { firstScreenAt?: number }).firstScreenAt!;
+      const resources = performance.getEntriesByType('resource').filter((entry) => entry.startTime <= shown);
+      return [location.href, ...resources.map((entry) => entry.name)];
+    });
     await page.waitForLoadState('networkidle');
-    return [...urls];
+    await page.waitForTimeout(3_000);
+    return {
+      firstScreen: [...new Set(beforeFirstScreen)].filter((url) => url.startsWith(service.origin)),
+      all: [...urls],
+    };
   });
-  let plain = 0;
-  let sent = 0;
-  for (const url of firstScreen) {
-    plain += await wireBytes(url, 'identity');
-    sent += await wireBytes(url, 'br, gzip');
-  }
-  console.log(`\nFirst screen (login), ${firstScreen.length} files loaded by the page`);
-  console.log(`  uncompressed                     ${kib(plain)}`);
+  const sizes = async (urls: readonly string[]) => {
+    let plain = 0;
+    let sent = 0;
+    const files: Array<[string, number]> = [];
+    for (const url of urls) {
+      plain += await wireBytes(url, 'identity');
+      const bytes = await wireBytes(url, 'br, gzip');
+      sent += bytes;
+      files.push([new URL(url).pathname, bytes]);
+    }
+    return { plain, sent, files: files.sort((a, b) => b[1] - a[1]) };
+  };
+  const first = await sizes(loaded.firstScreen);
+  console.log(`\nFirst screen (login), the ${loaded.firstScreen.length} files fetched before it showed`);
+  console.log(`  uncompressed                     ${kib(first.plain)}`);
   console.log(
-    `  compressed (br, gzip)            ${kib(sent)}  (${((sent / plain) * 100).toFixed(0)} % of uncompressed)`,
+    `  as sent (br, gzip)               ${kib(first.sent)} (${(first.sent / 1000).toFixed(1)} kB, ${((first.sent / first.plain) * 100).toFixed(0)} % of uncompressed)`,
   );
+  for (const [path, bytes] of first.files) console.log(`    ${path.padEnd(46)} ${kib(bytes)}`);
+  const all = await sizes(loaded.all);
+  console.log(`  with what follows in idle time, ${loaded.all.length} files: ${kib(all.sent)} as sent`);
 
   // Opening the app: a first visit over the network against a signed-in reopen with the network off.
   for (const slowdown of [1, CPU_SLOWDOWN]) {

@@ -6,7 +6,7 @@ import { e2eBadges } from './camera/badges.ts';
 import { installFakeCamera, qrScenes, showScene } from './camera/fake_camera.ts';
 import { type ChromiumProcess, launchChromium } from './chromium_process.ts';
 import { expect, leavesTheMachine, test } from './fixtures.ts';
-import { exhibitorWithLeads, type SeededExhibitor, serviceLeadsOf } from './service_store.ts';
+import { endSessionsOf, exhibitorWithLeads, type SeededExhibitor, serviceLeadsOf } from './service_store.ts';
 import { signIn } from './session.ts';
 import { E2E_ORIGIN } from './test_settings.ts';
 
@@ -15,7 +15,12 @@ import { E2E_ORIGIN } from './test_settings.ts';
 // flush), and the next run starts on whatever reached the disk.
 
 const VISITORS = ['V1024', 'V1025', 'V1026', 'V1027', 'V1028', 'V1029', 'V1030', 'V1031'] as const;
-const badges = Object.fromEntries(VISITORS.map((id) => [id, e2eBadges.visitor(id)]));
+/** Badges printed without a visitor ID. */
+const WALK_INS = ['W1', 'W2', 'W3'] as const;
+const badges = Object.fromEntries([
+  ...VISITORS.map((id) => [id, e2eBadges.visitor(id)] as const),
+  ...WALK_INS.map((id, i) => [id, e2eBadges.walkIn(i + 1)] as const),
+]);
 const nameOf = (id: string) => badges[id]!.title;
 
 test.describe.configure({ timeout: 120_000 });
@@ -38,14 +43,43 @@ test.afterEach(async () => {
   expect(offsite, 'requests that left 127.0.0.1').toEqual([]);
 });
 
-/** Starts the app's browser on the profile and opens the app. */
-async function startApp(): Promise<Page> {
+/**
+ * Starts the app's browser on the profile and opens the app. `storedSignIn`, when given, is what
+ * the browser's local storage holds at this start (undefined: nothing), as when its last write
+ * never reached the disk before the kill.
+ */
+async function startApp(options: { offline?: boolean; storedSignIn?: string | null } = {}): Promise<Page> {
   running = await launchChromium(profile);
-  const { context } = running;
+  if (options.offline) await running.context.setOffline(true);
+  if (options.storedSignIn !== undefined) {
+    // Once, before the app's first script: later documents see what the app itself wrote.
+    await running.context.addInitScript((stored) => {
+      if (sessionStorage.getItem('storage-rolled-back')) return;
+      sessionStorage.setItem('storage-rolled-back', '1');
+      if (stored === null) localStorage.removeItem('kestrova:LoggedInUser');
+      else localStorage.setItem('kestrova:LoggedInUser', stored);
+    }, options.storedSignIn);
+  }
+  return startAppIn(running);
+}
+
+const storedSignIn = (page: Page) => page.evaluate(() => localStorage.getItem('kestrova:LoggedInUser'));
+
+async function confirmSignOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog', { name: 'Alert' }).getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+}
+
+/** Opens the app in a browser already started on the profile. */
+async function startAppIn(chromium: ChromiumProcess): Promise<Page> {
+  const { context } = chromium;
   context.on('request', (request) => {
     if (leavesTheMachine(request.url())) offsite.push(request.url());
   });
-  const scenes = qrScenes(Object.fromEntries(VISITORS.map((id) => [id, badges[id]!.payload])));
+  const scenes = qrScenes(
+    Object.fromEntries(Object.entries(badges).map(([id, badge]) => [id, badge.payload])),
+  );
   await installFakeCamera(context, { scenes, initialScene: 'empty' });
   const page = await context.newPage();
   await page.setViewportSize({ width: 428, height: 926 });
@@ -71,7 +105,7 @@ async function capture(page: Page, visitorId: string, note: string): Promise<voi
   await page.getByRole('button', { name: 'Scan badge' }).click();
   await showScene(page, visitorId);
   await page.getByRole('textbox', { name: 'Note' }).fill(note);
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   // Save has returned once the home screen is back in front.
   await expect(page.getByRole('heading', { name: 'Details', exact: true })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Scan badge' })).toBeVisible();
@@ -94,7 +128,8 @@ test('a lead whose Save returned is there after the app is killed, still marked 
   await capture(page, 'V1024', 'Killed right after saving');
   await kill();
 
-  page = await startApp();
+  // Started again offline, so that what the file kept can be looked at before it goes out.
+  page = await startApp({ offline: true });
   await expect(row(page, 'V1024')).toHaveAccessibleName(/, Not synced$/);
   await row(page, 'V1024').click();
   await expect(page.getByRole('group', { name: 'Note', exact: true })).toContainText(
@@ -102,9 +137,8 @@ test('a lead whose Save returned is there after the app is killed, still marked 
   );
   await page.getByRole('button', { name: 'Back' }).click();
 
-  // The next sync sends it, once.
-  await openLeadList(page);
-  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  // Back online, it goes out by itself, once.
+  await running!.context.setOffline(false);
   await expect(row(page, 'V1024')).toHaveAccessibleName(/, Synced$/);
   expect(serviceLeadsOf(account)).toEqual([{ visitorId: 'V1024', note: 'Killed right after saving' }]);
 });
@@ -129,7 +163,10 @@ test('killed while a sync of many leads runs: every lead is kept, unsent ones ma
   const heldAtKill = serviceLeadsOf(account).length;
   expect(heldAtKill).toBeLessThan(VISITORS.length);
 
-  page = await startApp();
+  // Started again with the network off, so that what the file kept can be looked at first.
+  running = await launchChromium(profile);
+  await running.context.setOffline(true);
+  page = await startAppIn(running);
   await openLeadList(page);
   const names = page.getByRole('list', { name: 'Leads' }).last().getByRole('button');
   await expect(names).toHaveCount(VISITORS.length);
@@ -138,11 +175,101 @@ test('killed while a sync of many leads runs: every lead is kept, unsent ones ma
   // A lead the service took but whose answer the kill cut off is still marked: it goes again.
   expect(unsynced.length).toBeGreaterThanOrEqual(VISITORS.length - heldAtKill);
 
-  await page.getByRole('button', { name: 'Sync', exact: true }).click();
-  for (const id of VISITORS) await expect(row(page, id)).toHaveAccessibleName(/, Synced$/);
+  // Back online, the rest go out without a tap.
+  await running.context.setOffline(false);
+  for (const id of VISITORS)
+    await expect(row(page, id)).toHaveAccessibleName(/, Synced$/, { timeout: 20_000 });
   const held = serviceLeadsOf(account);
   expect(held.map((lead) => lead.visitorId).sort()).toEqual([...VISITORS].sort());
   for (const lead of held) expect(lead.note).toBe(`Note of ${lead.visitorId}`);
+});
+
+test('killed within seconds of a sign-in: the lead file keeps it, and the next exhibitor neither sees nor sends its leads', async () => {
+  const other = await exhibitorWithLeads([]);
+  let page = await startApp();
+  await signIn(page, account);
+  await running!.context.setOffline(true);
+  await capture(page, 'V1024', 'First lead of A');
+  await capture(page, 'V1025', 'Second lead of A');
+  await kill();
+
+  // Local storage never got the sign-in to disk; the lead file did.
+  page = await startApp({ offline: true, storedSignIn: null });
+  await expect(row(page, 'V1024')).toHaveAccessibleName(/, Not synced$/);
+  await expect(row(page, 'V1025')).toHaveAccessibleName(/, Not synced$/);
+
+  // The service ends A's session: the next sync leads to the login screen, the leads kept.
+  endSessionsOf(account);
+  await running!.context.setOffline(false);
+  const alert = page.getByRole('dialog', { name: 'Alert' });
+  await expect(alert).toContainText('Your session is not valid. Please sign in again.', { timeout: 20_000 });
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+
+  await signIn(page, other);
+  await expect(
+    page.getByText(
+      '2 leads of another account are waiting on this device. Sign in with that account to send them.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: new RegExp(`^${nameOf('V1024')},`) })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'View All >' })).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(serviceLeadsOf(other)).toEqual([]);
+  expect(serviceLeadsOf(account)).toEqual([]);
+
+  await confirmSignOut(page);
+  await signIn(page, account);
+  await expect(row(page, 'V1024')).toHaveAccessibleName(/, Synced$/);
+  await expect(row(page, 'V1025')).toHaveAccessibleName(/, Synced$/);
+  expect(serviceLeadsOf(account).sort((a, b) => a.visitorId.localeCompare(b.visitorId))).toEqual([
+    { visitorId: 'V1024', note: 'First lead of A' },
+    { visitorId: 'V1025', note: 'Second lead of A' },
+  ]);
+  expect(serviceLeadsOf(other)).toEqual([]);
+});
+
+test('killed right after a sign-out: the app starts on the login screen, and signing in works', async () => {
+  let page = await startApp();
+  await signIn(page, account);
+  const signedIn = await storedSignIn(page);
+  expect(signedIn).not.toBeNull();
+  await confirmSignOut(page);
+  await kill();
+
+  // Local storage still holds the ended sign-in; the lead file knows it ended.
+  page = await startApp({ storedSignIn: signedIn });
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Scan badge' })).toHaveCount(0);
+  await signIn(page, account);
+  await capture(page, 'V1026', 'After the restart');
+  await expect(row(page, 'V1026')).toHaveAccessibleName(/, Synced$/);
+  expect(serviceLeadsOf(account)).toEqual([{ visitorId: 'V1026', note: 'After the restart' }]);
+});
+
+test('killed in the middle of a sync with walk-ins among the leads: each reaches the service once, with its own note', async () => {
+  await signInOnce();
+  const captured = ['V1027', 'W1', 'V1028', 'W2', 'W3', 'V1029'];
+  let page = await startApp({ offline: true });
+  for (const id of captured) await capture(page, id, `Note of ${id}`);
+
+  // The service answers slowly, so the kill lands in the middle of the pass.
+  await page.route('**/api/v2/notes', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.continue().catch(() => {});
+  });
+  await running!.context.setOffline(false);
+  await expect.poll(() => serviceLeadsOf(account).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await kill();
+  expect(serviceLeadsOf(account).length).toBeLessThan(captured.length);
+
+  page = await startApp();
+  await openLeadList(page);
+  for (const id of captured)
+    await expect(row(page, id)).toHaveAccessibleName(/, Synced$/, { timeout: 20_000 });
+  const held = serviceLeadsOf(account);
+  expect(held.map((lead) => lead.note).sort()).toEqual(captured.map((id) => `Note of ${id}`).sort());
+  for (const lead of held) expect(lead.visitorId).toBe(lead.note.includes(' W') ? '' : lead.note.slice(-5));
 });
 
 test('the app asks the browser to keep its storage, and with the site trusted it is kept', async () => {

@@ -27,7 +27,7 @@ test.describe('the installable app', () => {
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
+      orientation: 'any',
       theme_color: '#29548C',
       background_color: '#FFFFFF',
     });
@@ -36,8 +36,18 @@ test.describe('the installable app', () => {
       '512x512 any',
       '512x512 maskable',
     ]);
-    // Each icon is a PNG of the size it claims.
-    for (const icon of manifest.icons) {
+    // A phone and a wide screen for the install dialog, each a picture of the size it claims.
+    const screenshots = manifest.screenshots as (ManifestIcon & { form_factor: string; label: string })[];
+    expect(screenshots.map(({ sizes, form_factor }) => `${sizes} ${form_factor}`)).toEqual([
+      '428x926 narrow',
+      '926x428 wide',
+    ]);
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+      'content',
+      /^Kestrova: lead capture/,
+    );
+    // Each icon and screenshot is a PNG of the size it claims.
+    for (const icon of [...manifest.icons, ...screenshots]) {
       const size = await page.evaluate(async (src) => {
         const bitmap = await createImageBitmap(await (await fetch(src)).blob());
         return `${bitmap.width}x${bitmap.height}`;

@@ -5,8 +5,22 @@
 import type { Page } from '@playwright/test';
 import { leadsFromRowsJson } from '../src/utils/db_manager.ts';
 import type { LeadModel, LeadRowForm } from '../src/utils/lead_model.ts';
+import type { LeadOwner } from '../src/utils/lead_table.ts';
 
-type ProbeCall = { method: 'insertRows'; rows: LeadRowForm[] } | { method: 'listRowsJson' };
+type ProbeCall =
+  | { method: 'insertRows'; owner: LeadOwner; rows: LeadRowForm[] }
+  | { method: 'listRowsJson'; owner: LeadOwner };
+
+/** An owner of the probe's own, for leads that no sign-in needs to see. */
+export const PROBE_OWNER: LeadOwner = { exhibitorId: 'EX-PROBE', eventId: 'E-PROBE', userId: 'U-PROBE' };
+
+/** Whose leads the app's signed-in user captures, as its stored sign-in says. */
+export async function signedInOwner(page: Page): Promise<LeadOwner> {
+  const text = await page.evaluate(() => localStorage.getItem('kestrova:LoggedInUser'));
+  if (text === null) throw new Error('Nobody is signed in.');
+  const user = JSON.parse(text) as Record<string, string>;
+  return { exhibitorId: user.exhibitor_id!, eventId: user.event_id!, userId: user.id! };
+}
 
 /**
  * Opens a precached file of the app, at the origin the page is on, as a plain document: served
@@ -48,7 +62,7 @@ async function callLeadTable(page: Page, call: ProbeCall): Promise<string | null
         });
       try {
         await send({ kind: 'open', path: '/kestrova.db' });
-        const args = call.method === 'insertRows' ? [call.rows] : [];
+        const args = call.method === 'insertRows' ? [call.owner, call.rows] : [call.owner];
         const value = await send({ kind: 'call', method: call.method, args });
         await send({ kind: 'close' });
         return typeof value === 'string' ? value : null;
@@ -59,13 +73,13 @@ async function callLeadTable(page: Page, call: ProbeCall): Promise<string | null
   }, call);
 }
 
-export async function writeLeads(page: Page, leads: readonly LeadModel[]): Promise<void> {
-  await callLeadTable(page, { method: 'insertRows', rows: leads.map((lead) => lead.toJsonDB()) });
+export async function writeLeads(page: Page, owner: LeadOwner, leads: readonly LeadModel[]): Promise<void> {
+  await callLeadTable(page, { method: 'insertRows', owner, rows: leads.map((lead) => lead.toJsonDB()) });
 }
 
-/** The stored leads in their row form, ordered by app ID. */
-export async function readLeadRows(page: Page): Promise<LeadRowForm[]> {
-  return leadsFromRowsJson((await callLeadTable(page, { method: 'listRowsJson' })) ?? '[]')
+/** The owner's stored leads in their row form, ordered by app ID. */
+export async function readLeadRows(page: Page, owner: LeadOwner): Promise<LeadRowForm[]> {
+  return leadsFromRowsJson((await callLeadTable(page, { method: 'listRowsJson', owner })) ?? '[]')
     .map((lead) => lead.toJsonDB())
     .sort((a, b) => String(a.app_id).localeCompare(String(b.app_id)));
 }

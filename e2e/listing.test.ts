@@ -122,6 +122,8 @@ test.describe('the lead list screen', () => {
   }) => {
     const exhibitor = await exhibitorWithLeads(LEADS.slice(0, 2));
     await listLeadAsUnsent(page, 'V1001');
+    // The load sends what it finds unsent: with the service unreachable for it, the lead stays so.
+    await page.route('**/api/v2/notes', (route) => route.abort('internetdisconnected'));
     await signIn(page, exhibitor);
     // The home screen loads first; its own sync start only comes with a later arrival.
     const { rows } = await openLeadList(page);
@@ -130,6 +132,7 @@ test.describe('the lead list screen', () => {
     await expect(rows.filter({ hasText: 'Ben Okafor' })).toHaveAttribute('aria-label', /, Synced$/);
 
     // Each pass meets one malformed answer: the third is one too many.
+    await page.unroute('**/api/v2/notes');
     await page.route('**/api/v2/notes', (route) =>
       route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }),
     );

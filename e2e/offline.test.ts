@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { LeadModel } from '../src/utils/lead_model.ts';
 import { expect, test } from './fixtures.ts';
-import { openProbePage, readLeadRows, untilOfflineReady, writeLeads } from './lead_table_probe.ts';
+import {
+  openProbePage,
+  PROBE_OWNER,
+  readLeadRows,
+  untilOfflineReady,
+  writeLeads,
+} from './lead_table_probe.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD, E2E_BUILD_NUMBER, E2E_ORIGIN } from './test_settings.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -65,6 +71,19 @@ test.describe('after one visit, with the network off', () => {
     expect(missed).toEqual([]);
   });
 
+  test('a link to any other path of the app opens the app, shown as "/"', async ({ page, context }) => {
+    await page.goto('/');
+    await untilOfflineReady(page);
+    const name = await signIn(page);
+
+    await context.setOffline(true);
+    for (const path of ['/leads', '/home/V1001?from=mail', '/some/deep/link']) {
+      await page.goto(path);
+      await expect(page.getByRole('heading', { name })).toBeVisible();
+      await expect(page).toHaveURL(`${E2E_ORIGIN}/`);
+    }
+  });
+
   test('signed out, the login screen opens, and a sign-in reports the missing network', async ({
     page,
     context,
@@ -88,7 +107,14 @@ test.describe('after one visit, with the network off', () => {
     await page.goto('/');
     await untilOfflineReady(page);
     await context.setOffline(true);
-    for (const path of ['/badges', `/events/${DEMO_EVENT_ID}`, '/version.json']) {
+    for (const path of [
+      '/badges',
+      `/events/${DEMO_EVENT_ID}`,
+      `/events/${DEMO_EVENT_ID}/leads`,
+      '/api/v2/getnotes',
+      '/version.json',
+      '/icons/missing.png',
+    ]) {
       await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     }
   });
@@ -99,12 +125,12 @@ test.describe('after one visit, with the network off', () => {
     const lead = LeadModel.newScanLead(`${DEMO_EVENT_ID}|V2001|Ann|Lee|Acme Robotics`);
     lead.leadNote = 'Wants a demo on Thursday';
     await openProbePage(page);
-    await writeLeads(page, [lead]);
+    await writeLeads(page, PROBE_OWNER, [lead]);
 
     await context.setOffline(true);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await openProbePage(page);
-    expect(await readLeadRows(page)).toEqual([lead.toJsonDB()]);
+    expect(await readLeadRows(page, PROBE_OWNER)).toEqual([lead.toJsonDB()]);
   });
 });

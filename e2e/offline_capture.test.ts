@@ -34,14 +34,15 @@ test('after one visit, with the network off: the app opens with its leads, captu
 
   await page.getByRole('button', { name: 'Scan badge' }).click();
   await page.getByRole('textbox', { name: 'Note' }).fill('Captured in a dead spot of the hall');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(row(page, 'Farid Karimi')).toHaveAccessibleName(/, Not synced$/);
   const banner = page.getByRole('region', { name: 'Sync' });
   await expect(banner).toContainText('Some data not synced.');
 
+  // Back online, the lead goes out without a tap.
   await context.setOffline(false);
-  await banner.getByRole('button', { name: 'Retry' }).click();
   await expect(row(page, 'Farid Karimi')).toHaveAccessibleName(/, Synced$/);
+  await expect(banner).toHaveCount(0);
   expect(
     serviceLeadsOf(account)
       .map((lead) => [lead.visitorId, lead.note])

@@ -61,7 +61,7 @@ test('the road of a lead: scan, rate, type and dictate, save, sync, details, cal
 
   // Save: home at once, the lead first under "Recent Leads", red until the service has it.
   const sends = await holdLeadSends(page);
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(captureTitle(page)).toHaveCount(0);
   const row = recentLeads(page).getByRole('button', { name: /^Victor Huang,/ });
   await expect(recentLeads(page).getByRole('button').first()).toHaveAccessibleName(
@@ -93,7 +93,7 @@ test('the road of a lead: scan, rate, type and dictate, save, sync, details, cal
   await expect(note).toHaveValue('Wants a demo next week');
   await expect(priority.getByRole('radio', { name: 'HIGH' })).toBeChecked();
   await note.fill('Demo booked for Tuesday');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Scan badge' })).toBeVisible();
   await expect(captureTitle(page)).toHaveCount(0);
   await expect(row).toHaveAccessibleName(/, Synced$/);

@@ -22,7 +22,7 @@ test('a second window says the app is open elsewhere; the first keeps working, a
 
   // The first window still captures.
   await page.getByRole('button', { name: 'Scan badge' }).click();
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   const row = page.getByRole('region', { name: 'Recent Leads' }).getByRole('button', { name: /^Uma Patel,/ });
   await expect(row).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);

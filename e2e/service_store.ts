@@ -12,6 +12,10 @@ export interface SeededLead {
   company: string;
   /** "yyyy-MM-dd HH:mm:ss" */
   entryDate: string;
+  /** "" unless given. */
+  note?: string;
+  /** MEDIUM unless given. */
+  priority?: 'HIGH' | 'MEDIUM' | 'LOW';
 }
 
 export interface SeededExhibitor {
@@ -26,6 +30,20 @@ export interface SeededExhibitor {
  * side by side never see each other's leads.
  */
 export async function exhibitorWithLeads(leads: readonly SeededLead[]): Promise<SeededExhibitor> {
+  // Tests running side by side write to the running service's file at once: a write that meets
+  // another connection's commit is refused at once ("database is locked"), and tried again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await seedExhibitor(leads);
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? '';
+      if (!code.startsWith('SQLITE_BUSY') || attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
+async function seedExhibitor(leads: readonly SeededLead[]): Promise<SeededExhibitor> {
   const dataDir = process.env.KESTROVA_E2E_DATA_DIR;
   if (!dataDir) throw new Error('KESTROVA_E2E_DATA_DIR is not set: run the tests through Playwright.');
   const db = openDatabase(join(dataDir, DATABASE_FILE));
@@ -46,13 +64,31 @@ export async function exhibitorWithLeads(leads: readonly SeededLead[]): Promise<
           ...lead,
           appId: null,
           localId: null,
-          note: '',
-          priority: 'MEDIUM',
+          note: lead.note ?? '',
+          priority: lead.priority ?? 'MEDIUM',
           eventId: DEMO_EVENT_ID,
         });
       }
     })();
     return { email, password, eventId: DEMO_EVENT_ID };
+  } finally {
+    db.close();
+  }
+}
+
+/** Ends every session of `account` at the service, as the service would on its own. */
+export function endSessionsOf(account: SeededExhibitor): void {
+  const dataDir = process.env.KESTROVA_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('KESTROVA_E2E_DATA_DIR is not set: run the tests through Playwright.');
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  try {
+    const user = findUserByEmail(db, account.email);
+    const exhibitorId = user === undefined ? undefined : findExhibitorId(db, user.id, account.eventId);
+    if (exhibitorId === undefined) throw new Error(`No exhibitor ${account.email} at ${account.eventId}`);
+    db.prepare('UPDATE sessions SET ended_at = ? WHERE exhibitor_id = ? AND ended_at IS NULL').run(
+      new Date().toISOString(),
+      exhibitorId,
+    );
   } finally {
     db.close();
   }

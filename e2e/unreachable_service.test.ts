@@ -16,7 +16,7 @@ async function captureWendy(page: Page, noteText: string): Promise<void> {
   await page.getByRole('button', { name: 'Scan badge' }).click();
   const note = page.getByRole('textbox', { name: 'Note' });
   await note.fill(noteText);
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Details', exact: true })).toHaveCount(0);
 }
 
@@ -45,7 +45,7 @@ test('with the service unreachable a capture is kept, sign-out waits, and the le
   // Saved again offline: the rescan opens the stored note, the sync fails again.
   await page.getByRole('button', { name: 'Scan badge' }).click();
   await expect(page.getByRole('textbox', { name: 'Note' })).toHaveValue('Met at the coffee bar');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(banner).toContainText('Some data not synced.');
 
   await confirmSignOut(page);

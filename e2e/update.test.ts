@@ -4,7 +4,13 @@ import { LeadModel } from '../src/utils/lead_model.ts';
 import { e2eBadges } from './camera/badges.ts';
 import { badgeCamera } from './camera/fake_camera.ts';
 import { expect, test } from './fixtures.ts';
-import { openProbePage, readLeadRows, untilOfflineReady, writeLeads } from './lead_table_probe.ts';
+import {
+  openProbePage,
+  readLeadRows,
+  signedInOwner,
+  untilOfflineReady,
+  writeLeads,
+} from './lead_table_probe.ts';
 import { OwnService } from './own_service.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from './test_settings.ts';
 
@@ -48,9 +54,15 @@ test.describe('a newer build is deployed while the app is open', () => {
     await service.deploy({ buildNumber: '100' });
     const at = (path: string) => `${service.origin}${path}`;
 
-    // Build A, with leads stored on the device.
+    // Build A, signed in, with leads of the exhibitor stored on the device.
     await page.goto(at('/'));
     await untilOfflineReady(page);
+    await page.getByLabel('Email').fill(DEMO_EMAIL);
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.getByLabel('Event ID').fill(DEMO_EVENT_ID);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page).toHaveURL(at('/home'));
+    const owner = await signedInOwner(page);
     const leads = ['V3001|Ann|Lee|Acme Robotics', 'V3002|Bo|Chan|Northwind'].map((visitor, i) => {
       const lead = LeadModel.newScanLead(`${DEMO_EVENT_ID}|${visitor}`);
       lead.appId = `###170000000000${i}`;
@@ -58,16 +70,9 @@ test.describe('a newer build is deployed while the app is open', () => {
       return lead;
     });
     await openProbePage(page);
-    await writeLeads(page, leads);
-    const stored = await readLeadRows(page);
+    await writeLeads(page, owner, leads);
+    const stored = await readLeadRows(page, owner);
     expect(stored).toHaveLength(2);
-
-    await page.goto(at('/'));
-    await page.getByLabel('Email').fill(DEMO_EMAIL);
-    await page.getByLabel('Password').fill(DEMO_PASSWORD);
-    await page.getByLabel('Event ID').fill(DEMO_EVENT_ID);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect(page).toHaveURL(at('/home'));
     // The app is opened again at "/", where the gate checks for updates.
     await page.goto(at('/'));
     await expect(page.getByText(`v${version} #(100)`)).toBeVisible();
@@ -75,7 +80,7 @@ test.describe('a newer build is deployed while the app is open', () => {
     const note = page.getByRole('textbox', { name: 'Note' });
     await page.getByRole('button', { name: 'Scan badge' }).click();
     await note.fill('Captured with build 100');
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Details', exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: 'Scan badge' }).click();
     await expect(note).toHaveValue('Captured with build 100');
@@ -120,7 +125,7 @@ test.describe('a newer build is deployed while the app is open', () => {
     await expect(captured).toBeVisible();
     await openProbePage(page);
     // (The capture's sync has sent the stored leads too, so their IDs may have become the service's.)
-    const notes = (await readLeadRows(page)).map((row) => [row.lead_id, row.lead_note]).sort();
+    const notes = (await readLeadRows(page, owner)).map((row) => [row.lead_id, row.lead_note]).sort();
     expect(notes).toEqual(
       [['V1034', 'Captured with build 100'], ...stored.map((row) => [row.lead_id, row.lead_note])].sort(),
     );

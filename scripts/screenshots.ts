@@ -1,22 +1,34 @@
 // `npm run screenshots`: builds and serves the app as `npm start` does, walks the road of a
-// lead in headless Chromium at phone and tablet size, and writes each main screen to
-// docs/screenshots/ (for the README). Camera and dictation are the browser tests' fakes.
+// lead in headless Chromium at phone size (upright and on its side) and tablet size, and writes
+// each main screen to docs/screenshots/ (for the README), and the two the manifest offers the
+// install dialog to public/screenshots/. Camera and dictation are the browser tests' fakes.
 
-import { mkdir } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
+import { VIDEO_HEIGHT, VIDEO_WIDTH } from '../e2e/camera/badge_video.ts';
 import { e2eBadges } from '../e2e/camera/badges.ts';
+import { codesInScene } from '../e2e/camera/barcode_symbols.ts';
 import { installFakeCamera, qrScenes, showScene } from '../e2e/camera/fake_camera.ts';
+import { badgeScene, unreadableQrSymbol } from '../e2e/camera/scene.ts';
 import { OwnService } from '../e2e/own_service.ts';
 import { withScriptedSpeech } from '../e2e/speech_fixture.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from '../e2e/test_settings.ts';
 import { chromiumPath } from './chromium_path.ts';
 
 const outDir = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+const manifestDir = fileURLToPath(new URL('../public/screenshots/', import.meta.url));
 
 const SIZES = [
   { name: 'phone', width: 428, height: 926 },
+  { name: 'landscape', width: 926, height: 428 },
   { name: 'tablet', width: 810, height: 1080 },
+] as const;
+
+/** The manifest's pictures: the screen and size each is taken from, and its name there. */
+const MANIFEST_SCREENSHOTS = [
+  { shot: 'home-phone', file: 'home-narrow.png' },
+  { shot: 'lead_list-landscape', file: 'lead_list-wide.png' },
 ] as const;
 
 const visitors = {
@@ -39,7 +51,7 @@ async function capture(page: Page, scene: keyof typeof visitors, note: string, p
     .getByRole('radiogroup', { name: 'Lead Priority' })
     .getByRole('radio', { name: priority })
     .check();
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await allSynced(page);
 }
 
@@ -67,13 +79,14 @@ async function walk(page: Page, shot: (name: string) => Promise<void>): Promise<
   await capture(page, 'carla', 'Needs pricing for 40 seats', 'MEDIUM');
   await capture(page, 'fatima', 'Follow up after the show', 'LOW');
 
-  await showScene(page, 'empty');
+  // A badge held up that the reader has not made out yet: the picture a scan starts from.
+  await showScene(page, 'aiming');
   await page.getByRole('button', { name: 'Scan badge' }).click();
   await page.getByRole('heading', { name: 'Mobile Scanner' }).waitFor();
   await settle(page);
   await shot('scanner');
   await showScene(page, 'victor');
-  await page.getByRole('textbox', { name: 'Note' }).fill('Wants a demo');
+  await page.getByRole('textbox', { name: 'Note' }).fill('Wants a demo\n  for 12 seats, in March');
   await page.getByRole('radiogroup', { name: 'Lead Priority' }).getByRole('radio', { name: 'HIGH' }).check();
   await settle(page);
   await shot('capture');
@@ -85,15 +98,33 @@ async function walk(page: Page, shot: (name: string) => Promise<void>): Promise<
   await settle(page);
   await shot('spoken_note');
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await allSynced(page);
   await settle(page);
   await shot('home');
+
+  // A visitor scanned again: the capture screen says when they were captured.
+  await showScene(page, 'empty');
+  await page.getByRole('button', { name: 'Scan badge' }).click();
+  await showScene(page, 'carla');
+  await page.getByText(/^Captured /).waitFor();
+  await settle(page);
+  await shot('capture_rescan');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Details', exact: true }).waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'View All >' }).click();
   await page.getByRole('heading', { name: 'Leads' }).waitFor();
   await settle(page);
   await shot('lead_list');
+  await page.getByRole('searchbox', { name: 'Search leads' }).fill('victor');
+  await page.getByRole('button', { name: 'HIGH', exact: true }).click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: /^1 of 3 leads$/ })
+    .waitFor();
+  await settle(page);
+  await shot('lead_search');
 
   await page
     .getByRole('button', { name: /^Victor Huang,/ })
@@ -104,8 +135,18 @@ async function walk(page: Page, shot: (name: string) => Promise<void>): Promise<
   await shot('lead_details');
 }
 
+/** The scene of `payload`'s badge with its code made unreadable; fails should the reader still read it. */
+async function aimingScene(payload: string) {
+  const scene = badgeScene(unreadableQrSymbol(payload), VIDEO_WIDTH, VIDEO_HEIGHT);
+  const found = await codesInScene(scene);
+  if (found.length > 0) throw new Error(`The unreadable badge was read: ${JSON.stringify(found)}`);
+  return scene;
+}
+
 async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
+  await mkdir(manifestDir, { recursive: true });
+  const aiming = await aimingScene(visitors.victor.payload);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     for (const size of SIZES) {
@@ -124,7 +165,10 @@ async function main(): Promise<void> {
         const payloads = Object.fromEntries(
           Object.entries(visitors).map(([key, badge]) => [key, badge.payload]),
         );
-        await installFakeCamera(context, { scenes: qrScenes(payloads), initialScene: 'empty' });
+        await installFakeCamera(context, {
+          scenes: { ...qrScenes(payloads), aiming },
+          initialScene: 'empty',
+        });
         const page = await context.newPage();
         await walk(page, async (name) => {
           const path = `${outDir}${name}-${size.name}.png`;
@@ -138,6 +182,10 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+  }
+  for (const { shot, file } of MANIFEST_SCREENSHOTS) {
+    await copyFile(`${outDir}${shot}.png`, `${manifestDir}${file}`);
+    console.log(`wrote ${manifestDir}${file}`);
   }
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFixture, type Fixture } from './test_fixture.ts';
 
@@ -11,6 +11,9 @@ let parent: string;
 let staticDir: string;
 let fx: Fixture;
 const script = `export const words = ${JSON.stringify('lead '.repeat(4000))};\n`;
+/** The build's own copy of a script, at the highest quality: the reply must be these very bytes. */
+const packed = `export const packed = ${JSON.stringify('visitor '.repeat(4000))};\n`;
+const packedCopy = brotliCompressSync(packed, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
 const wasm = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(20_000)]);
 
 beforeAll(async () => {
@@ -25,6 +28,8 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'version.json'), '{"version":"1.0.0","build_number":"7"}');
   writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Kestrova"}');
   writeFileSync(join(staticDir, 'assets', 'index-Ab12Cd34.js'), script);
+  writeFileSync(join(staticDir, 'assets', 'packed-Zz99Yy88.js'), packed);
+  writeFileSync(join(staticDir, 'assets', 'packed-Zz99Yy88.js.br'), packedCopy);
   writeFileSync(join(staticDir, 'assets', 'sqlite3-Ef56Gh78.wasm'), wasm);
   fx = await createFixture({ staticDir });
 });
@@ -78,6 +83,21 @@ describe('compression', () => {
     const response = await fx.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBe('br');
+  });
+
+  it('sends the Brotli copy the build wrote beside a file as it is, and gzip of the file to others', async () => {
+    const url = '/assets/packed-Zz99Yy88.js';
+    const br = await fx.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toContain('javascript');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(Buffer.compare(br.rawPayload, packedCopy)).toBe(0);
+    const gzip = await fx.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe(packed);
+    const plain = await fx.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+    expect(plain.body).toBe(packed);
   });
 
   it('sends the file as it is to a client that accepts no encoding', async () => {

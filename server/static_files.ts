@@ -26,10 +26,15 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
 }
 
-/** Serves the built app in `staticDir` from "/". */
+/**
+ * Serves the built app in `staticDir` from "/". A file with a Brotli copy beside it (the build
+ * writes them at the highest quality) goes out as that copy to a client that takes Brotli; every
+ * other reply is compressed on the fly.
+ */
 export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: staticDir,
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply: FastifyReply, path: string) => {
       reply.header('cache-control', cacheControlFor(staticDir, path));

@@ -3,6 +3,14 @@ import { useCallback, useSyncExternalStore } from 'react';
 type Listener = () => void;
 
 /**
+ * When the watchers of a notifier re-render: `frame` gathers every notification made before the
+ * next frame into one render (a sync notifies once per lead); `now` renders in the task that
+ * notified, for state an element must show at once (a controlled input's text: a render left for
+ * later would put the typed text back and move the caret).
+ */
+export type WatchTiming = 'frame' | 'now';
+
+/**
  * An observable object: listeners are called synchronously on every `notifyListeners()`.
  * The version counter gives React a snapshot that changes on each notification, so a
  * watcher re-renders even when the object's identity stays the same.
@@ -10,6 +18,11 @@ type Listener = () => void;
 export class ChangeNotifier {
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
+
+  /** How the widgets watching this object hear of its changes; see `WatchTiming`. */
+  get watchTiming(): WatchTiming {
+    return 'frame';
+  }
 
   get version(): number {
     return this._version;
@@ -34,10 +47,62 @@ export class ChangeNotifier {
   }
 }
 
-/** Re-renders the calling component on every notification of `notifier`. */
+/** A hidden page draws no frames: its watchers are brought up to date this long after a change. */
+const HIDDEN_PAGE_DELAY_MS = 100;
+
+/** Watchers told of a change that re-render with the next frame, each once however often it was told. */
+const dueNextFrame = new Set<Listener>();
+let scheduled: { frame: number | undefined; timer: ReturnType<typeof setTimeout> } | undefined;
+
+/**
+ * Re-renders at once every watcher whose update waits for the next frame. All of them are told in
+ * one task, so React renders them together in one commit.
+ */
+export function flushWatchers(): void {
+  if (scheduled) {
+    if (scheduled.frame !== undefined) cancelAnimationFrame(scheduled.frame);
+    clearTimeout(scheduled.timer);
+    scheduled = undefined;
+  }
+  const due = [...dueNextFrame];
+  dueNextFrame.clear();
+  for (const onChange of due) onChange();
+}
+
+function renderWithNextFrame(onChange: Listener): void {
+  dueNextFrame.add(onChange);
+  if (scheduled) return;
+  scheduled = {
+    frame: typeof requestAnimationFrame === 'function' ? requestAnimationFrame(flushWatchers) : undefined,
+    timer: setTimeout(flushWatchers, HIDDEN_PAGE_DELAY_MS),
+  };
+}
+
+/** React's act() (tests) wants the renders that a notification causes inside the call it wraps. */
+function insideAct(): boolean {
+  return (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
+}
+
+/**
+ * Re-renders the calling component after notifications of `notifier`: once a frame however often it
+ * notified, or at once for a notifier whose `watchTiming` is `now`. A render that happens for any
+ * other reason reads the newest state, so a component never shows an older one than its siblings.
+ */
 export function useChangeNotifier<T extends ChangeNotifier>(notifier: T): T {
   // A stable subscribe function: React re-subscribes whenever its identity changes.
-  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const subscribe = useCallback(
+    (onChange: Listener) => {
+      const remove = notifier.addListener(() => {
+        if (notifier.watchTiming === 'now' || insideAct()) onChange();
+        else renderWithNextFrame(onChange);
+      });
+      return () => {
+        remove();
+        dueNextFrame.delete(onChange);
+      };
+    },
+    [notifier],
+  );
   const version = useCallback(() => notifier.version, [notifier]);
   useSyncExternalStore(subscribe, version, version);
   return notifier;

@@ -1,34 +1,14 @@
 import { Capacitor } from '@capacitor/core';
-import { StrictMode } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
-import { I18nextProvider } from 'react-i18next';
-import { AppErrorBoundary } from './app_error_boundary.tsx';
 import { appBuildNumber, appVersion } from './build_settings.ts';
-import { initLocalization } from './localization.ts';
 import { setAppUpdateCheck } from './platform/app_update.ts';
 import { MyHttpOverrides } from './platform/http_client.ts';
-import { type KeyValueStore, MemoryKeyValueStore, WebKeyValueStore } from './platform/key_value_store.ts';
-import { removeSplash, showStartupFailure } from './platform/splash.ts';
+import { deviceHoldsEntry } from './platform/key_value_store.ts';
+import { reportStartupFailure } from './platform/splash.ts';
 import { WebAppUpdateCheck } from './platform/web_app_update.ts';
-import { overrideWithValue, ProviderScope } from './providers.ts';
-import { MyApp } from './router.tsx';
-import { DBManager } from './utils/db_manager.ts';
-import { GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
+import { LOGGED_IN_USER_KEY } from './utils/user_model.ts';
 
-/** The device's store, or one in memory when the browser refuses storage (the user then stays signed out). */
-async function openKeyValueStore(): Promise<KeyValueStore> {
-  try {
-    const store = new WebKeyValueStore();
-    await store.init();
-    return store;
-  } catch (error) {
-    console.log(`Device storage unavailable, keeping the sign-in in memory only: ${String(error)}`);
-    const store = new MemoryKeyValueStore();
-    await store.init();
-    return store;
-  }
-}
+// The entry holds only what must run first, so that it arrives at once and the splash (the sign-in
+// page's logo, in index.html) is drawn before any of the app's own code runs.
 
 /**
  * The web app keeps every file of its build in a service worker's cache, which also tells when
@@ -69,39 +49,44 @@ async function installPlatform(): Promise<void> {
   }
 }
 
+/**
+ * A signed-in exhibitor lands on the home screen, which reads the leads at once: its code and the
+ * lead file (worker, SQLite, file handles) are asked for now, while the page draws its splash and
+ * the rest of the app arrives. The stored sign-in is only peeked at here; start-up reads it
+ * properly later and decides. A failed open is tried again by the first read, which reports it.
+ */
+function startSignedInWorkEarly(): void {
+  if (!deviceHoldsEntry(LOGGED_IN_USER_KEY)) return;
+  const report = (error: unknown) => console.log(`Could not prepare the home screen early: ${String(error)}`);
+  import('./utils/db_manager.ts').then(({ DBManager }) => DBManager.db.database.catch(() => {}), report);
+  import('./screen_code.tsx').then(({ homeScreen }) => homeScreen.preload().catch(report), report);
+}
+
+/** Resolves once the page has drawn a frame (at once on a hidden page, which draws none). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState !== 'visible') {
+      resolve();
+      return;
+    }
+    // The frame callback runs before the frame is painted; the task it queues comes after.
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 async function main(): Promise<void> {
   // The splash screen is part of index.html and stays up until the first frame is ready.
   await installPlatform();
   MyHttpOverrides.install(new MyHttpOverrides());
-  const i18n = initLocalization();
-  const store = await openKeyValueStore();
-  const storageService = new GetStorageService(store);
-  // A signed-in exhibitor lands on the home screen, which reads the leads at once: the lead file
-  // opens (worker, SQLite, file handles: about 100 ms) while the first screen is being built.
-  // A failed open is tried again by the first read, which reports it.
-  if (storageService.loggedInUser !== undefined) DBManager.db.database.catch(() => {});
-
-  const container = document.getElementById('root');
-  if (!container) throw new Error('index.html has no #root element');
-  const root = createRoot(container);
-  // Rendered synchronously, so the splash gives way to a complete first frame.
-  flushSync(() => {
-    root.render(
-      <StrictMode>
-        <I18nextProvider i18n={i18n}>
-          <ProviderScope overrides={[overrideWithValue(getStorageServiceProvider, storageService)]}>
-            <AppErrorBoundary>
-              <MyApp />
-            </AppErrorBoundary>
-          </ProviderScope>
-        </I18nextProvider>
-      </StrictMode>,
-    );
-  });
-  removeSplash();
+  startSignedInWorkEarly();
+  // The app's code is evaluated after the splash has been drawn: the first paint waits for no
+  // script beyond this one. React and the toolkit's styling are asked for on their own beside the
+  // rest, so that each is evaluated as it arrives rather than all in one long task.
+  await afterNextPaint();
+  const app = import('./app_start.tsx');
+  await Promise.all([import('react-dom/client'), import('./helper/app_theme.ts')]);
+  const { startApp } = await app;
+  await startApp();
 }
 
-main().catch((error: unknown) => {
-  console.log(`Start-up failed: ${String(error)}`);
-  showStartupFailure(`Kestrova could not start: ${error instanceof Error ? error.message : String(error)}`);
-});
+main().catch(reportStartupFailure);

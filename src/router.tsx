@@ -3,13 +3,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Slide from '@mui/material/Slide';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { AuthWidget } from './auth_state.tsx';
 import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { getAppTheme } from './helper/app_theme.ts';
 import { scaledUnitsCss } from './helper/scaled_units.ts';
-import { MyHomePage } from './home/home_screen.tsx';
 import { type BackNavigation, getBackButton } from './platform/back_button.ts';
+import { useRead } from './providers.ts';
+import { HomeRoute, pushedScreen } from './screen_code.tsx';
 import {
   type DialogEntryOptions,
   type DialogHistory,
@@ -17,9 +18,13 @@ import {
   type Navigator,
   NavigatorContext,
   PageLeavingContext,
+  type PushedScreenName,
+  type PushedScreenProps,
   type RoutePath,
 } from './screen_context.ts';
+import { StoreUpdateHost } from './store_update_prompt.tsx';
 import { DialogHost } from './utils/dialogs.tsx';
+import { type GetStorageService, getStorageServiceProvider } from './utils/get_storage_service.ts';
 
 const APP_TITLE = 'Kestrova';
 
@@ -141,6 +146,10 @@ export class PageStack extends ChangeNotifier implements Navigator, DialogHistor
     this._followInHistory();
   }
 
+  pushScreen<N extends PushedScreenName>(name: N, props: PushedScreenProps[N]): void {
+    this.push(pushedScreen(name, props));
+  }
+
   pop(): void {
     if (this.openPageCount === 0) return;
     this._closeTopPages(1);
@@ -245,7 +254,7 @@ const layerSx = {
 
 function PageLayers(props: { stack: PageStack }): ReactNode {
   const stack = useChangeNotifier(props.stack);
-  const RoutePage = stack.rootPath === '/home' ? MyHomePage : AuthWidget;
+  const RoutePage = stack.rootPath === '/home' ? HomeRoute : AuthWidget;
   const topOpen = stack.pages.findLastIndex((entry) => !entry.leaving);
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
@@ -267,10 +276,7 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
             inert={entry.leaving || index < topOpen}
             aria-hidden={entry.leaving || index < topOpen || undefined}
           >
-            <PageLeavingContext.Provider value={entry.leaving}>
-              {/* A screen whose code is still loading shows the bare page for that moment. */}
-              <Suspense fallback={null}>{entry.page}</Suspense>
-            </PageLeavingContext.Provider>
+            <PageLeavingContext.Provider value={entry.leaving}>{entry.page}</PageLeavingContext.Provider>
           </Box>
         </Slide>
       ))}
@@ -278,10 +284,25 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
   );
 }
 
+/**
+ * Moves to the route that fits whenever the signed-in user changes outside the login and
+ * sign-out screens (the service ended the session; the lead file knew of a sign-in).
+ */
+function followSignInChanges(storage: GetStorageService, stack: PageStack): () => void {
+  let seen = storage.outsideChanges;
+  return storage.addListener(() => {
+    if (storage.outsideChanges === seen) return;
+    seen = storage.outsideChanges;
+    stack.go(storage.loggedInUser === undefined ? '/' : '/home');
+  });
+}
+
 /** Draws `stack` with the app's theme, scaled units and dialog host, and follows the back button. */
 export function RouterView(props: { stack: PageStack }): ReactNode {
   const { stack } = props;
+  const storage = useRead(getStorageServiceProvider);
   useEffect(() => stack.attach(), [stack]);
+  useEffect(() => followSignInChanges(storage, stack), [storage, stack]);
   useEffect(() => getBackButton().attach(stack), [stack]);
   const theme = useMemo(() => getAppTheme(), []);
   return (
@@ -290,9 +311,11 @@ export function RouterView(props: { stack: PageStack }): ReactNode {
       <GlobalStyles styles={scaledUnitsCss} />
       <NavigatorContext.Provider value={stack}>
         <DialogHistoryContext.Provider value={stack}>
-          <DialogHost history={stack}>
-            <PageLayers stack={stack} />
-          </DialogHost>
+          <StoreUpdateHost>
+            <DialogHost history={stack}>
+              <PageLayers stack={stack} />
+            </DialogHost>
+          </StoreUpdateHost>
         </DialogHistoryContext.Provider>
       </NavigatorContext.Provider>
     </ThemeProvider>

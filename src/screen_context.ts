@@ -1,11 +1,30 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import type { LeadModel } from './utils/lead_model.ts';
 
 /** The two top-level routes; moving between them replaces the whole page stack. */
 export type RoutePath = '/' | '/home';
 
+/** The screens pushed over a route's page, each with what it is given. */
+export interface PushedScreenProps {
+  readonly listings: Record<string, never>;
+  /**
+   * The scanner hands the lead made from an accepted code to `action`, after it has closed;
+   * `passOver` is the lead just saved, whose badge the scanner then passes over.
+   */
+  readonly scanner: { readonly action: (lead: LeadModel) => void; readonly passOver?: LeadModel };
+  readonly capture: { readonly lead: LeadModel };
+  /** The spoken note screen hands the dictated text to `action` as it closes. */
+  readonly speech: { readonly action: (text: string) => void };
+  readonly details: { readonly lead: LeadModel };
+}
+
+export type PushedScreenName = keyof PushedScreenProps;
+
 export interface Navigator {
   /** Pushes a full-screen page on top of the stack; it leaves by going back. */
   push(page: ReactNode): void;
+  /** Pushes one of the app's screens; its code is fetched first if it has not arrived yet. */
+  pushScreen<N extends PushedScreenName>(name: N, props: PushedScreenProps[N]): void;
   /** Closes the top page, as the back button does. */
   pop(): void;
   /** Closes every pushed page at once, uncovering the route's page. */

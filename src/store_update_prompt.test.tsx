@@ -8,7 +8,7 @@ import {
   setAppUpdateCheck,
   type UpdateOutcome,
 } from './platform/app_update.ts';
-import { storageWith, testUser } from './testing/app_test_scope.tsx';
+import { storageWith, testOwner, testUser } from './testing/app_test_scope.tsx';
 import { renderRouterAt } from './testing/render_router.tsx';
 import { DBManager } from './utils/db_manager.ts';
 import { LeadModel } from './utils/lead_model.ts';
@@ -146,19 +146,22 @@ describe('the update prompt', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    vi.spyOn(connection, 'insertRow').mockImplementationOnce(async (row) => {
+    vi.spyOn(connection, 'insertRow').mockImplementationOnce(async (owner, row) => {
       await held;
-      return insertRow(row);
+      return insertRow(owner, row);
     });
-    const write = DBManager.db.insertModel(LeadModel.newScanLead('EVT1|V1001|Ann|Lee|Acme Robotics'));
+    const write = DBManager.db.insertModel(
+      testOwner,
+      LeadModel.newScanLead('EVT1|V1001|Ann|Lee|Acme Robotics'),
+    );
     void write.then(() => log.push('lead stored'));
     await user.click(screen.getByRole('button', { name: 'Update' }));
     await waitFor(() => expect(log).toEqual(['update tapped']));
     release();
     await waitFor(() => expect(log).toContain('settled'));
     expect(log).toEqual(['update tapped', 'lead stored', 'settled']);
-    expect(await DBManager.db.getModelList()).toHaveLength(1);
-    await DBManager.db.deleteAll();
+    expect(await DBManager.db.getModelList(testOwner)).toHaveLength(1);
+    await DBManager.db.deleteAll(testOwner);
   });
 
   it('a second tap while the update starts does not start it again; the prompt stays while reloading', async () => {
@@ -207,17 +210,35 @@ describe('the update prompt', () => {
 });
 
 describe('when the check runs', () => {
-  it('each time the gate is built and each time the app returns to the foreground', async () => {
+  it('each time the gate is built, and each time the app returns to the foreground wherever it is', async () => {
     const stack = renderRouterAt('/', storageWith(testUser()));
     await waitFor(() => expect(store.checks).toBe(1));
     act(() => store.returnToForeground());
     expect(store.checks).toBe(2);
     act(() => stack.go('/'));
     await waitFor(() => expect(store.checks).toBe(3));
-    // The home route has no gate, and so no check.
+    // The home route has no gate, so moving there checks nothing; coming back to the app does.
     act(() => stack.go('/home'));
-    act(() => store.returnToForeground());
+    await screen.findByRole('heading', { name: 'Ada Lovelace' });
     expect(store.checks).toBe(3);
+    act(() => store.returnToForeground());
+    expect(store.checks).toBe(4);
+    // Also with pages pushed over it, and then the prompt covers them.
+    store.next = scriptedUpdate();
+    act(() => stack.push(<h3>Lead details</h3>));
+    act(() => store.returnToForeground());
+    expect(store.checks).toBe(5);
+    await prompt();
+    expect(screen.getByRole('heading', { name: 'Lead details', hidden: true })).toBeTruthy();
+  });
+
+  it('signed in at "/home" all day, a new build found on a return to the foreground is offered', async () => {
+    renderRouterAt('/home', storageWith(testUser()));
+    await screen.findByRole('heading', { name: 'Ada Lovelace' });
+    expect(store.checks).toBe(0);
+    store.next = scriptedUpdate({ storeLabel: 'v1.0.0 #(9)' });
+    act(() => store.returnToForeground());
+    expect((await prompt()).textContent).toContain('Version v1.0.0 #(9)');
   });
 
   it('a newer version found later replaces the one shown', async () => {

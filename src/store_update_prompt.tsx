@@ -2,53 +2,92 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useContext, useEffect, useId, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useId, useRef, useState } from 'react';
+import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { type AppUpdateCheck, type AvailableUpdate, getAppUpdateCheck } from './platform/app_update.ts';
 import { DialogHistoryContext } from './screen_context.ts';
-import { DBManager } from './utils/db_manager.ts';
 
 const APP_NAME = 'Kestrova';
 
-/** Resolves once every lead write issued so far is on disk: an update never drops a capture. */
-function leadWritesStored(): Promise<void> {
-  return DBManager.db.whenIdle();
+/**
+ * Resolves once every lead write issued so far is on disk: an update never drops a capture. The
+ * lead table's code is not part of the sign-in page's, so it is fetched here if need be.
+ */
+async function leadWritesStored(): Promise<void> {
+  const { DBManager } = await import('./utils/db_manager.ts');
+  await DBManager.db.whenIdle();
 }
 
 /**
- * Looks for a newer version when the caller mounts and each time the app returns to the
- * foreground. Yields the newest update found; it stays until the update is applied.
+ * The newest update found, for the whole app: the sign-in gate asks for a check each time it is
+ * built, and every return to the foreground asks for one wherever the app is, so an exhibitor
+ * who stays on the home screen all day still hears of a new build.
  */
-export function useStoreUpdate(check: AppUpdateCheck = getAppUpdateCheck()): {
+export class StoreUpdates extends ChangeNotifier {
+  /** Stays until the update is applied or its store listing has opened. */
   update: AvailableUpdate | undefined;
-  dismiss: () => void;
-} {
-  const [update, setUpdate] = useState<AvailableUpdate | undefined>(undefined);
-  const started = useRef(false);
-  const mounted = useRef(false);
+  private _open = true;
 
-  useEffect(() => {
-    mounted.current = true;
-    const run = () => {
-      check.check().then(
-        (found) => {
-          if (mounted.current && found) setUpdate(found);
-        },
-        (error: unknown) => console.log(`Update check failed: ${String(error)}`),
-      );
-    };
-    // Once per mount, also when StrictMode runs effects twice.
-    if (!started.current) {
-      started.current = true;
-      run();
-    }
-    const stop = check.onForeground(run);
+  constructor(private readonly _check: AppUpdateCheck) {
+    super();
+  }
+
+  check(): void {
+    this._check.check().then(
+      (found) => {
+        if (!this._open || !found) return;
+        this.update = found;
+        this.notifyListeners();
+      },
+      (error: unknown) => console.log(`Update check failed: ${String(error)}`),
+    );
+  }
+
+  /** Checks on each return to the foreground until the returned function is called. */
+  followForeground(): () => void {
+    this._open = true;
+    const stop = this._check.onForeground(() => this.check());
     return () => {
-      mounted.current = false;
+      this._open = false;
       stop();
     };
-  }, [check]);
+  }
 
-  return { update, dismiss: () => setUpdate(undefined) };
+  dismiss(): void {
+    this.update = undefined;
+    this.notifyListeners();
+  }
+}
+
+const StoreUpdatesContext = createContext<StoreUpdates | null>(null);
+
+/**
+ * Holds the app's update checks and shows the prompt over every page when one finds a newer
+ * version.
+ */
+export function StoreUpdateHost(props: { children: ReactNode }): ReactNode {
+  const [updates] = useState(() => new StoreUpdates(getAppUpdateCheck()));
+  useChangeNotifier(updates);
+  useEffect(() => updates.followForeground(), [updates]);
+  return (
+    <StoreUpdatesContext.Provider value={updates}>
+      {props.children}
+      {updates.update !== undefined && (
+        <StoreUpdatePrompt update={updates.update} onStoreOpened={() => updates.dismiss()} />
+      )}
+    </StoreUpdatesContext.Provider>
+  );
+}
+
+/** Checks for a newer version once per mount of the caller (the sign-in gate), also under StrictMode. */
+export function useUpdateCheckOnBuild(): void {
+  const updates = useContext(StoreUpdatesContext);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current || updates === null) return;
+    started.current = true;
+    updates.check();
+  }, [updates]);
 }
 
 // The look of an iOS alert: fixed sizes, as on that platform, whatever the screen's scale.

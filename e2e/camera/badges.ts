@@ -1,5 +1,5 @@
 // The badges of the browser tests' demo event, built by the service's own badge code.
-import { refusedBadges, visitorBadge } from '../../server/badges.ts';
+import { badgePayload, refusedBadges, visitorBadge } from '../../server/badges.ts';
 import { DEMO_VISITORS } from '../../server/demo_visitors.ts';
 import { DEMO_EVENT_ID } from '../test_settings.ts';
 
@@ -19,4 +19,10 @@ export const e2eBadges = {
   otherEvent: otherEvent!,
   /** Four fields only: the app must refuse it. */
   tooFewFields: tooFewFields!,
+  /** A badge printed without a visitor ID (a walk-in's), the `n`th of a kind: names only. */
+  walkIn: (n: number) => ({
+    payload: badgePayload([DEMO_EVENT_ID, '', `Walk${n}`, 'In', 'Door Desk']),
+    title: `Walk${n} In`,
+    subtitle: 'Door Desk · no visitor ID',
+  }),
 };

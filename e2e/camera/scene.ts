@@ -36,6 +36,30 @@ export function qrSymbol(payload: string): BarcodeSymbol {
   };
 }
 
+/** Whether module (row, column) of a symbol `size` modules wide is part of a finder pattern, its separator or format bits. */
+function inFinderCorner(row: number, column: number, size: number): boolean {
+  const near = (index: number) => index < 9;
+  const far = (index: number) => index >= size - 8;
+  return (near(row) && near(column)) || (near(row) && far(column)) || (far(row) && near(column));
+}
+
+/**
+ * A QR code that looks like the one of `payload` but cannot be read: its finder patterns and
+ * timing lines are intact, a third of its data modules are flipped, far beyond what its error
+ * correction mends. A badge in view that the scanner keeps looking at, for pictures of it.
+ */
+export function unreadableQrSymbol(payload: string): BarcodeSymbol {
+  const symbol = qrSymbol(payload);
+  const size = symbol.width;
+  const dark = symbol.dark.map((bit, index) => {
+    const row = Math.floor(index / size);
+    const column = index % size;
+    if (inFinderCorner(row, column, size) || row === 6 || column === 6) return bit;
+    return (row * 7 + column * 13) % 3 === 0 ? 1 - bit : bit;
+  });
+  return { ...symbol, dark };
+}
+
 export interface BadgePlacement {
   /** Share of the frame's height that the code covers, quiet zone excluded (default 0.36). */
   readonly codeShare?: number;

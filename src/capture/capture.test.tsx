@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../app_router.tsx';
 import type { ListingViewModel } from '../listing/listing_vm.ts';
 import type { PageStack } from '../router.tsx';
-import { scriptedListing, storageWith, testUser } from '../testing/app_test_scope.tsx';
+import { scriptedListing, storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderRouterAt } from '../testing/render_router.tsx';
 import type { ScriptedLeadService } from '../testing/scripted_lead_service.ts';
 import { DBManager } from '../utils/db_manager.ts';
@@ -26,11 +26,11 @@ async function openCapture(lead: LeadModel): Promise<void> {
 
 const noteField = () => screen.getByRole('textbox', { name: 'Note' });
 const priorityGroup = () => screen.getByRole('radiogroup', { name: 'Lead Priority' });
-const storedLeads = () => DBManager.db.getModelList();
+const storedLeads = () => DBManager.db.getModelList(testOwner);
 
 beforeEach(async () => {
   window.history.replaceState(null, '', '/home');
-  await DBManager.db.deleteAll();
+  await DBManager.db.deleteAll(testOwner);
   const storage = storageWith(testUser());
   const listing = scriptedListing(storage);
   ({ vm, service } = listing);
@@ -117,28 +117,43 @@ describe('Save', () => {
     await waitFor(() => expect(service.sent).toContain(lead));
   });
 
-  it('a second tap while the lead is being stored changes nothing', async () => {
-    const lead = badgeLead();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const write = DBManager.db.insertModel.bind(DBManager.db);
-    const insert = vi.spyOn(DBManager.db, 'insertModel').mockImplementation(async (written) => {
-      await held;
-      return write(written);
-    });
-    await openCapture(lead);
-    const save = screen.getByRole('button', { name: 'Save' });
-    await userEvent.click(save);
-    await userEvent.click(save);
-    release();
-    await waitFor(() => expect(stack.openPageCount).toBe(0));
-    expect(insert.mock.calls.filter(([written]) => written === lead)).toHaveLength(1);
-  });
+  it.each([
+    ['Save', 'Save'],
+    ['Save & Scan Next', 'Save & Scan Next'],
+    ['Save & Scan Next', 'Save'],
+    ['Save', 'Save & Scan Next'],
+  ])(
+    'a tap on %s, then on %s while the lead is being stored, stores it once and leaves once',
+    async (first, second) => {
+      const showQRScanner = vi.spyOn(AppRouter, 'showQRScanner').mockImplementation(() => {});
+      const lead = badgeLead();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const write = DBManager.db.writeLead.bind(DBManager.db);
+      const saves: unknown[] = [];
+      vi.spyOn(DBManager.db, 'writeLead').mockImplementation(async (owner, prepare) => {
+        await held;
+        return write(owner, () => {
+          const row = prepare();
+          // The save's own write marks the lead; the write of the sync that follows does not.
+          if (row?.row.isSyncRequired) saves.push(row.row.lead_id);
+          return row;
+        });
+      });
+      await openCapture(lead);
+      await userEvent.click(screen.getByRole('button', { name: first }));
+      await userEvent.click(screen.getByRole('button', { name: second }));
+      release();
+      await waitFor(() => expect(stack.openPageCount).toBe(0));
+      expect(saves).toEqual([lead.leadId]);
+      expect(showQRScanner).toHaveBeenCalledTimes(first === 'Save' ? 0 : 1);
+    },
+  );
 
   it('a lead the device could not store keeps the screen and the note, and says so', async () => {
-    vi.spyOn(DBManager.db, 'insertModel').mockRejectedValueOnce(new Error('disk I/O error'));
+    vi.spyOn(DBManager.db, 'writeLead').mockRejectedValueOnce(new Error('disk I/O error'));
     await openCapture(badgeLead());
     await userEvent.type(noteField(), 'Important');
     await userEvent.click(screen.getByRole('button', { name: 'Save' }));
@@ -154,10 +169,93 @@ describe('Save', () => {
   });
 });
 
-describe('going back', () => {
-  it('saves nothing, drops the typed note and keeps a chosen priority in the lead', async () => {
+describe('Save & Scan Next', () => {
+  it('saves as Save does, returns past every page and opens the scanner for the next visitor', async () => {
+    const showQRScanner = vi.spyOn(AppRouter, 'showQRScanner').mockImplementation(() => {});
     const lead = badgeLead();
-    lead.leadNote = 'Stored note';
+    act(() => stack.push(<h3>Lead details</h3>));
+    await openCapture(lead);
+    await userEvent.type(noteField(), 'Wants a quote');
+    await userEvent.click(within(priorityGroup()).getByRole('radio', { name: 'LOW' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Save & Scan Next' }));
+
+    await waitFor(() => expect(showQRScanner).toHaveBeenCalledTimes(1));
+    expect(stack.openPageCount).toBe(0);
+    const stored = await storedLeads();
+    expect(stored.map((row) => [row.leadId, row.leadNote, row.rankPriority])).toEqual([
+      ['V1001', 'Wants a quote', 'LOW'],
+    ]);
+    expect(vm.leads).toEqual([lead]);
+    // The scanner passes over the visitor just saved, and its next lead opens a capture page.
+    const [, action, passOver] = showQRScanner.mock.calls[0]!;
+    expect(passOver).toBe(lead);
+    act(() => action(badgeLead('V1002')));
+    await screen.findByRole('textbox', { name: 'Note' });
+    expect(stack.openPageCount).toBe(1);
+  });
+
+  it('a lead the device could not store keeps the screen and opens no scanner', async () => {
+    const showQRScanner = vi.spyOn(AppRouter, 'showQRScanner').mockImplementation(() => {});
+    vi.spyOn(DBManager.db, 'writeLead').mockRejectedValueOnce(new Error('disk I/O error'));
+    await openCapture(badgeLead());
+    await userEvent.click(screen.getByRole('button', { name: 'Save & Scan Next' }));
+    expect(await screen.findByRole('dialog', { name: 'Alert' })).toBeTruthy();
+    expect(showQRScanner).not.toHaveBeenCalled();
+    expect(stack.openPageCount).toBe(1);
+  });
+});
+
+describe('a visitor captured before', () => {
+  const capturedBefore = async () => {
+    // After the home screen's first load, which would merge its own list in.
+    await waitFor(() => expect(vm.isLoading).toBe(false));
+    const known = badgeLead();
+    known.leadEntryDate = new Date(2025, 11, 20, 9, 7, 30);
+    vm.leads.unshift(known);
+    return known;
+  };
+
+  it.each([
+    ['the lead in the list', (known: LeadModel) => known],
+    ['another copy of that visitor', () => badgeLead()],
+  ])('shows when they were captured above the note, for %s', async (_case, opened) => {
+    const known = await capturedBefore();
+    await openCapture(opened(known));
+    const line = screen.getByText('Captured Dec 20, 9:07 AM');
+    // Between the visitor block and the note.
+    expect(line.compareDocumentPosition(noteField()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      screen.getByRole('heading', { name: 'Ann Lee' }).compareDocumentPosition(line) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+  });
+
+  it('says nothing for a badge without a visitor ID while other such leads are listed', async () => {
+    await waitFor(() => expect(vm.isLoading).toBe(false));
+    const walkIn = LeadModel.newScanLead('EVT1||Walk|In|Door Desk');
+    walkIn.leadEntryDate = new Date(2025, 11, 20, 9, 7, 30);
+    vm.leads.unshift(walkIn);
+    await openCapture(LeadModel.newScanLead('EVT1||Walk|In|Door Desk'));
+    expect(screen.queryByText(/^Captured /)).toBeNull();
+  });
+
+  it('says nothing for a new visitor, also once the lead is listed while the screen is open', async () => {
+    await capturedBefore();
+    const lead = badgeLead('V1002');
+    await openCapture(lead);
+    expect(screen.queryByText(/^Captured /)).toBeNull();
+    await act(() => vm.captureLead(lead));
+    expect(vm.leads).toContain(lead);
+    expect(screen.queryByText(/^Captured /)).toBeNull();
+  });
+});
+
+describe('going back', () => {
+  it('saves nothing: the typed note and the chosen priority are dropped, and a sync sends the lead as saved', async () => {
+    const lead = badgeLead();
+    await vm.captureLead(lead, { leadNote: 'Stored note', rankPriority: 'LOW' });
+    await waitFor(() => expect(vm.isSyncing).toBe(false));
+    const sentBefore = service.sent.length;
     await openCapture(lead);
     await userEvent.clear(noteField());
     await userEvent.type(noteField(), 'Typed, not saved');
@@ -165,8 +263,14 @@ describe('going back', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
 
     await waitFor(() => expect(stack.openPageCount).toBe(0));
-    expect([lead.leadNote, lead.rankPriority]).toEqual(['Stored note', 'HIGH']);
-    expect(await storedLeads()).toEqual([]);
-    expect(service.sent).toEqual([]);
+    expect([lead.leadNote, lead.rankPriority]).toEqual(['Stored note', 'LOW']);
+    expect((await storedLeads()).map((row) => [row.leadNote, row.rankPriority])).toEqual([
+      ['Stored note', 'LOW'],
+    ]);
+    lead.isSyncRequired = true;
+    await vm.syncLeads();
+    const resent = service.sent.slice(sentBefore);
+    expect(resent).toHaveLength(1);
+    expect((await storedLeads()).map((row) => row.rankPriority)).toEqual(['LOW']);
   });
 });

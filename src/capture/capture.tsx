@@ -13,7 +13,8 @@ import { AppRouter } from '../app_router.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
 import { EventWidget } from '../event_logo_widget.tsx';
 import { AppColors } from '../helper/app_theme.ts';
-import { bottomCentreFabSx, screenPageSx } from '../helper/layout.ts';
+import { DateParsing } from '../helper/extensions.ts';
+import { bottomCentreFabSx, clearOfBottomCentreFabSx, LANDSCAPE, screenPageSx } from '../helper/layout.ts';
 import { useOnScreenKeyboardVisible } from '../helper/on_screen_keyboard.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
@@ -45,9 +46,20 @@ const noteFieldSx = {
 };
 
 /**
- * Completes a lead: the visitor, a priority and a note (typed or dictated), and Save. It works
- * on the lead object it is given, shared with the lead lists: a priority chosen here is the
- * lead's at once, while the note reaches the lead only on Save.
+ * When the visitor of `lead` was last captured, if the list holds them already. A badge without
+ * a visitor ID names no one: such a lead is a new one unless it is itself in the list.
+ */
+function previousCapture(leads: readonly LeadModel[], lead: LeadModel): Date | undefined {
+  if (leads.includes(lead)) return lead.leadEntryDate;
+  if (lead.leadId === '') return undefined;
+  const known = leads.find((other) => other.leadId === lead.leadId && other.leadEventId === lead.leadEventId);
+  return known?.leadEntryDate;
+}
+
+/**
+ * Completes a lead: the visitor, a priority and a note (typed or dictated), and Save. It shows
+ * the lead object it is given, shared with the lead lists; the priority and note chosen here
+ * reach the lead only when Save has stored them, so leaving with back changes nothing.
  */
 export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
   const { lead } = props;
@@ -60,16 +72,17 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
     return controller;
   });
   useChangeNotifier(noteController);
-  const [, redraw] = useState(0);
+  const [priority, setPriority] = useState<LeadPriority>(lead.rankPriority);
   const keyboardVisible = useOnScreenKeyboardVisible();
   const priorityHeadingId = useId();
   const saving = useRef(false);
+  // A rescanned visitor says when they were captured; taken as the screen opens, so that the
+  // line stays as it was while Save stores the lead.
+  const [capturedAt] = useState(() => previousCapture(captureViewModel.leads, lead));
 
   const onPriority = (value: string) => {
-    const priority = PRIORITY_CHOICES.find((choice) => choice === value);
-    if (priority === undefined) return;
-    lead.rankPriority = priority;
-    redraw((n) => n + 1);
+    const chosen = PRIORITY_CHOICES.find((choice) => choice === value);
+    if (chosen !== undefined) setPriority(chosen);
   };
 
   const onDictate = () =>
@@ -77,16 +90,19 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
       noteController.text = `${noteController.text} ${text}`;
     });
 
-  const onSave = async () => {
+  /** `then`: back to the home screen, or straight on to the scanner for the next visitor. */
+  const onSave = async (then: 'home' | 'scanNext' = 'home') => {
     // A second tap while the lead is being stored would store it twice and leave twice.
     if (saving.current) return;
     saving.current = true;
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
-    lead.leadNote = noteController.text;
     try {
-      await captureViewModel.captureLead(lead);
+      await captureViewModel.captureLead(lead, { rankPriority: priority, leadNote: noteController.text });
       context.navigator.popToFirst();
+      if (then === 'scanNext') {
+        AppRouter.showQRScanner(context, (next) => AppRouter.showCapture(context, next), lead);
+      }
     } catch (error) {
       // Nothing was stored: the exhibitor stays here with the note and can save again.
       console.log(`Could not save the lead: ${String(error)}`);
@@ -105,12 +121,26 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
   return (
     <Box sx={screenPageSx}>
       <PageAppBar title={t('Details')} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', p: '16px', pb: '96px' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...clearOfBottomCentreFabSx }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '16px',
+            p: '16px',
+            pb: '96px',
+            [LANDSCAPE]: { pb: '16px' },
+          }}
+        >
           <Box sx={{ height: u(150), flex: 'none' }}>
             <EventWidget />
           </Box>
-          <UserNameWidget lead={lead} />
+          <UserNameWidget lead={lead} priority={priority} />
+          {capturedAt !== undefined && (
+            <Typography sx={{ ...AppTextStyle.info, color: 'text.secondary', mb: '-8px' }}>
+              {`Captured ${DateParsing.getDisplayFormattedDate(capturedAt)}`}
+            </Typography>
+          )}
           <TextField
             label="Note"
             value={noteController.text}
@@ -137,7 +167,7 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
           <RadioGroup
             row
             aria-labelledby={priorityHeadingId}
-            value={lead.rankPriority}
+            value={priority}
             onChange={(event) => onPriority(event.target.value)}
             sx={{ flexWrap: 'nowrap' }}
           >
@@ -169,6 +199,19 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
             }}
           >
             {t('Save')}
+          </Button>
+          <Button
+            variant="outlined"
+            fullWidth
+            onClick={() => void onSave('scanNext')}
+            sx={{
+              height: '50px',
+              color: AppColors.primary,
+              borderColor: AppColors.primary,
+              ...AppTextStyle.titleMedium,
+            }}
+          >
+            Save &amp; Scan Next
           </Button>
         </Box>
       </Box>

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,10 +6,14 @@ import { AppRouter } from '../app_router.tsx';
 import type { BarcodeDetection } from '../platform/camera_scanner.ts';
 import { cameraScannerProvider } from '../platform/camera_scanner_provider.ts';
 import { FakeCameraScanners } from '../platform/fake_camera_scanner.ts';
+import { FakeScanFeedback } from '../platform/fake_scan_feedback.ts';
+import { setScanFeedback } from '../platform/scan_feedback.ts';
 import { overrideWithValue } from '../providers.ts';
 import { PageStack, RouterView } from '../router.tsx';
+import { preloadScreens } from '../screen_code.tsx';
 import { AppTestScope, storageWith, testUser } from '../testing/app_test_scope.tsx';
 import { renderRouterAt } from '../testing/render_router.tsx';
+import { GetStorageService } from '../utils/get_storage_service.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 
 // The test user belongs to event "EVT1".
@@ -19,11 +23,13 @@ const qr = (rawValue: string) => ({ format: 'qr_code', rawValue });
 const ean = (rawValue: string) => ({ format: 'ean_13', rawValue });
 
 // The pushed screens load on first use; loaded here, the first test does not wait for them.
-beforeAll(() => AppRouter.preloadScreens(), 30_000);
+beforeAll(() => preloadScreens(), 30_000);
 
 let log: { mock: { calls: unknown[][] }; mockRestore(): void };
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  // jsdom has no Web Audio; a recorder stands in for the feedback wherever a test reads it.
+  setScanFeedback(new FakeScanFeedback());
 });
 afterEach(() => {
   log.mockRestore();
@@ -204,11 +210,108 @@ describe('the camera', () => {
     expect(within(switcher()).getByRole('img', { name: 'Back camera' })).toBeTruthy();
   });
 
-  it('keeps the torch icon off on a camera without a torch', async () => {
-    const { user } = await openFromHome(new FakeCameraScanners({ hasTorch: false }));
-    const torch = screen.getByRole('button', { name: 'Torch' });
-    await user.click(torch);
+  it.each([
+    ['with a torch', true],
+    ['without a torch', false],
+  ])('offers the torch button only on a camera %s, and shows it off either way', async (_case, hasTorch) => {
+    await openFromHome(new FakeCameraScanners({ hasTorch }));
+    const torch = screen.getByRole('button', { name: 'Torch' }) as HTMLButtonElement;
+    expect(torch.disabled).toBe(!hasTorch);
     expect(within(torch).getByRole('img', { name: 'Torch off' })).toBeTruthy();
+  });
+
+  it('offers no torch while the camera is still starting', async () => {
+    await openFromHome(new FakeCameraScanners({ startsAt: 'held' }), 'starting');
+    expect((screen.getByRole('button', { name: 'Torch' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('scan feedback', () => {
+  let feedback: FakeScanFeedback;
+  beforeEach(() => {
+    feedback = new FakeScanFeedback();
+    setScanFeedback(feedback);
+  });
+
+  it.each([
+    ['an accepted badge', ANN, 'accepted'],
+    ['a badge of another event', 'EVT2|V1001|Ann|Lee|Acme Robotics', 'refused'],
+    ['a code with too few fields', 'EVT1|V1001|Ann|Lee', 'refused'],
+  ] as const)('%s gives the %s feedback once, on both channels by default', async (_case, code, outcome) => {
+    const { cameras } = await openFromHome();
+    expect(feedback.prepared).toBe(1);
+    act(() => {
+      cameras.last.detect([qr(code)]);
+      cameras.last.detect([qr(code)]);
+    });
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Mobile Scanner' })).toBeNull());
+    expect(feedback.given).toEqual([{ outcome, channels: { sound: true, vibration: true } }]);
+  });
+
+  it('turns sound and vibration off one by one, keeps the choice on the device, and a new opening shows it', async () => {
+    const storage = storageWith(testUser());
+    const cameras = new FakeCameraScanners();
+    renderRouterAt('/home', storage, [overrideWithValue(cameraScannerProvider, cameras.create)]);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Scan badge' }));
+    const sound = await screen.findByRole('button', { name: 'Sound' });
+    expect(sound.getAttribute('aria-pressed')).toBe('true');
+    await user.click(sound);
+    expect(sound.getAttribute('aria-pressed')).toBe('false');
+    expect(JSON.parse(storage.storage.read('ScanFeedback') ?? '{}')).toEqual({
+      sound: false,
+      vibration: true,
+    });
+    await waitFor(() => expect(cameras.last.phase).toBe('running'));
+    act(() => cameras.last.detect([qr(ANN)]));
+    await screen.findByRole('heading', { name: 'Details' });
+    expect(feedback.given.at(-1)).toEqual({
+      outcome: 'accepted',
+      channels: { sound: false, vibration: true },
+    });
+
+    // Another app start on the same device: the choice is read back.
+    cleanup();
+    renderRouterAt('/home', new GetStorageService(storage.storage), [
+      overrideWithValue(cameraScannerProvider, cameras.create),
+    ]);
+    await user.click(await screen.findByRole('button', { name: 'Scan badge' }));
+    expect((await screen.findByRole('button', { name: 'Sound' })).getAttribute('aria-pressed')).toBe('false');
+    await user.click(screen.getByRole('button', { name: 'Vibration' }));
+    await waitFor(() => expect(cameras.last.phase).toBe('running'));
+    act(() => cameras.last.detect([qr('EVT2|V9|X|Y|Z')]));
+    await waitFor(() => expect(feedback.given).toHaveLength(2));
+    expect(feedback.given[1]).toEqual({ outcome: 'refused', channels: { sound: false, vibration: false } });
+  });
+});
+
+describe('opened for the next visitor', () => {
+  it("passes over the badge of the visitor just saved and takes the next one's", async () => {
+    const feedback = new FakeScanFeedback();
+    setScanFeedback(feedback);
+    const saved = vi.fn();
+    const { cameras, stack } = await openWithAction(saved);
+    act(() => cameras.last.detect([qr(ANN)]));
+    await waitFor(() => expect(saved).toHaveBeenCalledTimes(1));
+    const justSaved = saved.mock.calls[0]![0] as LeadModel;
+
+    const next = vi.fn();
+    const context = { navigator: stack, dialogs: { show: () => Promise.resolve() } };
+    act(() => AppRouter.showQRScanner(context, next, justSaved));
+    await waitFor(() => expect(cameras.created).toHaveLength(2));
+    await waitFor(() => expect(cameras.last.phase).toBe('running'));
+    act(() => {
+      cameras.last.detect([qr(ANN)]);
+      cameras.last.detect([qr(ANN)]);
+    });
+    expect(screen.getByRole('heading', { name: 'Mobile Scanner' })).toBeTruthy();
+    // Passed over silently: one line for the frame that revealed it, no feedback.
+    expect(feedback.given).toHaveLength(1);
+    act(() => cameras.last.detect([qr(ANN), qr(BEN)]));
+    await waitFor(() => expect(next).toHaveBeenCalledTimes(1));
+    expect((next.mock.calls[0]![0] as LeadModel).leadId).toBe('V1002');
+    expect(scannedLines()).toEqual([`QRCode found! ${ANN}`, `QRCode found! ${ANN}`, `QRCode found! ${BEN}`]);
+    expect(feedback.given.map((given) => given.outcome)).toEqual(['accepted', 'accepted']);
   });
 });
 

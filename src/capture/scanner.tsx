@@ -2,7 +2,11 @@ import CameraFrontIcon from '@mui/icons-material/CameraFront';
 import CameraRearIcon from '@mui/icons-material/CameraRear';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
+import MobileOffIcon from '@mui/icons-material/MobileOff';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
+import VibrationIcon from '@mui/icons-material/Vibration';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,10 +21,13 @@ import { listingVMProvider } from '../listing/listing_vm.ts';
 import type { BarcodeDetection, CameraFailureKind, CameraScanner } from '../platform/camera_scanner.ts';
 import { cameraScannerProvider } from '../platform/camera_scanner_provider.ts';
 import { CROP_SHARE } from '../platform/qr_frame_crop.ts';
+import { getScanFeedback } from '../platform/scan_feedback.ts';
+import { keepScreenAwake } from '../platform/screen_wake_lock.ts';
 import { useRead, useWatch } from '../providers.ts';
 import { usePageLeaving, useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
 import type { LeadModel } from '../utils/lead_model.ts';
+import { type ScanFeedbackSettings, scanFeedbackSettingsProvider } from './scan_feedback_settings.ts';
 
 const TORCH_ON_COLOR = '#FFEB3B';
 const TORCH_OFF_COLOR = '#9E9E9E';
@@ -68,15 +75,21 @@ const FAILURE_TEXTS: Record<CameraFailureKind, { title: string; advice: string; 
 
 /**
  * The first QR code of the frame that has a value, in the order the decoder reported them.
- * Other formats are passed over without a trace; each QR code looked at is logged.
+ * Other formats are passed over without a trace, and so are the values in `passedOver`; each
+ * other QR code looked at is logged.
  */
-function takeQrValue(detection: BarcodeDetection): string | undefined {
+function takeQrValue(detection: BarcodeDetection, passedOver: ReadonlySet<string>): string | undefined {
   for (const barcode of detection) {
-    if (barcode.format !== 'qr_code') continue;
+    if (barcode.format !== 'qr_code' || passedOver.has(barcode.rawValue)) continue;
     console.log(`QRCode found! ${barcode.rawValue}`);
     if (barcode.rawValue !== '') return barcode.rawValue;
   }
   return undefined;
+}
+
+/** Whether `lead` is the visitor of `other`: the same event and visitor ID. */
+function sameVisitor(lead: LeadModel, other: LeadModel): boolean {
+  return lead.leadEventId === other.leadEventId && lead.leadId === other.leadId;
 }
 
 /** Stands in for the scanner on the first render, before the camera is opened. */
@@ -85,11 +98,15 @@ const notYetOpened = new ChangeNotifier();
 /**
  * The full-screen camera view that reads a badge's QR code. The first code with a value closes
  * the screen; a code that makes a lead goes to `action`, any other ends in an alert over the
- * screen below.
+ * screen below. Each outcome vibrates and sounds as the exhibitor chose.
+ *
+ * `passOver` is the lead just saved when the scanner opens for the next visitor: that visitor's
+ * badge, most likely still in front of the camera, is passed over.
  */
-export function LeadScanner(props: { action: (lead: LeadModel) => void }): ReactNode {
+export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver?: LeadModel }): ReactNode {
   const vm = useWatch(listingVMProvider);
   const createScanner = useRead(cameraScannerProvider);
+  const feedbackSettings = useWatch(scanFeedbackSettingsProvider);
   const context = useScreenContext();
   const leaving = usePageLeaving();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -97,25 +114,41 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void }): React
   useChangeNotifier(scanner ?? notYetOpened);
 
   // Read by the detection handler, which is set up once per camera.
-  const latest = useRef({ vm, action: props.action, context, leaving });
-  latest.current = { vm, action: props.action, context, leaving };
+  const latest = useRef({
+    vm,
+    action: props.action,
+    passOver: props.passOver,
+    context,
+    leaving,
+    feedbackSettings,
+  });
+  latest.current = { vm, action: props.action, passOver: props.passOver, context, leaving, feedbackSettings };
 
   useEffect(() => {
     const video = videoRef.current;
     if (!video) return;
     // A camera per mount: every opening starts on the back camera with the torch off.
     const camera = createScanner();
+    const feedback = getScanFeedback();
+    feedback.prepare();
     let taken = false;
+    const passedOver = new Set<string>();
     setScanner(camera);
     const unsubscribe = camera.onDetect((detection) => {
       // One code per opening: frames still on their way after it are ignored.
       if (taken || latest.current.leaving) return;
-      const value = takeQrValue(detection);
+      const value = takeQrValue(detection, passedOver);
       if (value === undefined) return;
+      const { vm, action, passOver, context, feedbackSettings } = latest.current;
+      const lead = vm.getLeadCapture(value);
+      if (lead && passOver && sameVisitor(lead, passOver)) {
+        console.log(`Passed over the badge of the visitor just saved: ${value}`);
+        passedOver.add(value);
+        return;
+      }
       taken = true;
       camera.stop();
-      const { vm, action, context } = latest.current;
-      const lead = vm.getLeadCapture(value);
+      feedback.give(lead ? 'accepted' : 'refused', feedbackSettings.channels);
       context.navigator.pop();
       if (lead) action(lead);
       else void _showAlertDialog(context, 'Invalid EventID OR Scanned Code');
@@ -127,6 +160,12 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void }): React
     };
   }, [createScanner]);
 
+  // The screen stays on while the exhibitor aims at badges; a closing page lets it dim again.
+  useEffect(() => {
+    if (leaving) return;
+    return keepScreenAwake();
+  }, [leaving]);
+
   // The camera goes as soon as the page starts closing, not when its slide-out has ended.
   useEffect(() => {
     if (leaving) scanner?.stop();
@@ -134,6 +173,8 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void }): React
 
   const phase = scanner?.phase ?? 'idle';
   const torchOn = scanner?.torch === 'on';
+  // A camera without a torch: the button is there, greyed out, rather than doing nothing.
+  const torchAvailable = phase === 'running' && scanner?.hasTorch === true;
   const front = scanner?.facing === 'front';
 
   return (
@@ -145,8 +186,9 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void }): React
             <IconButton
               aria-label="Torch"
               aria-pressed={torchOn}
+              disabled={!torchAvailable}
               onClick={() => void scanner?.toggleTorch()}
-              sx={{ color: 'white' }}
+              sx={{ color: 'white', '&.Mui-disabled': { opacity: 0.4 } }}
             >
               {torchOn ? (
                 <FlashOnIcon titleAccess="Torch on" sx={{ fontSize: u(32), color: TORCH_ON_COLOR }} />
@@ -188,7 +230,49 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void }): React
         {phase === 'failed' && scanner?.failure !== undefined && (
           <CameraFailureMessage failure={scanner.failure} onRetry={() => void scanner.retry()} />
         )}
+        <FeedbackToggles settings={feedbackSettings} />
       </Box>
+    </Box>
+  );
+}
+
+/** Sound and vibration of a scan, each turned on and off here, where the exhibitor scans. */
+function FeedbackToggles(props: { settings: ScanFeedbackSettings }): ReactNode {
+  const { settings } = props;
+  const { sound, vibration } = settings.channels;
+  const toggleSx = { color: 'white', '& svg': { fontSize: u(28) } } as const;
+  return (
+    <Box
+      role="group"
+      aria-label="Scan feedback"
+      sx={{
+        position: 'absolute',
+        bottom: u(16),
+        left: '50%',
+        transform: 'translateX(-50%)',
+        display: 'flex',
+        gap: u(8),
+        px: u(8),
+        borderRadius: u(28),
+        bgcolor: 'rgba(0, 0, 0, 0.45)',
+      }}
+    >
+      <IconButton
+        aria-label="Sound"
+        aria-pressed={sound}
+        onClick={() => settings.set('sound', !sound)}
+        sx={toggleSx}
+      >
+        {sound ? <VolumeUpIcon /> : <VolumeOffIcon />}
+      </IconButton>
+      <IconButton
+        aria-label="Vibration"
+        aria-pressed={vibration}
+        onClick={() => settings.set('vibration', !vibration)}
+        sx={toggleSx}
+      >
+        {vibration ? <VibrationIcon /> : <MobileOffIcon />}
+      </IconButton>
     </Box>
   );
 }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSpeechRecognizer } from '../platform/fake_speech_recognizer.ts';
-import { setSpeechRecognizer } from '../platform/speech_recognizer.ts';
+import { setSpeechRecognizer } from '../platform/speech_recognizer_provider.ts';
 import type { PageStack } from '../router.tsx';
 import { renderRouterAt } from '../testing/render_router.tsx';
 import { LeadSpeechText } from './speech_to_text.tsx';

@@ -11,12 +11,12 @@ import { useChangeNotifier } from '../change_notifier.ts';
 import { bottomCentreFabSx, centeredOverlaySx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
-import {
-  getSpeechRecognizer,
-  type SpeechRecognitionError,
-  type SpeechRecognitionErrorKind,
-  type SpeechRecognitionResult,
+import type {
+  SpeechRecognitionError,
+  SpeechRecognitionErrorKind,
+  SpeechRecognitionResult,
 } from '../platform/speech_recognizer.ts';
+import { getSpeechRecognizer } from '../platform/speech_recognizer_provider.ts';
 import { usePageLeaving } from '../screen_context.ts';
 
 /** Plain layout units (CSS px): the animation keeps its size on every screen. */

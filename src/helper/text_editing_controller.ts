@@ -1,8 +1,13 @@
-import { ChangeNotifier } from '../change_notifier.ts';
+import { ChangeNotifier, type WatchTiming } from '../change_notifier.ts';
 
 /** The text of an editable input, which its views watch. */
 export class TextEditingController extends ChangeNotifier {
   private _text = '';
+
+  /** The input shows each keystroke in the event that typed it. */
+  override get watchTiming(): WatchTiming {
+    return 'now';
+  }
 
   get text(): string {
     return this._text;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../app_router.tsx';
 import type { ListingViewModel } from '../listing/listing_vm.ts';
 import type { PageStack } from '../router.tsx';
-import { scriptedListing, storageWith, testUser } from '../testing/app_test_scope.tsx';
+import { scriptedListing, storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderRouterAt } from '../testing/render_router.tsx';
 import type { ScriptedLeadService } from '../testing/scripted_lead_service.ts';
 import { DBManager } from '../utils/db_manager.ts';
@@ -30,12 +30,11 @@ function openHome(at: '/' | '/home' = '/home'): PageStack {
 
 beforeEach(async () => {
   window.history.replaceState(null, '', '/');
-  await DBManager.db.deleteAll();
+  await DBManager.db.deleteAll(testOwner);
   storage = storageWith(testUser());
   listing = scriptedListing(storage);
   ({ vm, service } = listing);
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(AppRouter, 'preloadScreens').mockResolvedValue();
 });
 
 afterEach(() => {

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { AppRouter } from '../app_router.tsx';
 import { EventWidget } from '../event_logo_widget.tsx';
-import { screenPageSx } from '../helper/layout.ts';
+import { LANDSCAPE, screenPageSx } from '../helper/layout.ts';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { listingVMProvider } from '../listing/listing_vm.ts';
@@ -23,10 +23,17 @@ import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { DatabaseInUseError } from '../utils/lead_table.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { AppVersionWidget } from './app_version_widget.tsx';
+import { useSyncTriggers } from './sync_triggers.ts';
 import { SyncWidget } from './sync_widget.tsx';
+import { WaitingLeadsNote } from './waiting_leads_note.tsx';
 
 /** Recent leads shown on the home screen; "View All >" opens the rest. */
 const RECENT_LEADS = 3;
+
+/** The scan button: its size and its gap to the screen's edges, in design units. */
+const SCAN_BUTTON_SIZE = 80;
+const SCAN_BUTTON_MARGIN = 16;
+const SCAN_BUTTON_GUTTER = SCAN_BUTTON_SIZE + SCAN_BUTTON_MARGIN + 4;
 
 /**
  * The signed-in exhibitor's home: who is signed in, the event logo, the sync banner, the
@@ -38,13 +45,10 @@ export function MyHomePage(): ReactNode {
   const vm = useWatch(listingVMProvider);
   const context = useScreenContext();
   const user = _getStorageService.loggedInUser;
+  useSyncTriggers(vm);
   useStartOnFirstFrame(() => {
     if (vm.leads.length === 0) void vm.fetchListing();
     else void vm.syncLeads();
-    // Fetched while the exhibitor looks at the home screen, so the first scan opens at once.
-    AppRouter.preloadScreens().catch((error: unknown) =>
-      console.log(`Could not load the app's screens ahead of time: ${String(error)}`),
-    );
   });
 
   const signingOut = useRef(false);
@@ -98,7 +102,19 @@ export function MyHomePage(): ReactNode {
         <>
           {/* Above the scrolling body, so the state of the sync stays in sight. */}
           <SyncWidget />
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+          <WaitingLeadsNote />
+          <Box
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              // On its side the screen is too short for the scan button's corner to stay empty:
+              // the content keeps a gutter for it instead.
+              [LANDSCAPE]: { pl: u(SCAN_BUTTON_GUTTER) },
+            }}
+          >
             <Box sx={{ flex: 1 }} />
             <Box sx={{ height: u(150), flex: 'none' }}>
               <EventWidget />
@@ -141,7 +157,13 @@ export function MyHomePage(): ReactNode {
         color="primary"
         aria-label="Scan badge"
         onClick={onScan}
-        sx={{ position: 'absolute', left: u(16), bottom: u(16), width: u(80), height: u(80) }}
+        sx={{
+          position: 'absolute',
+          left: u(SCAN_BUTTON_MARGIN),
+          bottom: u(SCAN_BUTTON_MARGIN),
+          width: u(SCAN_BUTTON_SIZE),
+          height: u(SCAN_BUTTON_SIZE),
+        }}
       >
         <QrCodeScannerIcon sx={{ fontSize: u(40) }} />
       </Fab>

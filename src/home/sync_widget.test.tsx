@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListingViewModel, listingVMProvider } from '../listing/listing_vm.ts';
 import { overrideWithValue } from '../providers.ts';
-import { storageWith, testUser } from '../testing/app_test_scope.tsx';
+import { storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderPushedPage } from '../testing/render_router.tsx';
 import {
   type AddAnswer,
@@ -13,6 +13,7 @@ import {
   ScriptedLeadService,
   serviceLead,
 } from '../testing/scripted_lead_service.ts';
+import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { SyncWidget } from './sync_widget.tsx';
 
@@ -20,9 +21,9 @@ let service: ScriptedLeadService;
 let vm: ListingViewModel;
 
 beforeEach(async () => {
-  await DBManager.db.deleteAll();
+  await DBManager.db.deleteAll(testOwner);
   service = new ScriptedLeadService();
-  vm = new ListingViewModel(service, storageWith(testUser()));
+  vm = new ListingViewModel(service, storageWith(testUser()), DBManager.db, noSyncRetries);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   renderPushedPage(<SyncWidget />, storageWith(), [overrideWithValue(listingVMProvider, vm)]);
 });
@@ -40,7 +41,7 @@ async function twoUnsent() {
   const leads = [serviceLead('V1'), serviceLead('V2', { minutesAgo: 1 })];
   for (const lead of leads) {
     lead.isSyncRequired = true;
-    await DBManager.db.insertModel(lead);
+    await DBManager.db.insertModel(testOwner, lead);
   }
   vm.leads = leads;
 }

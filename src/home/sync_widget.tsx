@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import type { ReactNode } from 'react';
+import { IndeterminateLinearProgress } from '../helper/linear_progress.tsx';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { listingVMProvider } from '../listing/listing_vm.ts';
@@ -21,7 +21,7 @@ const compactButtonSx = {
 } as const;
 
 // One element for every build: the bar is not rebuilt on each lead a sync reports.
-const progressBar = <LinearProgress aria-label="Syncing" />;
+const progressBar = <IndeterminateLinearProgress label="Syncing" />;
 
 /**
  * The sync banner: the state of the last or running sync over a half-transparent red band. It

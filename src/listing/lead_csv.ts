@@ -4,9 +4,11 @@ import { DateParsing } from '../helper/extensions.ts';
 import { UPLOAD_COLUMNS } from '../protocol/lead_protocol.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 
+/** The upload's twelve columns, in their order, as the protocol states them. */
 const HEADER = [...UPLOAD_COLUMNS];
 
-function leadRow(lead: LeadModel): string[] {
+/** A lead's row of the upload file, column by column. */
+export function uploadRow(lead: LeadModel): string[] {
   const entryDate = DateParsing.getServerFormattedDate(lead.leadEntryDate);
   return [
     lead.appId,
@@ -30,7 +32,7 @@ function leadRow(lead: LeadModel): string[] {
  * last; a field is quoted only when it holds a comma, a quote, a CR or an LF.
  */
 export function leadsToCsv(leads: readonly LeadModel[]): string {
-  return stringify([HEADER, ...leads.map(leadRow)], {
+  return stringify([HEADER, ...leads.map(uploadRow)], {
     record_delimiter: '\r\n',
     eof: false,
     // The default leaves a lone CR or LF unquoted.

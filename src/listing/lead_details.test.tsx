@@ -235,8 +235,10 @@ describe('UserNameWidget', () => {
     render(<UserNameWidget lead={leadWith({ ...names, leadCompany: 'Acme' })} />);
     expect(screen.getByRole('heading').textContent).toBe(name);
     expect(screen.getByText('Acme')).toBeTruthy();
-    const avatar = document.querySelector('.MuiAvatar-root');
+    const avatar = document.querySelector('.visitor-avatar');
     expect(avatar?.textContent).toBe(initials);
+    // Without initials the disc stays empty: no stand-in figure.
+    expect(avatar?.querySelector('svg')).toBeNull();
   });
 
   it.each([
@@ -245,7 +247,7 @@ describe('UserNameWidget', () => {
     [LeadPriority.LOW, 'rgb(33, 150, 243)'],
   ])('fills the avatar of a %s lead with its colour', (rankPriority, colour) => {
     render(<UserNameWidget lead={leadWith({ rankPriority })} />);
-    const avatar = document.querySelector('.MuiAvatar-root')!;
+    const avatar = document.querySelector('.visitor-avatar')!;
     expect(getComputedStyle(avatar).backgroundColor).toBe(colour);
   });
 });

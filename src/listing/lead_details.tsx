@@ -12,7 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { AppRouter } from '../app_router.tsx';
 import { AppColors } from '../helper/app_theme.ts';
 import { StringValidation, StringValidations } from '../helper/extensions.ts';
-import { bottomCentreFabSx, screenPageSx } from '../helper/layout.ts';
+import { bottomCentreFabSx, clearOfBottomCentreFabSx, LANDSCAPE, screenPageSx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
@@ -54,6 +54,11 @@ function ActionButton(props: { action: RowAction }): ReactNode {
 export function DetailsRowItem(props: {
   label: string;
   value: string;
+  /**
+   * A value too long for the rest of the row, or of several lines, goes under the label and
+   * starts at its edge instead of standing as a tall block at the end.
+   */
+  wrapsUnderLabel?: boolean;
   icon?: ReactNode;
   onIconTap?: () => void;
   /** The first button's accessible name. */
@@ -62,7 +67,14 @@ export function DetailsRowItem(props: {
   onSecondIconTap?: () => void;
   secondIconLabel?: string;
 }): ReactNode {
-  const { label, value, icon, secondIcon } = props;
+  const { label, value, icon, secondIcon, wrapsUnderLabel = false } = props;
+  // Shown as stored: blanks and line breaks included.
+  const valueSx = {
+    ...AppTextStyle.titleMedium,
+    minWidth: 0,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+  };
   return (
     <Card
       role="group"
@@ -76,11 +88,24 @@ export function DetailsRowItem(props: {
         gap: u(10),
         px: u(15),
         py: u(8),
+        ...(wrapsUnderLabel ? { flexWrap: 'wrap', rowGap: u(4) } : {}),
       }}
     >
       <Typography sx={{ ...AppTextStyle.title, flex: 'none' }}>{label}</Typography>
       <Typography
-        sx={{ ...AppTextStyle.titleMedium, flex: 1, minWidth: 0, textAlign: 'end', overflowWrap: 'anywhere' }}
+        sx={
+          wrapsUnderLabel
+            ? {
+                ...valueSx,
+                // Beside the label while it fits, pushed to the end; past that it wraps onto a
+                // line of its own, as wide as the card, and reads from the start edge.
+                flex: value.includes('\n') ? '1 1 100%' : '0 1 auto',
+                maxWidth: '100%',
+                marginInlineStart: 'auto',
+                textAlign: 'start',
+              }
+            : { ...valueSx, flex: 1, textAlign: 'end' }
+        }
       >
         {value}
       </Typography>
@@ -136,6 +161,8 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
           display: 'flex',
           flexDirection: 'column',
           pb: u(100),
+          ...clearOfBottomCentreFabSx,
+          [LANDSCAPE]: { ...clearOfBottomCentreFabSx[LANDSCAPE], pb: u(16) },
         }}
       >
         {notSyncedYet && (
@@ -150,6 +177,7 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
           <DetailsRowItem
             label="Note"
             value={StringValidations.isValid(lead.leadNote) ? lead.leadNote : NOT_AVAILABLE}
+            wrapsUnderLabel
           />
           <DetailsRowItem
             label="Phone"

@@ -1,15 +1,21 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import SyncIcon from '@mui/icons-material/Sync';
-import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import ButtonBase from '@mui/material/ButtonBase';
+import TouchRippleComponent, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
-import { memo, type ReactNode } from 'react';
+import useLazyRipple from '@mui/material/useLazyRipple';
+import { type ComponentType, memo, type ReactNode, type RefAttributes } from 'react';
 import { DateParsing } from '../helper/extensions.ts';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { type LeadModel, LeadPriority } from '../utils/lead_model.ts';
+
+// The component itself; its type declaration names the function it is made from.
+const TouchRipple = TouchRippleComponent as unknown as ComponentType<
+  TouchRippleProps & RefAttributes<TouchRippleActions>
+>;
 
 /** The avatar's fill for each priority: the toolkit's standard green, orange and blue. */
 export const priorityColors: Readonly<Record<LeadPriority, string>> = {
@@ -34,62 +40,135 @@ export interface ListingRowProps {
   readonly company: string;
   readonly initials: string;
   readonly priority: LeadPriority;
-  /** The entry date in epoch milliseconds. */
-  readonly entryTime: number;
+  /** The entry date in its display form. */
+  readonly date: string;
   readonly isSyncRequired: boolean;
   readonly onTap: (lead: LeadModel) => void;
 }
 
 /**
- * Initials by lead, for the names they were taken from. Props are gathered for every row in the
- * page on each notification and scroll frame, and splitting names into graphemes is the costly
- * part of that.
+ * The texts a row derives from its lead (the initials, the date), by lead, for the values they were
+ * made from. Props are gathered for every row in the page on each notification and scroll frame,
+ * and splitting names into graphemes and formatting dates are the costly part of that.
  */
-const initialsByLead = new WeakMap<LeadModel, { first: string; last: string; initials: string }>();
+const textsByLead = new WeakMap<
+  LeadModel,
+  { first: string; last: string; initials: string; time: number; date: string }
+>();
 
-function initialsOf(lead: LeadModel): string {
-  const known = initialsByLead.get(lead);
-  if (known && known.first === lead.leadFname && known.last === lead.leadLname) return known.initials;
-  const initials = lead.initials();
-  initialsByLead.set(lead, { first: lead.leadFname, last: lead.leadLname, initials });
-  return initials;
+function rowTexts(lead: LeadModel): { initials: string; date: string } {
+  const time = lead.leadEntryDate.getTime();
+  let known = textsByLead.get(lead);
+  if (!known || known.first !== lead.leadFname || known.last !== lead.leadLname) {
+    known = {
+      first: lead.leadFname,
+      last: lead.leadLname,
+      initials: lead.initials(),
+      time: Number.NaN,
+      date: '',
+    };
+    textsByLead.set(lead, known);
+  }
+  if (known.time !== time) {
+    known.time = time;
+    known.date = DateParsing.getDisplayFormattedDate(lead.leadEntryDate);
+  }
+  return known;
 }
 
 /** The props of the row showing `lead` now. */
 export function listingRowProps(lead: LeadModel, onTap: (lead: LeadModel) => void): ListingRowProps {
+  const { initials, date } = rowTexts(lead);
   return {
     lead,
     firstName: lead.leadFname,
     lastName: lead.leadLname,
     company: lead.leadCompany,
-    initials: initialsOf(lead),
+    initials,
     priority: lead.rankPriority,
-    entryTime: lead.leadEntryDate.getTime(),
+    date,
     isSyncRequired: lead.isSyncRequired,
     onTap,
   };
 }
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-const statusIcon = { fontSize: u(25), flex: 'none' } as const;
+
+// The paths of the toolkit's Sync, SyncProblem and ChevronRight icons.
+const SYNC_PATH =
+  'M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46C19.54 15.03 20 13.57 20 12c0-4.42-3.58-8-8-8m0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74C4.46 8.97 4 10.43 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4z';
+const SYNC_PROBLEM_PATH =
+  'M3 12c0 2.21.91 4.2 2.36 5.64L3 20h6v-6l-2.24 2.24C5.68 15.15 5 13.66 5 12c0-2.61 1.67-4.83 4-5.65V4.26C5.55 5.15 3 8.27 3 12m8 5h2v-2h-2zM21 4h-6v6l2.24-2.24C18.32 8.85 19 10.34 19 12c0 2.61-1.67 4.83-4 5.65v2.09c3.45-.89 6-4.01 6-7.74 0-2.21-.91-4.2-2.36-5.64zm-10 9h2V7h-2z';
+const CHEVRON_RIGHT_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+
+/**
+ * The sync state and the chevron, each 25 units square with the card's 12-unit gap between them,
+ * drawn by one small SVG: the toolkit's 24-unit icon paths, the second shifted along. One element
+ * for both keeps a row small; SVG drawn in place is cheaper to paint than SVG pictures.
+ */
+const ICON_UNITS = 25;
+const ICON_GAP_UNITS = 12;
+const PATH_PER_UNIT = 24 / ICON_UNITS;
+const ICONS_VIEW_BOX = `0 0 ${(2 * ICON_UNITS + ICON_GAP_UNITS) * PATH_PER_UNIT} 24`;
+const CHEVRON_SHIFT = `translate(${(ICON_UNITS + ICON_GAP_UNITS) * PATH_PER_UNIT} 0)`;
 
 /**
  * The rows' looks, as class rules written into the page once. A long list mounts a screenful of
- * rows on every frame of a fast scroll; plain elements with fixed class names keep that cheap,
- * where per-element style props would be resolved again for every row.
+ * rows on every frame of a fast scroll, so a row is a few plain elements with fixed class names:
+ * no styled component, no style resolved per row, no SVG to build (the icons are images drawn
+ * from one shared picture each), and the touch ripple only in a row that has been touched.
  */
 // Nested under ".lead-row", so that these rules outrank the components' own single-class styles.
 export const listingRowStyles = (
   <GlobalStyles
     styles={(theme: Theme) => ({
       '.lead-row': {
-        // A row's insides never move anything around it: a scrolled-in row is laid out on its own.
+        // A row's insides never move anything around it: a scrolled-in row is laid out on its
+        // own. (Paint containment would give every row a clip of its own, which costs more to
+        // composite than it saves.)
         contain: 'layout style',
         padding: `${u(4)} ${u(10)}`,
         boxSizing: 'border-box',
         height: u(LEAD_ROW_EXTENT_UNITS),
       },
+      // The full list: a box that always scrolls, the list in it as tall as all its rows.
+      '.lead-list-scroller': {
+        gridArea: '1 / 1',
+        overflowY: 'scroll',
+        overscrollBehaviorY: 'contain',
+        minHeight: 0,
+      },
+      '.lead-list-scroller .lead-list': {
+        listStyle: 'none',
+        margin: 0,
+        padding: 0,
+        position: 'relative',
+        width: '100%',
+      },
+      // A row of the full list, placed by its transform: sized from outside, it is laid out
+      // without looking at anything around it.
+      '.lead-row.lead-row-slot': {
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        contain: 'size layout style',
+      },
       '.lead-row .lead-row-card': {
+        // The toolkit's button reset, as its ButtonBase applies it.
+        display: 'flex',
+        alignItems: 'center',
+        position: 'relative',
+        boxSizing: 'border-box',
+        WebkitTapHighlightColor: 'transparent',
+        outline: 0,
+        border: 0,
+        margin: 0,
+        cursor: 'pointer',
+        userSelect: 'none',
+        appearance: 'none',
+        color: 'inherit',
+        font: 'inherit',
         width: '100%',
         height: u(CARD_HEIGHT_UNITS),
         justifyContent: 'flex-start',
@@ -100,7 +179,7 @@ export const listingRowStyles = (
         backgroundColor: '#FFFFFF',
         boxShadow: theme.shadows[2],
       },
-      '.lead-row .lead-row-card.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}` },
+      '.lead-row .lead-row-card:focus-visible': { outline: `2px solid ${theme.palette.primary.main}` },
       '.lead-row .lead-row-avatar': {
         ...AppTextStyle.headlineWhiteMedium,
         width: u(54),
@@ -110,8 +189,15 @@ export const listingRowStyles = (
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        overflow: 'hidden',
+        // Two initials always fit the circle: no rounded clip, which is costly to composite.
+        whiteSpace: 'nowrap',
       },
+      ...Object.fromEntries(
+        Object.entries(priorityColors).map(([priority, color]) => [
+          `.lead-row .lead-row-avatar-${priority}`,
+          { backgroundColor: color },
+        ]),
+      ),
       '.lead-row .lead-row-text': {
         flex: 1,
         minWidth: 0,
@@ -122,9 +208,12 @@ export const listingRowStyles = (
       '.lead-row .lead-row-name': { ...AppTextStyle.titleMedium, ...oneLine },
       '.lead-row .lead-row-company': { ...AppTextStyle.title, ...oneLine },
       '.lead-row .lead-row-date': { ...AppTextStyle.info, ...oneLine },
-      '.lead-row .lead-row-unsynced': { ...statusIcon, color: red[500] },
-      '.lead-row .lead-row-synced': { ...statusIcon, color: green[500] },
-      '.lead-row .lead-row-chevron': { ...statusIcon, color: grey[500] },
+      '.lead-row .lead-row-icons': {
+        display: 'block',
+        flex: 'none',
+        width: u(2 * ICON_UNITS + ICON_GAP_UNITS),
+        height: u(ICON_UNITS),
+      },
     })}
   />
 );
@@ -132,37 +221,53 @@ export const listingRowStyles = (
 /** One lead in a list: a raised white card that opens the lead's details when tapped. */
 function ListingRowView(props: ListingRowProps): ReactNode {
   const { lead, onTap } = props;
+  // The platform's touch feedback, mounted in the first row the exhibitor touches, not in every row.
+  const ripple = useLazyRipple();
   const name = `${props.firstName} ${props.lastName}`;
-  const date = DateParsing.getDisplayFormattedDate(new Date(props.entryTime));
   const syncState = props.isSyncRequired ? 'Not synced' : 'Synced';
   return (
-    <div className="lead-row">
-      <ButtonBase
-        className="lead-row-card"
-        onClick={() => onTap(lead)}
-        focusRipple
-        aria-label={`${name}, ${props.company}, ${date}, ${syncState}`}
-      >
-        <span
-          className="lead-row-avatar"
-          aria-hidden
-          style={{ backgroundColor: priorityColors[props.priority] }}
-        >
-          {props.initials}
-        </span>
-        <span className="lead-row-text">
-          <span className="lead-row-name">{name}</span>
-          <span className="lead-row-company">{props.company}</span>
-          <span className="lead-row-date">{date}</span>
-        </span>
+    <button
+      type="button"
+      className="lead-row-card"
+      onClick={() => onTap(lead)}
+      onMouseDown={(event) => ripple.start(event)}
+      onTouchStart={(event) => ripple.start(event)}
+      onMouseUp={(event) => ripple.stop(event)}
+      onMouseLeave={(event) => ripple.stop(event)}
+      onTouchEnd={(event) => ripple.stop(event)}
+      onTouchMove={(event) => ripple.stop(event)}
+      onDragLeave={(event) => ripple.stop(event)}
+      onContextMenu={(event) => ripple.stop(event)}
+      // A focus from the keyboard pulses, as the toolkit's buttons with a focus ripple do.
+      onFocus={(event) => {
+        if (event.currentTarget.matches(':focus-visible')) ripple.pulsate(event);
+      }}
+      onBlur={(event) => ripple.stop(event)}
+      aria-label={`${name}, ${props.company}, ${props.date}, ${syncState}`}
+    >
+      <span className={`lead-row-avatar lead-row-avatar-${props.priority}`} aria-hidden>
+        {props.initials}
+      </span>
+      <span className="lead-row-text">
+        <span className="lead-row-name">{name}</span>
+        <span className="lead-row-company">{props.company}</span>
+        <span className="lead-row-date">{props.date}</span>
+      </span>
+      <svg className="lead-row-icons" viewBox={ICONS_VIEW_BOX} aria-hidden focusable="false">
         {props.isSyncRequired ? (
-          <SyncProblemIcon aria-hidden className="lead-row-unsynced" fontSize="inherit" />
+          <path data-testid="SyncProblemIcon" fill={red[500]} d={SYNC_PROBLEM_PATH} />
         ) : (
-          <SyncIcon aria-hidden className="lead-row-synced" fontSize="inherit" />
+          <path data-testid="SyncIcon" fill={green[500]} d={SYNC_PATH} />
         )}
-        <ChevronRightIcon aria-hidden className="lead-row-chevron" fontSize="inherit" />
-      </ButtonBase>
-    </div>
+        <path
+          data-testid="ChevronRightIcon"
+          fill={grey[500]}
+          d={CHEVRON_RIGHT_PATH}
+          transform={CHEVRON_SHIFT}
+        />
+      </svg>
+      {ripple.shouldMount && <TouchRipple ref={ripple.ref} />}
+    </button>
   );
 }
 // A name that survives minification, for the developer tools and the benchmark's render count.

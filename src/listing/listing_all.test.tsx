@@ -2,21 +2,25 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initLocalization } from '../localization.ts';
+import { type FileSharer, type SharedFile, setFileSharer, webFileSharer } from '../platform/file_share.ts';
 import { setUrlLauncher, webUrlLauncher } from '../platform/url_launcher.ts';
 import { overrideWithValue } from '../providers.ts';
 import type { PageStack } from '../router.tsx';
-import { storageWith, testUser } from '../testing/app_test_scope.tsx';
+import { storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderPushedPage } from '../testing/render_router.tsx';
 import {
   type AddAnswer,
   accepted,
   Deferred,
   malformed,
+  offline,
   ScriptedLeadService,
   serviceLead,
 } from '../testing/scripted_lead_service.ts';
+import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import type { GetStorageService } from '../utils/get_storage_service.ts';
+import { LeadPriority } from '../utils/lead_model.ts';
 import { ServiceResponse } from '../utils/service_models.ts';
 import { ListingScreen } from './listing_all.tsx';
 import { ListingViewModel, listingVMProvider } from './listing_vm.ts';
@@ -31,10 +35,10 @@ let vm: ListingViewModel;
 let launched: string[];
 
 beforeEach(async () => {
-  await DBManager.db.deleteAll();
+  await DBManager.db.deleteAll(testOwner);
   service = new ScriptedLeadService();
   storage = storageWith(testUser({ download_url: 'https://leads.example.com/EVT1/download' }));
-  vm = new ListingViewModel(service, storage);
+  vm = new ListingViewModel(service, storage, DBManager.db, noSyncRetries);
   launched = [];
   setUrlLauncher({
     launch: async (url) => {
@@ -48,12 +52,17 @@ beforeEach(async () => {
 
 afterEach(() => {
   setUrlLauncher(webUrlLauncher);
+  setFileSharer(webFileSharer());
   vi.restoreAllMocks();
 });
 
 /** The home screen loads `leads` from the service, then the lead list screen is pushed over it. */
 async function openListing(...leads: ReturnType<typeof serviceLead>[]): Promise<PageStack> {
   service.listing = leads;
+  // The load sends what it finds unsent; here the network is down for it, so the test decides
+  // what the sync button meets.
+  const answer = service.defaultAdd;
+  service.defaultAdd = offline;
   const stack = renderPushedPage(
     <I18nextProvider i18n={i18n}>
       <ListingScreen />
@@ -62,7 +71,9 @@ async function openListing(...leads: ReturnType<typeof serviceLead>[]): Promise<
     [overrideWithValue(listingVMProvider, vm)],
   );
   await waitFor(() => expect(service.fetchCalls).toBe(1));
+  await waitFor(() => expect(vm.isSyncing).toBe(false));
   await act(() => DBManager.db.whenIdle());
+  service.defaultAdd = answer;
   return stack;
 }
 
@@ -222,5 +233,126 @@ describe('the upload button', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(alert()).toBeNull();
     expect(vm.isUploading).toBe(false);
+  });
+});
+
+describe('search and filters', () => {
+  const status = () => within(listingPage()).queryByRole('status');
+  const search = () => within(listingPage()).getByRole('searchbox', { name: 'Search leads' });
+  const chip = (name: string) => within(listingPage()).getByRole('button', { name });
+
+  async function openWithVisitors() {
+    const zoe = serviceLead('V1', { first: 'Zoë', last: 'Ørsted', company: 'Nordlys' });
+    zoe.rankPriority = LeadPriority.HIGH;
+    const jose = unsent('V2');
+    Object.assign(jose, {
+      leadFname: 'José',
+      leadLname: 'Muñoz',
+      leadCompany: 'Acme',
+      leadNote: 'wants a demo',
+    });
+    const ann = serviceLead('V3', { first: 'Ann', last: 'Lee', company: 'Acme' });
+    ann.rankPriority = LeadPriority.LOW;
+    await openListing(zoe, jose, ann);
+  }
+
+  it('narrows the list by words of the names, company or note, accents and case ignored', async () => {
+    await openWithVisitors();
+    expect(status()?.textContent).toBe('3 leads');
+    fireEvent.change(search(), { target: { value: 'ZOE' } });
+    expect(status()?.textContent).toBe('1 of 3 leads');
+    fireEvent.change(search(), { target: { value: 'acme demo' } });
+    expect(status()?.textContent).toBe('1 of 3 leads');
+    fireEvent.change(search(), { target: { value: 'nobody' } });
+    expect(status()?.textContent).toBe('0 of 3 leads');
+    expect(within(listingPage()).getByText('No leads match the search.')).toBeTruthy();
+    expect(
+      within(listingPage()).queryByText('You do not have any leads, please scan your first lead.'),
+    ).toBeNull();
+    fireEvent.click(within(listingPage()).getByRole('button', { name: 'Clear search' }));
+    expect(status()?.textContent).toBe('3 leads');
+    expect(search()).toHaveProperty('value', '');
+    expect(document.activeElement).toBe(search());
+  });
+
+  it('filters by priorities and by "Not synced", together with the search', async () => {
+    await openWithVisitors();
+    fireEvent.click(chip('HIGH'));
+    expect(chip('HIGH').getAttribute('aria-pressed')).toBe('true');
+    expect(status()?.textContent).toBe('1 of 3 leads');
+    fireEvent.click(chip('LOW'));
+    expect(status()?.textContent).toBe('2 of 3 leads');
+    fireEvent.change(search(), { target: { value: 'acme' } });
+    expect(status()?.textContent).toBe('1 of 3 leads');
+    fireEvent.click(chip('HIGH'));
+    fireEvent.click(chip('LOW'));
+    fireEvent.click(chip('Not synced'));
+    expect(status()?.textContent).toBe('1 of 3 leads');
+  });
+
+  it('follows the list: a lead sent by a sync leaves "Not synced", a new capture that matches comes in', async () => {
+    await openWithVisitors();
+    fireEvent.click(chip('Not synced'));
+    expect(status()?.textContent).toBe('1 of 3 leads');
+    await act(() => vm.syncLeads());
+    expect(vm.leads.filter((lead) => lead.isSyncRequired)).toEqual([]);
+    expect(status()?.textContent).toBe('0 of 3 leads');
+    // Its own sync meets a malformed answer, so the lead stays to be sent.
+    service.defaultAdd = malformed;
+    await act(() => vm.captureLead(unsent('V4')));
+    await waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect(status()?.textContent).toBe('1 of 4 leads');
+  });
+});
+
+describe('the export button', () => {
+  function recordingSharer(answer: () => Promise<'shared' | 'downloaded' | 'cancelled'>) {
+    const files: SharedFile[] = [];
+    const sharer: FileSharer = {
+      share: async (file) => {
+        files.push(file);
+        return answer();
+      },
+    };
+    setFileSharer(sharer);
+    return files;
+  }
+
+  it('hands every lead of the list to the share sheet as a CSV named after the event, whatever the search shows', async () => {
+    const files = recordingSharer(async () => 'shared');
+    await openListing(serviceLead('V1', { first: 'Ann' }), serviceLead('V2', { first: '=cmd' }));
+    fireEvent.change(within(listingPage()).getByRole('searchbox', { name: 'Search leads' }), {
+      target: { value: 'ann' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Export leads' }));
+    await waitFor(() => expect(files).toHaveLength(1));
+    const [file] = files;
+    expect(file!.name).toMatch(/^kestrova-leads-EVT1-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
+    expect(file!.mimeType).toBe('text/csv');
+    const lines = file!.text.split('\r\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^\uFEFFApp_Item_Id,.*,isSynced,Phone,Cell,Email,Address,City,State,Zip$/);
+    expect(lines.slice(1).map((line) => line.split(',')[2])).toEqual(['Ann', "'=cmd"]);
+    expect(alert()).toBeNull();
+  });
+
+  it('says so when there is nothing to export, and when the export fails', async () => {
+    const files = recordingSharer(async () => {
+      throw new Error('This browser can neither share nor save files.');
+    });
+    await openListing();
+    fireEvent.click(screen.getByRole('button', { name: 'Export leads' }));
+    expect((await screen.findByRole('dialog', { name: 'Alert' })).textContent).toContain(
+      'There are no leads to export yet.',
+    );
+    expect(files).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(alert()).toBeNull());
+
+    await act(() => vm.captureLead(unsent('V1')));
+    fireEvent.click(screen.getByRole('button', { name: 'Export leads' }));
+    expect((await screen.findByRole('dialog', { name: 'Alert' })).textContent).toContain(
+      'The leads could not be exported: This browser can neither share nor save files.',
+    );
   });
 });

@@ -1,22 +1,29 @@
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import ShareIcon from '@mui/icons-material/Share';
 import SyncIcon from '@mui/icons-material/Sync';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import { type ReactNode, useEffect, useRef } from 'react';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import loaderAnimation from '../../assets/loader.json';
 import { LottieAnimation } from '../app_loader.tsx';
-import { screenPageSx } from '../helper/layout.ts';
+import { clearOfEndFabSx, screenPageSx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { SyncWidget } from '../home/sync_widget.tsx';
+import { getFileSharer } from '../platform/file_share.ts';
 import { useRead, useWatch } from '../providers.ts';
 import { usePageLeaving, useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { openUrl } from '../utils/open_url.ts';
+import { EXPORT_MIME_TYPE, exportFileName, leadsToExportCsv } from './lead_export.ts';
+import { LeadFilterBar } from './lead_filter_bar.tsx';
+import { isFilterActive, type LeadFilter, LeadFilterCache, NO_FILTER } from './lead_search.ts';
 import { listingVMProvider } from './listing_vm.ts';
 import { ListingWidget } from './listing_widget.tsx';
 
@@ -79,6 +86,53 @@ function UploadAction(props: { onUpload: () => void }): ReactNode {
   );
 }
 
+function leadCount(count: number): string {
+  return count === 1 ? '1 lead' : `${count} leads`;
+}
+
+/**
+ * The list narrowed by `filter`. It watches the view model: a sync that marks a lead sent takes
+ * it out of "Not synced" at once, and a new capture comes in if it matches.
+ */
+function FilteredLeads(props: { filter: LeadFilter }): ReactNode {
+  const vm = useWatch(listingVMProvider);
+  const { filter } = props;
+  const [cache] = useState(() => new LeadFilterCache());
+  // The list changes in place, so its version, not its identity, says when to search it afresh.
+  const leads = cache.filter(vm.leads, vm.version, filter);
+  // The searched texts are folded while the exhibitor looks at the list, before the first key.
+  const loaded = vm.leads;
+  const loadedVersion = useRef(vm.version);
+  loadedVersion.current = vm.version;
+  useEffect(() => cache.prepare(loaded, loadedVersion.current), [cache, loaded]);
+  const total = vm.leads.length;
+  return (
+    <>
+      {/* Always there, so that the first key of a search changes only its text. */}
+      <Typography role="status" sx={{ ...AppTextStyle.info, px: u(14), pb: u(2), minHeight: '1.5em' }}>
+        {total === 0 ? '' : isFilterActive(filter) ? `${leads.length} of ${total} leads` : leadCount(total)}
+      </Typography>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...clearOfEndFabSx }}>
+        <ListingWidget maxItems={0} leads={leads} />
+      </Box>
+    </>
+  );
+}
+
+/**
+ * The search and filters with the list they narrow. The filter lives here, so that a keystroke
+ * rebuilds the list and not the rest of the screen.
+ */
+function SearchableLeads(): ReactNode {
+  const [filter, setFilter] = useState<LeadFilter>(NO_FILTER);
+  return (
+    <>
+      <LeadFilterBar filter={filter} onChange={setFilter} />
+      <FilteredLeads filter={filter} />
+    </>
+  );
+}
+
 /** Every lead, with the manual sync, the CSV upload when syncing keeps failing, and the download link. */
 export function ListingScreen(): ReactNode {
   // Only the parts that show the view model's state watch it (the banner, the list, the upload
@@ -95,6 +149,34 @@ export function ListingScreen(): ReactNode {
   const onDownload = () => {
     const link = _getStorageService.loggedInUser?.downloadUrl ?? '';
     openUrl(link).catch((error: unknown) => console.log(errorText(error)));
+  };
+
+  const exporting = useRef(false);
+
+  // Written and handed over within the tap: browsers open the share sheet only from one.
+  const onExport = async () => {
+    if (exporting.current) return;
+    const leads = vm.leads;
+    if (leads.length === 0) {
+      await _showAlertDialog(context, 'There are no leads to export yet.');
+      return;
+    }
+    exporting.current = true;
+    try {
+      const outcome = await getFileSharer().share({
+        name: exportFileName(_getStorageService.loggedInUser?.eventId, new Date()),
+        mimeType: EXPORT_MIME_TYPE,
+        text: leadsToExportCsv(leads),
+        title: 'Kestrova leads',
+      });
+      console.log(`Exported ${leads.length} leads: ${outcome}`);
+    } catch (error) {
+      console.log(`Export failed: ${errorText(error)}`);
+      if (!left.current)
+        await _showAlertDialog(context, `The leads could not be exported: ${errorText(error)}`);
+    } finally {
+      exporting.current = false;
+    }
   };
 
   const onUpload = async () => {
@@ -116,6 +198,9 @@ export function ListingScreen(): ReactNode {
 
   const actions = (
     <>
+      <IconButton color="inherit" aria-label="Export leads" onClick={() => void onExport()}>
+        <ShareIcon sx={iconSx} />
+      </IconButton>
       <IconButton color="inherit" aria-label="Download leads" onClick={onDownload}>
         <SaveAltIcon sx={iconSx} />
       </IconButton>
@@ -127,9 +212,7 @@ export function ListingScreen(): ReactNode {
     <Box sx={screenPageSx}>
       <PageAppBar title={t('Leads')} actions={actions} />
       <SyncWidget />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <ListingWidget maxItems={0} />
-      </Box>
+      <SearchableLeads />
       <Fab
         color="primary"
         aria-label="Sync"

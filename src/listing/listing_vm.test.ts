@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { type MemoryLeadFile, memoryLeadFile } from '../platform/memory_lead_table.ts';
+import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
@@ -63,6 +64,7 @@ class ScriptedService implements LeadService {
     const reply = new ListingResponseModel();
     if (Array.isArray(answer)) reply.listings = answer;
     else reply.serviceResponse = answer;
+    reply.sessionEnded = !Array.isArray(answer) && answer.sessionEnded;
     return reply;
   }
 
@@ -77,7 +79,10 @@ class ScriptedService implements LeadService {
     const answer = await (this.addReplies.shift() ?? this.defaultAdd());
     const reply = new LeadSyncResponseModel();
     if (answer instanceof LeadAddOnModel) reply.addOn = answer;
+    // The service's refusal of an ended session is an envelope that reads as an item.
+    else if (answer.sessionEnded) reply.addOn = new LeadAddOnModel(answer.status, answer.message);
     else reply.serviceResponse = answer;
+    reply.sessionEnded = !(answer instanceof LeadAddOnModel) && answer.sessionEnded;
     return reply;
   }
 
@@ -97,6 +102,13 @@ function success(fields: Partial<LeadAddOnModel> = {}): LeadAddOnModel {
   return Object.assign(new LeadAddOnModel('Success', 'Lead saved.', `S-${++serviceIds}`, '555-0101'), fields);
 }
 const offline = () => new ServiceResponse('-1', NO_CONNECTION);
+const SESSION_INVALID = 'Your session is not valid. Please sign in again.';
+/** The service's answer to a session it has ended (HTTP 401). */
+function sessionEnded(): ServiceResponse {
+  const reply = new ServiceResponse('Error', SESSION_INVALID);
+  reply.sessionEnded = true;
+  return reply;
+}
 const malformed = () => new ServiceResponse('502', '<html>Bad gateway</html>');
 
 function exhibitor(id: string): UserModel {
@@ -112,6 +124,7 @@ function exhibitor(id: string): UserModel {
   });
 }
 const user = exhibitor('X1');
+const OWNER = user.leadOwner;
 
 function scanned(visitorId: string, minutesAgo = 0): LeadModel {
   const lead = LeadModel.newScanLead(`E1|${visitorId}|First${visitorId}|Last|Acme`);
@@ -138,10 +151,10 @@ let log: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   file = memoryLeadFile();
   db = new DBManager(file.open);
-  storage = new GetStorageService(new MemoryKeyValueStore());
+  storage = new GetStorageService(new MemoryKeyValueStore(), db);
   service = new ScriptedService(() => storage);
   await storage.setLoggedInUser(user);
-  vm = new ListingViewModel(service, storage, db);
+  vm = new ListingViewModel(service, storage, db, noSyncRetries);
   notifications = [];
   vm.addListener(() =>
     notifications.push({ message: vm.syncMessage, syncing: vm.isSyncing, error: vm.hasSyncError }),
@@ -157,12 +170,12 @@ afterEach(async () => {
 
 /** Puts leads into memory and the table as a previous capture would have. */
 async function seed(...leads: LeadModel[]) {
-  for (const lead of leads) await db.insertModel(lead);
+  for (const lead of leads) await db.insertModel(OWNER, lead);
   vm.leads = [...leads];
 }
 
 async function storedRows(): Promise<LeadModel[]> {
-  return (await db.getModelList()).sort((a, b) => a.appId.localeCompare(b.appId));
+  return (await db.getModelList(OWNER)).sort((a, b) => a.appId.localeCompare(b.appId));
 }
 
 async function storedIds(): Promise<string[]> {
@@ -174,9 +187,9 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('fetchListing', () => {
   it('reads a non-empty table without asking the service, newest first', async () => {
-    await db.insertModel(scanned('old', 30));
-    await db.insertModel(scanned('new', 1));
-    await db.insertModel(scanned('mid', 10));
+    await db.insertModel(OWNER, scanned('old', 30));
+    await db.insertModel(OWNER, scanned('new', 1));
+    await db.insertModel(OWNER, scanned('mid', 10));
     await vm.fetchListing();
     expect(service.fetchCalls).toBe(0);
     expect(vm.leads.map((lead) => lead.leadId)).toEqual(['new', 'mid', 'old']);
@@ -354,7 +367,8 @@ describe('captureLead', () => {
     const second = serverLead('V2', new Date(2024, 0, 1));
     await seed(first, second);
     service.defaultAdd = offline;
-    const before = Date.now();
+    // Entry dates are kept in whole seconds, as every copy of a lead keeps them.
+    const before = Math.floor(Date.now() / 1000) * 1000;
     await vm.captureLead(second);
     expect(vm.leads).toEqual([first, second]);
     expect(second.leadEntryDate.getTime()).toBeGreaterThanOrEqual(before);
@@ -362,20 +376,23 @@ describe('captureLead', () => {
     expect(await storedIds()).toEqual(['S-V1', 'S-V2']);
   });
 
-  it('lets a capture during a running sync wait for the next sync', async () => {
+  it('sends a lead captured during a running sync with one sync that follows it', async () => {
     const reply = deferred<LeadAddOnModel>();
     service.addReplies = [reply.promise];
     await seed(scanned('V1'));
     const running = vm.syncLeads();
     await vm.captureLead(scanned('V2'));
+    await vm.captureLead(scanned('V3'));
     reply.resolve(success());
     await running;
-    expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1']);
-    expect(vm.leads.find((lead) => lead.leadId === 'V2')?.isSyncRequired).toBe(true);
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1', 'V2', 'V3']);
+    expect(vm.leads.every((lead) => !lead.isSyncRequired)).toBe(true);
+    expect(vm.syncMessage).toBeUndefined();
   });
 
   it('rejects when the table cannot be written, lists nothing, and sends nothing', async () => {
-    vi.spyOn(db, 'insertModel').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(db, 'writeLead').mockRejectedValueOnce(new Error('disk full'));
     const lead = vm.getLeadCapture('E1|V1|Ann|Lee|Acme')!;
     await expect(vm.captureLead(lead)).rejects.toThrow('disk full');
     await settled();
@@ -384,7 +401,7 @@ describe('captureLead', () => {
   });
 
   it('reports another window holding the file when the lead cannot be written', async () => {
-    vi.spyOn(db, 'insertModel').mockRejectedValueOnce(new DatabaseInUseError());
+    vi.spyOn(db, 'writeLead').mockRejectedValueOnce(new DatabaseInUseError());
     await expect(vm.captureLead(vm.getLeadCapture('E1|V1|Ann|Lee|Acme')!)).rejects.toThrow(OTHER_WINDOW);
     expect(vm.isDatabaseInUse).toBe(true);
   });
@@ -411,24 +428,46 @@ describe('an edit saved while the lead is on its way to the service', () => {
     const sync = vm.syncLeads();
     await settled();
 
-    lead.leadNote = 'second';
-    await vm.captureLead(lead);
+    await vm.captureLead(lead, { leadNote: 'second' });
+    // The answer is for the first save: the lead stays marked, and the sync that follows sends the second.
+    service.addReplies = [success({ appId: 'S-V1', city: 'Springfield' })];
     reply.resolve(success({ appId: 'S-V1', city: 'Springfield' }));
     await sync;
+    expect(lead.appId).toBe('S-V1');
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
 
-    expect([lead.isSyncRequired, lead.appId, lead.city]).toEqual([true, 'S-V1', 'Springfield']);
-    expect([vm.syncMessage, vm.hasSyncError]).toEqual([SYNC_INCOMPLETE, true]);
-    const [row, ...others] = await storedRows();
-    expect(others).toEqual([]);
-    expect([row!.appId, row!.leadNote, row!.isSyncRequired]).toEqual(['S-V1', 'second', true]);
-    expect(await vm.logoutUser()).toBe(SYNC_BEFORE_SIGN_OUT);
-
-    await vm.syncLeads();
     expect(service.sent.map((sent) => [sent.appId, sent.note])).toEqual([
       [null, 'first'],
       ['S-V1', 'second'],
     ]);
-    expect(lead.isSyncRequired).toBe(false);
+    expect([lead.isSyncRequired, lead.city, vm.syncMessage]).toEqual([false, 'Springfield', undefined]);
+    const [row, ...others] = await storedRows();
+    expect(others).toEqual([]);
+    expect([row!.appId, row!.leadNote, row!.isSyncRequired]).toEqual(['S-V1', 'second', false]);
+  });
+
+  it('keeps the lead marked, and sign-out refused, while the service has only the earlier save', async () => {
+    const lead = scanned('V1');
+    lead.leadNote = 'first';
+    await seed(lead);
+    const reply = deferred<LeadAddOnModel>();
+    service.addReplies = [reply.promise, offline()];
+    const sync = vm.syncLeads();
+    await settled();
+    await vm.captureLead(lead, { leadNote: 'second' });
+    reply.resolve(success({ appId: 'S-V1' }));
+    await sync;
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect([lead.isSyncRequired, lead.appId, vm.syncMessage, vm.hasSyncError]).toEqual([
+      true,
+      'S-V1',
+      SYNC_INCOMPLETE,
+      true,
+    ]);
+    expect((await storedRows()).map((row) => [row.appId, row.leadNote, row.isSyncRequired])).toEqual([
+      ['S-V1', 'second', true],
+    ]);
+    expect(await vm.logoutUser()).toBe(SYNC_BEFORE_SIGN_OUT);
   });
 });
 
@@ -463,7 +502,7 @@ describe('syncLeads', () => {
       expect(lead.leadSyncDate?.toDateString()).toBe(new Date().toDateString());
     }
     expect(leads[0]!.city).toBe('Springfield');
-    const stored = await db.getModelList();
+    const stored = await db.getModelList(OWNER);
     expect(stored.map((lead) => lead.appId).sort()).toEqual(leads.map((lead) => lead.appId).sort());
     expect(stored.every((lead) => !lead.isSyncRequired)).toBe(true);
   });
@@ -594,7 +633,7 @@ describe('syncLeads', () => {
       lead.email = 'kept@example.com';
       await seed(lead);
       const localId = lead.appId;
-      vi.spyOn(db, 'replaceModel').mockRejectedValueOnce(new Error('disk I/O error'));
+      vi.spyOn(db, 'writeLead').mockRejectedValueOnce(new Error('disk I/O error'));
       service.addReplies = [success({ appId: 'S-V1', email: 'new@example.com' })];
       await vm.syncLeads();
 
@@ -611,7 +650,7 @@ describe('syncLeads', () => {
     it('leaves one row for the lead after a later edit and sync', async () => {
       const lead = scanned('V1');
       await seed(lead);
-      vi.spyOn(db, 'replaceModel').mockRejectedValueOnce(new Error('disk I/O error'));
+      vi.spyOn(db, 'writeLead').mockRejectedValueOnce(new Error('disk I/O error'));
       service.addReplies = [success({ appId: 'S-V1' })];
       await vm.syncLeads();
 
@@ -710,7 +749,7 @@ describe('logoutUser', () => {
   });
 
   it('refuses while the table holds an unsent lead that the running first load has not listed yet', async () => {
-    await db.insertModel(scanned('V1'));
+    await db.insertModel(OWNER, scanned('V1'));
     const answer = deferred<LeadModel[]>();
     service.listing = answer.promise;
     const loading = vm.fetchListing();
@@ -745,7 +784,7 @@ describe('logoutUser', () => {
 
   it('stays signed in with a message when the table cannot be cleared, and asks the service nothing', async () => {
     await seed(serverLead('V1', new Date()));
-    vi.spyOn(db, 'deleteAllIfSynced').mockRejectedValueOnce(new Error('disk I/O error'));
+    vi.spyOn(db, 'signOut').mockRejectedValueOnce(new Error('disk I/O error'));
     const states: boolean[] = [];
     vm.addListener(() => states.push(vm.isLoading));
     expect(await vm.logoutUser()).toBe(CLEAR_FAILED);
@@ -757,7 +796,7 @@ describe('logoutUser', () => {
 
   it('answers with the second-window message when another window holds the file', async () => {
     await seed(serverLead('V1', new Date()));
-    vi.spyOn(db, 'deleteAllIfSynced').mockRejectedValueOnce(new DatabaseInUseError());
+    vi.spyOn(db, 'signOut').mockRejectedValueOnce(new DatabaseInUseError());
     expect(await vm.logoutUser()).toBe(OTHER_WINDOW);
     expect([vm.isDatabaseInUse, storage.loggedInUser]).toEqual([true, user]);
   });
@@ -775,14 +814,17 @@ describe('logoutUser', () => {
 
 describe('operations the screens start without waiting', () => {
   const failWrites = (after: number) => {
-    const insert = vi.spyOn(db, 'insertModel');
-    for (let i = 0; i < after; i++) insert.mockImplementationOnce(DBManager.prototype.insertModel.bind(db));
+    const insert = vi.spyOn(db, 'writeLead');
+    for (let i = 0; i < after; i++) insert.mockImplementationOnce(DBManager.prototype.writeLead.bind(db));
     insert.mockRejectedValue(new DatabaseInUseError());
   };
   it.each([
     [
       'a load',
-      () => vi.spyOn(db, 'getModelList').mockRejectedValue(new DatabaseInUseError()),
+      () => {
+        vi.spyOn(db, 'getModelList').mockRejectedValue(new DatabaseInUseError());
+        failWrites(0);
+      },
       () => vm.fetchListing(),
     ],
     ['a sync', () => failWrites(0), () => vm.syncLeads()],
@@ -805,5 +847,355 @@ describe('operations the screens start without waiting', () => {
       process.off('unhandledRejection', onUnhandled);
     }
     expect(unhandled).toEqual([]);
+  });
+});
+
+describe('leads of another account on the device', () => {
+  const other = exhibitor('X2');
+
+  it('are neither listed, sent, uploaded nor in the way of sign-out; the home screen counts them', async () => {
+    await db.insertModel(other.leadOwner, scanned('THEIRS'));
+    await db.insertModel(OWNER, scanned('MINE'));
+    await vm.fetchListing();
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect(vm.leads.map((lead) => lead.leadId)).toEqual(['MINE']);
+    expect(service.sent.map((sent) => [sent.leadId, sent.exhibitor])).toEqual([['MINE', 'X1']]);
+    expect(vm.waitingOfOtherAccounts).toBe(1);
+    await vm.uploadFile();
+    expect(service.uploads).toEqual([]);
+    expect(await vm.logoutUser()).toBeUndefined();
+    expect((await db.getModelList(other.leadOwner)).map((lead) => lead.leadId)).toEqual(['THEIRS']);
+  });
+
+  it('go out under their own account once it signs in again', async () => {
+    await db.insertModel(other.leadOwner, scanned('THEIRS'));
+    await vm.fetchListing();
+    expect(await vm.logoutUser()).toBeUndefined();
+    await storage.setLoggedInUser(other);
+    await vm.fetchListing();
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect(service.sent.map((sent) => [sent.leadId, sent.exhibitor])).toEqual([['THEIRS', 'X2']]);
+    expect(vm.waitingOfOtherAccounts).toBe(0);
+  });
+
+  it('are never sent under the account signed in when a sync reaches them', async () => {
+    await seed(scanned('V1'), scanned('V2'));
+    const reply = deferred<LeadAddOnModel>();
+    service.addReplies = [reply.promise];
+    const sync = vm.syncLeads();
+    await settled();
+    // Another exhibitor takes over the device while the first request is out (the file said so at start).
+    await storage.setLoggedInUser(other);
+    reply.resolve(success());
+    await sync;
+    expect(service.sent.map((sent) => [sent.leadId, sent.exhibitor])).toEqual([['V1', 'X1']]);
+  });
+});
+
+describe('a session the service has ended', () => {
+  it.each([
+    ['a sync', () => (service.addReplies = [sessionEnded()]), () => vm.syncLeads()],
+    ['a load', () => (service.listing = sessionEnded()), () => vm.fetchListing()],
+    [
+      'an upload',
+      () => {
+        service.defaultAdd = offline;
+        service.uploadReply = sessionEnded();
+      },
+      () => vm.uploadFile(),
+    ],
+  ])(
+    'on %s signs out to the login screen, keeping every lead for the next sign-in',
+    async (_, answer, run) => {
+      const lead = scanned('V1');
+      if (_ !== 'a load') await seed(lead);
+      answer();
+      await run();
+      await vi.waitFor(() => expect(storage.loggedInUser).toBeUndefined());
+      expect(storage.sessionEndedMessage).toBe(_ === 'a load' ? SESSION_INVALID : SESSION_INVALID);
+      expect(storage.outsideChanges).toBe(1);
+      expect(vm.leads).toEqual([]);
+      expect(await db.readSignedInUser()).toBeNull();
+      if (_ !== 'a load') {
+        expect((await db.getModelList(OWNER)).map((row) => [row.leadId, row.isSyncRequired])).toEqual([
+          ['V1', true],
+        ]);
+        // Signed in again, the same exhibitor's lead goes out.
+        service.defaultAdd = () => success();
+        await storage.setLoggedInUser(exhibitor('X1'));
+        await vm.fetchListing();
+        await vi.waitFor(() => expect(vm.leads[0]?.isSyncRequired).toBe(false));
+        expect(service.sent.at(-1)?.exhibitor).toBe('X1');
+      }
+    },
+  );
+});
+
+describe('versions of a save', () => {
+  it('gives two saves within one second entry dates in their order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 5, 1, 9, 7, 3, 100));
+      service.defaultAdd = offline;
+      const lead = vm.getLeadCapture('E1|V1|Ann|Lee|Acme')!;
+      await vm.captureLead(lead, { leadNote: 'one' });
+      const first = lead.leadEntryDate.getTime();
+      vi.setSystemTime(new Date(2026, 5, 1, 9, 7, 3, 900));
+      await vm.captureLead(lead, { leadNote: 'two' });
+      expect(first).toBe(new Date(2026, 5, 1, 9, 7, 3).getTime());
+      expect(lead.leadEntryDate.getTime()).toBe(new Date(2026, 5, 1, 9, 7, 4).getTime());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a lead marked when the service says it holds an older save than the one sent', async () => {
+    const lead = scanned('V1');
+    await seed(lead);
+    service.addReplies = [success({ leadEntryDate: '2000-01-01 00:00:00' })];
+    await vm.syncLeads();
+    expect([lead.isSyncRequired, vm.syncMessage]).toEqual([true, SYNC_INCOMPLETE]);
+  });
+
+  it('marks a lead synced when the service holds the save sent or a newer one', async () => {
+    const lead = scanned('V1');
+    await seed(lead);
+    service.addReplies = [success({ leadEntryDate: '2999-01-01 00:00:00' })];
+    await vm.syncLeads();
+    expect(lead.isSyncRequired).toBe(false);
+  });
+
+  it('resends a lead whose reply was lost under the same device ID, so the service takes it for the same lead', async () => {
+    const lead = scanned('V1');
+    await seed(lead);
+    const sentIds: unknown[] = [];
+    const addListing = service.addListing.bind(service);
+    service.addListing = async (sent) => {
+      sentIds.push(sent.appId);
+      return addListing(sent);
+    };
+    service.addReplies = [offline(), success({ appId: 'S-V1' })];
+    await vm.syncLeads();
+    await vm.syncLeads();
+    expect(sentIds).toHaveLength(2);
+    expect(sentIds[1]).toBe(sentIds[0]);
+    expect(String(sentIds[0])).toMatch(/^###/);
+    expect(lead.appId).toBe('S-V1');
+  });
+});
+
+describe('badges without a visitor ID', () => {
+  it('make a new lead every time, each sent and kept on its own', async () => {
+    const first = vm.getLeadCapture('E1||Walk|In|Acme')!;
+    await vm.captureLead(first, { leadNote: 'first walk-in' });
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    const second = vm.getLeadCapture('E1||Walk|In|Acme')!;
+    expect(second).not.toBe(first);
+    await vm.captureLead(second, { leadNote: 'second walk-in' });
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect(service.sent.map((sent) => sent.note)).toEqual(['first walk-in', 'second walk-in']);
+    expect((await storedRows()).map((row) => row.leadNote).sort()).toEqual([
+      'first walk-in',
+      'second walk-in',
+    ]);
+    expect(vm.leads).toHaveLength(2);
+  });
+
+  it('are not counted as sent when a sync could not send them', async () => {
+    await seed(scanned(''), scanned(''));
+    service.addReplies = [offline()];
+    await vm.syncLeads();
+    expect([vm.syncMessage, vm.hasSyncError]).toEqual([SYNC_INCOMPLETE, true]);
+    expect(vm.leads.filter((lead) => lead.isSyncRequired)).toHaveLength(2);
+    expect(await storedRows()).toHaveLength(2);
+  });
+});
+
+describe('a reply naming the service ID of another lead', () => {
+  it.each([
+    [false, SYNC_INCOMPLETE, 0],
+    [true, SYNC_INCOMPLETE, 1],
+  ])(
+    'is refused like a malformed answer (manual %s) and changes no row',
+    async (isManual, message, failures) => {
+      const held = serverLead('V1', new Date(2024, 0, 1));
+      held.leadNote = 'the first visitor';
+      const lead = scanned('V2');
+      await seed(held, lead);
+      service.addReplies = [success({ appId: 'S-V1', phone: '999' })];
+      await vm.syncLeads({ isManual });
+      expect([vm.syncMessage, vm.manualSyncFailures]).toEqual([message, failures]);
+      expect([lead.appId.startsWith('###'), lead.isSyncRequired, lead.phone]).toEqual([
+        true,
+        true,
+        undefined,
+      ]);
+      expect((await storedRows()).map((row) => [row.appId, row.leadId, row.leadNote])).toEqual(
+        [
+          [lead.appId, 'V2', ''],
+          ['S-V1', 'V1', 'the first visitor'],
+        ].sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+      );
+    },
+  );
+});
+
+describe('a lead table that stops answering', () => {
+  /** A table whose operations never answer from `hang()` to `answer()`; the time limit ends them. */
+  function hangingTable() {
+    let hanging = false;
+    const hung = new DBManager(
+      async () => {
+        const connection = await file.open();
+        const stalls =
+          <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+          (...args: A): Promise<R> =>
+            hanging ? new Promise<R>(() => {}) : call(...args);
+        return {
+          ...connection,
+          insertRow: stalls(connection.insertRow),
+          replaceRow: stalls(connection.replaceRow),
+          signOut: stalls(connection.signOut),
+          listRowsJson: stalls(connection.listRowsJson),
+        };
+      },
+      { operationTimeoutMs: 40 },
+    );
+    return {
+      hung,
+      hang: () => {
+        hanging = true;
+      },
+      answer: () => {
+        hanging = false;
+      },
+    };
+  }
+
+  it('fails Save, a load and sign-out within the time limit, and all work again afterwards', async () => {
+    const table = hangingTable();
+    const hungVm = new ListingViewModel(service, storage, table.hung);
+    await hungVm.fetchListing();
+    table.hang();
+
+    const lead = hungVm.getLeadCapture('E1|V1|Ann|Lee|Acme')!;
+    await expect(hungVm.captureLead(lead)).rejects.toMatchObject({ name: 'LeadTableTimeoutError' });
+    expect(await hungVm.logoutUser()).toBe(CLEAR_FAILED);
+    await hungVm.fetchListing();
+    expect([hungVm.isLoading, hungVm.isSyncing, hungVm.leads]).toEqual([false, false, []]);
+
+    table.answer();
+    await hungVm.captureLead(lead);
+    expect(hungVm.leads).toEqual([lead]);
+  });
+});
+
+describe('Save', () => {
+  it('changes the lead only once its row is written, and not at all when the write fails', async () => {
+    const lead = serverLead('V1', new Date(2024, 0, 1));
+    lead.leadNote = 'kept';
+    await seed(lead);
+    vi.spyOn(db, 'writeLead').mockRejectedValueOnce(new Error('disk full'));
+    await expect(vm.captureLead(lead, { leadNote: 'lost', rankPriority: LeadPriority.HIGH })).rejects.toThrow(
+      'disk full',
+    );
+    expect([lead.leadNote, lead.rankPriority]).toEqual(['kept', LeadPriority.MEDIUM]);
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect(service.sent.map((sent) => sent.note)).not.toContain('lost');
+    expect((await storedRows()).map((row) => row.leadNote)).toEqual(['kept']);
+  });
+
+  it('is what a sync sends and writes, whatever was done to the lead object without a Save', async () => {
+    const lead = scanned('V1');
+    await seed(lead);
+    await vm.captureLead(lead, { leadNote: 'saved', rankPriority: LeadPriority.LOW });
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    // What a screen left without Save might have left in the shared object.
+    lead.rankPriority = LeadPriority.HIGH;
+    lead.leadNote = 'never saved';
+    const notes: string[] = [];
+    const priorities: string[] = [];
+    const addListing = service.addListing.bind(service);
+    service.addListing = async (sent) => {
+      notes.push(sent.leadNote);
+      priorities.push(sent.rankPriority);
+      return addListing(sent);
+    };
+    lead.isSyncRequired = true;
+    await vm.uploadFile();
+    expect(service.uploads[0]).toContain('saved');
+    expect(service.uploads[0]).not.toContain('never saved');
+    await vm.syncLeads();
+    expect([notes, priorities]).toEqual([['saved'], ['LOW']]);
+    expect((await storedRows()).map((row) => [row.leadNote, row.rankPriority])).toEqual([['saved', 'LOW']]);
+  });
+
+  it('is not sent by a sync that runs while its row is being written', async () => {
+    const lead = scanned('V1');
+    lead.leadNote = 'saved';
+    await seed(lead);
+    const reply = deferred<LeadAddOnModel>();
+    service.addReplies = [reply.promise];
+    const sync = vm.syncLeads();
+    const saving = vm.captureLead(lead, { leadNote: 'being saved' });
+    expect(service.sent.map((sent) => sent.note)).toEqual(['saved']);
+    reply.resolve(success());
+    await sync;
+    await saving;
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect(service.sent.map((sent) => sent.note)).toEqual(['saved', 'being saved']);
+  });
+});
+
+describe('sending without being asked', () => {
+  it('syncs the unsent leads a load finds', async () => {
+    await db.insertModel(OWNER, scanned('V1'));
+    await vm.fetchListing();
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1']);
+  });
+
+  it('tries again after 5 s, doubling to 5 minutes, from 5 s again after a success, and stops at sign-out', async () => {
+    const delays: number[] = [];
+    const pending: Array<() => void> = [];
+    const timers = {
+      setTimeout: (run: () => void, ms: number) => {
+        delays.push(ms);
+        pending.push(run);
+        return pending.length;
+      },
+      clearTimeout: () => {},
+    };
+    const timedVm = new ListingViewModel(service, storage, db, timers);
+    const lead = scanned('V1');
+    await db.insertModel(OWNER, lead);
+    service.defaultAdd = offline;
+    await timedVm.fetchListing();
+    await vi.waitFor(() => expect(timedVm.isSyncing).toBe(false));
+    for (let i = 0; i < 8; i++) {
+      pending.shift()!();
+      await vi.waitFor(() => expect(timedVm.isSyncing).toBe(false));
+    }
+    expect(delays).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+
+    service.defaultAdd = () => success();
+    pending.shift()!();
+    await vi.waitFor(() => expect(timedVm.leads[0]?.isSyncRequired).toBe(false));
+    expect(pending).toHaveLength(0);
+    expect(await timedVm.logoutUser()).toBeUndefined();
+    expect(pending).toHaveLength(0);
+  });
+});
+
+describe('sign-out and the lead file', () => {
+  it('forgets the signed-in user with the leads, and writes it back when the service refuses', async () => {
+    await seed(serverLead('V1', new Date()));
+    expect(await db.readSignedInUser()).toBe(JSON.stringify(user.toJson()));
+    service.logoutReply = offline();
+    expect(await vm.logoutUser()).toBe(NO_CONNECTION);
+    expect(await db.readSignedInUser()).toBe(JSON.stringify(user.toJson()));
+    service.logoutReply = new ServiceResponse('Success', 'LOGGED OUT');
+    expect(await vm.logoutUser()).toBeUndefined();
+    expect(await db.readSignedInUser()).toBeNull();
   });
 });

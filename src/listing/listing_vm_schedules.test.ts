@@ -1,23 +1,38 @@
-// Generated orders of events for the lead list logic: random sequences and overlaps of loads,
-// captures, edits, syncs, sign-outs, sign-ins and database reopens, against real SQLite (in
-// memory) and a scripted lead service whose every reply and every table statement is released
-// in an order the scheduler chooses. Once a schedule has settled:
-// - the last version of each lead whose Save returned is at the service or marked in the table;
-// - every sign-out that succeeded found the service holding each of that exhibitor's last versions;
-// - no lead went out under another exhibitor, and none of another exhibitor is on the device;
-// - isSyncing and isLoading are false;
-// - after one more load with nothing failing, memory and the table agree lead for lead.
+// Generated orders of events for the lead list logic, against real SQLite (in memory, one file
+// that outlives the app) and a scripted lead service, with every reply, every delivery and every
+// table statement released in an order the scheduler chooses. The events: loads, captures of new
+// and known visitors, of badges without a visitor ID and of another event, edits, capture screens
+// left with back after a change, automatic and manual syncs, uploads, sign-outs, sign-ins, sessions
+// the service ends, workers that fail, table statements that never answer (before or after they
+// ran) or are refused for lack of space, and kills of the app with a restart that keeps the lead
+// file, where local storage may have gone back to its value of a few seconds earlier. The service
+// keeps the newest save of each lead by its entry date, takes resends by the device's local ID,
+// delivers some requests after the client gave up, and sometimes names another lead's ID.
+//
+// Once a schedule has settled (the table's time limits firing whenever nothing else can move):
+// - every saved version of a lead is at the service, or the lead is still marked in the table;
+// - no lead is at the service under an exhibitor who did not capture it;
+// - the service has at most one lead per exhibitor and visitor, and per badge without visitor ID;
+// - nothing unsaved (left with back, or refused by the table) reached the table or the service;
+// - the banner shows while a lead that a sync chose is unsent;
+// - every operation has ended, and isSyncing and isLoading are false;
+// - every sign-out that succeeded found the service holding each of that exhibitor's saved versions.
+// Then, with the service and the table healthy again, the app's own retry timer sends every lead of
+// the signed-in exhibitor without being asked, and after a load memory and the table agree.
+import { parse } from 'csv-parse/sync';
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
-import { memoryLeadFile, openMemoryLeadTable } from '../platform/memory_lead_table.ts';
+import { DateParsing } from '../helper/extensions.ts';
+import type { KeyValueStore } from '../platform/key_value_store.ts';
+import { type MemoryLeadFile, memoryLeadFile, openMemoryLeadTable } from '../platform/memory_lead_table.ts';
 import { DBManager, leadsFromRowsJson } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import {
+  LEAD_TABLE_METHODS,
+  type LeadOwner,
   type LeadTableConnection,
   LeadTableConnectionLostError,
-  type LeadTableOperations,
 } from '../utils/lead_table.ts';
 import {
   LeadAddOnModel,
@@ -26,7 +41,7 @@ import {
   ServiceResponse,
 } from '../utils/service_models.ts';
 import { UserModel } from '../utils/user_model.ts';
-import { type LeadService, ListingViewModel } from './listing_vm.ts';
+import { type LeadService, ListingViewModel, type SyncTimers } from './listing_vm.ts';
 
 /** What both fast-check's scheduler and the replay of a kept schedule offer. */
 interface Releaser {
@@ -38,43 +53,60 @@ interface Releaser {
 type AddAnswer =
   | 'success'
   | 'blankId'
+  | 'otherId'
   | 'notSuccess'
   | 'malformedStored'
   | 'malformedLost'
   | 'networkBefore'
-  | 'networkAfter';
+  | 'networkAfter'
+  | 'late';
 type FetchAnswer = 'ok' | 'network' | 'malformed';
 type LogoutAnswer = 'ok' | 'loggedOut' | 'network' | 'lostReply';
+type TableFault = 'none' | 'hang' | 'hangAfter' | 'full';
 
 type Command =
   | { kind: 'load' }
   | { kind: 'captureNew' }
+  | { kind: 'captureWalkIn' }
+  | { kind: 'captureOtherEvent' }
   | { kind: 'captureKnown'; pick: number }
   | { kind: 'edit'; pick: number }
+  | { kind: 'leaveWithBack'; pick: number }
   | { kind: 'sync'; manual: boolean }
+  | { kind: 'upload' }
   | { kind: 'signOut' }
   | { kind: 'signIn'; exhibitor: 'A' | 'B' }
-  | { kind: 'reopen' };
+  | { kind: 'endSession' }
+  | { kind: 'reopen' }
+  | { kind: 'restart'; rollBack: boolean };
 
 interface Answers {
   add: AddAnswer[];
   fetch: FetchAnswer[];
   logout: LogoutAnswer[];
+  table?: TableFault[];
 }
 
 const EVENT = 'E1';
 const PRIORITIES = [LeadPriority.LOW, LeadPriority.MEDIUM, LeadPriority.HIGH];
+const UNSAVED = 'unsaved';
 
-/** Every note says whose lead it is and which capture of it: "A-V2#5". */
-function noteOf(visitorId: string, version: number): string {
-  return `${visitorId}#${version}`;
+/** Every note says whose lead it is and which save of it: "A-V2#5"; a walk-in's key is "A-W1". */
+function noteOf(key: string, version: number | typeof UNSAVED): string {
+  return `${key}#${version}`;
+}
+function keyOf(note: string): string {
+  return note.slice(0, note.indexOf('#'));
 }
 function versionOf(note: string): number {
   return Number(note.slice(note.indexOf('#') + 1)) || 0;
 }
-/** Visitor IDs start with the exhibitor who scanned them: "A-V2". */
-function ownerOf(visitorId: string): string {
-  return visitorId.slice(0, visitorId.indexOf('-'));
+/** Keys start with the exhibitor who captured the lead: "A-V2". */
+function ownerOf(key: string): string {
+  return key.slice(0, key.indexOf('-'));
+}
+function ownerKey(exhibitor: string): LeadOwner {
+  return { exhibitorId: exhibitor, eventId: EVENT, userId: `U-${exhibitor}` };
 }
 
 function userFor(exhibitor: string, signIn: number): UserModel {
@@ -90,214 +122,357 @@ function userFor(exhibitor: string, signIn: number): UserModel {
   });
 }
 
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+/** A lead as the service holds it. */
 interface ServiceRecord {
   appId: string;
+  visitorId: string;
+  localId: string | null;
+  entry: string;
   note: string;
 }
 
-/** A lead service that answers as scripted, holding what it stored per exhibitor. */
-class ScriptedService implements LeadService {
-  readonly records = new Map<string, Map<string, ServiceRecord>>();
+/** One save as it goes on the wire. */
+interface SentSave {
+  appId: string | null;
+  localId: string | null;
+  visitorId: string;
+  entry: string;
+  note: string;
+}
+
+/**
+ * The device's local storage: reads and writes in memory at once, and the value each key had
+ * before its last change, which a restart may find instead (the browser writes it late).
+ */
+class LaggingStore implements KeyValueStore {
+  readonly current = new Map<string, string>();
+  readonly previous = new Map<string, string | undefined>();
+
+  async init(): Promise<void> {}
+  read(key: string): string | undefined {
+    return this.current.get(key);
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.previous.set(key, this.current.get(key));
+    this.current.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.previous.set(key, this.current.get(key));
+    this.current.delete(key);
+  }
+  /** The store a restart finds: as it is, or with its last change lost. */
+  afterRestart(rollBack: boolean): LaggingStore {
+    const store = new LaggingStore();
+    for (const [key, value] of this.current) store.current.set(key, value);
+    if (rollBack) {
+      for (const [key, value] of this.previous) {
+        if (value === undefined) store.current.delete(key);
+        else store.current.set(key, value);
+      }
+    }
+    return store;
+  }
+}
+
+/** The lead service, shared by every run of the app; it answers as scripted. */
+class ScriptedService {
+  readonly records = new Map<string, ServiceRecord[]>();
+  /** Every note the service ever stored, with whose account it came under. */
+  readonly history: Array<{ exhibitor: string; note: string }> = [];
   readonly liveSessions = new Set<string>();
   readonly violations: string[] = [];
-  /** Answers every fetch with the stored leads, whatever the script says. */
+  /** Answers everything, whatever the script says. */
   healthy = false;
+  /**
+   * The service named another lead's ID in a reply. The app refuses such a reply when it can tell
+   * (another lead on the device holds the ID); when it cannot, a lead may be stuck with the wrong
+   * ID, safe but unsendable, so the check that everything goes out once healthy does not apply.
+   */
+  misnamed = false;
+  /** Requests that reach the service after their client gave up, still on their way. */
+  lateDeliveries = 0;
   private _nextId = 1;
   private _answers = { add: 0, fetch: 0, logout: 0 };
 
   constructor(
     private readonly _s: Releaser,
-    private readonly _storage: GetStorageService,
     private readonly _script: Answers,
   ) {}
 
-  version(exhibitor: string, visitorId: string): number {
-    const record = this.records.get(exhibitor)?.get(visitorId);
-    return record ? versionOf(record.note) : 0;
-  }
-
-  private _next<K extends keyof Answers>(kind: K): Answers[K][number] {
-    const list = this._script[kind];
-    return list[this._answers[kind]++ % list.length] as Answers[K][number];
-  }
-
-  async fetchListings(): Promise<ListingResponseModel> {
-    const sender = this._storage.loggedInUser;
-    await this._s.schedule(Promise.resolve(), `net fetchListings ${sender?.exhibitorId}`);
-    const reply = new ListingResponseModel();
-    const answer = this.healthy ? 'ok' : this._next('fetch');
-    if (answer === 'network') {
-      reply.serviceResponse = new ServiceResponse('-1', 'Please check your internet connection.');
-    } else if (answer === 'malformed' || !sender || !(this.healthy || this.liveSessions.has(sender.appKey))) {
-      reply.serviceResponse = new ServiceResponse('401', 'Your session is not valid.');
-    } else {
-      const mine = this.records.get(sender.exhibitorId) ?? new Map<string, ServiceRecord>();
-      reply.listings = [...mine].map(([visitorId, record]) => {
-        const lead = LeadModel.newScanLead(`${EVENT}|${visitorId}|F|L|Co`);
-        lead.appId = record.appId;
-        lead.leadNote = record.note;
-        lead.isSyncRequired = false;
-        lead.leadEntryDate = new Date(2025, 0, 1, 9, 0, versionOf(record.note) % 60);
-        return lead;
-      });
+  /** The newest version of the lead `key` that the service holds, 0 when none. */
+  version(exhibitor: string, key: string): number {
+    let newest = 0;
+    for (const record of this.records.get(exhibitor) ?? []) {
+      if (keyOf(record.note) === key) newest = Math.max(newest, versionOf(record.note));
     }
-    return reply;
+    return newest;
   }
 
-  async addListing(lead: LeadModel): Promise<LeadSyncResponseModel> {
-    // What goes on the wire is taken when the request is made.
-    const sender = this._storage.loggedInUser;
-    const sent = { appId: lead.toJson().app_id, visitorId: lead.leadId, note: lead.leadNote };
-    await this._s.schedule(Promise.resolve(), `net addListing ${sent.visitorId}`);
-    const reply = new LeadSyncResponseModel();
-    if (sender && ownerOf(sent.visitorId) !== sender.exhibitorId) {
-      this.violations.push(`${sent.visitorId} sent under ${sender.exhibitorId}`);
-    }
-    if (!sender || !this.liveSessions.has(sender.appKey)) {
-      reply.addOn = new LeadAddOnModel('Error', 'Your session is not valid. Please sign in again.');
+  next<K extends keyof Answers>(kind: K): NonNullable<Answers[K]>[number] {
+    const list = this._script[kind] as NonNullable<Answers[K]>;
+    return list[this._answers[kind as 'add' | 'fetch' | 'logout']++ % list.length] as NonNullable<
+      Answers[K]
+    >[number];
+  }
+
+  /** The calls of one run of the app, made as whoever that run has signed in. */
+  clientFor(app: App): LeadService {
+    const s = this._s;
+    const live = (user: UserModel | undefined): user is UserModel =>
+      user !== undefined && (this.liveSessions.has(user.appKey) || this.healthy);
+    /** A reply reaches a run of the app that is still alive; a killed one hears nothing more. */
+    const toClient = <T>(reply: T): Promise<T> => (app.alive ? Promise.resolve(reply) : never());
+    const endedReply = () => {
+      const reply = new ServiceResponse('Error', 'Your session is not valid. Please sign in again.');
+      reply.sessionEnded = true;
       return reply;
-    }
-    const answer = this._next('add');
-    const store = () => this._store(sender.exhibitorId, sent);
-    switch (answer) {
-      case 'success':
-      case 'blankId': {
-        const stored = store();
-        if (typeof stored === 'string') reply.addOn = new LeadAddOnModel('Error', stored);
-        else
-          reply.addOn = new LeadAddOnModel(
-            'Success',
-            'Lead received.',
-            answer === 'blankId' ? '  ' : stored.appId,
-            '555-0101',
-          );
-        return reply;
-      }
-      case 'notSuccess':
-        reply.addOn = new LeadAddOnModel('Error', 'Lead refused.');
-        return reply;
-      case 'malformedStored':
-      case 'malformedLost':
-        if (answer === 'malformedStored') store();
-        reply.serviceResponse = new ServiceResponse('502', '<html>Bad gateway</html>');
-        return reply;
-      case 'networkBefore':
-      case 'networkAfter':
-        if (answer === 'networkAfter') store();
-        reply.serviceResponse = new ServiceResponse('-1', 'Please check your internet connection.');
-        return reply;
-    }
-  }
+    };
 
-  /** Stores by the service's ID when the lead has one, else by visitor; a message when refused. */
-  private _store(exhibitor: string, sent: { appId: string | null; visitorId: string; note: string }) {
-    const mine = this.records.get(exhibitor) ?? new Map<string, ServiceRecord>();
-    this.records.set(exhibitor, mine);
-    const existing = mine.get(sent.visitorId);
-    if (sent.appId !== null && existing?.appId !== sent.appId) return `Unknown lead ID "${sent.appId}".`;
-    const record = existing ?? { appId: `S-${this._nextId++}`, note: '' };
-    record.note = sent.note;
-    mine.set(sent.visitorId, record);
-    return record;
-  }
-
-  async submitSubscription(): Promise<ServiceResponse> {
-    return new ServiceResponse('Success', 'Received.');
-  }
-
-  async logout(): Promise<ServiceResponse> {
-    const sender = this._storage.loggedInUser;
-    await this._s.schedule(Promise.resolve(), `net logout ${sender?.exhibitorId}`);
-    const answer = this._next('logout');
-    if (answer === 'network') return new ServiceResponse('-1', 'Please check your internet connection.');
-    const wasLive = sender !== undefined && this.liveSessions.delete(sender.appKey);
-    if (answer === 'lostReply') return new ServiceResponse('-1', 'Please check your internet connection.');
-    return wasLive && answer === 'ok'
-      ? new ServiceResponse('Success', 'LOGGED OUT')
-      : new ServiceResponse('Error', 'LOGGED OUT');
-  }
-}
-
-/** SQLite in memory behind connections whose statements the scheduler releases; one can be broken. */
-class ScheduledTable {
-  private readonly _file = memoryLeadFile();
-  private _current: { lost: boolean } | undefined;
-  readonly db: DBManager;
-
-  constructor(private readonly _s: Releaser) {
-    this.db = new DBManager(() => this._connect());
-  }
-
-  /** The worker dies: statements not yet run on the open connection fail, and it is done for. */
-  breakConnection(): void {
-    if (this._current) this._current.lost = true;
-  }
-
-  private async _connect(): Promise<LeadTableConnection> {
-    await this._s.schedule(Promise.resolve(), 'db open');
-    const inner = await this._file.open();
-    const state = { lost: false };
-    this._current = state;
-    const run =
-      <M extends keyof LeadTableOperations>(
-        method: M,
-        label: (...args: Parameters<LeadTableOperations[M]>) => string,
-      ) =>
-      async (...args: Parameters<LeadTableOperations[M]>): Promise<ReturnType<LeadTableOperations[M]>> => {
-        await this._s.schedule(Promise.resolve(), `db ${method} ${label(...args)}`.trim());
-        if (state.lost) throw new LeadTableConnectionLostError('The lead database worker failed');
-        const statement = inner[method] as unknown as (
-          ...a: typeof args
-        ) => Promise<ReturnType<LeadTableOperations[M]>>;
-        return statement(...args);
-      };
     return {
-      insertRow: run('insertRow', (row) => row.lead_id),
-      insertRows: run('insertRows', (rows) => `${rows.length}`),
-      insertMissingRows: run('insertMissingRows', (rows) => `${rows.length}`),
-      replaceRow: run('replaceRow', (_ids, row) => row.lead_id),
-      deleteRow: run('deleteRow', () => ''),
-      deleteRows: run('deleteRows', () => ''),
-      deleteAllRows: run('deleteAllRows', () => ''),
-      deleteAllRowsIfSynced: run('deleteAllRowsIfSynced', () => ''),
-      listRowsJson: run('listRowsJson', () => ''),
-      schema: run('schema', () => ''),
-      close: async () => {
-        state.lost = true;
+      fetchListings: async () => {
+        const sender = app.storage.loggedInUser;
+        await s.schedule(Promise.resolve(), `net fetchListings ${sender?.exhibitorId}`);
+        const reply = new ListingResponseModel();
+        const answer = this.healthy ? 'ok' : this.next('fetch');
+        if (answer === 'network') {
+          reply.serviceResponse = new ServiceResponse('-1', 'Please check your internet connection.');
+        } else if (!live(sender)) {
+          reply.serviceResponse = endedReply();
+          reply.sessionEnded = true;
+        } else if (answer === 'malformed') {
+          reply.serviceResponse = new ServiceResponse('-1', '<html>Bad gateway</html>');
+        } else {
+          reply.listings = (this.records.get(sender.exhibitorId) ?? []).map((record) => {
+            const lead = LeadModel.newScanLead(`${EVENT}|${record.visitorId}|F|L|Co`);
+            lead.appId = record.appId;
+            lead.leadNote = record.note;
+            lead.isSyncRequired = false;
+            lead.leadEntryDate = DateParsing.parseDateTime(record.entry);
+            if (record.localId !== null) reply.deviceIds.set(lead, record.localId);
+            return lead;
+          });
+        }
+        return toClient(reply);
+      },
+
+      addListing: async (lead) => {
+        // What goes on the wire is taken when the request is made.
+        const sender = app.storage.loggedInUser;
+        const sent: SentSave = {
+          appId: lead.toJson().app_id,
+          localId: lead.isLocalOnly ? lead.appId : null,
+          visitorId: lead.leadId,
+          entry: DateParsing.getServerFormattedDate(lead.leadEntryDate),
+          note: lead.leadNote,
+        };
+        const reply = new LeadSyncResponseModel();
+        const answer = this.healthy ? 'success' : this.next('add');
+        if (answer === 'late') {
+          // The client gives up (its time limit) and the request gets there at some later moment.
+          this.lateDeliveries++;
+          void s.schedule(Promise.resolve(), `net deliver late ${keyOf(sent.note)}`).then(() => {
+            this.lateDeliveries--;
+            if (live(sender)) this._store(sender.exhibitorId, sent);
+          });
+          await s.schedule(Promise.resolve(), `net addListing ${keyOf(sent.note)}`);
+          reply.serviceResponse = new ServiceResponse('-1', 'Please check your internet connection.');
+          return toClient(reply);
+        }
+        await s.schedule(Promise.resolve(), `net addListing ${keyOf(sent.note)}`);
+        if (!live(sender)) {
+          const ended = endedReply();
+          reply.addOn = new LeadAddOnModel(ended.status, ended.message);
+          reply.sessionEnded = true;
+          return toClient(reply);
+        }
+        const store = () => this._store(sender.exhibitorId, sent);
+        switch (answer) {
+          case 'success':
+          case 'blankId':
+          case 'otherId': {
+            const stored = store();
+            if (typeof stored === 'string') {
+              reply.addOn = new LeadAddOnModel('Error', stored);
+            } else {
+              const others = (this.records.get(sender.exhibitorId) ?? []).filter((r) => r !== stored);
+              const named =
+                answer === 'blankId'
+                  ? '  '
+                  : answer === 'otherId' && others.length > 0
+                    ? others[0]!.appId
+                    : stored.appId;
+              if (named !== stored.appId && named.trim() !== '') this.misnamed = true;
+              reply.addOn = new LeadAddOnModel('Success', 'Lead received.', named, '555-0101');
+              reply.addOn.leadEntryDate = stored.entry;
+            }
+            return toClient(reply);
+          }
+          case 'notSuccess':
+            reply.addOn = new LeadAddOnModel('Error', 'Lead refused.');
+            return toClient(reply);
+          case 'malformedStored':
+          case 'malformedLost':
+            if (answer === 'malformedStored') store();
+            reply.serviceResponse = new ServiceResponse('502', '<html>Bad gateway</html>');
+            return toClient(reply);
+          case 'networkBefore':
+          case 'networkAfter':
+            if (answer === 'networkAfter') store();
+            reply.serviceResponse = new ServiceResponse('-1', 'Please check your internet connection.');
+            return toClient(reply);
+        }
+      },
+
+      submitSubscription: async (csv) => {
+        const sender = app.storage.loggedInUser;
+        const rows = (parse(csv, { columns: true }) as Record<string, string>[]).map(
+          (row): SentSave => ({
+            appId: row.App_Item_Id?.startsWith('###') ? null : (row.App_Item_Id ?? null),
+            localId: row.App_Item_Id?.startsWith('###') ? row.App_Item_Id : null,
+            visitorId: row.Lead_Id ?? '',
+            entry: row.Entry_Date ?? '',
+            note: row.Note ?? '',
+          }),
+        );
+        // On the wire for as long as the scheduler likes: syncs and edits go on meanwhile.
+        await s.schedule(Promise.resolve(), `net upload ${sender?.exhibitorId}`);
+        if (!live(sender)) return toClient(endedReply());
+        for (const row of rows) this._store(sender.exhibitorId, row);
+        return toClient(new ServiceResponse('Success', `${rows.length} leads received.`));
+      },
+
+      logout: async () => {
+        const sender = app.storage.loggedInUser;
+        await s.schedule(Promise.resolve(), `net logout ${sender?.exhibitorId}`);
+        const answer = this.healthy ? 'ok' : this.next('logout');
+        if (answer === 'network')
+          return toClient(new ServiceResponse('-1', 'Please check your internet connection.'));
+        const wasLive = sender !== undefined && this.liveSessions.delete(sender.appKey);
+        if (answer === 'lostReply')
+          return toClient(new ServiceResponse('-1', 'Please check your internet connection.'));
+        return toClient(
+          wasLive && answer === 'ok'
+            ? new ServiceResponse('Success', 'LOGGED OUT')
+            : new ServiceResponse('Error', 'LOGGED OUT'),
+        );
       },
     };
   }
 
-  close(): Promise<void> {
-    return this._file.close();
-  }
-
-  /** The rows as they are, read past the scheduler. */
-  async rows(): Promise<LeadModel[]> {
-    const connection = await this._file.open();
-    return leadsFromRowsJson(await connection.listRowsJson());
+  /**
+   * Stores a save as the reference service does: by the service's ID, else by the device's
+   * local ID with the same visitor, else by the visitor when it has an ID; an older save of a
+   * lead changes nothing. A message when refused.
+   */
+  private _store(exhibitor: string, sent: SentSave): ServiceRecord | string {
+    const key = keyOf(sent.note);
+    if (ownerOf(key) !== exhibitor)
+      this.violations.push(`${sent.note} went to the service under ${exhibitor}`);
+    if (sent.note.endsWith(`#${UNSAVED}`)) this.violations.push(`${sent.note} reached the service unsaved`);
+    const mine = this.records.get(exhibitor) ?? [];
+    this.records.set(exhibitor, mine);
+    let record: ServiceRecord | undefined;
+    if (sent.appId !== null) {
+      record = mine.find((r) => r.appId === sent.appId);
+      if (!record) return `Unknown lead ID "${sent.appId}".`;
+      if (record.visitorId !== sent.visitorId) return `Lead "${sent.appId}" belongs to another visitor.`;
+    } else {
+      record =
+        (sent.localId !== null &&
+          mine.find((r) => r.localId === sent.localId && r.visitorId === sent.visitorId)) ||
+        (sent.visitorId !== '' ? mine.find((r) => r.visitorId === sent.visitorId) : undefined);
+    }
+    if (!record) {
+      record = {
+        appId: `S-${this._nextId++}`,
+        visitorId: sent.visitorId,
+        localId: sent.localId,
+        entry: '',
+        note: '',
+      };
+      mine.push(record);
+    }
+    if (sent.entry >= record.entry) {
+      record.entry = sent.entry;
+      record.note = sent.note;
+      this.history.push({ exhibitor, note: sent.note });
+    }
+    return record;
   }
 }
 
-/** One schedule: the app's objects, the service, and what the exhibitors were told. */
-class World {
-  readonly storage = new GetStorageService(new MemoryKeyValueStore());
-  readonly service: ScriptedService;
-  readonly table: ScheduledTable;
-  readonly vm: ListingViewModel;
-  readonly problems: string[] = [];
+/** Timers that fire only when the test says: the table's time limits, and the lead list's retries. */
+class HeldTimers {
+  private readonly _pending = new Set<{ run: () => void; signal?: AbortSignal }>();
+
+  sleep = (_ms: number, signal: AbortSignal): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = { run: resolve, signal };
+      this._pending.add(timer);
+      signal.addEventListener('abort', () => this._pending.delete(timer), { once: true });
+    });
+
+  readonly syncTimers: SyncTimers = {
+    setTimeout: (run) => {
+      const timer = { run };
+      this._pending.add(timer);
+      return timer;
+    },
+    clearTimeout: (handle) => {
+      this._pending.delete(handle as { run: () => void });
+    },
+  };
+
+  get count(): number {
+    return this._pending.size;
+  }
+
+  /** Fires every timer set so far; returns how many. */
+  fireAll(): number {
+    const due = [...this._pending];
+    this._pending.clear();
+    for (const timer of due) timer.run();
+    return due.length;
+  }
+}
+
+/** One run of the app on the shared lead file: killed, it does nothing more. */
+class App {
+  alive = true;
   /** Operations started and not yet ended. */
   unsettled = 0;
-  /** The version of each visitor's lead whose Save returned, by visitor ID. */
-  readonly saved = new Map<string, number>();
-  readonly visitors: Record<string, string[]> = { A: [], B: [] };
-  private _version = 0;
-  private _signIns = 0;
+  readonly storage: GetStorageService;
+  readonly db: DBManager;
+  readonly vm: ListingViewModel;
+  readonly retries = new HeldTimers();
+  /** The leads each sync chose, as the start of the sync reported them. */
+  readonly chosen = new Set<LeadModel>();
+  private _connection: { lost: boolean } | undefined;
+  private _faults = 0;
 
-  constructor(s: Releaser, answers: Answers) {
-    this.service = new ScriptedService(s, this.storage, answers);
-    this.table = new ScheduledTable(s);
-    this.vm = new ListingViewModel(this.service, this.storage, this.table.db);
+  constructor(
+    private readonly _s: Releaser,
+    private readonly _world: World,
+    readonly store: LaggingStore,
+  ) {
+    this.db = new DBManager(() => this._connect(), { sleep: this._world.limits.sleep });
+    this.storage = new GetStorageService(store, this.db);
+    this.vm = new ListingViewModel(
+      _world.service.clientFor(this),
+      this.storage,
+      this.db,
+      this.retries.syncTimers,
+    );
+    // A sync's first notification comes right after it chose its leads: those marked then.
+    let syncing = false;
+    this.vm.addListener(() => {
+      if (this.vm.isSyncing && !syncing) {
+        for (const lead of this.vm.leads) if (lead.isSyncRequired) this.chosen.add(lead);
+      }
+      syncing = this.vm.isSyncing;
+    });
   }
 
   track(operation: Promise<unknown>): void {
@@ -308,133 +483,340 @@ class World {
     operation.then(done, done);
   }
 
+  /** The worker dies: statements not yet run on the open connection fail, and it is done for. */
+  breakConnection(): void {
+    if (this._connection) this._connection.lost = true;
+  }
+
+  private _fault(): TableFault {
+    const faults = this._world.answers.table ?? ['none'];
+    if (this._world.service.healthy) return 'none';
+    return faults[this._faults++ % faults.length]!;
+  }
+
+  private async _connect(): Promise<LeadTableConnection> {
+    await this._s.schedule(Promise.resolve(), 'db open');
+    if (!this.alive) return never();
+    const inner = await this._world.file.open();
+    const state = { lost: false };
+    this._connection = state;
+    const connection: Partial<Record<string, unknown>> = {};
+    for (const method of LEAD_TABLE_METHODS) {
+      connection[method] = async (...args: unknown[]) => {
+        const row = args.find(
+          (arg): arg is { lead_note: string } =>
+            typeof arg === 'object' && arg !== null && 'lead_note' in arg,
+        );
+        await this._s.schedule(Promise.resolve(), `db ${method} ${row ? keyOf(row.lead_note) : ''}`.trim());
+        // A killed app's statements that had not run yet never do.
+        if (!this.alive) return never();
+        if (state.lost) throw new LeadTableConnectionLostError('The lead database worker failed');
+        const fault = this._fault();
+        if (fault === 'full') throw new Error('SQLITE_FULL: database or disk is full');
+        if (fault === 'hang') return never();
+        const result = await (inner[method] as (...a: unknown[]) => Promise<unknown>)(...args);
+        if (fault === 'hangAfter') return never();
+        return result;
+      };
+    }
+    return {
+      ...(connection as Omit<LeadTableConnection, 'close' | 'terminate'>),
+      close: async () => {
+        state.lost = true;
+      },
+      terminate: () => {
+        state.lost = true;
+      },
+    };
+  }
+}
+
+/** One schedule: the lead file, the device's storage, the service, the app's runs, what exhibitors were told. */
+class World {
+  readonly file: MemoryLeadFile = memoryLeadFile();
+  readonly service: ScriptedService;
+  readonly limits = new HeldTimers();
+  app: App;
+  readonly problems: string[] = [];
+  /** The newest version of each lead whose Save returned. */
+  readonly saved = new Map<string, number>();
+  /** Versions whose Save the table refused: they must never be anywhere. */
+  readonly refused = new Set<number>();
+  readonly keys: Record<string, string[]> = { A: [], B: [] };
+  private _version = 0;
+  private _signIns = 0;
+  /** The login screen signs in one at a time, and only once a sign-out has ended. */
+  private _signingIn = false;
+  private _signingOut = false;
+  private _walkIns = 0;
+
+  constructor(
+    private readonly _s: Releaser,
+    readonly answers: Answers,
+  ) {
+    this.service = new ScriptedService(_s, answers);
+    this.app = new App(_s, this, new LaggingStore());
+  }
+
+  get unsettled(): number {
+    return this.app.unsettled + this.service.lateDeliveries;
+  }
+
   signIn(exhibitor: 'A' | 'B'): void {
+    const app = this.app;
     const user = userFor(exhibitor, ++this._signIns);
     this.service.liveSessions.add(user.appKey);
-    this.track(
-      this.storage.setLoggedInUser(user).then(() => {
-        // The home screen's start: nothing in memory, so a load.
-        if (this.vm.leads.length === 0) this.track(this.vm.fetchListing());
-        else this.track(this.vm.syncLeads());
-      }),
+    this._signingIn = true;
+    app.track(
+      app.storage
+        .setLoggedInUser(user)
+        .then(
+          () => this._homeStart(app),
+          () => {
+            // The login screen says the sign-in could not be stored; nobody is signed in.
+          },
+        )
+        .finally(() => {
+          this._signingIn = false;
+        }),
+    );
+  }
+
+  /** The home screen's start: nothing in memory, so a load; else a sync. */
+  private _homeStart(app: App): void {
+    if (app.vm.leads.length === 0) app.track(app.vm.fetchListing());
+    else app.track(app.vm.syncLeads());
+  }
+
+  /** The app is killed and started again on the same lead file. */
+  restart(rollBack: boolean): void {
+    const old = this.app;
+    old.alive = false;
+    // Whatever the killed app was doing ends with it.
+    this._signingIn = false;
+    this._signingOut = false;
+    const app = new App(this._s, this, old.store.afterRestart(rollBack));
+    this.app = app;
+    app.track(
+      app.storage
+        .followLeadFile()
+        .catch(() => {})
+        .then(() => {
+          if (app.storage.loggedInUser) this._homeStart(app);
+        }),
     );
   }
 
   run(command: Command): void {
-    const user = this.storage.loggedInUser;
-    const vm = this.vm;
+    const app = this.app;
+    const user = app.storage.loggedInUser;
+    const vm = app.vm;
     switch (command.kind) {
       case 'load':
-        if (user) this.track(vm.fetchListing());
+        if (user) app.track(vm.fetchListing());
         return;
       case 'sync':
-        if (user) this.track(vm.syncLeads({ isManual: command.manual }));
+        if (user) app.track(vm.syncLeads({ isManual: command.manual }));
+        return;
+      case 'upload':
+        if (user) app.track(vm.uploadFile());
         return;
       case 'reopen':
-        this.table.breakConnection();
+        app.breakConnection();
+        return;
+      case 'restart':
+        this.restart(command.rollBack);
         return;
       case 'signIn':
-        if (!user) this.signIn(command.exhibitor);
+        if (!user && !this._signingIn && !this._signingOut) this.signIn(command.exhibitor);
         return;
       case 'signOut':
-        if (user) this.track(this._signOut(user.exhibitorId));
+        if (user && !this._signingIn && !this._signingOut) app.track(this._signOut(app, user.exhibitorId));
         return;
+      case 'endSession':
+        if (user) this.service.liveSessions.delete(user.appKey);
+        return;
+      case 'captureOtherEvent':
+        if (user && vm.getLeadCapture(`E2|${user.exhibitorId}-X|First|Last|Acme`) !== undefined)
+          this.problems.push('a badge of another event was taken');
+        return;
+      case 'leaveWithBack': {
+        // What a capture screen that wrote into the shared lead would leave behind: not saved.
+        const lead = user ? this._knownLead(command.pick, user.exhibitorId) : undefined;
+        if (!lead) return;
+        lead.rankPriority = PRIORITIES[(PRIORITIES.indexOf(lead.rankPriority) + 1) % 3]!;
+        lead.leadNote = noteOf(keyOf(lead.leadNote), UNSAVED);
+        return;
+      }
       case 'captureNew':
+      case 'captureWalkIn':
       case 'captureKnown':
       case 'edit': {
         if (!user) return;
-        const lead = this._leadToCapture(command, user.exhibitorId);
-        if (lead) this.track(this._capture(lead));
+        const target = this._leadToCapture(command, user.exhibitorId);
+        if (target) app.track(this._capture(app, target.lead, target.key));
         return;
       }
     }
   }
 
-  private _leadToCapture(command: Command, exhibitor: string): LeadModel | undefined {
-    const known = this.visitors[exhibitor]!;
+  private _knownLead(pick: number, exhibitor: string): LeadModel | undefined {
+    const known = this.keys[exhibitor]!;
+    if (known.length === 0) return undefined;
+    const key = known[pick % known.length]!;
+    return this.app.vm.leads.find((lead) => keyOf(lead.leadNote) === key);
+  }
+
+  private _leadToCapture(command: Command, exhibitor: string): { lead: LeadModel; key: string } | undefined {
+    const vm = this.app.vm;
+    const known = this.keys[exhibitor]!;
     if (command.kind === 'captureNew') {
-      const visitorId = `${exhibitor}-V${known.length + 1}`;
-      known.push(visitorId);
-      return this.vm.getLeadCapture(`${EVENT}|${visitorId}|First|Last|Acme`);
+      const key = `${exhibitor}-V${known.filter((k) => k.includes('-V')).length + 1}`;
+      const lead = vm.getLeadCapture(`${EVENT}|${key}|First|Last|Acme`);
+      if (!lead) return undefined;
+      known.push(key);
+      return { lead, key };
+    }
+    if (command.kind === 'captureWalkIn') {
+      const key = `${exhibitor}-W${++this._walkIns}`;
+      const lead = vm.getLeadCapture(`${EVENT}||Walk|In|Acme`);
+      if (!lead) return undefined;
+      if (vm.leads.includes(lead)) this.problems.push('a badge without visitor ID opened an existing lead');
+      known.push(key);
+      return { lead, key };
     }
     if (known.length === 0 || !('pick' in command)) return undefined;
-    const visitorId = known[command.pick % known.length]!;
+    const key = known[command.pick % known.length]!;
     // A rescanned badge, or a lead opened from the list and edited.
-    if (command.kind === 'captureKnown')
-      return this.vm.getLeadCapture(`${EVENT}|${visitorId}|First|Last|Acme`);
-    return this.vm.leads.find((lead) => lead.leadId === visitorId);
+    if (command.kind === 'captureKnown' && key.includes('-V')) {
+      const lead = vm.getLeadCapture(`${EVENT}|${key}|First|Last|Acme`);
+      return lead ? { lead, key } : undefined;
+    }
+    const lead = vm.leads.find((candidate) => keyOf(candidate.leadNote) === key);
+    return lead ? { lead, key } : undefined;
   }
 
-  private async _capture(lead: LeadModel): Promise<void> {
+  private async _capture(app: App, lead: LeadModel, key: string): Promise<void> {
     const version = ++this._version;
-    // What the capture screen does before Save: the note and priority go into the lead object.
-    lead.leadNote = noteOf(lead.leadId, version);
-    lead.rankPriority = PRIORITIES[version % 3]!;
     try {
-      await this.vm.captureLead(lead);
-      this.saved.set(lead.leadId, Math.max(this.saved.get(lead.leadId) ?? 0, version));
-    } catch {
-      // The capture screen stays and says so; the exhibitor was not told the lead is saved.
+      await app.vm.captureLead(lead, {
+        leadNote: noteOf(key, version),
+        rankPriority: PRIORITIES[version % 3]!,
+      });
+      this.saved.set(key, Math.max(this.saved.get(key) ?? 0, version));
+    } catch (error) {
+      // The capture screen stays and says so. A write refused outright is not anywhere; one
+      // whose table stopped answering may have been done, and is put right later.
+      if (!(error instanceof LeadTableConnectionLostError)) this.refused.add(version);
     }
   }
 
-  private async _signOut(exhibitor: string): Promise<void> {
-    const message = await this.vm.logoutUser();
-    if (message !== undefined) return;
-    for (const visitorId of this.visitors[exhibitor]!) {
-      const saved = this.saved.get(visitorId) ?? 0;
-      const held = this.service.version(exhibitor, visitorId);
-      if (held < saved)
-        this.problems.push(`signed out while the service held ${visitorId}#${held} of #${saved}`);
+  private async _signOut(app: App, exhibitor: string): Promise<void> {
+    this._signingOut = true;
+    let message: string | undefined;
+    try {
+      message = await app.vm.logoutUser();
+    } finally {
+      this._signingOut = false;
     }
+    if (message !== undefined) return;
+    for (const key of this.keys[exhibitor]!) {
+      const saved = this.saved.get(key) ?? 0;
+      const held = this.service.version(exhibitor, key);
+      if (held < saved) this.problems.push(`signed out while the service held ${key}#${held} of #${saved}`);
+    }
+  }
+
+  /** The rows of the file, of every owner, read past the scheduler. */
+  async rows(): Promise<Array<{ owner: string; lead: LeadModel }>> {
+    const table = await this.file.table();
+    const all: Array<{ owner: string; lead: LeadModel }> = [];
+    for (const exhibitor of ['A', 'B']) {
+      for (const lead of leadsFromRowsJson(table.listRowsJson(ownerKey(exhibitor))))
+        all.push({ owner: exhibitor, lead });
+    }
+    return all;
   }
 
   /** The invariants once everything has settled. */
   async check(): Promise<void> {
-    const { vm } = this;
+    const { vm } = this.app;
     const problems = this.problems;
     problems.push(...this.service.violations);
     if (vm.isSyncing) problems.push('isSyncing still true');
     if (vm.isLoading) problems.push('isLoading still true');
 
-    const user = this.storage.loggedInUser;
-    const rows = await this.table.rows();
-    const owners = new Set([...rows, ...vm.leads].map((lead) => ownerOf(lead.leadId)));
-    for (const owner of owners) {
-      if (owner !== user?.exhibitorId)
-        problems.push(`a lead of ${owner} is on the device of ${user?.exhibitorId}`);
+    const rows = await this.rows();
+    for (const { owner, lead } of rows) {
+      if (ownerOf(keyOf(lead.leadNote)) !== owner) problems.push(`${lead.leadNote} is stored as ${owner}'s`);
+      if (lead.leadNote.endsWith(`#${UNSAVED}`)) problems.push(`${lead.leadNote} reached the table unsaved`);
+      if (this.refused.has(versionOf(lead.leadNote)))
+        problems.push(`${lead.leadNote} was refused yet stored`);
     }
-    if (user) {
-      const exhibitor = user.exhibitorId;
-      for (const visitorId of this.visitors[exhibitor]!) {
-        const saved = this.saved.get(visitorId) ?? 0;
-        if (saved === 0 || this.service.version(exhibitor, visitorId) >= saved) continue;
-        const kept = rows.some(
-          (row) => row.leadId === visitorId && row.isSyncRequired && versionOf(row.leadNote) >= saved,
-        );
-        if (!kept) problems.push(`${visitorId}#${saved} neither at the service nor marked in the table`);
+    for (const { note } of this.service.history) {
+      if (this.refused.has(versionOf(note))) problems.push(`${note} was refused yet reached the service`);
+    }
+    for (const [key, saved] of this.saved) {
+      const owner = ownerOf(key);
+      if (this.service.version(owner, key) >= saved) continue;
+      const kept = rows.some(
+        ({ owner: o, lead }) =>
+          o === owner &&
+          keyOf(lead.leadNote) === key &&
+          lead.isSyncRequired &&
+          versionOf(lead.leadNote) >= saved,
+      );
+      if (!kept) problems.push(`${key}#${saved} neither at the service nor marked in the table`);
+    }
+    for (const [exhibitor, records] of this.service.records) {
+      const byLead = new Map<string, number>();
+      for (const record of records) {
+        const identity = record.visitorId !== '' ? record.visitorId : keyOf(record.note);
+        byLead.set(identity, (byLead.get(identity) ?? 0) + 1);
+      }
+      for (const [identity, count] of byLead) {
+        if (count > 1) problems.push(`${exhibitor} has ${count} service leads for ${identity}`);
       }
     }
+    const unsentChosen = vm.leads.filter((lead) => this.app.chosen.has(lead) && lead.isSyncRequired);
+    if (unsentChosen.length > 0 && vm.syncMessage === undefined) {
+      problems.push(`no banner while ${unsentChosen.map((lead) => lead.leadNote)} is unsent`);
+    }
+  }
+
+  /** With everything healthy, the app's own retries send every lead of the signed-in exhibitor. */
+  async checkSentWithoutBeingAsked(): Promise<void> {
+    const user = this.app.storage.loggedInUser;
+    if (!user) return;
+    const unsent = (await this.rows()).filter(
+      ({ owner, lead }) => owner === user.exhibitorId && lead.isSyncRequired,
+    );
+    for (const { lead } of unsent)
+      this.problems.push(`${lead.leadNote} still unsent with everything healthy`);
   }
 
   /** After a load with nothing failing, memory and the table agree lead for lead. */
   async checkMemoryFollowsTable(): Promise<void> {
-    const { vm } = this;
-    const rows = await this.table.rows();
+    const { vm } = this.app;
+    const user = this.app.storage.loggedInUser;
+    if (!user) return;
+    const rows = (await this.rows())
+      .filter(({ owner }) => owner === user.exhibitorId)
+      .map(({ lead }) => lead);
     const byAppId = new Map(rows.map((row) => [row.appId, row]));
     const appIds = vm.leads.map((lead) => lead.appId);
     if (new Set(appIds).size !== appIds.length)
       this.problems.push(`two leads in memory share an app ID: ${appIds}`);
     for (const lead of vm.leads) {
       const row = byAppId.get(lead.appId);
-      if (!row) this.problems.push(`${lead.leadId} (${lead.appId}) is in memory without a row`);
+      if (!row) this.problems.push(`${lead.leadNote} (${lead.appId}) is in memory without a row`);
       else if (row.isSyncRequired && !lead.isSyncRequired) {
-        this.problems.push(`${lead.leadId} is marked in the table but taken as synced in memory`);
+        this.problems.push(`${lead.leadNote} is marked in the table but taken as synced in memory`);
       }
     }
     for (const row of rows) {
       if (!appIds.includes(row.appId))
-        this.problems.push(`${row.leadId} (${row.appId}) is stored but not listed`);
+        this.problems.push(`${row.leadNote} (${row.appId}) is stored but not listed`);
     }
   }
 }
@@ -447,24 +829,34 @@ function startCommands(s: Releaser, world: World, commands: Command[]): void {
   const startFrom = (index: number) => {
     const command = commands[index];
     if (!command) return;
-    world.track(
-      s.schedule(Promise.resolve(), `op ${index} ${command.kind}`).then(() => {
-        vi.setSystemTime(START + (index + 1) * 1000);
-        world.run(command);
-        startFrom(index + 1);
-      }),
-    );
+    world.service.lateDeliveries++;
+    void s.schedule(Promise.resolve(), `op ${index} ${command.kind}`).then(() => {
+      world.service.lateDeliveries--;
+      vi.setSystemTime(START + (index + 1) * 1000);
+      world.run(command);
+      startFrom(index + 1);
+    });
   };
   startFrom(0);
 }
 
-/** Lets every running operation end, the schedule's last releases included. */
-async function settle(s: Releaser, world: World, idle: () => Promise<void>): Promise<void> {
+/**
+ * Lets every running operation end: whenever nothing else can move, the time limits of the
+ * table's operations run out, as they would after a few seconds.
+ */
+async function settle(
+  s: Releaser,
+  world: World,
+  idle: () => Promise<void>,
+  timers: HeldTimers,
+): Promise<void> {
   for (let round = 0; ; round++) {
     await idle();
     // An operation may schedule its next step a few ticks after the last release.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    if (s.count() === 0 && world.unsettled === 0) return;
+    if (s.count() > 0) continue;
+    if (timers.fireAll() > 0) continue;
+    if (world.unsettled === 0) return;
     if (round > 1000) throw new Error(`Never settled: ${world.unsettled} operations still running`);
   }
 }
@@ -480,27 +872,37 @@ async function runSchedule(
   try {
     world.signIn('A');
     startCommands(s, world, commands);
-    await settle(s, world, idle);
+    await settle(s, world, idle, world.limits);
     await world.check();
-    // One more load with a healthy table and a service that answers, then memory must match the table.
-    if (world.storage.loggedInUser) {
-      world.service.healthy = true;
-      world.track(world.vm.fetchListing());
-      await settle(s, world, idle);
+    // Healthy from here: the app's own retries must send what waits, with no one asking.
+    world.service.healthy = true;
+    if (world.app.storage.loggedInUser) {
+      for (let round = 0; round < 3; round++) {
+        world.app.retries.fireAll();
+        await settle(s, world, idle, world.limits);
+      }
+      if (!world.service.misnamed) await world.checkSentWithoutBeingAsked();
+      world.app.track(world.app.vm.fetchListing());
+      await settle(s, world, idle, world.limits);
       await world.checkMemoryFollowsTable();
     }
     return world.problems;
   } finally {
-    await world.table.close();
+    world.app.alive = false;
+    await world.file.close();
   }
 }
 
 const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: 'load' as const }) },
   { weight: 4, arbitrary: fc.constant({ kind: 'captureNew' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'captureWalkIn' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'captureOtherEvent' as const }) },
   { weight: 2, arbitrary: fc.nat(5).map((pick) => ({ kind: 'captureKnown' as const, pick })) },
   { weight: 3, arbitrary: fc.nat(5).map((pick) => ({ kind: 'edit' as const, pick })) },
+  { weight: 1, arbitrary: fc.nat(5).map((pick) => ({ kind: 'leaveWithBack' as const, pick })) },
   { weight: 3, arbitrary: fc.boolean().map((manual) => ({ kind: 'sync' as const, manual })) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'upload' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'signOut' as const }) },
   {
     weight: 2,
@@ -508,7 +910,9 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
       .constantFrom('A' as const, 'B' as const)
       .map((exhibitor) => ({ kind: 'signIn' as const, exhibitor })),
   },
+  { weight: 1, arbitrary: fc.constant({ kind: 'endSession' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
+  { weight: 1, arbitrary: fc.boolean().map((rollBack) => ({ kind: 'restart' as const, rollBack })) },
 );
 
 const answersArb: fc.Arbitrary<Answers> = fc.record({
@@ -516,14 +920,16 @@ const answersArb: fc.Arbitrary<Answers> = fc.record({
     fc.oneof(
       { weight: 6, arbitrary: fc.constant<AddAnswer>('success') },
       {
-        weight: 1,
+        weight: 2,
         arbitrary: fc.constantFrom<AddAnswer>(
           'blankId',
+          'otherId',
           'notSuccess',
           'malformedStored',
           'malformedLost',
           'networkBefore',
           'networkAfter',
+          'late',
         ),
       },
     ),
@@ -537,6 +943,13 @@ const answersArb: fc.Arbitrary<Answers> = fc.record({
     minLength: 1,
     maxLength: 4,
   }),
+  table: fc.array(
+    fc.oneof(
+      { weight: 12, arbitrary: fc.constant<TableFault>('none') },
+      { weight: 1, arbitrary: fc.constantFrom<TableFault>('hang', 'hangAfter', 'full') },
+    ),
+    { minLength: 1, maxLength: 16 },
+  ),
 });
 
 /**
@@ -577,6 +990,371 @@ class ReplayedSchedule implements Releaser {
 /** Schedules that once failed, kept as they were found: the operations, the answers, the order of releases. */
 const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answers; order: string[] }> = [
   {
+    name: 'putting right a write that may have landed does not bring back a row that a sign-out cleared',
+    commands: [
+      { kind: 'signIn', exhibitor: 'A' },
+      { kind: 'edit', pick: 0 },
+      { kind: 'captureNew' },
+      { kind: 'load' },
+      { kind: 'signOut' },
+    ],
+    answers: {
+      add: ['blankId'],
+      fetch: ['network', 'ok'],
+      logout: ['lostReply'],
+      table: ['none', 'none', 'none', 'none', 'none', 'hangAfter', 'none'],
+    },
+    order: [
+      'db open',
+      'op 0 signIn',
+      'op 1 edit',
+      'db writeSignedInUser',
+      'db listRowsJson',
+      'net fetchListings A',
+      'db countWaitingRowsOfOthers',
+      'op 2 captureNew',
+      'op 3 load',
+      'db insertRow A-V1',
+      'net addListing A-V1',
+      'op 4 signOut',
+      'db listRowsJson',
+      'db insertRow A-V1',
+      'db open',
+      'db signOut',
+      'net logout A',
+      'db countWaitingRowsOfOthers',
+      'db insertRow A-V1',
+      'db writeSignedInUser',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-V1',
+      'db replaceRow A-V1',
+    ],
+  },
+
+  {
+    name: "a reply that names another visitor's service ID before that visitor's lead holds it strands no lead unsafely",
+    commands: [{ kind: 'captureNew' }, { kind: 'captureNew' }, { kind: 'edit', pick: 0 }],
+    answers: {
+      add: ['blankId', 'otherId', 'success', 'malformedStored'],
+      fetch: ['ok'],
+      logout: ['ok'],
+      table: ['none'],
+    },
+    order: [
+      'db open',
+      'db writeSignedInUser',
+      'db listRowsJson',
+      'op 0 captureNew',
+      'db insertRow A-V1',
+      'net addListing A-V1',
+      'net fetchListings A',
+      'op 1 captureNew',
+      'op 2 edit',
+      'db insertRow A-V1',
+      'db insertMissingRows',
+      'db insertRow A-V2',
+      'net addListing A-V2',
+      'db insertRow A-V1',
+      'db listRowsJson',
+      'db replaceRow A-V2',
+      'net addListing A-V1',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-V1',
+      'net addListing A-V1',
+      'net addListing A-V1',
+      'net addListing A-V1',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-V1',
+    ],
+  },
+
+  {
+    name: 'a save that may have landed, whose putting right failed too, is found and sent by a later load',
+    commands: [
+      { kind: 'captureNew' },
+      { kind: 'sync', manual: false },
+      { kind: 'restart', rollBack: false },
+      { kind: 'captureNew' },
+      { kind: 'captureWalkIn' },
+    ],
+    answers: {
+      add: ['success'],
+      fetch: ['ok'],
+      logout: ['ok'],
+      table: ['none', 'none', 'none', 'hangAfter', 'hang', 'none', 'hang'],
+    },
+    order: [
+      'op 0 captureNew',
+      'op 1 sync',
+      'db open',
+      'db writeSignedInUser',
+      'db listRowsJson',
+      'net fetchListings A',
+      'op 2 restart',
+      'op 3 captureNew',
+      'db open',
+      'db readSignedInUser',
+      'op 4 captureWalkIn',
+      'db insertMissingRows',
+      'db insertRow A-V1',
+      'db listRowsJson',
+      'db insertRow A-W1',
+      'net addListing A-V1',
+      'db open',
+      'db countWaitingRowsOfOthers',
+      'db open',
+      'db replaceRow A-V1',
+      'db deleteRows',
+      'db open',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-W1',
+      'db replaceRow A-W1',
+    ],
+  },
+
+  {
+    name: 'a load that cannot read the table is tried again, and sends what it then finds',
+    commands: [
+      { kind: 'edit', pick: 0 },
+      { kind: 'captureKnown', pick: 0 },
+      { kind: 'captureNew' },
+      { kind: 'load' },
+      { kind: 'captureNew' },
+      { kind: 'signOut' },
+      { kind: 'restart', rollBack: false },
+    ],
+    answers: { add: ['success'], fetch: ['ok'], logout: ['ok'], table: ['none', 'full', 'none'] },
+    order: [
+      'op 0 edit',
+      'op 1 captureKnown',
+      'op 2 captureNew',
+      'db open',
+      'op 3 load',
+      'db writeSignedInUser',
+      'db listRowsJson',
+      'op 4 captureNew',
+      'op 5 signOut',
+      'db insertRow A-V1',
+      'op 6 restart',
+      'db open',
+      'db signOut',
+      'db readSignedInUser',
+      'db listRowsJson',
+      'net addListing A-V1',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-V1',
+      'db replaceRow A-V1',
+    ],
+  },
+
+  {
+    name: 'a walk-in whose late save the first load brings back from the service is listed once',
+    commands: [{ kind: 'captureOtherEvent' }, { kind: 'captureWalkIn' }],
+    answers: { add: ['late'], fetch: ['ok'], logout: ['ok'], table: ['none'] },
+    order: [
+      'db open',
+      'db writeSignedInUser',
+      'op 0 captureOtherEvent',
+      'op 1 captureWalkIn',
+      'db listRowsJson',
+      'db insertRow A-W1',
+      'net deliver late A-W1',
+      'net addListing A-W1',
+      'net fetchListings A',
+      'db insertMissingRows',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-W1',
+      'net deliver late A-W1',
+      'net addListing A-W1',
+      'net addListing A-W1',
+      'net addListing A-W1',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-W1',
+    ],
+  },
+
+  {
+    name: 'a sync that fails while a refused sign-out runs still leaves a retry due',
+    commands: [
+      { kind: 'sync', manual: false },
+      { kind: 'captureWalkIn' },
+      { kind: 'reopen' },
+      { kind: 'captureNew' },
+      { kind: 'signOut' },
+      { kind: 'edit', pick: 0 },
+      { kind: 'captureNew' },
+      { kind: 'reopen' },
+    ],
+    answers: { add: ['late', 'success'], fetch: ['ok'], logout: ['ok'], table: ['none'] },
+    order: [
+      'db open',
+      'op 0 sync',
+      'op 1 captureWalkIn',
+      'db writeSignedInUser',
+      'op 2 reopen',
+      'op 3 captureNew',
+      'db listRowsJson',
+      'op 4 signOut',
+      'op 5 edit',
+      'db open',
+      'op 6 captureNew',
+      'db insertRow A-V1',
+      'net deliver late A-V1',
+      'op 7 reopen',
+      'net addListing A-V1',
+      'db signOut',
+      'db open',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-V1',
+      'db replaceRow A-V1',
+    ],
+  },
+
+  {
+    name: 'a write that never answers, followed by another write of the lead, leaves the lead as that write stores it',
+    commands: [
+      { kind: 'captureNew' },
+      { kind: 'edit', pick: 0 },
+      { kind: 'load' },
+      { kind: 'edit', pick: 0 },
+      { kind: 'edit', pick: 0 },
+      { kind: 'captureKnown', pick: 0 },
+      { kind: 'edit', pick: 0 },
+      { kind: 'captureKnown', pick: 0 },
+    ],
+    answers: {
+      add: ['success'],
+      fetch: ['ok'],
+      logout: ['ok'],
+      table: ['none', 'none', 'none', 'none', 'hang'],
+    },
+    order: [
+      'db open',
+      'db writeSignedInUser',
+      'op 0 captureNew',
+      'op 1 edit',
+      'db listRowsJson',
+      'db insertRow A-V1',
+      'net fetchListings A',
+      'db insertMissingRows',
+      'db listRowsJson',
+      'net addListing A-V1',
+      'op 2 load',
+      'op 3 edit',
+      'op 4 edit',
+      'op 5 captureKnown',
+      'op 6 edit',
+      'op 7 captureKnown',
+      'db open',
+      'db replaceRow A-V1',
+      'db listRowsJson',
+      'db insertRow A-V1',
+      'db insertRow A-V1',
+      'net addListing A-V1',
+      'db insertRow A-V1',
+      'db open',
+      'db insertRow A-V1',
+      'db insertRow A-V1',
+      'db countWaitingRowsOfOthers',
+      'db insertRow A-V1',
+      'db insertRow A-V1',
+      'net addListing A-V1',
+      'db open',
+      'db insertRow A-V1',
+      'net addListing A-V1',
+      'db insertRow A-V1',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+    ],
+  },
+
+  {
+    name: 'a lead saved again while its request is out, sent before that save was stored, stays marked',
+    commands: [
+      { kind: 'leaveWithBack', pick: 0 },
+      { kind: 'edit', pick: 0 },
+      { kind: 'reopen' },
+      { kind: 'captureKnown', pick: 0 },
+      { kind: 'captureKnown', pick: 0 },
+      { kind: 'captureNew' },
+      { kind: 'captureKnown', pick: 0 },
+      { kind: 'captureWalkIn' },
+      { kind: 'captureKnown', pick: 1 },
+    ],
+    answers: { add: ['success'], fetch: ['ok'], logout: ['ok'], table: ['none'] },
+    order: [
+      'op 0 leaveWithBack',
+      'op 1 edit',
+      'op 2 reopen',
+      'db open',
+      'db writeSignedInUser',
+      'op 3 captureKnown',
+      'op 4 captureKnown',
+      'op 5 captureNew',
+      'db listRowsJson',
+      'net fetchListings A',
+      'op 6 captureKnown',
+      'op 7 captureWalkIn',
+      'db insertRow A-V1',
+      'db insertMissingRows',
+      'net addListing A-V1',
+      'db insertRow A-V1',
+      'db insertRow A-W1',
+      'op 8 captureKnown',
+      'db listRowsJson',
+      'db replaceRow A-V1',
+      'net addListing A-V1',
+      'db insertRow A-W1',
+      'db countWaitingRowsOfOthers',
+      'db replaceRow A-V1',
+      'net addListing A-W1',
+      'db replaceRow A-W1',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+    ],
+  },
+
+  {
+    name: 'a lead saved while the lead file ends its session waits in the table, unlisted',
+    commands: [
+      { kind: 'signIn', exhibitor: 'A' },
+      { kind: 'sync', manual: false },
+      { kind: 'signOut' },
+      { kind: 'captureKnown', pick: 0 },
+      { kind: 'restart', rollBack: true },
+      { kind: 'captureNew' },
+    ],
+    answers: { add: ['success'], fetch: ['ok'], logout: ['ok'], table: ['none'] },
+    order: [
+      'db open',
+      'db writeSignedInUser',
+      'db listRowsJson',
+      'net fetchListings A',
+      'op 0 signIn',
+      'db insertMissingRows',
+      'db listRowsJson',
+      'op 1 sync',
+      'db countWaitingRowsOfOthers',
+      'op 2 signOut',
+      'db signOut',
+      'net logout A',
+      'op 3 captureKnown',
+      'op 4 restart',
+      'db open',
+      'op 5 captureNew',
+      'db readSignedInUser',
+      'db insertRow A-V1',
+    ],
+  },
+
+  {
     name: 'a lead captured while the first load waits for the service stays listed',
     commands: [
       { kind: 'captureNew' },
@@ -595,7 +1373,7 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'db insertRow A-V1',
       'net addListing A-V1',
       'op 2 edit',
-      'db insertMissingRows 0',
+      'db insertMissingRows',
       'op 3 load',
       'db listRowsJson',
       'db insertRow A-V1',
@@ -638,9 +1416,9 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'op 1 signOut',
       'net fetchListings A',
       'db replaceRow A-V1',
-      'db deleteAllRowsIfSynced',
+      'db signOut',
       'net logout A',
-      'db insertMissingRows 1',
+      'db insertMissingRows',
       'db listRowsJson',
     ],
   },
@@ -662,9 +1440,9 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'op 3 signOut',
       'db listRowsJson',
       'db insertRow A-V1',
-      'db deleteAllRowsIfSynced',
+      'db signOut',
       'net fetchListings A',
-      'db insertMissingRows 0',
+      'db insertMissingRows',
       'op 4 captureKnown',
       'db listRowsJson',
       'db insertRow A-V1',
@@ -695,7 +1473,7 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'op 3 edit',
       'db replaceRow A-V1',
       'op 4 reopen',
-      'db deleteAllRowsIfSynced',
+      'db signOut',
       'net logout A',
     ],
   },
@@ -709,7 +1487,7 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'net fetchListings A',
       'op 0 edit',
       'op 1 captureNew',
-      'db insertMissingRows 0',
+      'db insertMissingRows',
       'db insertRow A-V1',
       'net addListing A-V1',
       'db listRowsJson',
@@ -735,7 +1513,7 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'net fetchListings A',
       'op 1 captureNew',
       'op 2 captureKnown',
-      'db insertMissingRows 0',
+      'db insertMissingRows',
       'db insertRow A-V1',
       'op 3 captureKnown',
       'db insertRow A-V1',
@@ -772,7 +1550,7 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'net addListing A-V1',
       'db insertRow A-V1',
       'net addListing A-V1',
-      'db insertMissingRows 0',
+      'db insertMissingRows',
       'db insertRow A-V1',
       'net addListing A-V1',
       'db insertRow A-V2',
@@ -856,7 +1634,7 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'op 8 captureKnown',
       'net addListing A-V1',
       'db insertRow A-V2',
-      'db insertMissingRows 0',
+      'db insertMissingRows',
       'net addListing A-V1',
       'db insertRow A-V3',
       'db insertRow A-V1',
@@ -880,7 +1658,7 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'db open',
       'db listRowsJson',
       'net fetchListings A',
-      'db insertMissingRows 0',
+      'db insertMissingRows',
       'op 0 captureNew',
       'op 1 captureNew',
       'db listRowsJson',
@@ -918,7 +1696,7 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'op 0 signOut',
       'op 1 signOut',
       'net fetchListings A',
-      'db deleteAllRowsIfSynced',
+      'db signOut',
       'net logout A',
       'op 2 signIn',
       'op 3 captureNew',
@@ -927,7 +1705,7 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'op 4 captureNew',
       'op 5 captureKnown',
       'db insertRow A-V1',
-      'db insertMissingRows 0',
+      'db insertMissingRows',
       'op 6 edit',
       'db insertRow A-V2',
       'net addListing A-V1',
@@ -1009,12 +1787,12 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'op 5 sync',
       'db insertRow A-V1',
       'db listRowsJson',
-      'db insertMissingRows 0',
+      'db insertMissingRows',
       'net fetchListings A',
       'net addListing A-V1',
       'db insertRow A-V1',
       'db listRowsJson',
-      'db insertMissingRows 0',
+      'db insertMissingRows',
       'op 6 captureNew',
       'db replaceRow A-V1',
       'db listRowsJson',
@@ -1048,7 +1826,7 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'db open',
       'db listRowsJson',
       'op 0 signOut',
-      'db deleteAllRowsIfSynced',
+      'db signOut',
       'net fetchListings A',
       'net logout A',
       'op 1 reopen',
@@ -1080,7 +1858,8 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  // KESTROVA_SCHEDULE_LOG=1 shows the app's debug console while a kept schedule is looked into.
+  if (!process.env.KESTROVA_SCHEDULE_LOG) vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['Date'] });
 });
 
@@ -1090,12 +1869,13 @@ afterEach(() => {
 });
 
 // A deeper search than the suite's: KESTROVA_SCHEDULE_RUNS=30000 KESTROVA_SCHEDULE_LENGTH=25 npx vitest
-// run src/listing/listing_vm_schedules.test.ts. A schedule it finds failing goes into KEPT_SCHEDULES.
-const RUNS = Number(process.env.KESTROVA_SCHEDULE_RUNS ?? 500);
+// run src/listing/listing_vm_schedules.test.ts. A schedule it finds failing goes into KEPT_SCHEDULES;
+// KESTROVA_SCHEDULE_SEED and KESTROVA_SCHEDULE_PATH run one again.
+const RUNS = Number(process.env.KESTROVA_SCHEDULE_RUNS ?? 3000);
 const LENGTH = Number(process.env.KESTROVA_SCHEDULE_LENGTH ?? 14);
 
 describe('ListingViewModel under generated schedules', () => {
-  it('loses no lead, sends none under another exhibitor, and settles', async () => {
+  it('loses no lead, sends none under another exhibitor, saves nothing unsaved, and settles', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.scheduler(),
@@ -1106,9 +1886,16 @@ describe('ListingViewModel under generated schedules', () => {
           expect(problems).toEqual([]);
         },
       ),
-      { numRuns: RUNS, timeout: 5000 },
+      {
+        numRuns: RUNS,
+        timeout: 5000,
+        // A failure found elsewhere, run again: the seed and path fast-check printed.
+        ...(process.env.KESTROVA_SCHEDULE_SEED
+          ? { seed: Number(process.env.KESTROVA_SCHEDULE_SEED), path: process.env.KESTROVA_SCHEDULE_PATH }
+          : {}),
+      },
     );
-  }, 600_000);
+  }, 900_000);
 });
 
 describe('ListingViewModel under schedules that once failed', () => {

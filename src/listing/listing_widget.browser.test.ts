@@ -9,9 +9,11 @@ import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { overrideWithValue, ProviderScope } from '../providers.ts';
 import { type Navigator, NavigatorContext } from '../screen_context.ts';
 import { ScriptedLeadService, serviceLead } from '../testing/scripted_lead_service.ts';
+import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { DialogHost } from '../utils/dialogs.tsx';
 import { GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
+import { UserModel } from '../utils/user_model.ts';
 import { ListingViewModel, listingVMProvider } from './listing_vm.ts';
 import { ListingWidget } from './listing_widget.tsx';
 
@@ -25,15 +27,28 @@ vi.mock('../platform/lead_table_connection.ts', async (importOriginal) => {
 
 const VIEW_HEIGHT = 600;
 
-const navigator: Navigator = { push() {}, pop() {}, popToFirst() {}, go() {} };
+const user = UserModel.fromJson({
+  fname: 'Ada',
+  lname: 'Lovelace',
+  exhibitor_id: 'EX1',
+  id: '7',
+  image_url: '',
+  api_client_id: 'C1',
+  appkey: 'k'.repeat(32),
+  event_id: 'EVT1',
+});
+const testOwner = user.leadOwner;
+
+const navigator: Navigator = { push() {}, pushScreen() {}, pop() {}, popToFirst() {}, go() {} };
 
 let vm: ListingViewModel;
 let service: ScriptedLeadService;
 
 beforeEach(async () => {
-  await DBManager.db.deleteAll();
+  await DBManager.db.deleteAll(testOwner);
   service = new ScriptedLeadService();
-  vm = new ListingViewModel(service, new GetStorageService(new MemoryKeyValueStore()));
+  const signedIn = new MemoryKeyValueStore({ LoggedInUser: JSON.stringify(user.toJson()) });
+  vm = new ListingViewModel(service, new GetStorageService(signedIn), DBManager.db, noSyncRetries);
 });
 
 afterEach(cleanup);

@@ -1,9 +1,48 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+/**
+ * Counts the renders of list rows as React's developer tools see them: installed before React
+ * loads, it is told of every commit, and a row that rendered holds a new props object.
+ */
+const rowRenders = vi.hoisted(() => {
+  type Fiber = { type: unknown; memoizedProps: object; child: Fiber | null; sibling: Fiber | null };
+  const seen = new WeakSet<object>();
+  const counter = { count: 0 };
+  const isRow = (fiber: Fiber) =>
+    typeof fiber.type === 'function' && (fiber.type as { displayName?: string }).displayName === 'ListingRow';
+  const visit = (fiber: Fiber | null): void => {
+    for (let node = fiber; node !== null; node = node.sibling) {
+      if (isRow(node) && !seen.has(node.memoizedProps)) {
+        seen.add(node.memoizedProps);
+        counter.count++;
+      }
+      visit(node.child);
+    }
+  };
+  const renderers = new Map<number, unknown>();
+  (globalThis as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers,
+    inject(renderer: unknown) {
+      renderers.set(renderers.size + 1, renderer);
+      return renderers.size;
+    },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+      visit(root.current);
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+  };
+  return counter;
+});
+
 import { AppRouter } from '../app_router.tsx';
-import { DateParsing } from '../helper/extensions.ts';
 import { overrideWithValue } from '../providers.ts';
-import { storageWith } from '../testing/app_test_scope.tsx';
+import { storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderPushedPage } from '../testing/render_router.tsx';
 import {
   accepted,
@@ -12,6 +51,7 @@ import {
   ScriptedLeadService,
   serviceLead,
 } from '../testing/scripted_lead_service.ts';
+import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { type LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import type { ServiceResponse } from '../utils/service_models.ts';
@@ -24,10 +64,10 @@ let service: ScriptedLeadService;
 let vm: ListingViewModel;
 
 beforeEach(async () => {
-  await DBManager.db.deleteAll();
+  await DBManager.db.deleteAll(testOwner);
   service = new ScriptedLeadService();
   // Signed out: the page beneath is the login screen, which starts no load of its own.
-  vm = new ListingViewModel(service, storageWith());
+  vm = new ListingViewModel(service, storageWith(testUser()), DBManager.db, noSyncRetries);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -44,6 +84,9 @@ async function loadFromService(...leads: LeadModel[]) {
   service.listing = leads;
   await act(() => vm.fetchListing());
 }
+
+/** The colour a row's icon is drawn in. */
+const iconColor = (icon: Element) => icon.getAttribute('fill');
 
 const rows = () => within(screen.getByRole('list', { name: 'Leads' })).queryAllByRole('button');
 const loader = () => screen.queryByRole('progressbar', { name: 'Loading' });
@@ -160,17 +203,21 @@ describe('rows', () => {
   it('turns a row’s red sync-problem icon into the green sync icon once the sync accepts its lead', async () => {
     const lead = serviceLead('V1', { first: 'Ann', last: 'Lee' });
     lead.isSyncRequired = true;
+    // The load sends what it finds unsent: this one cannot go yet.
+    service.defaultAdd = offline;
     await loadFromService(lead);
+    service.defaultAdd = accepted;
     renderList(3);
     const row = () => rows()[0]!;
     expect(row().getAttribute('aria-label')).toMatch(/, Not synced$/);
-    expect(getComputedStyle(within(row()).getByTestId('SyncProblemIcon')).color).toBe('rgb(244, 67, 54)');
+    expect(iconColor(within(row()).getByTestId('SyncProblemIcon'))).toBe('#f44336');
     expect(within(row()).queryByTestId('SyncIcon')).toBeNull();
 
     await act(() => vm.syncLeads());
     expect(row().getAttribute('aria-label')).toMatch(/, Synced$/);
-    expect(getComputedStyle(within(row()).getByTestId('SyncIcon')).color).toBe('rgb(76, 175, 80)');
-    expect(getComputedStyle(within(row()).getByTestId('ChevronRightIcon')).color).toBe('rgb(158, 158, 158)');
+    expect(iconColor(within(row()).getByTestId('SyncIcon'))).toBe('#4caf50');
+    expect(within(row()).queryByTestId('SyncProblemIcon')).toBeNull();
+    expect(iconColor(within(row()).getByTestId('ChevronRightIcon'))).toBe('#9e9e9e');
   });
 
   it('opens the details of the very lead object that was tapped', async () => {
@@ -185,17 +232,19 @@ describe('rows', () => {
   it('rebuilds only the row of the lead each sync step changed, not every row on every notification', async () => {
     const leads = [1, 2, 3].map((n) => serviceLead(`V${n}`, { minutesAgo: n }));
     for (const lead of leads) lead.isSyncRequired = true;
+    service.defaultAdd = offline;
     await loadFromService(...leads);
+    service.defaultAdd = accepted;
     renderList(3);
-    // Each row formats its date once per build of the row.
-    const builds = vi.spyOn(DateParsing, 'getDisplayFormattedDate');
+    const rendersBefore = rowRenders.count;
     let notifications = 0;
     vm.addListener(() => notifications++);
     service.addAnswers = [accepted(), accepted(), accepted()];
 
     await act(() => vm.syncLeads());
     expect(notifications).toBe(5);
-    expect(builds).toHaveBeenCalledTimes(3);
+    // One render for each lead the sync marked sent, however often the list was told.
+    expect(rowRenders.count - rendersBefore).toBe(3);
     expect(rows().map((row) => row.getAttribute('aria-label')?.endsWith(', Synced'))).toEqual([
       true,
       true,

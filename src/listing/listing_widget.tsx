@@ -13,8 +13,12 @@ import type { LeadModel } from '../utils/lead_model.ts';
 import { LEAD_ROW_EXTENT_UNITS, ListingRow, listingRowProps, listingRowStyles } from './listing.tsx';
 import { type ListingViewModel, listingVMProvider } from './listing_vm.ts';
 
-/** Rows kept in the page beyond each edge of the visible ones, so a fling shows no blank gap. */
-const OVERSCAN_ROWS = 3;
+/**
+ * Rows kept in the page beyond each edge of the visible ones: a fling that the compositor scrolls
+ * on its own shows rows already drawn while the page's thread catches up, and the page holds at
+ * most twice the visible rows.
+ */
+const OVERSCAN_ROWS = 5;
 /** Room below the last row of the full list, so that it scrolls clear of a floating button. */
 const END_PADDING_UNITS = 96;
 
@@ -39,14 +43,19 @@ const layerSx = {
  * view with "Retry" after a failed first load, and the loading animation while a load runs.
  * `maxItems` 0 (or less) lists every lead and always scrolls; a positive value lists at most that
  * many and leaves scrolling to the host.
+ *
+ * `leads`, when given, are the view model's leads narrowed by a search; the layers still follow
+ * the view model's own list, and a search that lets nothing through says so.
  */
-export function ListingWidget(props: { maxItems: number }): ReactNode {
+export function ListingWidget(props: { maxItems: number; leads?: readonly LeadModel[] }): ReactNode {
   const { maxItems } = props;
   const vm = useWatch(listingVMProvider);
   const context = useScreenContext();
   const onTap = useCallback((lead: LeadModel) => AppRouter.showLeadDetails(context, lead), [context]);
-  const { leads, isLoading, isFetchFailed } = vm;
-  const isEmpty = leads.length === 0;
+  const { isLoading, isFetchFailed } = vm;
+  const leads = props.leads ?? vm.leads;
+  const isEmpty = vm.leads.length === 0;
+  const noneMatch = !isEmpty && leads.length === 0;
   const fills = maxItems <= 0;
 
   return (
@@ -66,6 +75,11 @@ export function ListingWidget(props: { maxItems: number }): ReactNode {
       {isEmpty && !isFetchFailed && !isLoading && (
         <Box sx={{ ...layerSx, ...AppTextStyle.titleMediumPrimary, textAlign: 'center', p: u(16) }}>
           You do not have any leads, please scan your first lead.
+        </Box>
+      )}
+      {noneMatch && !isLoading && (
+        <Box sx={{ ...layerSx, ...AppTextStyle.titleMediumPrimary, textAlign: 'center', p: u(16) }}>
+          No leads match the search.
         </Box>
       )}
       {isEmpty && isFetchFailed && <NoNetworkView vm={vm} />}
@@ -123,7 +137,7 @@ function LimitedLeads(props: {
   for (let index = 0; index < props.count; index++) {
     // Row i shows lead i, whichever lead that is now.
     rows.push(
-      <li key={index}>
+      <li key={index} className="lead-row">
         <ListingRow {...listingRowProps(props.leads[index]!, props.onTap)} />
       </li>,
     );
@@ -169,10 +183,13 @@ function useRowSlots(indices: readonly number[]): number[] {
 function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel) => void }): ReactNode {
   const { leads, onTap } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  // Read once a render, not once a row: a search changes the count, and the virtualizer then asks
+  // the size of every row again.
+  const rowPx = LEAD_ROW_EXTENT_UNITS * unitPx();
   const virtualizer = useVirtualizer({
     count: leads.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => LEAD_ROW_EXTENT_UNITS * unitPx(),
+    estimateSize: () => rowPx,
     overscan: OVERSCAN_ROWS,
     paddingEnd: END_PADDING_UNITS * unitPx(),
   });
@@ -186,36 +203,23 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
 
   const items = virtualizer.getVirtualItems();
   const slots = useRowSlots(items.map((item) => item.index));
+  // Plain elements with the rows' shared classes: this renders on every frame of a scroll.
   return (
-    <Box
-      ref={scroller}
-      sx={{ gridArea: '1 / 1', overflowY: 'scroll', overscrollBehaviorY: 'contain', minHeight: 0 }}
-    >
-      <Box
-        component="ul"
-        aria-label="Leads"
-        sx={{ ...bareListSx, position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
-      >
+    <div ref={scroller} className="lead-list-scroller">
+      <ul aria-label="Leads" className="lead-list" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item, position) => (
           <li
             key={slots[position]}
+            className="lead-row lead-row-slot"
             aria-setsize={leads.length}
             aria-posinset={item.index + 1}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              height: item.size,
-              // Sized from outside: laying a scrolled-in row out touches nothing else.
-              contain: 'size layout style',
-              transform: `translateY(${item.start}px)`,
-            }}
+            // Only the position changes per row; the rest is the rows' shared class.
+            style={{ height: item.size, transform: `translateY(${item.start}px)` }}
           >
             <ListingRow {...listingRowProps(leads[item.index]!, onTap)} />
           </li>
         ))}
-      </Box>
-    </Box>
+      </ul>
+    </div>
   );
 }

@@ -1,8 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import TextField from '@mui/material/TextField';
-import type { ReactNode } from 'react';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import { type ReactNode, useEffect, useId } from 'react';
 import logoUrl from '../../assets/icon/logo.png';
 import { LoaderWidget } from '../app_loader.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
@@ -12,9 +14,10 @@ import { u } from '../helper/scaled_units.ts';
 import type { TextEditingController } from '../helper/text_editing_controller.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { AppVersionWidget } from '../home/app_version_widget.tsx';
-import { useWatch } from '../providers.ts';
+import { useRead, useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
+import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { loginVMProvider } from './login_vm.ts';
 
 // A black 1 px outline with 4 px corners, the same when idle, hovered and focused.
@@ -41,18 +44,24 @@ function LoginInput(props: {
   keepClearOfKeyboard?: boolean;
 }): ReactNode {
   const controller = useChangeNotifier(props.controller);
+  const id = useId();
+  // The outlined text field as the toolkit's TextField builds it, from its parts: TextField itself
+  // brings the select and the other input variants along, which the sign-in page has no use for.
   return (
-    <TextField
-      label={props.label}
-      value={controller.text}
-      onChange={(event) => {
-        controller.text = event.target.value;
-      }}
-      type={props.type ?? 'text'}
-      fullWidth
-      sx={inputSx}
-      slotProps={{
-        htmlInput: {
+    <FormControl className="MuiTextField-root" fullWidth sx={inputSx}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {props.label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        value={controller.text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+        type={props.type ?? 'text'}
+        fullWidth
+        inputProps={{
           inputMode: props.inputMode,
           autoCapitalize: props.autoCapitalize,
           autoComplete: props.autoComplete,
@@ -61,9 +70,9 @@ function LoginInput(props: {
           style: props.keepClearOfKeyboard
             ? { scrollMarginBlock: 'env(keyboard-inset-height, 0px)' }
             : undefined,
-        },
-      }}
-    />
+        }}
+      />
+    </FormControl>
   );
 }
 
@@ -72,6 +81,14 @@ export function LoginScreen(): ReactNode {
   const loginViewModel = useWatch(loginVMProvider);
   const context = useScreenContext();
   const { emailController, passwordController, eventIdController } = loginViewModel.loginData;
+  const storage = useRead(getStorageServiceProvider);
+  // Signed out because the service ended the session: the exhibitor is told why, once.
+  useEffect(() => {
+    const message = storage.sessionEndedMessage;
+    if (message === undefined) return;
+    storage.sessionEndedMessage = undefined;
+    void _showAlertDialog(context, message);
+  }, [storage, context]);
 
   const onLogin = async () => {
     const focused = document.activeElement;

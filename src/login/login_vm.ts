@@ -3,6 +3,9 @@ import { TextEditingController } from '../helper/text_editing_controller.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { type AppApi, appApiProvider } from '../utils/app_api.ts';
 import { type GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
+import { DatabaseInUseError } from '../utils/lead_table.ts';
+
+export const SIGN_IN_NOT_KEPT_MESSAGE = 'The sign-in could not be stored on this device. Please try again.';
 
 /** The login form's three inputs; they keep their texts for the life of the process. */
 export class LoginData {
@@ -41,22 +44,32 @@ export class LoginViewModel extends ChangeNotifier {
 
     this.isBusy = true;
     this.notifyListeners();
-    const email = this.loginData.emailController.text.trim();
-    const eventId = this.loginData.eventIdController.text.trim();
-    const password = this.loginData.passwordController.text.trim();
-    let reply: Awaited<ReturnType<LoginService['loginUser']>>;
     try {
-      reply = await this._appApi.loginUser(email, password, eventId);
+      return await this._signIn();
     } finally {
       this.isBusy = false;
       this.notifyListeners();
     }
+  }
 
+  /** Asks the service, then stores the sign-in; the loading animation stays up for both. */
+  private async _signIn(): Promise<string | undefined> {
+    const email = this.loginData.emailController.text.trim();
+    const eventId = this.loginData.eventIdController.text.trim();
+    const password = this.loginData.passwordController.text.trim();
+    const reply = await this._appApi.loginUser(email, password, eventId);
     const user = reply.user;
     if (user === undefined) return reply.serviceResponse?.message ?? '';
     user.eventId = eventId;
     user.email = email;
-    await this._getStorageService.setLoggedInUser(user);
+    try {
+      await this._getStorageService.setLoggedInUser(user);
+    } catch (error) {
+      // Not on the device, the sign-in would not survive a restart, and leads captured under it
+      // could end up with whoever signs in next.
+      console.log(`Could not store the sign-in: ${String(error)}`);
+      return error instanceof DatabaseInUseError ? error.message : SIGN_IN_NOT_KEPT_MESSAGE;
+    }
     return undefined;
   }
 }

@@ -47,6 +47,8 @@ export abstract class CameraScanner extends ChangeNotifier {
   abstract readonly phase: CameraPhase;
   abstract readonly failure: CameraFailureKind | undefined;
   abstract readonly torch: TorchState;
+  /** Whether the camera in use has a torch that can be switched; false until a camera runs. */
+  abstract readonly hasTorch: boolean;
   abstract readonly facing: CameraFacing;
 
   /** Opens the camera into `video` and starts reading codes; settles once it runs or has failed. */

@@ -19,6 +19,24 @@ export interface DeviceStorage {
   removeItem(key: string): void;
 }
 
+/** Keeps the app's entries apart from anything else on the origin. */
+const APP_PREFIX = 'kestrova:';
+
+/**
+ * Whether the device's storage holds the app's entry `key`, read before any store exists: a hint
+ * for work that start-up begins early. It answers false where storage cannot be read.
+ */
+export function deviceHoldsEntry(
+  key: string,
+  device: () => DeviceStorage = () => globalThis.localStorage,
+): boolean {
+  try {
+    return device().getItem(APP_PREFIX + key) !== null;
+  } catch {
+    return false;
+  }
+}
+
 export class WebKeyValueStore implements KeyValueStore {
   private readonly _memory = new Map<string, string>();
   private _deviceQueue: Promise<void> = Promise.resolve();
@@ -26,7 +44,7 @@ export class WebKeyValueStore implements KeyValueStore {
   /** `prefix` keeps the app's entries apart from anything else on the origin. */
   constructor(
     private readonly _device: DeviceStorage = globalThis.localStorage,
-    private readonly _prefix = 'kestrova:',
+    private readonly _prefix = APP_PREFIX,
   ) {}
 
   async init(): Promise<void> {

@@ -20,10 +20,10 @@ function hasWebStorageFacilities(): boolean {
  * in a browser, an in-memory database under Node for tests. A production build never falls back
  * to memory, since leads kept there would be lost on reload.
  */
-export async function openLeadTable(): Promise<LeadTableConnection> {
+export async function openLeadTable(signal?: AbortSignal): Promise<LeadTableConnection> {
   if (hasWebStorageFacilities()) {
     const { openWorkerLeadTable } = await import('./worker_lead_table.ts');
-    return openWorkerLeadTable(LEAD_DATABASE_PATH);
+    return openWorkerLeadTable(LEAD_DATABASE_PATH, signal);
   }
   // Outside Vite (benchmarks run under plain Node) there is no import.meta.env.
   if (!import.meta.env?.PROD) {

@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  LEAD_TABLE_METHODS,
   type LeadTableConnection,
   LeadTableConnectionLostError,
   type LeadTableOpener,
@@ -20,27 +21,26 @@ async function newMemoryTable(): Promise<LeadTableSql> {
  * A connection to `table` whose statements each complete asynchronously, as they do across the
  * worker boundary; once closed it refuses them as a failed worker does.
  */
-function connectionTo(table: LeadTableOperations, onClose: () => void = () => {}): LeadTableConnection {
+export function connectionTo(
+  table: LeadTableOperations,
+  onClose: () => void = () => {},
+): LeadTableConnection {
   let open = true;
-  const run = async <T>(statement: () => T): Promise<T> => {
-    if (!open) throw new LeadTableConnectionLostError('The lead database is closed.');
-    return statement();
+  const connection: Partial<Record<keyof LeadTableOperations, unknown>> = {};
+  for (const method of LEAD_TABLE_METHODS) {
+    connection[method] = async (...args: unknown[]) => {
+      if (!open) throw new LeadTableConnectionLostError('The lead database is closed.');
+      return (table[method] as (...a: unknown[]) => unknown).apply(table, args);
+    };
+  }
+  const end = () => {
+    if (open) onClose();
+    open = false;
   };
   return {
-    insertRow: (row) => run(() => table.insertRow(row)),
-    insertRows: (rows) => run(() => table.insertRows(rows)),
-    insertMissingRows: (rows) => run(() => table.insertMissingRows(rows)),
-    replaceRow: (previousAppIds, row) => run(() => table.replaceRow(previousAppIds, row)),
-    deleteRow: (appId) => run(() => table.deleteRow(appId)),
-    deleteRows: (appIds) => run(() => table.deleteRows(appIds)),
-    deleteAllRows: () => run(() => table.deleteAllRows()),
-    deleteAllRowsIfSynced: () => run(() => table.deleteAllRowsIfSynced()),
-    listRowsJson: () => run(() => table.listRowsJson()),
-    schema: () => run(() => table.schema()),
-    close: async () => {
-      if (open) onClose();
-      open = false;
-    },
+    ...(connection as Omit<LeadTableConnection, 'close' | 'terminate'>),
+    close: async () => end(),
+    terminate: end,
   };
 }
 
@@ -56,6 +56,8 @@ export async function openMemoryLeadTable(): Promise<LeadTableConnection> {
 /** An in-memory file that outlives its connections; `close` frees it once nothing uses it. */
 export interface MemoryLeadFile {
   open: LeadTableOpener;
+  /** The file's SQL itself, past any connection: for tests that look at or prepare the rows. */
+  table(): Promise<LeadTableSql>;
   close(): Promise<void>;
 }
 
@@ -65,11 +67,13 @@ export interface MemoryLeadFile {
  */
 export function memoryLeadFile(): MemoryLeadFile {
   let file: Promise<LeadTableSql> | undefined;
+  const table = () => {
+    file ??= newMemoryTable();
+    return file;
+  };
   return {
-    open: async () => {
-      file ??= newMemoryTable();
-      return connectionTo(await file);
-    },
+    open: async () => connectionTo(await table()),
+    table,
     close: async () => {
       (await file)?.close();
       file = undefined;

@@ -1,5 +1,4 @@
 import type { ChangeNotifier } from '../change_notifier.ts';
-import { WebSpeechRecognizer } from './web_speech_recognizer.ts';
 
 /** One result of a listening session. */
 export interface SpeechRecognitionResult {
@@ -28,9 +27,10 @@ export interface SpeechRecognitionError {
 }
 
 /**
- * The device's speech recognizer. The app has one (see `getSpeechRecognizer`); every opening
- * of the spoken note screen shares it. It notifies its listeners whenever `isListening`
- * changes, since the recognizer may end a session by itself (a pause, an error).
+ * The device's speech recognizer. The app has one (`getSpeechRecognizer` of
+ * speech_recognizer_provider.ts); every opening of the spoken note screen shares it. It
+ * notifies its listeners whenever `isListening` changes, since the recognizer may end a
+ * session by itself (a pause, an error).
  */
 export interface SpeechRecognizer extends ChangeNotifier {
   /**
@@ -55,17 +55,4 @@ export interface SpeechRecognizer extends ChangeNotifier {
   stop(): Promise<void>;
   /** True from `listen` until the session is asked to stop or ends by itself. */
   readonly isListening: boolean;
-}
-
-let current: SpeechRecognizer | undefined;
-
-/** The app's one speech recognizer: the browser's, unless another was set. */
-export function getSpeechRecognizer(): SpeechRecognizer {
-  current ??= new WebSpeechRecognizer(globalThis);
-  return current;
-}
-
-/** Replaces the recognizer (the native one in the Android shell, a fake in tests). */
-export function setSpeechRecognizer(recognizer: SpeechRecognizer): void {
-  current = recognizer;
 }

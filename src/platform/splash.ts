@@ -38,3 +38,9 @@ export function showStartupFailure(message: string, doc: Document = document): v
   splash.style.fontFamily = 'Roboto, Helvetica, Arial, sans-serif';
   splash.textContent = message;
 }
+
+/** Ends a failed start-up: the reason on the debug console, and in place of the splash. */
+export function reportStartupFailure(error: unknown): void {
+  console.log(`Start-up failed: ${String(error)}`);
+  showStartupFailure(`Kestrova could not start: ${error instanceof Error ? error.message : String(error)}`);
+}

@@ -310,6 +310,24 @@ describe('the torch', () => {
     expect(scanner.phase).toBe('running');
   });
 
+  it('is said to be there only while a camera with one runs: a front camera without one, a stop', async () => {
+    const { scanner, video } = harness({
+      camera: (constraints) => {
+        const facing = ((constraints.video as MediaTrackConstraints).facingMode as { ideal: string }).ideal;
+        return new FakeTrack(facing, facing === 'environment');
+      },
+    });
+    expect(scanner.hasTorch).toBe(false);
+    await scanner.start(video.element);
+    expect(scanner.hasTorch).toBe(true);
+    await scanner.switchCamera();
+    expect([scanner.facing, scanner.hasTorch]).toEqual(['front', false]);
+    await scanner.switchCamera();
+    expect([scanner.facing, scanner.hasTorch]).toEqual(['back', true]);
+    scanner.stop();
+    expect(scanner.hasTorch).toBe(false);
+  });
+
   it('is switched off at start when a previous user left it on', async () => {
     const { scanner, video, tracks } = harness({
       camera: () => new FakeTrack('environment', true, { torchOn: true }),

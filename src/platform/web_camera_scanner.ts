@@ -103,6 +103,7 @@ export class WebCameraScanner extends CameraScanner {
   phase: CameraPhase = 'idle';
   failure: CameraFailureKind | undefined = undefined;
   torch: TorchState = 'off';
+  hasTorch = false;
   facing: CameraFacing = 'back';
 
   private readonly _deps: WebCameraDeps;
@@ -265,6 +266,8 @@ export class WebCameraScanner extends CameraScanner {
     if (torchOf(track) === 'on') await setTorch(track, false);
     if (superseded()) return undefined;
     this.torch = torchOf(track);
+    // Asked of every camera opened: a phone's front camera seldom has one.
+    this.hasTorch = hasTorch(track);
     this.phase = 'running';
     this.notifyListeners();
     this._readFrames(video, superseded);
@@ -280,6 +283,7 @@ export class WebCameraScanner extends CameraScanner {
     this._stream = undefined;
     if (this._video) this._video.srcObject = null;
     this.torch = 'off';
+    this.hasTorch = false;
   }
 
   private _fail(failure: CameraFailureKind): void {

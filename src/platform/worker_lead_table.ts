@@ -1,5 +1,6 @@
 import {
   DatabaseInUseError,
+  LEAD_TABLE_METHODS,
   type LeadTableConnection,
   LeadTableConnectionLostError,
   type LeadTableOperations,
@@ -46,7 +47,7 @@ function askForPersistentStorage(): void {
 }
 
 /** The page's side of the lead table worker: each request gets an ID, and its reply settles it. */
-class WorkerLeadTable implements LeadTableConnection {
+class WorkerLeadTable {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _failure: Error | undefined;
@@ -68,18 +69,6 @@ class WorkerLeadTable implements LeadTableConnection {
     );
   }
 
-  insertRow = (...args: Parameters<LeadTableOperations['insertRow']>) => this._call('insertRow', args);
-  insertRows = (...args: Parameters<LeadTableOperations['insertRows']>) => this._call('insertRows', args);
-  insertMissingRows = (...args: Parameters<LeadTableOperations['insertMissingRows']>) =>
-    this._call('insertMissingRows', args);
-  replaceRow = (...args: Parameters<LeadTableOperations['replaceRow']>) => this._call('replaceRow', args);
-  deleteRow = (...args: Parameters<LeadTableOperations['deleteRow']>) => this._call('deleteRow', args);
-  deleteRows = (...args: Parameters<LeadTableOperations['deleteRows']>) => this._call('deleteRows', args);
-  deleteAllRows = () => this._call('deleteAllRows', []);
-  deleteAllRowsIfSynced = () => this._call('deleteAllRowsIfSynced', []);
-  listRowsJson = () => this._call('listRowsJson', []);
-  schema = () => this._call('schema', []);
-
   open(path: string): Promise<void> {
     return this._send((id) => ({ kind: 'open', id, path })) as Promise<void>;
   }
@@ -90,6 +79,24 @@ class WorkerLeadTable implements LeadTableConnection {
     } finally {
       this._dispose(new LeadTableConnectionLostError('The lead database is closed.'));
     }
+  }
+
+  terminate(): void {
+    this._dispose(new LeadTableConnectionLostError('The lead database worker was ended.'));
+  }
+
+  /** The connection the rest of the app sees: one forwarding function per operation. */
+  connection(): LeadTableConnection {
+    const operations: Partial<Record<LeadTableMethod, unknown>> = {};
+    for (const method of LEAD_TABLE_METHODS) {
+      operations[method] = (...args: unknown[]) =>
+        this._call(method, args as Parameters<LeadTableOperations[typeof method]>);
+    }
+    return {
+      ...(operations as Omit<LeadTableConnection, 'close' | 'terminate'>),
+      close: () => this.close(),
+      terminate: () => this.terminate(),
+    };
   }
 
   /** Stops the worker, fails what is still pending, and lets a new worker or window open the file. */
@@ -133,8 +140,12 @@ class WorkerLeadTable implements LeadTableConnection {
   }
 }
 
-/** Opens the lead file at `path` (absolute, in the `opfs-sahpool` VFS) in a worker of its own. */
-export async function openWorkerLeadTable(path: string): Promise<LeadTableConnection> {
+/**
+ * Opens the lead file at `path` (absolute, in the `opfs-sahpool` VFS) in a worker of its own.
+ * An aborted `signal` ends the worker and frees the file, also while the open is under way.
+ */
+export async function openWorkerLeadTable(path: string, signal?: AbortSignal): Promise<LeadTableConnection> {
+  signal?.throwIfAborted();
   const releaseLock = await acquireDatabaseLock();
   askForPersistentStorage();
   let worker: Worker;
@@ -149,12 +160,17 @@ export async function openWorkerLeadTable(path: string): Promise<LeadTableConnec
     throw error;
   }
   const table = new WorkerLeadTable(worker, releaseLock);
+  const onAbort = () => table.terminate();
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
+    if (signal?.aborted) table.terminate();
     await table.open(path);
   } catch (error) {
     // The open's own error is the one to report; closing only frees the lock and the handles.
     await table.close().catch(() => {});
     throw error;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
-  return table;
+  return table.connection();
 }

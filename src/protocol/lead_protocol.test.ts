@@ -111,8 +111,7 @@ describe("the app's forms", () => {
     expect(sent.slice(0, NOTES_REQUEST.length - 1)).toEqual(NOTES_REQUEST.slice(0, -1));
   });
 
-  // The app does not send "local_app_id" yet: the change that adds it turns this into `it`.
-  it.fails('sends "local_app_id" as the last member of a notes request', async () => {
+  it('sends "local_app_id" as the last member of a notes request', async () => {
     const sent = await notesBodyKeys('###1715000000000');
     expect(sent.at(-1)).toBe(LOCAL_APP_ID);
     expect(sent).toEqual(NOTES_REQUEST);

@@ -4,9 +4,11 @@ import { afterEach } from 'vitest';
 import { ListingViewModel, listingVMProvider } from '../listing/listing_vm.ts';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { type Override, overrideWithValue, ProviderScope } from '../providers.ts';
+import { DBManager } from '../utils/db_manager.ts';
 import { GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { UserModel } from '../utils/user_model.ts';
 import { ScriptedLeadService } from './scripted_lead_service.ts';
+import { noSyncRetries } from './sync_timers.ts';
 
 // Vitest runs without globals here, so Testing Library cannot unmount on its own.
 afterEach(cleanup);
@@ -34,6 +36,9 @@ export function testUser(overrides: Partial<Record<string, string>> = {}): UserM
   });
 }
 
+/** Whose the test user's leads are. */
+export const testOwner = testUser().leadOwner;
+
 /** A storage service over memory, with `user` stored when given. */
 export function storageWith(user?: UserModel): GetStorageService {
   const entries: Record<string, string> = user ? { LoggedInUser: JSON.stringify(user.toJson()) } : {};
@@ -45,7 +50,7 @@ export function scriptedListing(
   storage: GetStorageService,
   service = new ScriptedLeadService(),
 ): { vm: ListingViewModel; service: ScriptedLeadService; override: Override } {
-  const vm = new ListingViewModel(service, storage);
+  const vm = new ListingViewModel(service, storage, DBManager.db, noSyncRetries);
   return { vm, service, override: overrideWithValue(listingVMProvider, vm) };
 }
 

@@ -2,8 +2,13 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { Override } from '../providers.ts';
 import { PageStack, RouterView } from '../router.tsx';
+import { homeScreen } from '../screen_code.tsx';
 import type { GetStorageService } from '../utils/get_storage_service.ts';
 import { AppTestScope, storageWith, testUser } from './app_test_scope.tsx';
+
+// Start-up fetches the home screen's code before the first build when someone is signed in, and
+// in idle time otherwise; tests find it there as well, so that a route shows without waiting.
+await homeScreen.preload();
 
 /** Renders the app's page stack at `path`, signed in as the test user unless told otherwise. */
 export function renderRouterAt(

@@ -230,44 +230,48 @@ describe('request bodies', () => {
   });
 
   it.each([
-    ['a new lead sends no ID', '###1715000000000', null],
-    ['a lead the service has sends its ID', 'S-981', 'S-981'],
-  ])('addListing posts twenty-four members, the lead event fourth: %s', async (_name, appId, sentAppId) => {
-    server.reply(200, '{"status":"Success","message":"Saved"}');
-    await run(makeApi(), (api) => api.addListing(newLead(appId)));
-    const request = server.requests[0]!;
-    expect(request.path).toBe('/api/v2/notes');
-    expect(request.headers['content-type']).toBe('text/plain;charset=UTF-8');
-    expect(sentEntries()).toEqual([
-      ['api_client_id', 'CLIENT-9'],
-      ['api_key', API_KEY],
-      ['user_id', 'U-42'],
-      ['lead_event_id', 'EV-2'],
-      ['exhibitor_id', 'EX-7'],
-      ['user_fname', 'Ann'],
-      ['user_lname', 'Lee'],
-      ['user_email', 'ann@example.com'],
-      ['appkey', 'APPKEY-4f1c'],
-      ['app_id', sentAppId],
-      ['lead_id', 'V-1'],
-      ['lead_fname', 'Émile'],
-      ['lead_lname', 'Zola'],
-      ['lead_company', 'Acme'],
-      ['lead_note', 'Met at booth 12'],
-      ['rank_priority', 'HIGH'],
-      ['lead_entry_date', '2024-05-06 13:05:09'],
-      ['phone', null],
-      ['cell', null],
-      ['email', null],
-      ['address', null],
-      ['city', null],
-      ['state', null],
-      ['zip', null],
-    ]);
-    // UTF-8 on the wire, with a matching length.
-    expect(request.body.includes(Buffer.from([0xc3, 0x89]))).toBe(true);
-    expect(request.headers['content-length']).toBe(String(request.body.length));
-  });
+    ['a new lead sends no service ID and its device ID last', '###1715000000000', null, '###1715000000000'],
+    ['a lead the service has sends its ID and no device ID', 'S-981', 'S-981', null],
+  ])(
+    'addListing posts twenty-five members, the lead event fourth: %s',
+    async (_name, appId, sentAppId, localId) => {
+      server.reply(200, '{"status":"Success","message":"Saved"}');
+      await run(makeApi(), (api) => api.addListing(newLead(appId)));
+      const request = server.requests[0]!;
+      expect(request.path).toBe('/api/v2/notes');
+      expect(request.headers['content-type']).toBe('text/plain;charset=UTF-8');
+      expect(sentEntries()).toEqual([
+        ['api_client_id', 'CLIENT-9'],
+        ['api_key', API_KEY],
+        ['user_id', 'U-42'],
+        ['lead_event_id', 'EV-2'],
+        ['exhibitor_id', 'EX-7'],
+        ['user_fname', 'Ann'],
+        ['user_lname', 'Lee'],
+        ['user_email', 'ann@example.com'],
+        ['appkey', 'APPKEY-4f1c'],
+        ['app_id', sentAppId],
+        ['lead_id', 'V-1'],
+        ['lead_fname', 'Émile'],
+        ['lead_lname', 'Zola'],
+        ['lead_company', 'Acme'],
+        ['lead_note', 'Met at booth 12'],
+        ['rank_priority', 'HIGH'],
+        ['lead_entry_date', '2024-05-06 13:05:09'],
+        ['phone', null],
+        ['cell', null],
+        ['email', null],
+        ['address', null],
+        ['city', null],
+        ['state', null],
+        ['zip', null],
+        ['local_app_id', localId],
+      ]);
+      // UTF-8 on the wire, with a matching length.
+      expect(request.body.includes(Buffer.from([0xc3, 0x89]))).toBe(true);
+      expect(request.headers['content-length']).toBe(String(request.body.length));
+    },
+  );
 
   it('submitSubscription posts the nine fields in order, then the CSV as file part "userfile"', async () => {
     server.reply(200, '{"status":"Success","message":"2 leads received"}');
@@ -459,6 +463,16 @@ describe('fetchListings', () => {
     ...extra,
   });
 
+  it('keeps the device ID the service names for a lead it made from a device’s save', async () => {
+    const lead = (appId: string, local: string | null) =>
+      `{"app_id":"${appId}","lead_id":"","lead_fname":"","lead_lname":"","lead_company":"","lead_note":"","rank_priority":"LOW","lead_event_id":"E","lead_entry_date":"2024-05-06 13:05:09","local_app_id":${local === null ? 'null' : `"${local}"`}}`;
+    server.reply(200, `[${lead('S-1', '###17')},${lead('S-2', null)}]`);
+    const result = await run(makeApi(), calls.fetchListings);
+    const [first, second] = result.listings!;
+    expect(result.deviceIds.get(first!)).toBe('###17');
+    expect(result.deviceIds.has(second!)).toBe(false);
+  });
+
   it('gives an empty list for an empty array', async () => {
     server.reply(200, '[]');
     const result = await run(makeApi(), calls.fetchListings);
@@ -516,6 +530,15 @@ describe('addListing', () => {
     expect(log).toEqual([`URL: addListing: ${server.url}/api/v2/notes`, reply]);
   });
 
+  it('reads the entry date of the save the service holds', async () => {
+    server.reply(
+      200,
+      '{"status":"Success","message":"Saved","app_id":"S-1","lead_entry_date":"2024-05-06 13:05:09"}',
+    );
+    const result = await run(makeApi(), calls.addListing);
+    expect(result.addOn?.leadEntryDate).toBe('2024-05-06 13:05:09');
+  });
+
   it('delivers a refused item as it came, whatever the status code', async () => {
     server.reply(422, '{"status":"Error","message":"Lead belongs to another event."}');
     const result = await run(makeApi(), calls.addListing);
@@ -529,6 +552,28 @@ describe('addListing', () => {
     const before = lead.toJsonDB();
     await run(makeApi(), (api) => api.addListing(lead));
     expect(lead.toJsonDB()).toEqual(before);
+  });
+});
+
+describe('a session the service has ended', () => {
+  const ended = '{"status":"Error","message":"Your session is not valid. Please sign in again."}';
+  it.each([
+    [
+      'addListing',
+      (api: AppApi) => api.addListing(newLead()),
+      (r: { sessionEnded: boolean }) => r.sessionEnded,
+    ],
+    ['fetchListings', (api: AppApi) => api.fetchListings(), (r: { sessionEnded: boolean }) => r.sessionEnded],
+    [
+      'submitSubscription',
+      (api: AppApi) => api.submitSubscription('x'),
+      (r: { sessionEnded: boolean }) => r.sessionEnded,
+    ],
+  ] as const)('is told apart in %s by the status 401, and nothing else', async (_, call, ended401) => {
+    server.reply(401, ended);
+    expect(ended401(await run(makeApi(), call))).toBe(true);
+    server.reply(403, ended);
+    expect(ended401(await run(makeApi(), call))).toBe(false);
   });
 });
 

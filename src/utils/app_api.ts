@@ -37,6 +37,9 @@ interface Reply {
 
 const NOT_JSON = Symbol('not JSON');
 
+/** The service's answer to a session it no longer knows: the exhibitor has to sign in again. */
+const SESSION_ENDED_STATUS = 401;
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -177,6 +180,7 @@ export class AppApi extends ChangeNotifier {
       result.serviceResponse = transportFailure();
     } else {
       console.log(reply.text);
+      result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       const decoded = parseJson(reply.text);
       if (Array.isArray(decoded)) {
         console.log('response');
@@ -184,7 +188,10 @@ export class AppApi extends ChangeNotifier {
           // All or nothing: one lead that does not convert fails the whole fetch.
           result.listings = decoded.map((element, index) => {
             try {
-              return LeadModel.fromJson(asObject(element, 'It'));
+              const object = asObject(element, 'It');
+              const lead = LeadModel.fromJson(object);
+              if (typeof object.local_app_id === 'string') result.deviceIds.set(lead, object.local_app_id);
+              return lead;
             } catch (error) {
               throw new JsonConversionError(`Lead ${index + 1}: ${errorText(error)}`);
             }
@@ -204,15 +211,19 @@ export class AppApi extends ChangeNotifier {
   async addListing(lead: LeadModel): Promise<LeadSyncResponseModel> {
     const url = this._logUrl('addListing', NOTES_PATH);
     const result = new LeadSyncResponseModel();
-    // The lead's own event ID replaces the user's in the fourth place.
+    // The lead's own event ID replaces the user's in the fourth place. The device's own ID of a
+    // lead the service has not named yet comes last: a resend after a lost reply is then taken
+    // for the lead the first request made.
     const reply = await this._postJson(url, () => ({
       ...this._getRequestBodyElementsLoggedInUser(),
       ...lead.toJson(),
+      local_app_id: lead.isLocalOnly ? lead.appId : null,
     }));
     if (reply === undefined) {
       result.serviceResponse = transportFailure();
     } else {
       console.log(reply.text);
+      result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       try {
         result.addOn = LeadAddOnModel.fromJson(asObject(parseJson(reply.text)));
       } catch {
@@ -277,7 +288,10 @@ export class AppApi extends ChangeNotifier {
 
   /** The envelope the reply holds, else its HTTP status code and text. */
   private _envelopeOrStatusCode(reply: Reply): ServiceResponse {
-    return envelopeOf(parseJson(reply.text)) ?? new ServiceResponse(String(reply.statusCode), reply.text);
+    const envelope =
+      envelopeOf(parseJson(reply.text)) ?? new ServiceResponse(String(reply.statusCode), reply.text);
+    envelope.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
+    return envelope;
   }
 }
 

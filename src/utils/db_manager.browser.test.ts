@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openLeadTable } from '../platform/lead_table_connection.ts';
 import { LEAD_DATABASE_LOCK } from '../platform/worker_lead_table.ts';
-import { describeDBManagerContract, lead, TestDatabases } from './db_manager_contract.ts';
+import { DBManager } from './db_manager.ts';
+import { A, describeDBManagerContract, lead, TestDatabases } from './db_manager_contract.ts';
 
 const IN_USE = 'Kestrova is already open in another window. Close it and try again.';
 
@@ -25,20 +27,24 @@ describe('DBManager on OPFS across windows and reloads', () => {
 
   it('keeps the leads and the schema when the file is opened again', async () => {
     const first = await databases.fresh();
-    await first.insertModels([lead('###1'), lead('S-2', { isSyncRequired: false })]);
+    await first.insertModels(A, [lead('###1'), lead('S-2', { isSyncRequired: false })]);
     await databases.closeAll();
 
     const reopened = databases.reopen();
-    const appIds = (await reopened.getModelList()).map((model) => model.appId).sort();
+    const appIds = (await reopened.getModelList(A)).map((model) => model.appId).sort();
     expect(appIds).toEqual(['###1', 'S-2']);
-    expect(await (await reopened.database).schema()).toEqual({ userVersion: 1, hasLeadsTable: true });
+    expect(await (await reopened.database).schema()).toEqual({
+      userVersion: 2,
+      hasLeadsTable: true,
+      hasSignedInUserTable: true,
+    });
   });
 
   it('refuses a second window at once while another holds the lead file', async () => {
     await databases.fresh();
     await navigator.locks.request(LEAD_DATABASE_LOCK, async () => {
       const second = databases.reopen();
-      await expect(second.getModelList()).rejects.toMatchObject({
+      await expect(second.getModelList(A)).rejects.toMatchObject({
         name: 'DatabaseInUseError',
         message: IN_USE,
       });
@@ -47,18 +53,18 @@ describe('DBManager on OPFS across windows and reloads', () => {
 
   it('leaves the first window’s leads and connection alone when a second one tries to open', async () => {
     const first = await databases.fresh();
-    await first.insertModel(lead('###1'));
+    await first.insertModel(A, lead('###1'));
 
     const second = databases.reopen();
-    await expect(second.insertModel(lead('###2'))).rejects.toMatchObject({
+    await expect(second.insertModel(A, lead('###2'))).rejects.toMatchObject({
       name: 'DatabaseInUseError',
       message: IN_USE,
     });
 
-    await first.insertModel(lead('###3'));
-    expect((await first.getModelList()).map((model) => model.appId).sort()).toEqual(['###1', '###3']);
+    await first.insertModel(A, lead('###3'));
+    expect((await first.getModelList(A)).map((model) => model.appId).sort()).toEqual(['###1', '###3']);
     await databases.closeAll();
-    expect((await databases.reopen().getModelList()).map((model) => model.appId).sort()).toEqual([
+    expect((await databases.reopen().getModelList(A)).map((model) => model.appId).sort()).toEqual([
       '###1',
       '###3',
     ]);
@@ -75,11 +81,11 @@ describe('DBManager on OPFS across windows and reloads', () => {
       },
     );
     try {
-      await expect(databases.reopen().getModelList()).rejects.toThrow('Workers are blocked');
+      await expect(databases.reopen().getModelList(A)).rejects.toThrow('Workers are blocked');
     } finally {
       vi.unstubAllGlobals();
     }
-    expect(await databases.reopen().getModelList()).toEqual([]);
+    expect(await databases.reopen().getModelList(A)).toEqual([]);
   });
 
   it('opens the file in a new worker after its worker failed, with every row kept', async () => {
@@ -96,18 +102,52 @@ describe('DBManager on OPFS across windows and reloads', () => {
     );
     try {
       const db = await databases.fresh();
-      await db.insertModel(lead('###1'));
+      await db.insertModel(A, lead('###1'));
       // As the browser reports a worker that died: it is gone and an error event follows.
       workers[0]!.terminate();
       workers[0]!.dispatchEvent(new ErrorEvent('error', { message: 'out of memory' }));
 
-      await expect(db.insertModel(lead('###2'))).rejects.toMatchObject({
+      await expect(db.insertModel(A, lead('###2'))).rejects.toMatchObject({
         name: 'LeadTableConnectionLostError',
       });
-      await db.insertModel(lead('###3'));
-      expect((await db.getModelList()).map((model) => model.appId).sort()).toEqual(['###1', '###3']);
+      await db.insertModel(A, lead('###3'));
+      expect((await db.getModelList(A)).map((model) => model.appId).sort()).toEqual(['###1', '###3']);
       expect(workers).toHaveLength(2);
     } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('ends a worker that stops answering without an error, frees the file and opens a new one', async () => {
+    await removeLeadFiles();
+    const RealWorker = Worker;
+    const workers: Array<{ hung: boolean }> = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends RealWorker {
+        hung = false;
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          workers.push(this);
+        }
+        override postMessage(message: unknown, transfer?: unknown): void {
+          // A worker stuck in a loop: it takes requests and never answers them.
+          if (!this.hung) super.postMessage(message, transfer as StructuredSerializeOptions);
+        }
+      },
+    );
+    const db = new DBManager(openLeadTable, { operationTimeoutMs: 300 });
+    try {
+      await db.insertModel(A, lead('###1'));
+      workers[0]!.hung = true;
+      const stuck = db.insertModel(A, lead('###2'));
+      const behind = db.insertModel(A, lead('###3'));
+      await expect(stuck).rejects.toMatchObject({ name: 'LeadTableTimeoutError' });
+      await behind;
+      expect((await db.getModelList(A)).map((model) => model.appId).sort()).toEqual(['###1', '###3']);
+      expect(workers).toHaveLength(2);
+    } finally {
+      await (await db.database).close();
       vi.unstubAllGlobals();
     }
   });

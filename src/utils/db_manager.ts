@@ -1,10 +1,12 @@
 import { openLeadTable } from '../platform/lead_table_connection.ts';
 import type { JsonObject } from './json_fields.ts';
-import { LeadModel } from './lead_model.ts';
+import { LeadModel, type LeadRowForm } from './lead_model.ts';
 import {
+  type LeadOwner,
   type LeadTableConnection,
   LeadTableConnectionLostError,
   type LeadTableOpener,
+  LeadTableTimeoutError,
 } from './lead_table.ts';
 import { LEAD_ROW_COLUMNS } from './lead_table_sql.ts';
 
@@ -20,11 +22,44 @@ export function leadsFromRowsJson(json: string): LeadModel[] {
   });
 }
 
+/** A write whose row is made when its turn comes, from the state its caller has by then. */
+export interface PreparedWrite {
+  /** Rows of the lead under earlier app IDs, deleted in the same transaction. */
+  previousAppIds: readonly string[];
+  row: LeadRowForm;
+  /** Runs once the row is written, before any later operation starts. */
+  onWritten?: () => void;
+}
+
+export interface DBManagerOptions {
+  /**
+   * How long one operation may take once its turn has come. Far above the slowest write
+   * measured (about 10 ms), so only a worker that has stopped answering reaches it.
+   */
+  operationTimeoutMs?: number;
+  /** How long opening the file may take: the first open also fetches SQLite's wasm. */
+  openTimeoutMs?: number;
+  /** Resolves after `ms` unless `signal` is aborted first; tests pass a clock of their own. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+export const LEAD_TABLE_OPERATION_TIMEOUT_MS = 5_000;
+export const LEAD_TABLE_OPEN_TIMEOUT_MS = 20_000;
+
+function sleepWithTimer(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+  });
+}
+
 /**
- * The leads kept on the device, in the table LEADS of "kestrova.db". Operations run one at a
- * time in the order they were issued, also when a caller does not wait for one, and each takes
- * the lead's row when it is issued. Errors are not caught and reach the caller unchanged; after
- * one that says the connection is gone, the next operation opens the file again.
+ * The leads kept on the device, in the table LEADS of "kestrova.db", each row its owner's.
+ * Operations run one at a time in the order they were issued, also when a caller does not wait
+ * for one, and each takes the lead's row when it is issued (a `writeLead` when its turn comes).
+ * Errors are not caught and reach the caller unchanged. Every operation has a time limit: past
+ * it the connection is ended and the operation fails with `LeadTableTimeoutError`. After an error
+ * that says the connection is gone, the next operation opens the file again.
  */
 export class DBManager {
   private static _db: DBManager | undefined;
@@ -37,14 +72,24 @@ export class DBManager {
 
   private _database: Promise<LeadTableConnection> | undefined;
   private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _operationTimeoutMs: number;
+  private readonly _openTimeoutMs: number;
+  private readonly _sleep: (ms: number, signal: AbortSignal) => Promise<void>;
 
   /** `open` yields a new connection; tests pass their own to get a fresh database. */
-  constructor(private readonly _open: LeadTableOpener = openLeadTable) {}
+  constructor(
+    private readonly _open: LeadTableOpener = openLeadTable,
+    options: DBManagerOptions = {},
+  ) {
+    this._operationTimeoutMs = options.operationTimeoutMs ?? LEAD_TABLE_OPERATION_TIMEOUT_MS;
+    this._openTimeoutMs = options.openTimeoutMs ?? LEAD_TABLE_OPEN_TIMEOUT_MS;
+    this._sleep = options.sleep ?? sleepWithTimer;
+  }
 
   /** The open connection; the file is opened by the first caller and shared with every later one. */
   get database(): Promise<LeadTableConnection> {
     if (!this._database) {
-      const opening = this.getDatabaseInstance();
+      const opening = this._openWithinLimit();
       this._database = opening;
       // A failed open is not kept, so a later operation tries again (say, once the other window is closed).
       opening.catch(() => {
@@ -54,66 +99,107 @@ export class DBManager {
     return this._database;
   }
 
-  /** Opens (or creates) the file and brings it to schema version 1. */
-  getDatabaseInstance(): Promise<LeadTableConnection> {
-    return this._open();
+  /** Opens (or creates) the file and brings it to the current schema version. */
+  getDatabaseInstance(signal?: AbortSignal): Promise<LeadTableConnection> {
+    return this._open(signal);
   }
 
-  /** Writes the lead, replacing the row with the same app_id; yields its row ID. */
-  insertModel(lead: LeadModel): Promise<number> {
+  /** Writes the lead, replacing the owner's row with the same app_id; yields its row ID. */
+  insertModel(owner: LeadOwner, lead: LeadModel): Promise<number> {
     const row = lead.toJsonDB();
-    return this._enqueue((db) => db.insertRow(row));
+    return this._enqueue((db) => db.insertRow(owner, row));
   }
 
-  /** Yields the number of rows deleted: 0 when the lead had no row. */
-  deleteModel(lead: LeadModel): Promise<number> {
+  /** Yields the number of rows deleted: 0 when the lead had no row of this owner. */
+  deleteModel(owner: LeadOwner, lead: LeadModel): Promise<number> {
     const appId = lead.appId;
-    return this._enqueue((db) => db.deleteRow(appId));
+    return this._enqueue((db) => db.deleteRow(owner, appId));
   }
 
-  /** Deletes the rows of all these app IDs in one transaction; yields the number deleted. */
-  deleteModels(appIds: readonly string[]): Promise<number> {
+  /** Deletes the owner's rows of all these app IDs in one transaction; yields the number deleted. */
+  deleteModels(owner: LeadOwner, appIds: readonly string[]): Promise<number> {
     const ids = [...appIds];
-    return this._enqueue((db) => db.deleteRows(ids));
+    return this._enqueue((db) => db.deleteRows(owner, ids));
   }
 
-  /** Every stored lead, in no particular order. */
-  async getModelList(): Promise<LeadModel[]> {
-    return leadsFromRowsJson(await this._enqueue((db) => db.listRowsJson()));
+  /** Every lead of the owner, in no particular order. */
+  async getModelList(owner: LeadOwner): Promise<LeadModel[]> {
+    return leadsFromRowsJson(await this._enqueue((db) => db.listRowsJson(owner)));
   }
 
-  deleteAll(): Promise<void> {
-    return this._enqueue((db) => db.deleteAllRows());
+  deleteAll(owner: LeadOwner): Promise<void> {
+    return this._enqueue((db) => db.deleteAllRows(owner));
   }
 
-  /** Empties the table unless a lead in it still needs sync; yields whether it did. */
-  deleteAllIfSynced(): Promise<boolean> {
-    return this._enqueue((db) => db.deleteAllRowsIfSynced());
+  /**
+   * Unless a lead of the owner still needs sync, deletes the owner's leads and forgets who is
+   * signed in, in one transaction; yields whether it did.
+   */
+  signOut(owner: LeadOwner): Promise<boolean> {
+    return this._enqueue((db) => db.signOut(owner));
   }
 
   /** Writes all the leads in one transaction: after a crash the table holds all of them or none. */
-  insertModels(leads: readonly LeadModel[]): Promise<void> {
+  insertModels(owner: LeadOwner, leads: readonly LeadModel[]): Promise<void> {
     const rows = leads.map((lead) => lead.toJsonDB());
-    return this._enqueue((db) => db.insertRows(rows));
+    return this._enqueue((db) => db.insertRows(owner, rows));
   }
 
   /**
    * Writes the leads that have no row yet, in one transaction; a row already there (written
-   * after the caller last read the table) is kept as it is.
+   * after the caller last read the table) is kept as it is, and so is a row under a lead's
+   * device ID in `deviceIds` (the lead the service made from that row).
    */
-  insertMissingModels(leads: readonly LeadModel[]): Promise<void> {
+  insertMissingModels(
+    owner: LeadOwner,
+    leads: readonly LeadModel[],
+    deviceIds: ReadonlyMap<LeadModel, string> = new Map(),
+  ): Promise<void> {
     const rows = leads.map((lead) => lead.toJsonDB());
-    return this._enqueue((db) => db.insertMissingRows(rows));
+    const sameAs = leads.map((lead) => deviceIds.get(lead) ?? null);
+    return this._enqueue((db) => db.insertMissingRows(owner, rows, sameAs));
   }
 
   /**
    * Moves a lead to its current app_id: deletes the rows of `previousAppIds` and writes the lead,
    * in one transaction, so a crash between the two cannot drop the lead.
    */
-  replaceModel(previousAppIds: readonly string[], lead: LeadModel): Promise<void> {
+  replaceModel(owner: LeadOwner, previousAppIds: readonly string[], lead: LeadModel): Promise<void> {
     const row = lead.toJsonDB();
     const appIds = [...previousAppIds];
-    return this._enqueue((db) => db.replaceRow(appIds, row));
+    return this._enqueue((db) => db.replaceRow(owner, appIds, row));
+  }
+
+  /**
+   * Writes a lead whose row `prepare` makes when this operation's turn comes, so that the row
+   * reflects every operation that ran before it; `prepare` yields undefined when there is nothing
+   * to write. Yields whether a row was written.
+   */
+  writeLead(owner: LeadOwner, prepare: () => PreparedWrite | undefined): Promise<boolean> {
+    return this._enqueue(async (db, current) => {
+      const write = prepare();
+      if (!write) return false;
+      if (write.previousAppIds.length > 0) await db.replaceRow(owner, write.previousAppIds, write.row);
+      else await db.insertRow(owner, write.row);
+      // An answer that comes after the time limit belongs to an operation already reported failed.
+      if (current()) write.onWritten?.();
+      return true;
+    });
+  }
+
+  /** How many leads of other owners on this device still need sync. */
+  countWaitingOfOthers(owner: LeadOwner): Promise<number> {
+    return this._enqueue((db) => db.countWaitingRowsOfOthers(owner));
+  }
+
+  /** The signed-in user the file holds: its JSON text, null for nobody, undefined when not recorded. */
+  readSignedInUser(): Promise<string | null | undefined> {
+    return this._enqueue((db) => db.readSignedInUser());
+  }
+
+  /** Records who is signed in (null: nobody); on disk once it resolves. */
+  writeSignedInUser(userJson: string | null): Promise<void> {
+    return this._enqueue((db) => db.writeSignedInUser(userJson));
   }
 
   /** Resolves once every operation issued so far has finished, whatever its outcome. */
@@ -121,19 +207,61 @@ export class DBManager {
     return this._tail.then(() => undefined);
   }
 
-  /** Runs `statement` once every operation issued before it has finished. */
-  private _enqueue<T>(statement: (db: LeadTableConnection) => Promise<T>): Promise<T> {
+  private _openWithinLimit(): Promise<LeadTableConnection> {
+    const abort = new AbortController();
+    const opening = this.getDatabaseInstance(abort.signal);
+    // An opener that ignores the signal may still hand over a connection after the limit.
+    opening.then(
+      (connection) => {
+        if (abort.signal.aborted) connection.terminate();
+      },
+      () => {},
+    );
+    return this._withinLimit(opening, this._openTimeoutMs, 'open the lead database', () => abort.abort());
+  }
+
+  /** `work`, or `LeadTableTimeoutError` once `ms` have passed (after `onTimeout` has run). */
+  private _withinLimit<T>(work: Promise<T>, ms: number, what: string, onTimeout: () => void): Promise<T> {
+    const timer = new AbortController();
+    let timeout: LeadTableTimeoutError | undefined;
+    const expired = this._sleep(ms, timer.signal).then(() => {
+      if (timer.signal.aborted) return new Promise<never>(() => {});
+      timeout = new LeadTableTimeoutError(`The lead database did not ${what} within ${ms / 1000} s.`);
+      // Ending the connection fails the work too; the time limit is what the caller hears of.
+      onTimeout();
+      throw timeout;
+    });
+    return Promise.race([work, expired])
+      .catch((error: unknown) => {
+        throw timeout ?? error;
+      })
+      .finally(() => timer.abort());
+  }
+
+  /** Runs `statement` once every operation issued before it has finished, within the time limit. */
+  private _enqueue<T>(
+    statement: (db: LeadTableConnection, current: () => boolean) => Promise<T>,
+  ): Promise<T> {
     const result = this._tail.then(async () => {
       const opening = this.database;
       const connection = await opening;
+      let timedOut = false;
       try {
-        return await statement(connection);
+        return await this._withinLimit(
+          statement(connection, () => !timedOut),
+          this._operationTimeoutMs,
+          'answer',
+          () => {
+            timedOut = true;
+            connection.terminate();
+          },
+        );
       } catch (error) {
         // A worker that failed after opening is let go like a failed open, so the next operation
         // opens the file again instead of meeting the same dead connection for good.
         if (error instanceof LeadTableConnectionLostError && this._database === opening) {
           this._database = undefined;
-          connection.close().catch(() => {});
+          connection.terminate();
         }
         throw error;
       }

@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openLeadTable } from '../platform/lead_table_connection.ts';
 import { DBManager } from './db_manager.ts';
 import { LeadModel, LeadPriority } from './lead_model.ts';
-import type { LeadTableConnection } from './lead_table.ts';
+import type { LeadOwner, LeadTableConnection } from './lead_table.ts';
+
+/** Two owners: exhibitor A and exhibitor B at the same event. */
+export const A: LeadOwner = { exhibitorId: 'EX-A', eventId: 'E1', userId: 'U-A' };
+export const B: LeadOwner = { exhibitorId: 'EX-B', eventId: 'E1', userId: 'U-B' };
+/** A at another event: another owner too. */
+const A_ELSEWHERE: LeadOwner = { ...A, eventId: 'E2' };
 
 /** Managers over the platform's lead file, each counting and later closing its connections. */
 export class TestDatabases {
@@ -57,43 +63,47 @@ export function lead(appId: string, changes: Partial<LeadModel> = {}): LeadModel
 }
 
 async function rows(db: DBManager): Promise<ReturnType<LeadModel['toJsonDB']>[]> {
-  return (await db.getModelList()).map((model) => model.toJsonDB());
+  return (await db.getModelList(A)).map((model) => model.toJsonDB());
 }
 
 export function describeDBManagerContract(databases: TestDatabases): void {
   afterEach(() => databases.closeAll());
 
   describe('a new file', () => {
-    it('lists no leads and holds the table LEADS at schema version 1', async () => {
+    it('lists no leads and holds the tables at schema version 2', async () => {
       const db = await databases.fresh();
-      expect(await db.getModelList()).toEqual([]);
-      expect(await (await db.database).schema()).toEqual({ userVersion: 1, hasLeadsTable: true });
+      expect(await db.getModelList(A)).toEqual([]);
+      expect(await (await db.database).schema()).toEqual({
+        userVersion: 2,
+        hasLeadsTable: true,
+        hasSignedInUserTable: true,
+      });
     });
   });
 
   describe('writing', () => {
     it('keeps one row, the second version, when a lead is inserted twice under the same app ID', async () => {
       const db = await databases.fresh();
-      await db.insertModel(lead('###1', { leadNote: 'first' }));
-      await db.insertModel(lead('###1', { leadNote: 'second', rankPriority: LeadPriority.HIGH }));
+      await db.insertModel(A, lead('###1', { leadNote: 'first' }));
+      await db.insertModel(A, lead('###1', { leadNote: 'second', rankPriority: LeadPriority.HIGH }));
       expect(await rows(db)).toEqual([
         lead('###1', { leadNote: 'second', rankPriority: LeadPriority.HIGH }).toJsonDB(),
       ]);
     });
 
     it.each([
-      ['replaceModel', (db: DBManager, synced: LeadModel) => db.replaceModel(['###1'], synced)],
+      ['replaceModel', (db: DBManager, synced: LeadModel) => db.replaceModel(A, ['###1'], synced)],
       [
         'deleteModel under the old ID, then insertModel',
         async (db: DBManager, synced: LeadModel) => {
-          await db.deleteModel(lead('###1'));
-          await db.insertModel(synced);
+          await db.deleteModel(A, lead('###1'));
+          await db.insertModel(A, synced);
         },
       ],
     ])('leaves exactly one row, under the new ID, when %s moves a synced lead', async (_, move) => {
       const db = await databases.fresh();
-      await db.insertModel(lead('###1'));
-      await db.insertModel(lead('###2', { leadId: 'V2' }));
+      await db.insertModel(A, lead('###1'));
+      await db.insertModel(A, lead('###2', { leadId: 'V2' }));
       const synced = lead('S-100', { isSyncRequired: false, leadSyncDate: new Date(2025, 2, 14, 10, 0, 0) });
       await move(db, synced);
       const byId = Object.fromEntries((await rows(db)).map((row) => [row.app_id, row]));
@@ -102,26 +112,26 @@ export function describeDBManagerContract(databases: TestDatabases): void {
 
     it('reports the number of rows deleted: 1 for a stored lead, 0 for one without a row', async () => {
       const db = await databases.fresh();
-      await db.insertModel(lead('###1'));
-      await db.insertModel(lead('###2'));
-      expect(await db.deleteModel(lead('###3'))).toBe(0);
-      expect(await db.deleteModel(lead('###1'))).toBe(1);
+      await db.insertModel(A, lead('###1'));
+      await db.insertModel(A, lead('###2'));
+      expect(await db.deleteModel(A, lead('###3'))).toBe(0);
+      expect(await db.deleteModel(A, lead('###1'))).toBe(1);
       expect((await rows(db)).map((row) => row.app_id)).toEqual(['###2']);
     });
 
     it('leaves one row under the current ID when replaceModel is given every ID the lead had', async () => {
       const db = await databases.fresh();
       // A row left under each earlier ID, as a failed move would leave it.
-      await db.insertModels([lead('###1'), lead('S-1'), lead('###2', { leadId: 'V2' })]);
+      await db.insertModels(A, [lead('###1'), lead('S-1'), lead('###2', { leadId: 'V2' })]);
       const current = lead('S-2', { leadNote: 'edited' });
-      await db.replaceModel(['###1', 'S-1'], current);
+      await db.replaceModel(A, ['###1', 'S-1'], current);
       expect((await rows(db)).map((row) => row.app_id).sort()).toEqual(['###2', 'S-2']);
     });
 
     it('adds only the leads that have no row with insertMissingModels, keeping rows already there', async () => {
       const db = await databases.fresh();
-      await db.insertModel(lead('S-1', { leadNote: 'edited here', isSyncRequired: true }));
-      await db.insertMissingModels([
+      await db.insertModel(A, lead('S-1', { leadNote: 'edited here', isSyncRequired: true }));
+      await db.insertMissingModels(A, [
         lead('S-1', { leadNote: 'as the service had it', isSyncRequired: false }),
         lead('S-2', { leadId: 'V2', isSyncRequired: false }),
       ]);
@@ -130,27 +140,132 @@ export function describeDBManagerContract(databases: TestDatabases): void {
       expect(byId['S-2']).toMatchObject({ lead_id: 'V2', isSyncRequired: false });
     });
 
+    it("empties the owner's rows with deleteAll", async () => {
+      const db = await databases.fresh();
+      await db.insertModels(A, [lead('###1'), lead('###2'), lead('S-3')]);
+      await db.deleteAll(A);
+      expect(await db.getModelList(A)).toEqual([]);
+    });
+  });
+
+  describe('owners', () => {
+    it('lists, deletes and counts only the rows of the owner asked for', async () => {
+      const db = await databases.fresh();
+      await db.insertModels(A, [lead('###1'), lead('S-2', { isSyncRequired: false })]);
+      await db.insertModel(B, lead('###3', { leadId: 'V3' }));
+      await db.insertModel(A_ELSEWHERE, lead('###4', { leadId: 'V4', leadEventId: 'E2' }));
+
+      expect((await db.getModelList(A)).map((model) => model.appId).sort()).toEqual(['###1', 'S-2']);
+      expect((await db.getModelList(B)).map((model) => model.appId)).toEqual(['###3']);
+      expect(await db.deleteModel(B, lead('###1'))).toBe(0);
+      expect(await db.countWaitingOfOthers(A)).toBe(2);
+      expect(await db.countWaitingOfOthers(B)).toBe(2);
+      await db.deleteAll(A);
+      expect((await db.getModelList(B)).map((model) => model.appId)).toEqual(['###3']);
+      expect((await db.getModelList(A_ELSEWHERE)).map((model) => model.appId)).toEqual(['###4']);
+    });
+
     it.each([
-      ['every lead is synced', [lead('S-1', { isSyncRequired: false })], true, []],
-      ['the table is empty', [], true, []],
+      ['insertModel', (db: DBManager) => db.insertModel(B, lead('S-1', { leadNote: 'B was here' }))],
+      ['insertModels', (db: DBManager) => db.insertModels(B, [lead('S-9'), lead('S-1', { leadNote: 'B' })])],
+      ['replaceModel', (db: DBManager) => db.replaceModel(B, ['S-9'], lead('S-1', { leadNote: 'B' }))],
       [
-        'one lead still needs sync',
+        'writeLead',
+        (db: DBManager) =>
+          db.writeLead(B, () => ({ previousAppIds: [], row: lead('S-1', { leadNote: 'B' }).toJsonDB() })),
+      ],
+    ])('refuses with %s to write over a row of another owner, and writes nothing', async (_, write) => {
+      const db = await databases.fresh();
+      await db.insertModel(A, lead('S-1', { leadNote: 'A’s own' }));
+      await expect(write(db)).rejects.toMatchObject({ name: 'LeadOfAnotherOwnerError' });
+      expect((await db.getModelList(A)).map((model) => model.leadNote)).toEqual(['A’s own']);
+      expect(await db.getModelList(B)).toEqual([]);
+    });
+
+    it('leaves out of insertMissingModels a service lead made from a row the table holds', async () => {
+      const db = await databases.fresh();
+      await db.insertModel(A, lead('###7', { leadId: '', leadNote: 'walk-in, on this device' }));
+      const fromService = lead('S-7', {
+        leadId: '',
+        leadNote: 'as the service got it',
+        isSyncRequired: false,
+      });
+      const another = lead('S-8', { leadId: 'V8', isSyncRequired: false });
+      await db.insertMissingModels(A, [fromService, another], new Map([[fromService, '###7']]));
+      expect((await db.getModelList(A)).map((row) => row.appId).sort()).toEqual(['###7', 'S-8']);
+    });
+
+    it('keeps a row of another owner when insertMissingModels brings the same app ID', async () => {
+      const db = await databases.fresh();
+      await db.insertModel(A, lead('S-1', { leadNote: 'A’s own' }));
+      await db.insertMissingModels(B, [lead('S-1', { leadNote: 'B’s copy' }), lead('S-2', { leadId: 'V2' })]);
+      expect((await db.getModelList(A)).map((model) => model.leadNote)).toEqual(['A’s own']);
+      expect((await db.getModelList(B)).map((model) => model.appId)).toEqual(['S-2']);
+    });
+
+    it.each([
+      ['every lead of the owner is synced', [lead('S-1', { isSyncRequired: false })], true, []],
+      ['the owner has no lead', [], true, []],
+      [
+        'one lead of the owner still needs sync',
         [lead('S-1', { isSyncRequired: false }), lead('###2')],
         false,
         ['###2', 'S-1'],
       ],
-    ])('deleteAllIfSynced when %s', async (_, stored, deleted, left) => {
+    ])('signOut when %s', async (_, stored, signedOut, left) => {
       const db = await databases.fresh();
-      await db.insertModels(stored);
-      expect(await db.deleteAllIfSynced()).toBe(deleted);
-      expect((await rows(db)).map((row) => row.app_id).sort()).toEqual(left);
+      await db.writeSignedInUser('{"user":"A"}');
+      await db.insertModels(A, stored);
+      // Another owner's unsent lead neither blocks A's sign-out nor goes with it.
+      await db.insertModel(B, lead('###B', { leadId: 'VB' }));
+      expect(await db.signOut(A)).toBe(signedOut);
+      expect((await db.getModelList(A)).map((row) => row.appId).sort()).toEqual(left);
+      expect(await db.readSignedInUser()).toBe(signedOut ? null : '{"user":"A"}');
+      expect((await db.getModelList(B)).map((row) => row.appId)).toEqual(['###B']);
+    });
+  });
+
+  describe('the signed-in user', () => {
+    it('is unrecorded in a new file, then holds what was written last, nobody included', async () => {
+      const db = await databases.fresh();
+      expect(await db.readSignedInUser()).toBeUndefined();
+      await db.writeSignedInUser('{"fname":"Ann"}');
+      expect(await db.readSignedInUser()).toBe('{"fname":"Ann"}');
+      await db.writeSignedInUser(null);
+      expect(await db.readSignedInUser()).toBeNull();
+    });
+  });
+
+  describe('writeLead', () => {
+    it('makes its row when its turn comes and runs onWritten before the next operation', async () => {
+      const db = await databases.fresh();
+      const model = lead('###1', { leadNote: 'issued' });
+      const order: string[] = [];
+      void db.insertModel(A, lead('###0'));
+      const written = db.writeLead(A, () => {
+        order.push('prepared');
+        return {
+          previousAppIds: [],
+          row: model.toJsonDB(),
+          onWritten: () => order.push('written'),
+        };
+      });
+      model.leadNote = 'as it was at its turn';
+      const listed = db.getModelList(A).then((leads) => {
+        order.push('listed');
+        return leads;
+      });
+      expect(await written).toBe(true);
+      expect((await listed).find((row) => row.appId === '###1')?.leadNote).toBe('as it was at its turn');
+      expect(order).toEqual(['prepared', 'written', 'listed']);
     });
 
-    it('empties the table with deleteAll', async () => {
+    it('moves a lead from its earlier IDs and writes nothing when there is nothing to write', async () => {
       const db = await databases.fresh();
-      await db.insertModels([lead('###1'), lead('###2'), lead('S-3')]);
-      await db.deleteAll();
-      expect(await db.getModelList()).toEqual([]);
+      await db.insertModels(A, [lead('###1'), lead('S-1')]);
+      await db.writeLead(A, () => ({ previousAppIds: ['###1', 'S-1'], row: lead('S-2').toJsonDB() }));
+      expect(await db.writeLead(A, () => undefined)).toBe(false);
+      expect((await db.getModelList(A)).map((row) => row.appId)).toEqual(['S-2']);
     });
   });
 
@@ -160,24 +275,24 @@ export function describeDBManagerContract(databases: TestDatabases): void {
 
     it('writes the leads of insertModels all together, or none of them', async () => {
       const db = await databases.fresh();
-      await db.insertModels([lead('S-1'), lead('S-2', { leadId: 'V2' })]);
+      await db.insertModels(A, [lead('S-1'), lead('S-2', { leadId: 'V2' })]);
       expect((await rows(db)).map((row) => row.app_id).sort()).toEqual(['S-1', 'S-2']);
 
-      await db.deleteAll();
-      await expect(db.insertModels([lead('S-1'), unwritable()])).rejects.toThrow(/bind/);
-      expect(await db.getModelList()).toEqual([]);
+      await db.deleteAll(A);
+      await expect(db.insertModels(A, [lead('S-1'), unwritable()])).rejects.toThrow(/bind/);
+      expect(await db.getModelList(A)).toEqual([]);
     });
 
     it('writes none of insertMissingModels when one lead cannot be written', async () => {
       const db = await databases.fresh();
-      await expect(db.insertMissingModels([lead('S-1'), unwritable()])).rejects.toThrow(/bind/);
-      expect(await db.getModelList()).toEqual([]);
+      await expect(db.insertMissingModels(A, [lead('S-1'), unwritable()])).rejects.toThrow(/bind/);
+      expect(await db.getModelList(A)).toEqual([]);
     });
 
     it('keeps the old row when replaceModel cannot write the new one', async () => {
       const db = await databases.fresh();
-      await db.insertModel(lead('###1'));
-      await expect(db.replaceModel(['###1'], unwritable())).rejects.toThrow(/bind/);
+      await db.insertModel(A, lead('###1'));
+      await expect(db.replaceModel(A, ['###1'], unwritable())).rejects.toThrow(/bind/);
       expect(await rows(db)).toEqual([lead('###1').toJsonDB()]);
     });
   });
@@ -208,8 +323,8 @@ export function describeDBManagerContract(databases: TestDatabases): void {
       ],
     ])('returns %s with every field unchanged', async (_, written) => {
       const db = await databases.fresh();
-      await db.insertModel(written);
-      const [read, ...more] = await db.getModelList();
+      await db.insertModel(A, written);
+      const [read, ...more] = await db.getModelList(A);
       expect(more).toEqual([]);
       expect(read).toBeInstanceOf(LeadModel);
       expect(read).toEqual(written);
@@ -220,28 +335,28 @@ export function describeDBManagerContract(databases: TestDatabases): void {
     it('runs operations in the order issued, also those nobody waits for', async () => {
       const db = await databases.fresh();
       // Issued before the file is even open: the deletion must still come between the two inserts.
-      void db.insertModel(lead('###1'));
-      void db.deleteAll();
-      void db.insertModel(lead('###2'));
-      const listed = db.getModelList();
-      void db.deleteAll();
+      void db.insertModel(A, lead('###1'));
+      void db.deleteAll(A);
+      void db.insertModel(A, lead('###2'));
+      const listed = db.getModelList(A);
+      void db.deleteAll(A);
       expect((await listed).map((model) => model.appId)).toEqual(['###2']);
-      expect(await db.getModelList()).toEqual([]);
+      expect(await db.getModelList(A)).toEqual([]);
     });
 
     it('writes the lead as it was when the insert was issued', async () => {
       const db = await databases.fresh();
       const model = lead('###1', { leadNote: 'as saved' });
-      const written = db.insertModel(model);
+      const written = db.insertModel(A, model);
       model.leadNote = 'changed afterwards';
       await written;
-      expect((await db.getModelList())[0]?.leadNote).toBe('as saved');
+      expect((await db.getModelList(A))[0]?.leadNote).toBe('as saved');
     });
 
     it('opens the file once and hands every caller the same connection', async () => {
       const db = await databases.fresh();
       const [first, second] = await Promise.all([db.database, db.database]);
-      await Promise.all([db.insertModel(lead('###1')), db.getModelList()]);
+      await Promise.all([db.insertModel(A, lead('###1')), db.getModelList(A)]);
       expect(second).toBe(first);
       expect(await db.database).toBe(first);
       expect(databases.opens).toBe(1);
@@ -249,11 +364,11 @@ export function describeDBManagerContract(databases: TestDatabases): void {
 
     it('goes on with later operations after one fails', async () => {
       const db = await databases.fresh();
-      const failed = db.insertModel(lead('###1', { leadFname: {} as unknown as string }));
-      const next = db.insertModel(lead('###2'));
+      const failed = db.insertModel(A, lead('###1', { leadFname: {} as unknown as string }));
+      const next = db.insertModel(A, lead('###2'));
       await expect(failed).rejects.toThrow(/bind/);
       await expect(next).resolves.toEqual(expect.any(Number));
-      expect((await db.getModelList()).map((model) => model.appId)).toEqual(['###2']);
+      expect((await db.getModelList(A)).map((model) => model.appId)).toEqual(['###2']);
     });
   });
 }

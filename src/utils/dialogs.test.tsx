@@ -6,7 +6,7 @@ import { type Navigator, NavigatorContext, type ScreenContext, useScreenContext 
 import '../testing/app_test_scope.tsx';
 import { _showAlertDialog, DialogHost, showConfirmDialog } from './dialogs.tsx';
 
-const idleNavigator: Navigator = { push() {}, pop() {}, popToFirst() {}, go() {} };
+const idleNavigator: Navigator = { push() {}, pushScreen() {}, pop() {}, popToFirst() {}, go() {} };
 
 function Page(props: { onContext: (context: ScreenContext) => void }): ReactNode {
   props.onContext(useScreenContext());

@@ -215,6 +215,8 @@ describe('initials', () => {
     ['Ann', 'Lee', 'AL'],
     ['Émile', 'Zola', 'ÉZ'],
     ['E\u0301mile', 'Zola', 'E\u0301Z'],
+    ['A\u0301na', 'B', 'A\u0301B'],
+    ['J', 'K', 'JK'],
     ['', 'Zola', 'Z'],
     ['ann', '', 'a'],
     ['', '', ''],

@@ -47,9 +47,18 @@ export function nextLocalAppId(now: number = Date.now()): string {
   return `${LOCAL_APP_ID_PREFIX}${lastLocalIdStamp}`;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Made on first need: building a segmenter costs tens of milliseconds on a slow phone's start. */
+let graphemes: Intl.Segmenter | undefined;
+
+const isPrintableAscii = (code: number) => code >= 0x20 && code < 0x7f;
 
 function firstGrapheme(text: string): string {
+  if (text === '') return '';
+  // A printable ASCII character followed by another (or by nothing) is a character on its own.
+  if (isPrintableAscii(text.charCodeAt(0)) && (text.length === 1 || isPrintableAscii(text.charCodeAt(1)))) {
+    return text[0]!;
+  }
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(text)) return segment;
   return '';
 }

@@ -4,6 +4,9 @@ import type { UserModel } from './user_model.ts';
 
 /** The service's status envelope; the app builds one itself to report a failure. */
 export class ServiceResponse {
+  /** The service no longer knows the session (it answered 401): the exhibitor has to sign in again. */
+  sessionEnded = false;
+
   constructor(
     public status: string,
     public message: string,
@@ -22,7 +25,11 @@ export class LoginResponseModel {
 
 export class ListingResponseModel {
   listings?: LeadModel[];
+  /** For leads the service made from a device's save: that lead's device ID ("###..."). */
+  readonly deviceIds = new Map<LeadModel, string>();
   serviceResponse?: ServiceResponse;
+  /** The service answered that the session has ended. */
+  sessionEnded = false;
 }
 
 /** The service's answer to one sent lead. */
@@ -38,6 +45,8 @@ export class LeadAddOnModel {
     public city?: string,
     public state?: string,
     public zip?: string,
+    /** The entry date of the save the service holds after the call, when it says. */
+    public leadEntryDate?: string,
   ) {}
 
   static fromJson(map: JsonObject): LeadAddOnModel {
@@ -52,6 +61,7 @@ export class LeadAddOnModel {
       optionalText(map, 'city'),
       optionalText(map, 'state'),
       optionalText(map, 'zip'),
+      optionalText(map, 'lead_entry_date'),
     );
   }
 }
@@ -59,4 +69,6 @@ export class LeadAddOnModel {
 export class LeadSyncResponseModel {
   addOn?: LeadAddOnModel;
   serviceResponse?: ServiceResponse;
+  /** The service answered that the session has ended. */
+  sessionEnded = false;
 }

@@ -1,4 +1,8 @@
 import { type JsonObject, requiredText, textOrEmpty } from './json_fields.ts';
+import type { LeadOwner } from './lead_table.ts';
+
+/** The key-value store's entry that holds the stored sign-in, the JSON text of a `UserModel`. */
+export const LOGGED_IN_USER_KEY = 'LoggedInUser';
 
 /** The signed-in exhibitor: the login reply and the stored sign-in share this JSON form. */
 export class UserModel {
@@ -32,6 +36,11 @@ export class UserModel {
       textOrEmpty(map, 'download_url'),
       textOrEmpty(map, 'moreinfo_url'),
     );
+  }
+
+  /** Whose the leads captured in this sign-in are: the exhibitor, the event and the user. */
+  get leadOwner(): LeadOwner {
+    return { exhibitorId: this.exhibitorId, eventId: this.eventId, userId: this.id };
   }
 
   toJson(): Record<string, string> {

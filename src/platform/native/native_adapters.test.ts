@@ -1,11 +1,16 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import { Directory, Encoding } from '@capacitor/filesystem';
+import { NotificationType } from '@capacitor/haptics';
 import { AppUpdateAvailability, type AppUpdateInfo } from '@capawesome/capacitor-app-update';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ScanTone } from '../scan_feedback.ts';
 import { removeSplash, setNativeSplash, showStartupFailure } from '../splash.ts';
 import { nativeAppUpdateCheck } from './app_update.ts';
 import { nativeBackButton } from './back_button.ts';
+import { nativeFileSharer } from './file_share.ts';
 import { nativePackageInfo } from './package_info.ts';
-import type { AppPluginPart } from './plugins.ts';
+import type { AppPluginPart, FilesystemPluginPart, SharePluginPart } from './plugins.ts';
+import { nativeScanFeedback } from './scan_feedback.ts';
 import { nativeUrlLauncher } from './url_launcher.ts';
 
 /** The App plugin as the native side drives it: listeners per event, fired by the test. */
@@ -225,4 +230,87 @@ describe('the native splash screen', () => {
     expect(log).toHaveBeenCalledWith(expect.stringContaining('not implemented'));
     log.mockRestore();
   });
+});
+
+describe('the scan feedback', () => {
+  function feedback(notification = vi.fn(async (_options: { type: NotificationType }) => {})) {
+    const played: string[] = [];
+    const tone = {
+      prepare: vi.fn(),
+      play: (outcome: string) => void played.push(outcome),
+    } as unknown as ScanTone;
+    return { given: nativeScanFeedback({ notification }, tone), notification, played, tone };
+  }
+
+  it.each([
+    ['accepted', NotificationType.Success],
+    ['refused', NotificationType.Error],
+  ] as const)('vibrates an %s code with the system pattern %s, and plays its tone', (outcome, type) => {
+    const { given, notification, played } = feedback();
+    given.give(outcome, { sound: true, vibration: true });
+    expect(notification).toHaveBeenCalledWith({ type });
+    expect(played).toEqual([outcome]);
+  });
+
+  it('keeps to the channels that are on, and a failed vibration is only logged', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { given, notification, played } = feedback(
+      vi.fn(async () => Promise.reject(new Error('no vibrator'))),
+    );
+    given.give('accepted', { sound: false, vibration: true });
+    given.give('accepted', { sound: false, vibration: false });
+    expect(notification).toHaveBeenCalledOnce();
+    expect(played).toEqual([]);
+    await flush();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('no vibrator'));
+    log.mockRestore();
+  });
+});
+
+describe('the share sheet', () => {
+  const FILE = { name: 'kestrova-leads-E1.csv', mimeType: 'text/csv', text: 'a,b', title: 'Kestrova leads' };
+
+  function plugins(share: SharePluginPart['share'] = async () => ({})) {
+    const writeFile = vi.fn<FilesystemPluginPart['writeFile']>(async ({ path }) => ({
+      uri: `file:///data/user/0/com.kestrova.app/cache/${path}`,
+    }));
+    const shareSpy = vi.fn(share);
+    return { sharer: nativeFileSharer({ writeFile }, { share: shareSpy }), writeFile, share: shareSpy };
+  }
+
+  it("writes the file into the app's cache folder and offers that file to the share sheet", async () => {
+    const { sharer, writeFile, share } = plugins();
+    expect(await sharer.share(FILE)).toBe('shared');
+    expect(writeFile).toHaveBeenCalledWith({
+      path: FILE.name,
+      data: 'a,b',
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+    });
+    expect(share).toHaveBeenCalledWith({
+      title: 'Kestrova leads',
+      dialogTitle: 'Kestrova leads',
+      files: ['file:///data/user/0/com.kestrova.app/cache/kestrova-leads-E1.csv'],
+    });
+  });
+
+  it('counts a closed share sheet as cancelled, and passes any other failure on', async () => {
+    expect(await plugins(async () => Promise.reject(new Error('Share canceled'))).sharer.share(FILE)).toBe(
+      'cancelled',
+    );
+    await expect(
+      plugins(async () => Promise.reject(new Error("Can't share while sharing is in progress"))).sharer.share(
+        FILE,
+      ),
+    ).rejects.toThrow('in progress');
+  });
+
+  it.each([['../shared_prefs/x.xml'], ['sub/leads.csv'], ['.hidden'], ['']])(
+    'writes nothing for the name %j, which is not a plain file name',
+    async (name) => {
+      const { sharer, writeFile } = plugins();
+      await expect(sharer.share({ ...FILE, name })).rejects.toThrow('Not a plain file name');
+      expect(writeFile).not.toHaveBeenCalled();
+    },
+  );
 });

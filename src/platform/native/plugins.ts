@@ -2,6 +2,8 @@
 // satisfy these; tests pass scripted ones.
 
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { Directory, Encoding } from '@capacitor/filesystem';
+import type { NotificationType } from '@capacitor/haptics';
 import type { AppUpdateInfo } from '@capawesome/capacitor-app-update';
 
 /** `App` of @capacitor/app. */
@@ -26,6 +28,26 @@ export interface AppUpdatePluginPart {
 /** `SplashScreen` of @capacitor/splash-screen. */
 export interface SplashScreenPluginPart {
   hide(): Promise<void>;
+}
+
+/** `Haptics` of @capacitor/haptics. */
+export interface HapticsPluginPart {
+  notification(options: { type: NotificationType }): Promise<void>;
+}
+
+/** `Filesystem` of @capacitor/filesystem: a text file written into a folder of the app's. */
+export interface FilesystemPluginPart {
+  writeFile(options: {
+    path: string;
+    data: string;
+    directory: Directory;
+    encoding: Encoding;
+  }): Promise<{ uri: string }>;
+}
+
+/** `Share` of @capacitor/share. */
+export interface SharePluginPart {
+  share(options: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
 }
 
 /** Stops a plugin listener whose registration may still be on its way. */

@@ -1,0 +1,180 @@
+import ClearIcon from '@mui/icons-material/Clear';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import { alpha } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import { memo, type ReactNode, useCallback, useRef } from 'react';
+import { AppColors } from '../helper/app_theme.ts';
+import { priorityColors } from '../helper/priority_colors.ts';
+import { u } from '../helper/scaled_units.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
+import type { LeadPriority } from '../utils/lead_model.ts';
+import { type LeadFilter, PRIORITY_FILTERS } from './lead_search.ts';
+
+function toggled<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
+  const next = new Set(set);
+  if (!next.delete(value)) next.add(value);
+  return next;
+}
+
+/** A filter of the bar: one of the priorities, or "Not synced". */
+type FilterKey = LeadPriority | 'notSynced';
+
+/**
+ * A filter chip with a dot of its colour: tinted in that colour while chosen, outlined otherwise.
+ * Its props are plain values and a stable handler, so a keystroke in the search field leaves the
+ * chips as they are.
+ */
+const FilterChip = memo(function FilterChip(props: {
+  filterKey: FilterKey;
+  label: string;
+  chosen: boolean;
+  colour: string;
+  onToggle: (key: FilterKey) => void;
+}): ReactNode {
+  const { filterKey, label, chosen, colour, onToggle } = props;
+  return (
+    <Chip
+      label={label}
+      aria-pressed={chosen}
+      onClick={() => onToggle(filterKey)}
+      variant="outlined"
+      icon={
+        <Box
+          component="span"
+          aria-hidden
+          sx={{ width: u(10), height: u(10), borderRadius: '50%', bgcolor: colour, flex: 'none' }}
+        />
+      }
+      sx={{
+        ...AppTextStyle.info,
+        height: u(32),
+        px: u(2),
+        color: 'text.primary',
+        bgcolor: AppColors.white,
+        '&&:hover': { filter: 'brightness(0.96)' },
+        '& .MuiChip-icon': { ml: u(8) },
+      }}
+      // The chosen look inline: a tap then adds no rule to the page's style sheet.
+      style={{
+        fontWeight: chosen ? 700 : 500,
+        borderColor: chosen ? colour : 'rgba(0, 0, 0, 0.23)',
+        borderWidth: chosen ? 2 : 1,
+        backgroundColor: chosen ? alpha(colour, 0.18) : AppColors.white,
+      }}
+    />
+  );
+});
+
+/**
+ * The search field. The browser keeps its text (it is not a controlled input), and only whether
+ * it holds any comes in: typing rebuilds the list it narrows, not the field. The clear button is
+ * always there, hidden while there is nothing to clear, so the first key changes no style.
+ */
+const SearchField = memo(function SearchField(props: {
+  hasText: boolean;
+  onQuery: (query: string) => void;
+}): ReactNode {
+  const { hasText, onQuery } = props;
+  const input = useRef<HTMLInputElement>(null);
+  const clear = () => {
+    if (input.current) {
+      input.current.value = '';
+      input.current.focus();
+    }
+    onQuery('');
+  };
+  return (
+    <TextField
+      type="search"
+      size="small"
+      placeholder="Search name, company or note"
+      defaultValue=""
+      inputRef={input}
+      onChange={(event) => onQuery(event.target.value)}
+      sx={{ flex: '1 1 240px', bgcolor: AppColors.white, '& input': { ...AppTextStyle.title } }}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Search leads', enterKeyHint: 'search', autoCorrect: 'off' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label="Clear search"
+                edge="end"
+                onClick={clear}
+                tabIndex={hasText ? 0 : -1}
+                style={{ visibility: hasText ? 'visible' : 'hidden' }}
+              >
+                <ClearIcon />
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+/**
+ * The search field (names, company and note; accents and case ignored) and the filters for
+ * priority and "Not synced" above the lead list.
+ */
+export function LeadFilterBar(props: {
+  filter: LeadFilter;
+  onChange: (filter: LeadFilter) => void;
+}): ReactNode {
+  const { filter } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const onQuery = useCallback((query: string) => {
+    const { filter, onChange } = latest.current;
+    onChange({ ...filter, query });
+  }, []);
+  const onToggle = useCallback((key: FilterKey) => {
+    const { filter, onChange } = latest.current;
+    if (key === 'notSynced') onChange({ ...filter, notSyncedOnly: !filter.notSyncedOnly });
+    else onChange({ ...filter, priorities: toggled(filter.priorities, key) });
+  }, []);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: u(8),
+        px: u(10),
+        pt: u(10),
+        pb: u(4),
+      }}
+    >
+      <SearchField hasText={filter.query !== ''} onQuery={onQuery} />
+      <Box role="group" aria-label="Filters" sx={{ display: 'flex', flexWrap: 'wrap', gap: u(6) }}>
+        {PRIORITY_FILTERS.map((priority) => (
+          <FilterChip
+            key={priority}
+            filterKey={priority}
+            label={priority}
+            chosen={filter.priorities.has(priority)}
+            colour={priorityColors[priority]}
+            onToggle={onToggle}
+          />
+        ))}
+        <FilterChip
+          filterKey="notSynced"
+          label="Not synced"
+          chosen={filter.notSyncedOnly}
+          colour={AppColors.primary}
+          onToggle={onToggle}
+        />
+      </Box>
+    </Box>
+  );
+}

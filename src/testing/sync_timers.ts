@@ -1,0 +1,10 @@
+import type { SyncTimers } from '../listing/listing_vm.ts';
+
+/**
+ * Timers that never fire: a test's lead list then retries no sync of its own accord, which
+ * would otherwise run seconds later, inside whichever test runs then.
+ */
+export const noSyncRetries: SyncTimers = {
+  setTimeout: () => undefined,
+  clearTimeout: () => {},
+};
