@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LEAD_SERVER_FORM, NOTES_REPLY } from '../src/protocol/lead_protocol.ts';
+import { GETNOTES_LEAD, NOTES_REPLY } from '../src/protocol/lead_protocol.ts';
 import { insertVisitors } from './leads_store.ts';
 import {
   commonElements,
@@ -16,7 +16,7 @@ import {
 
 // The reply forms are the protocol's, which the app's side is tested against as well.
 const REPLY_KEYS = [...NOTES_REPLY];
-const SERVER_FORM_KEYS = [...LEAD_SERVER_FORM];
+const GETNOTES_KEYS = [...GETNOTES_LEAD];
 
 let fx: Fixture;
 let user: UserRecord;
@@ -328,10 +328,20 @@ describe('sessions of lead calls', () => {
 });
 
 describe('/api/v2/getnotes', () => {
-  it('answers the leads newest first in the server form, with contact details from the registry', async () => {
+  it('answers the leads newest first in the server form, with contact details from the registry and the device IDs', async () => {
     const dates = ['2025-05-01 09:00:00', '2025-05-03 08:00:00', '2025-05-02 17:30:00'];
+    // The first from a device that names its lead, the second from an older one that sends its
+    // "###" ID as the app ID, the third made by the service alone.
+    const ids = [
+      { app_id: null, local_app_id: '###1714550000001' },
+      { app_id: '###1714550000002' },
+      { app_id: null },
+    ];
     for (const [i, date] of dates.entries()) {
-      await fx.post('/api/v2/notes', notesBody(user, { lead_id: `V100${i + 1}`, lead_entry_date: date }));
+      await fx.post(
+        '/api/v2/notes',
+        notesBody(user, { lead_id: `V100${i + 1}`, lead_entry_date: date, ...ids[i] }),
+      );
     }
     const leads = await getNotes();
     expect(leads.map((l: { lead_entry_date: string }) => l.lead_entry_date)).toEqual([
@@ -339,7 +349,12 @@ describe('/api/v2/getnotes', () => {
       '2025-05-02 17:30:00',
       '2025-05-01 09:00:00',
     ]);
-    expect(Object.keys(leads[0])).toEqual(SERVER_FORM_KEYS);
+    expect(leads.map((l: { local_app_id: string | null }) => l.local_app_id)).toEqual([
+      '###1714550000002',
+      null,
+      '###1714550000001',
+    ]);
+    expect(Object.keys(leads[0])).toEqual(GETNOTES_KEYS);
     expect(leads[0]).toMatchObject({
       lead_id: 'V1002',
       lead_event_id: DEMO.eventId,

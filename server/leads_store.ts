@@ -358,7 +358,7 @@ export function leadsJson(
        'lead_company', l.company, 'lead_note', l.note, 'rank_priority', l.priority,
        'lead_event_id', l.event_id, 'lead_entry_date', l.entry_date,
        'phone', v.phone, 'cell', v.cell, 'email', v.email, 'address', v.address, 'city', v.city,
-       'state', v.state, 'zip', v.zip)
+       'state', v.state, 'zip', v.zip, 'local_app_id', l.local_id)
      ${LEADS_FROM} ORDER BY ${LEADS_ORDER}`,
   ).pluck();
   const spool = new ReplySpool(spoolDir);

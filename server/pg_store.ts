@@ -86,7 +86,8 @@ const LEADS_FROM = `FROM leads l
 const LEAD_JSON = `json_build_object('app_id', l.app_id, 'lead_id', l.visitor_id, 'lead_fname', l.first_name,
   'lead_lname', l.last_name, 'lead_company', l.company, 'lead_note', l.note, 'rank_priority', l.priority,
   'lead_event_id', l.event_id, 'lead_entry_date', l.entry_date, 'phone', v.phone, 'cell', v.cell,
-  'email', v.email, 'address', v.address, 'city', v.city, 'state', v.state, 'zip', v.zip)::text AS j`;
+  'email', v.email, 'address', v.address, 'city', v.city, 'state', v.state, 'zip', v.zip,
+  'local_app_id', l.local_id)::text AS j`;
 
 // The leads after a page's last (entry date, ID), newest first, one page's worth.
 const LEADS_PAGE = `FROM leads l

@@ -4,6 +4,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GETNOTES_LEAD } from '../src/protocol/lead_protocol.ts';
 import { DEFAULT_SIGN_IN_BOUNDS, type SignInBounds, type VisitorBounds } from './bounds.ts';
 import { MalformedUpload } from './lead_csv.ts';
 import { type LeadInput, LeadRejection } from './lead_input.ts';
@@ -254,7 +255,12 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
       it('answers the leads newest first as the getnotes JSON and the download CSV', async () => {
         await store.saveLead(
           exhibitor,
-          lead({ visitorId: 'V1', entryDate: '2025-05-01 09:00:00', note: 'x'.repeat(1500) }),
+          lead({
+            visitorId: 'V1',
+            localId: '###7',
+            entryDate: '2025-05-01 09:00:00',
+            note: 'x'.repeat(1500),
+          }),
         );
         await store.saveLead(
           exhibitor,
@@ -268,8 +274,9 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
           expect(JSON.parse(bodyText(compressed))).toEqual(json);
         }
         expect(json.map((l: { lead_id: string }) => l.lead_id)).toEqual(['V2', 'V1']);
-        expect(Object.keys(json[1])).toEqual(Object.keys((await store.listLeads(exhibitor, EVENT))[0]!));
-        expect(json[1]).toMatchObject({ phone: '555-0101', zip: null });
+        expect(Object.keys(json[1])).toEqual([...GETNOTES_LEAD]);
+        expect(json[1]).toMatchObject({ phone: '555-0101', zip: null, local_app_id: '###7' });
+        expect(json[0]).toMatchObject({ local_app_id: null });
         const csv = bodyText(await store.leadsCsv(exhibitor, EVENT)).split('\r\n');
         expect(csv[0]).toBe(
           'Lead_Id,First_Name,Last_Name,Company,Priority,Note,Entry_Date,Phone,Cell,Email,Address,City,State,Zip',
@@ -482,6 +489,9 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
         expect(new Set(expected).size).toBe(4500);
         const json = JSON.parse(bodyText(await store.leadsJson(exhibitor, EVENT)));
         expect(json.map((l: { lead_id: string }) => l.lead_id)).toEqual(expected);
+        for (const l of json as { lead_id: string; local_app_id: string }[]) {
+          expect(l.local_app_id).toBe(`###${l.lead_id}`);
+        }
         const entries = json.map((l: { lead_entry_date: string }) => l.lead_entry_date);
         expect(entries).toEqual([...entries].sort().reverse());
         const csv = bodyText(await store.leadsCsv(exhibitor, EVENT));

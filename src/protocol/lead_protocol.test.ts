@@ -9,7 +9,13 @@ import { AppApi } from '../utils/app_api.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import { UserModel } from '../utils/user_model.ts';
-import { LEAD_SERVER_FORM, LOCAL_APP_ID, NOTES_REQUEST, UPLOAD_COLUMNS } from './lead_protocol.ts';
+import {
+  GETNOTES_LEAD,
+  LEAD_SERVER_FORM,
+  LOCAL_APP_ID,
+  NOTES_REQUEST,
+  UPLOAD_COLUMNS,
+} from './lead_protocol.ts';
 
 const user = new UserModel(
   'Ann',
@@ -115,6 +121,43 @@ describe("the app's forms", () => {
     const sent = await notesBodyKeys('###1715000000000');
     expect(sent.at(-1)).toBe(LOCAL_APP_ID);
     expect(sent).toEqual(NOTES_REQUEST);
+  });
+
+  it('reads every member of a getnotes lead, the device ID included', async () => {
+    // A reply built from the protocol's list of members, so a member the app stops reading shows.
+    const values: Record<string, string | null> = {
+      app_id: 'S-1',
+      lead_id: 'V-1',
+      lead_fname: 'Ann',
+      lead_lname: 'Lee',
+      lead_company: 'Acme',
+      lead_note: 'met',
+      rank_priority: 'LOW',
+      lead_event_id: 'EV-1',
+      lead_entry_date: '2024-05-06 13:05:09',
+      phone: '555-0101',
+      cell: null,
+      email: 'ann@acme.test',
+      address: null,
+      city: 'Oslo',
+      state: null,
+      zip: '0150',
+      local_app_id: '###1715000000000',
+    };
+    const leadOf = (deviceId: string | null) =>
+      Object.fromEntries(GETNOTES_LEAD.map((key) => [key, key === LOCAL_APP_ID ? deviceId : values[key]]));
+    server.reset();
+    server.reply(200, JSON.stringify([leadOf('###1715000000000'), leadOf(null)]));
+    const storage = new GetStorageService(
+      new MemoryKeyValueStore({ LoggedInUser: JSON.stringify(user.toJson()) }),
+    );
+    const api = new AppApi(storage, { baseUrl: server.url, apiKey: 'k'.repeat(32), timeoutMs: 5_000 });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const result = await api.fetchListings().finally(() => log.mockRestore());
+    const [named, unnamed] = result.listings!;
+    expect(named!.toJson()).toEqual(Object.fromEntries(LEAD_SERVER_FORM.map((key) => [key, values[key]])));
+    expect(result.deviceIds.get(named!)).toBe('###1715000000000');
+    expect(result.deviceIds.has(unnamed!)).toBe(false);
   });
 
   it('writes the header of the upload file in the order of the protocol', () => {

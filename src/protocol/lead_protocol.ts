@@ -52,6 +52,13 @@ export const LEAD_SERVER_FORM = [
 export const LOCAL_APP_ID = 'local_app_id';
 
 /**
+ * One lead of the getnotes reply: the server form, then "local_app_id", the device's "###" ID that
+ * the service keeps for the lead (the one a device sent when the lead was made), null when none.
+ * A device that lost its reply to a save finds its own lead in the list by it.
+ */
+export const GETNOTES_LEAD = [...LEAD_SERVER_FORM, LOCAL_APP_ID] as const;
+
+/**
  * The body of a notes request: the common elements, the server form of the lead put into them
  * ("lead_event_id" keeps its fourth place and carries the lead's event), then "local_app_id".
  */
