@@ -225,6 +225,9 @@ BEGIN
       FROM unnest(p_app_ids, p_local_ids, p_visitors, p_firsts, p_lasts, p_companies, p_notes,
       p_priorities, p_entries, p_new_app_ids) WITH ORDINALITY
       AS u(app_id, local_id, visitor, first, last, company, note, priority, entry, new_app_id, n);
+  -- A temporary table has statistics only once asked: without them its joins with the leads are
+  -- planned as if it held a few rows, and a large file then takes a scan of it per lead.
+  ANALYZE kestrova_upload_rows;
   UPDATE kestrova_upload_rows u SET target = l.id FROM leads l
     WHERE u.app_id IS NOT NULL AND l.app_id = u.app_id AND l.exhibitor_id = p_exhibitor
       AND l.event_id = p_event AND l.visitor_id = u.visitor;
@@ -244,8 +247,7 @@ BEGIN
       WHEN local_id IS NOT NULL THEN 'l:' || local_id
       ELSE 'r:' || n END
     WHERE target IS NULL;
-  -- A temporary table has statistics only once asked: without them, or with ones taken before the
-  -- keys were set, the joins of its rows with each other below are planned as loops, row by row.
+  -- Again, now that the keys are set: the joins of its rows with each other below need them.
   ANALYZE kestrova_upload_rows;
 
   UPDATE leads l SET first_name = w.first, last_name = w.last, company = w.company, note = w.note,
@@ -270,6 +272,8 @@ BEGIN
         ON CONFLICT DO NOTHING
         RETURNING app_id)
   SELECT app_id FROM made;
+  -- As above: without statistics, the look-ups in it below are planned as a scan per row.
+  ANALYZE kestrova_upload_made;
 
   FOR r IN SELECT u.* FROM kestrova_upload_rows u
       JOIN (SELECT DISTINCT ON (new_key) new_key, new_app_id FROM kestrova_upload_rows
@@ -374,10 +378,14 @@ const MIGRATIONS: readonly string[] = [
     pending integer NOT NULL,
     pending_since double precision NOT NULL
   );
-  ${SAVE_LEAD_FUNCTION}
-  ${STORE_LEAD_FUNCTION}
-  ${SAVE_UPLOAD_FUNCTION}`,
+`,
 ];
+
+/**
+ * The functions belong to the code, not to the data: each start puts this version's in place,
+ * so that a mended function reaches a database made by an older version without a migration.
+ */
+const FUNCTIONS = [SAVE_LEAD_FUNCTION, STORE_LEAD_FUNCTION, SAVE_UPLOAD_FUNCTION];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -397,9 +405,11 @@ export async function migrate(sql: Sql): Promise<void> {
         `The database has schema version ${version}; this service knows version ${PG_SCHEMA_VERSION}.`,
       );
     }
-    if (version === PG_SCHEMA_VERSION) return;
-    for (const step of MIGRATIONS.slice(version)) await tx.unsafe(step);
-    await tx`DELETE FROM schema_version`;
-    await tx`INSERT INTO schema_version (version) VALUES (${PG_SCHEMA_VERSION})`;
+    if (version < PG_SCHEMA_VERSION) {
+      for (const step of MIGRATIONS.slice(version)) await tx.unsafe(step);
+      await tx`DELETE FROM schema_version`;
+      await tx`INSERT INTO schema_version (version) VALUES (${PG_SCHEMA_VERSION})`;
+    }
+    for (const definition of FUNCTIONS) await tx.unsafe(definition);
   });
 }
