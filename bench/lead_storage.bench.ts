@@ -135,10 +135,13 @@ async function main(): Promise<void> {
       const notes = await getnotesMs(store, first);
       const { db } = store as SqliteStore;
       db.pragma('wal_checkpoint(TRUNCATE)');
-      const tables = db.prepare('SELECT sum(pgsize) AS bytes FROM dbstat WHERE name LIKE ? OR tbl_name = ?');
       let perLead = `${(statSync(join(sqliteDir, DATABASE_FILE)).size / leads).toFixed(0)} bytes (whole file)`;
       try {
-        const row = tables.get('leads%', 'leads') as { bytes: number };
+        const row = db
+          .prepare(
+            "SELECT sum(pgsize) AS bytes FROM dbstat WHERE name IN (SELECT name FROM sqlite_master WHERE tbl_name = 'leads')",
+          )
+          .get() as { bytes: number };
         perLead += `, leads and its indexes ${(row.bytes / leads).toFixed(0)} bytes`;
       } catch {
         // A build of SQLite without the dbstat table: the whole file only.

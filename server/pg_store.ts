@@ -89,7 +89,9 @@ const LEAD_JSON = `json_build_object('app_id', l.app_id, 'lead_id', l.visitor_id
   'email', v.email, 'address', v.address, 'city', v.city, 'state', v.state, 'zip', v.zip,
   'local_app_id', l.local_id)::text AS j`;
 
-// The leads after a page's last (entry date, ID), newest first, one page's worth.
+// The leads after a page's last (entry date, ID), newest first, one page's worth. Sent unprepared,
+// so that each is planned for its own exhibitor: a prepared one's generic plan, which the server
+// takes after five runs on a connection, read a large exhibitor's page in seconds, not milliseconds.
 const LEADS_PAGE = `FROM leads l
   LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
   WHERE l.exhibitor_id = $1 AND l.event_id = $2 AND (l.entry_date, l.id) < ($3::text COLLATE "C", $4::bigint)
@@ -340,7 +342,7 @@ export class PgStore implements ServiceStore {
       await this.inPages(
         async (sql, after) => {
           const rows = await sql.unsafe(JSON_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
-            prepare: true,
+            prepare: false,
           });
           return rows[0] as unknown as JsonPage;
         },
@@ -366,7 +368,7 @@ export class PgStore implements ServiceStore {
       await this.inPages(
         async (sql, after) => {
           const rows = (await sql.unsafe(CSV_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
-            prepare: true,
+            prepare: false,
           })) as unknown as (ServerFormLead & { id: string })[];
           const last = rows.at(-1);
           return { rows, n: rows.length, last_entry: last?.lead_entry_date ?? '', last_id: last?.id ?? '0' };
