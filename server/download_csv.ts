@@ -2,6 +2,7 @@
 // a cell that starts like a formula, so such cells are made inert.
 
 import { stringify } from 'csv-stringify/sync';
+import { inertCell, QUOTED_CELL } from '../src/protocol/spreadsheet_cell.ts';
 import type { ServerFormLead } from './store.ts';
 
 export const DOWNLOAD_COLUMNS = [
@@ -20,20 +21,6 @@ export const DOWNLOAD_COLUMNS = [
   'State',
   'Zip',
 ] as const;
-
-// Blanks a spreadsheet skips before a formula: white space, no-break and zero-width spaces.
-const BLANKS = '[\\s\\u200b-\\u200d\\u2060]*';
-// What starts a formula, the full-width forms included.
-const FORMULA_SIGNS = '[=+\\-@\\uff1d\\uff0b\\uff0d\\uff20]';
-const FORMULA_START = new RegExp(`^(?:[\\t\\r]|${BLANKS}${FORMULA_SIGNS})`);
-// In a locale whose list separator is ";", a spreadsheet splits the cell there too.
-const FORMULA_AFTER_SEMICOLON = new RegExp(`;(?=[\\t\\r]|${BLANKS}${FORMULA_SIGNS})`, 'g');
-
-/** The cell as text that no spreadsheet takes for a formula: a leading apostrophe where one could start. */
-export function inertCell(value: string | null): string {
-  const text = (value ?? '').replace(FORMULA_AFTER_SEMICOLON, ";'");
-  return FORMULA_START.test(text) ? `'${text}` : text;
-}
 
 function row(lead: ServerFormLead): string[] {
   return [
@@ -62,6 +49,6 @@ export function csvRows(leads: readonly ServerFormLead[], withHeader: boolean): 
   const rows = leads.map(row);
   return stringify(withHeader ? [[...DOWNLOAD_COLUMNS], ...rows] : rows, {
     record_delimiter: '\r\n',
-    quoted_match: /[;\t\r\n]/,
+    quoted_match: QUOTED_CELL,
   });
 }

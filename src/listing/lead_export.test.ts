@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
-import { exportFileName, leadsToExportCsv, neutralizeFormula } from './lead_export.ts';
+import { exportFileName, leadsToExportCsv } from './lead_export.ts';
 
 function lead(fields: Partial<LeadModel> = {}): LeadModel {
   const made = new LeadModel(
@@ -68,31 +68,13 @@ describe('leadsToExportCsv', () => {
     expect(row![header!.indexOf('Note')]).toBe('Line one\r\nsaid "maybe"\nthird');
     expect(row![header!.indexOf('Address')]).toBe("'@SUM(A1)");
   });
-});
 
-describe('neutralizeFormula', () => {
-  it.each([
-    ['=1+2', "'=1+2"],
-    ['+33 1 23 45', "'+33 1 23 45"],
-    ['-5', "'-5"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\t=1', "'\t=1"],
-    ['\rcmd', "'\rcmd"],
-    ['   =1', "'   =1"],
-    ['\u00a0=1', "'\u00a0=1"],
-    ['\u3000+1', "'\u3000+1"],
-    ['＝1+1', "'＝1+1"],
-    ['＋1', "'＋1"],
-  ])('prefixes %j', (cell, shown) => {
-    expect(neutralizeFormula(cell)).toBe(shown);
+  it('quotes a cell that a semicolon or tab would split in another locale, and a formula after a semicolon stays text', () => {
+    const csv = leadsToExportCsv([lead({ leadNote: 'call back;=HYPERLINK("x")', city: 'a\tb' })]);
+    const row = csv.split('\r\n')[1]!;
+    expect(row).toContain(',"call back;\'=HYPERLINK(""x"")",');
+    expect(row).toContain(',"a\tb",');
   });
-
-  it.each([['Ann'], ['a=b'], ['E-mail me'], [' Acme '], [''], ['2024-03-05 14:07:09']])(
-    'leaves %j as it is',
-    (cell) => {
-      expect(neutralizeFormula(cell)).toBe(cell);
-    },
-  );
 });
 
 describe('exportFileName', () => {

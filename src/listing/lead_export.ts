@@ -2,6 +2,7 @@
 import { stringify } from 'csv-stringify/browser/esm/sync';
 import { format } from 'date-fns';
 import { UPLOAD_COLUMNS } from '../protocol/lead_protocol.ts';
+import { inertCell, QUOTED_CELL } from '../protocol/spreadsheet_cell.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 import { uploadRow } from './lead_csv.ts';
 
@@ -9,22 +10,6 @@ import { uploadRow } from './lead_csv.ts';
 export const EXPORT_HEADER = [...UPLOAD_COLUMNS, 'Phone', 'Cell', 'Email', 'Address', 'City', 'State', 'Zip'];
 
 export const EXPORT_MIME_TYPE = 'text/csv';
-
-/**
- * A cell a spreadsheet would take for a formula: one that starts with = + - or @ (also in their
- * full-width forms, which some spreadsheets read the same), blanks or no-break spaces before it
- * included, or one that starts with a tab or a carriage return.
- */
-const FORMULA_START = /^(?:[\t\r]|\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/u;
-
-/**
- * The cell as a spreadsheet will show it, as text: a formula-like cell gets a leading
- * apostrophe, which spreadsheets read as "this is text". A visitor's name, company or note (and
- * so a badge) could otherwise run a formula on the exhibitor's computer.
- */
-export function neutralizeFormula(cell: string): string {
-  return FORMULA_START.test(cell) ? `'${cell}` : cell;
-}
 
 function exportRow(lead: LeadModel): string[] {
   return [
@@ -36,20 +21,20 @@ function exportRow(lead: LeadModel): string[] {
     lead.city ?? '',
     lead.state ?? '',
     lead.zip ?? '',
-  ].map(neutralizeFormula);
+  ].map(inertCell);
 }
 
 /**
  * The exhibitor's leads as a CSV file for a spreadsheet: a header and one row per lead in the
- * list's order, CRLF between rows, a cell quoted when it holds a comma, a quote or a line break.
+ * list's order, CRLF between rows, a cell quoted when it holds a separator of any locale (a
+ * comma, a semicolon, a tab), a quote or a line break; formula-like cells made inert.
  * It starts with a byte-order mark, without which spreadsheets read UTF-8 names as Latin-1.
  */
 export function leadsToExportCsv(leads: readonly LeadModel[]): string {
   const text = stringify([EXPORT_HEADER, ...leads.map(exportRow)], {
     record_delimiter: '\r\n',
     eof: false,
-    // The default leaves a lone CR or LF unquoted.
-    quoted_match: /[\r\n]/,
+    quoted_match: QUOTED_CELL,
   });
   return `\uFEFF${text}`;
 }
