@@ -52,6 +52,8 @@ const SPLASH_LOGO_SRC = 'src="/assets/icon/logo.png"';
 function inlineSplashLogoPlugin(): Plugin {
   return {
     name: 'kestrova-inline-splash-logo',
+    // The development server keeps the file (and leaves the test runner's own pages alone).
+    apply: 'build',
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
