@@ -28,7 +28,7 @@ let splashLogo: string | undefined;
  * undefined where it is not: the sign-in page draws the same picture without fetching it again.
  */
 export function splashLogoSource(doc: Document = document): string | undefined {
-  const src = doc.querySelector(`#${SPLASH_ID} img`)?.getAttribute('src');
+  const src = doc.getElementById(SPLASH_ID)?.querySelector('img')?.getAttribute('src');
   if (src?.startsWith('data:')) splashLogo = src;
   return splashLogo;
 }
