@@ -41,6 +41,30 @@ function precompressPlugin(): Plugin {
   };
 }
 
+/** The splash's logo as index.html names it. */
+const SPLASH_LOGO_SRC = 'src="/assets/icon/logo.png"';
+
+/**
+ * The splash's logo written into index.html itself: the first paint then waits for no request
+ * beyond the page's own, on a slow network the largest part of a first visit's wait. The sign-in
+ * page draws the same picture from it (src/platform/splash.ts), so it is sent once.
+ */
+function inlineSplashLogoPlugin(): Plugin {
+  return {
+    name: 'kestrova-inline-splash-logo',
+    // The development server keeps the file (and leaves the test runner's own pages alone).
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(SPLASH_LOGO_SRC)) throw new Error(`index.html has no ${SPLASH_LOGO_SRC}`);
+        const logo = readFileSync(new URL('./assets/icon/logo.png', import.meta.url)).toString('base64');
+        return html.replace(SPLASH_LOGO_SRC, `src="data:image/png;base64,${logo}"`);
+      },
+    },
+  };
+}
+
 /**
  * The service worker: it precaches every file the app is built from, so the app opens, signs in
  * from the stored user and captures leads with no network once it has been opened. New builds
@@ -133,6 +157,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      inlineSplashLogoPlugin(),
       ...(mode === 'test'
         ? []
         : [versionFilePlugin(settings.buildNumber), offlineAppPlugin(), precompressPlugin()]),

@@ -159,6 +159,29 @@ test.describe('a newcomer signs in', () => {
     }
   });
 
+  test('the logo is drawn from the page itself on a first visit, and again after a sign-out', async ({
+    page,
+  }) => {
+    const images: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image') images.push(new URL(request.url()).pathname);
+    });
+    const logo = page.getByRole('img', { name: 'Kestrova' });
+    const drawnWidth = () => logo.evaluate((image: HTMLImageElement) => image.naturalWidth);
+    await page.goto('/');
+    await expect(logo).toBeVisible();
+    expect(await drawnWidth()).toBe(512);
+    // Only the page's icon: the splash and the sign-in page draw the logo the page carries.
+    expect(images.filter((path) => !path.startsWith('/icons/'))).toEqual([]);
+
+    await signIn(page);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('dialog', { name: 'Alert' }).getByRole('button', { name: 'Yes' }).click();
+    await expect(loginForm(page).login).toBeVisible();
+    await expect(logo).toBeVisible();
+    expect(await drawnWidth()).toBe(512);
+  });
+
   test('a reload stays signed in, and "/" then shows the home screen', async ({ page }) => {
     const user = await signIn(page);
     const title = page.getByRole('heading', { name: `${user.fname} ${user.lname}` });

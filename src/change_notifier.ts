@@ -78,6 +78,25 @@ function renderWithNextFrame(onChange: Listener): void {
   };
 }
 
+/**
+ * Resolves once the watchers told of a change so far have been drawn: after the next frame is
+ * painted (a frame callback runs after the watchers' own, and the task it queues after the
+ * paint). At once where there are no frames (Node, tests); a hidden page, which draws none, waits
+ * as long as its watchers do.
+ */
+export function afterWatchersDrawn(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || insideAct()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, HIDDEN_PAGE_DELAY_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** React's act() (tests) wants the renders that a notification causes inside the call it wraps. */
 function insideAct(): boolean {
   return (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;

@@ -252,6 +252,62 @@ describe('fetchListing', () => {
     expect(vm.isDatabaseInUse).toBe(false);
   });
 
+  it('lists the three newest leads ahead while the rest are read, then every lead in `leads` alone', async () => {
+    for (const [id, minutesAgo] of [
+      ['d', 40],
+      ['a', 1],
+      ['c', 30],
+      ['b', 10],
+    ] as const)
+      await db.insertModel(OWNER, scanned(id, minutesAgo));
+    const fullRead = deferred<void>();
+    const read = db.getModelList.bind(db);
+    vi.spyOn(db, 'getModelList').mockImplementationOnce(async (owner) => {
+      await fullRead.promise;
+      return read(owner);
+    });
+    const seen: Array<[string[], string[], boolean]> = [];
+    vm.addListener(() =>
+      seen.push([
+        vm.newestLeads.map((lead) => lead.leadId),
+        vm.leads.map((lead) => lead.leadId),
+        vm.isLoading,
+      ]),
+    );
+    const loading = vm.fetchListing();
+    await vi.waitFor(() => expect(vm.newestLeads).toHaveLength(3));
+    fullRead.resolve();
+    await loading;
+    expect(seen.slice(0, 3)).toEqual([
+      [[], [], true],
+      [['a', 'b', 'c'], [], true],
+      [[], ['a', 'b', 'c', 'd'], false],
+    ]);
+    // The sync of the unsent leads follows; nothing more is read ahead, nor by a later load,
+    // which finds the leads in memory.
+    await vm.fetchListing();
+    await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect(seen.slice(3).filter(([newest]) => newest.length > 0)).toEqual([]);
+  });
+
+  it('reads none ahead for an exhibitor who signed out meanwhile', async () => {
+    await db.insertModel(OWNER, scanned('a', 1));
+    const newestRead = deferred<void>();
+    const read = db.getNewestModels.bind(db);
+    vi.spyOn(db, 'getNewestModels').mockImplementationOnce(async (owner, count) => {
+      await newestRead.promise;
+      return read(owner, count);
+    });
+    const loading = vm.fetchListing();
+    await settled();
+    await storage.resetLoggedInUser();
+    const shownAfter: number[] = [];
+    vm.addListener(() => shownAfter.push(vm.newestLeads.length + vm.leads.length));
+    newestRead.resolve();
+    await loading;
+    expect(shownAfter.filter((count) => count > 0)).toEqual([]);
+  });
+
   describe('while the first load waits for the service', () => {
     it('keeps a lead captured meanwhile, beside the leads the service returned', async () => {
       const answer = deferred<LeadModel[]>();

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../change_notifier.ts';
+import { afterWatchersDrawn, ChangeNotifier } from '../change_notifier.ts';
 import { DateParsing } from '../helper/extensions.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { type AppApi, appApiProvider } from '../utils/app_api.ts';
@@ -42,6 +42,8 @@ export interface LeadEdits {
 
 /** Malformed answers that manual syncs may meet before the upload is offered. */
 const MAX_MANUAL_SYNC_FAILURES = 2;
+/** The leads read ahead of the rest on a load: as many as home lists. */
+const NEWEST_LEADS_AHEAD = 3;
 
 /** Waits between automatic syncs while leads stay unsent: from 5 s, doubling, to 5 minutes. */
 export const FIRST_SYNC_RETRY_MS = 5_000;
@@ -130,6 +132,12 @@ export class ListingViewModel extends ChangeNotifier {
   hasSyncError = false;
   isSyncing = false;
   leads: LeadModel[] = [];
+  /**
+   * While a load that found nothing in memory runs, the owner's newest leads, read ahead of the
+   * rest so that home can draw its rows before all of them have been read and converted; empty
+   * otherwise. `leads` stays the one list every count and sync goes by.
+   */
+  newestLeads: readonly LeadModel[] = [];
   isSyncFailed = false;
   manualSyncFailures = 0;
   isUploading = false;
@@ -212,6 +220,7 @@ export class ListingViewModel extends ChangeNotifier {
     this.notifyListeners();
 
     try {
+      if (this.leads.length === 0) await this._readNewestAhead(owner, session);
       let rows = await this._tableOp(() => this._db.getModelList(owner));
       if (rows.length === 0 && session === this._session) {
         const reply = await this._appApi.fetchListings();
@@ -245,6 +254,7 @@ export class ListingViewModel extends ChangeNotifier {
       // Offers "Retry" as after a failed fetch; the other window's error has its own message.
       if (!(error instanceof DatabaseInUseError) && this.leads.length === 0) this.isFetchFailed = true;
     } finally {
+      this.newestLeads = [];
       this._loadsRunning--;
       this._updateLoading();
       this.notifyListeners();
@@ -252,6 +262,23 @@ export class ListingViewModel extends ChangeNotifier {
     if (session !== this._session) return;
     this.syncIfUnsent();
     this._keepSending();
+  }
+
+  /**
+   * The newest leads as `newestLeads`, drawn before the rest are read: converting thousands of
+   * rows holds the page's thread for a while on a slow phone, and the frame would wait for it. A
+   * failure is left to the full read that follows.
+   */
+  private async _readNewestAhead(owner: LeadOwner, session: number): Promise<void> {
+    try {
+      const newest = await this._db.getNewestModels(owner, NEWEST_LEADS_AHEAD);
+      if (session !== this._session || this.leads.length > 0 || newest.length === 0) return;
+      this.newestLeads = newest;
+      this.notifyListeners();
+      await afterWatchersDrawn();
+    } catch {
+      // The full read meets the same table and reports what it finds.
+    }
   }
 
   /** Leaves the count as it was when the table cannot say: it only informs. */
@@ -649,6 +676,7 @@ export class ListingViewModel extends ChangeNotifier {
     this._owner = undefined;
     this._reloadDue = false;
     this.leads = [];
+    this.newestLeads = [];
     this.waitingOfOtherAccounts = 0;
     this._retired.clear();
     this._followUp = false;

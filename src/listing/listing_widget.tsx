@@ -53,10 +53,11 @@ export function ListingWidget(props: { maxItems: number; leads?: readonly LeadMo
   const context = useScreenContext();
   const onTap = useCallback((lead: LeadModel) => AppRouter.showLeadDetails(context, lead), [context]);
   const { isLoading, isFetchFailed } = vm;
-  const leads = props.leads ?? vm.leads;
   const isEmpty = vm.leads.length === 0;
-  const noneMatch = !isEmpty && leads.length === 0;
   const fills = maxItems <= 0;
+  // A short list shows the newest leads, read ahead, while the rest are still being read.
+  const leads = props.leads ?? (isEmpty && !fills ? vm.newestLeads : vm.leads);
+  const noneMatch = !isEmpty && leads.length === 0;
 
   return (
     <Box

@@ -14,6 +14,7 @@ import { u } from '../helper/scaled_units.ts';
 import type { TextEditingController } from '../helper/text_editing_controller.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { AppVersionWidget } from '../home/app_version_widget.tsx';
+import { splashLogoSource } from '../platform/splash.ts';
 import { useRead, useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
@@ -108,7 +109,7 @@ export function LoginScreen(): ReactNode {
         <Box sx={{ height: u(100), flex: 'none' }} />
         <Box
           component="img"
-          src={logoUrl}
+          src={splashLogoSource() ?? logoUrl}
           alt="Kestrova"
           sx={{ width: u(256), height: u(256), flex: 'none', display: 'block' }}
         />

@@ -20,8 +20,22 @@ function hideNativeSplash(): void {
     .catch((error: unknown) => console.log(`The splash screen did not hide: ${String(error)}`));
 }
 
+/** The picture of the splash's logo, kept once the splash is gone. */
+let splashLogo: string | undefined;
+
+/**
+ * The splash's logo as index.html carries it, written into the page (a `data:` address), or
+ * undefined where it is not: the sign-in page draws the same picture without fetching it again.
+ */
+export function splashLogoSource(doc: Document = document): string | undefined {
+  const src = doc.getElementById(SPLASH_ID)?.querySelector('img')?.getAttribute('src');
+  if (src?.startsWith('data:')) splashLogo = src;
+  return splashLogo;
+}
+
 /** Removes the splash screen; called as the last step of start-up. */
 export function removeSplash(doc: Document = document): void {
+  splashLogoSource(doc);
   doc.getElementById(SPLASH_ID)?.remove();
   hideNativeSplash();
 }

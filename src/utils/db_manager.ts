@@ -127,6 +127,11 @@ export class DBManager {
     return leadsFromRowsJson(await this._enqueue((db) => db.listRowsJson(owner)));
   }
 
+  /** The owner's `count` newest leads by entry date, newest first. */
+  async getNewestModels(owner: LeadOwner, count: number): Promise<LeadModel[]> {
+    return leadsFromRowsJson(await this._enqueue((db) => db.listNewestRowsJson(owner, count)));
+  }
+
   deleteAll(owner: LeadOwner): Promise<void> {
     return this._enqueue((db) => db.deleteAllRows(owner));
   }

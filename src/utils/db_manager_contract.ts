@@ -165,6 +165,30 @@ export function describeDBManagerContract(databases: TestDatabases): void {
       expect((await db.getModelList(A_ELSEWHERE)).map((model) => model.appId)).toEqual(['###4']);
     });
 
+    it("reads the owner's newest leads by entry date, newest first, as many as asked for", async () => {
+      const db = await databases.fresh();
+      const at = (month: number, day: number, hour: number) => new Date(2025, month, day, hour, 0, 0);
+      await db.insertModels(A, [
+        lead('S-sep', { leadId: 'V1', leadEntryDate: at(8, 30, 23) }),
+        lead('S-oct-9h', { leadId: 'V2', leadEntryDate: at(9, 1, 9) }),
+        lead('S-oct-10h', { leadId: 'V3', leadEntryDate: at(9, 1, 10) }),
+        lead('S-jan', { leadId: 'V4', leadEntryDate: at(0, 2, 12) }),
+      ]);
+      // B's lead is the newest of all, and never A's.
+      await db.insertModel(B, lead('S-b', { leadId: 'V5', leadEntryDate: at(11, 31, 12) }));
+
+      const newest = async (owner: LeadOwner, count: number) =>
+        (await db.getNewestModels(owner, count)).map((model) => model.appId);
+      expect(await newest(A, 3)).toEqual(['S-oct-10h', 'S-oct-9h', 'S-sep']);
+      expect(await newest(A, 10)).toEqual(['S-oct-10h', 'S-oct-9h', 'S-sep', 'S-jan']);
+      expect(await newest(B, 3)).toEqual(['S-b']);
+      expect(await newest(A_ELSEWHERE, 3)).toEqual([]);
+      const [read] = await db.getNewestModels(A, 1);
+      expect(read!.toJsonDB()).toEqual(
+        lead('S-oct-10h', { leadId: 'V3', leadEntryDate: at(9, 1, 10) }).toJsonDB(),
+      );
+    });
+
     it.each([
       ['insertModel', (db: DBManager) => db.insertModel(B, lead('S-1', { leadNote: 'B was here' }))],
       ['insertModels', (db: DBManager) => db.insertModels(B, [lead('S-9'), lead('S-1', { leadNote: 'B' })])],

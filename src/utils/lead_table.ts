@@ -70,6 +70,8 @@ export interface LeadTableOperations {
    * the SQL), in table order. Rows of a file from before owners were recorded become the owner's.
    */
   listRowsJson(owner: LeadOwner): string;
+  /** The owner's `limit` newest rows by entry date, newest first, in the form of `listRowsJson`. */
+  listNewestRowsJson(owner: LeadOwner, limit: number): string;
   /** How many rows of other owners still need sync. */
   countWaitingRowsOfOthers(owner: LeadOwner): number;
   /**
@@ -93,6 +95,7 @@ export const LEAD_TABLE_METHODS = [
   'deleteAllRows',
   'signOut',
   'listRowsJson',
+  'listNewestRowsJson',
   'countWaitingRowsOfOthers',
   'readSignedInUser',
   'writeSignedInUser',

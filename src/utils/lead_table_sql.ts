@@ -97,6 +97,10 @@ const WRITE_SIGNED_IN_USER = 'INSERT OR REPLACE INTO SIGNED_IN_USER(slot, user_j
 // order, about half the text of keyed objects, so it is built, copied and parsed in half the time.
 export const SELECT_OWNER_LEADS_JSON = `SELECT json_group_array(json_array(${LEAD_ROW_COLUMNS.join(', ')})) FROM LEADS WHERE ${OF_OWNER}`;
 
+// The newest rows alone, newest first: the entry date's stored form (year first, zero-padded)
+// sorts as the dates do. A screen shows these while the rest are still on their way.
+export const SELECT_NEWEST_OWNER_LEADS_JSON = `SELECT json_group_array(json_array(${LEAD_ROW_COLUMNS.join(', ')})) FROM (SELECT * FROM LEADS WHERE ${OF_OWNER} ORDER BY lead_entry_date DESC LIMIT ?)`;
+
 function ownerParameters(owner: LeadOwner): string[] {
   return [owner.exhibitorId, owner.eventId, owner.userId];
 }
@@ -204,6 +208,16 @@ export class LeadTableSql implements LeadTableOperations {
   }
 
   listRowsJson(owner: LeadOwner): string {
+    this._claimUnowned(owner);
+    return String(this._db.selectValue(SELECT_OWNER_LEADS_JSON, ownerParameters(owner)));
+  }
+
+  listNewestRowsJson(owner: LeadOwner, limit: number): string {
+    this._claimUnowned(owner);
+    return String(this._db.selectValue(SELECT_NEWEST_OWNER_LEADS_JSON, [...ownerParameters(owner), limit]));
+  }
+
+  private _claimUnowned(owner: LeadOwner): void {
     if (this._unclaimed) {
       this._db.transaction(() => {
         this._db.exec(CLAIM_UNOWNED_LEADS, { bind: ownerParameters(owner) });
@@ -211,7 +225,6 @@ export class LeadTableSql implements LeadTableOperations {
       });
       this._unclaimed = false;
     }
-    return String(this._db.selectValue(SELECT_OWNER_LEADS_JSON, ownerParameters(owner)));
   }
 
   countWaitingRowsOfOthers(owner: LeadOwner): number {
