@@ -35,6 +35,8 @@ function requestsPastTheCache(page: Page): string[] {
   const missed: string[] = [];
   page.on('requestfailed', (request) => {
     if (new URL(request.url()).pathname.startsWith('/api/')) return;
+    // Dropped by the page itself: a navigation ends the code the last page was loading in idle time.
+    if (request.failure()?.errorText === 'net::ERR_ABORTED') return;
     missed.push(`${request.method()} ${request.url()}`);
   });
   return missed;
