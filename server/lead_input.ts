@@ -1,6 +1,8 @@
 // A lead as a client sends it, checked field by field. The same rules serve the JSON call
 // and the rows of an uploaded file.
 
+import { CONTACT_DETAILS, LEAD_SERVER_FORM, LOCAL_APP_ID } from '../src/protocol/lead_protocol.ts';
+
 export const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH'] as const;
 export type Priority = (typeof PRIORITIES)[number];
 
@@ -145,27 +147,10 @@ export function checkLead(fields: {
   };
 }
 
-const REQUIRED_TEXT = [
-  'lead_id',
-  'lead_fname',
-  'lead_lname',
-  'lead_company',
-  'lead_note',
-  'rank_priority',
-  'lead_event_id',
-  'lead_entry_date',
-] as const;
-const TEXT_OR_NULL = [
-  'app_id',
-  'phone',
-  'cell',
-  'email',
-  'address',
-  'city',
-  'state',
-  'zip',
-  'local_app_id',
-] as const;
+/** Members of the server form that may be null: the service's ID, the contact details, the device's ID. */
+const TEXT_OR_NULL: readonly string[] = ['app_id', ...CONTACT_DETAILS, LOCAL_APP_ID];
+/** Every other member of the server form must be text. */
+const REQUIRED_TEXT = LEAD_SERVER_FORM.filter((key) => !TEXT_OR_NULL.includes(key));
 
 /** A lead in the JSON form the app sends. Contact details it carries are checked for kind, then ignored. */
 export function leadFromServerForm(body: Record<string, unknown>): LeadInput {
@@ -180,7 +165,7 @@ export function leadFromServerForm(body: Record<string, unknown>): LeadInput {
       throw new LeadRejection(`"${key}" must be text or null.`);
     }
   }
-  const text = (key: (typeof REQUIRED_TEXT)[number]) => body[key] as string;
+  const text = (key: (typeof LEAD_SERVER_FORM)[number]) => body[key] as string;
   return checkLead({
     appId: (body.app_id as string | null | undefined) ?? null,
     // Clients from before the member existed send none; their "###" app ID is taken instead.
