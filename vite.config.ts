@@ -56,7 +56,9 @@ function inlineSplashLogoPlugin(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
+      handler(html, { path }) {
+        // Only the app's own page has the splash; other pages built beside it (the benchmarks') do not.
+        if (path !== '/index.html') return html;
         if (!html.includes(SPLASH_LOGO_SRC)) throw new Error(`index.html has no ${SPLASH_LOGO_SRC}`);
         const logo = readFileSync(new URL('./assets/icon/logo.png', import.meta.url)).toString('base64');
         return html.replace(SPLASH_LOGO_SRC, `src="data:image/png;base64,${logo}"`);
