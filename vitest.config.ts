@@ -35,7 +35,7 @@ export default defineConfig((env) =>
             name: 'postgres',
             environment: 'node',
             include: ['server/**/*.pg.test.ts'],
-            globalSetup: ['server/pg_test_setup.ts'],
+            globalSetup: ['server/testing/pg_test_setup.ts'],
             sequence: { groupOrder: 1 },
           },
         },

@@ -19,10 +19,10 @@ import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium_path.ts';
-import { findExhibitorId, findUserByEmail } from '../server/accounts_store.ts';
-import { saveLead } from '../server/leads_store.ts';
 import { start } from '../server/main.ts';
-import type { SqliteStore } from '../server/sqlite_store.ts';
+import { findExhibitorId, findUserByEmail } from '../server/sqlite/accounts_store.ts';
+import { saveLead } from '../server/sqlite/leads_store.ts';
+import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
 import {
   type CpuProfile,
   describeSummary,

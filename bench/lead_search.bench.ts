@@ -13,10 +13,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium_path.ts';
-import { findExhibitorId, findUserByEmail } from '../server/accounts_store.ts';
-import { saveLead } from '../server/leads_store.ts';
 import { start } from '../server/main.ts';
-import type { SqliteStore } from '../server/sqlite_store.ts';
+import { findExhibitorId, findUserByEmail } from '../server/sqlite/accounts_store.ts';
+import { saveLead } from '../server/sqlite/leads_store.ts';
+import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
 import { median, quantile } from './stats.ts';
 
 const LEADS = 10_000;

@@ -14,11 +14,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import postgres from 'postgres';
 import { startPostgresCluster } from '../scripts/postgres_cluster.ts';
-import { DATABASE_FILE } from '../server/database.ts';
 import { openStore } from '../server/main.ts';
 import type { ServiceSettings } from '../server/settings.ts';
-import type { SqliteStore } from '../server/sqlite_store.ts';
-import type { ServiceStore, Visitor } from '../server/store.ts';
+import { DATABASE_FILE } from '../server/sqlite/database.ts';
+import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
+import type { ServiceStore, Visitor } from '../server/store/store.ts';
 import { median, quantile } from './stats.ts';
 
 const EXHIBITORS = Number(process.env.STORAGE_EXHIBITORS ?? 50);

@@ -21,13 +21,13 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import postgres from 'postgres';
 import { startPostgresCluster } from '../scripts/postgres_cluster.ts';
-import { leadsJson, listLeads } from '../server/leads_store.ts';
+import { seedDemo } from '../server/demo/seed.ts';
 import { openStore } from '../server/main.ts';
-import { seedDemo } from '../server/seed.ts';
-import { startServiceProcess } from '../server/service_process.ts';
+import { startServiceProcess } from '../server/process/service_process.ts';
 import type { ServiceSettings } from '../server/settings.ts';
-import type { SqliteStore } from '../server/sqlite_store.ts';
-import type { ServiceStore } from '../server/store.ts';
+import { leadsJson, listLeads } from '../server/sqlite/leads_store.ts';
+import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
+import type { ServiceStore } from '../server/store/store.ts';
 import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { createExhibitor, findExhibitorId, findUserByEmail } from '../server/accounts_store.ts';
-import { DATABASE_FILE, openDatabase } from '../server/database.ts';
-import { listLeads, saveLead } from '../server/leads_store.ts';
+import { createExhibitor, findExhibitorId, findUserByEmail } from '../server/sqlite/accounts_store.ts';
+import { DATABASE_FILE, openDatabase } from '../server/sqlite/database.ts';
+import { listLeads, saveLead } from '../server/sqlite/leads_store.ts';
 import { DEMO_EVENT_ID } from './test_settings.ts';
 
 export interface SeededLead {

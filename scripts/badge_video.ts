@@ -7,8 +7,8 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { badgeVideo } from '../e2e/camera/badge_video.ts';
 import { fakeCameraArgs } from '../e2e/camera/fake_camera.ts';
-import { refusedBadges, visitorBadge } from '../server/badges.ts';
-import { DEMO_VISITORS } from '../server/demo_visitors.ts';
+import { DEMO_VISITORS } from '../server/demo/demo_visitors.ts';
+import { refusedBadges, visitorBadge } from '../server/http/routes/badges.ts';
 import { DEFAULT_DEMO_EVENT_ID } from '../server/settings.ts';
 
 const { values } = parseArgs({

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { insertVisitors } from './leads_store.ts';
+import { insertVisitors } from './sqlite/leads_store.ts';
 import {
   API_KEY,
   commonElements,
@@ -20,8 +20,8 @@ import {
   UPLOAD_HEADER,
   type UserRecord,
   uploadRow,
-} from './test_fixture.ts';
-import { type ListeningFixture, listeningFixture } from './test_http.ts';
+} from './testing/test_fixture.ts';
+import { type ListeningFixture, listeningFixture } from './testing/test_http.ts';
 
 let fx: ListeningFixture | undefined;
 const sockets: Socket[] = [];
@@ -433,7 +433,7 @@ describe('the data folder', () => {
           '-e',
           `process.umask(0);
            const { loadSettings } = await import(${JSON.stringify(join(server, 'settings.ts'))});
-           const { openDatabase } = await import(${JSON.stringify(join(server, 'database.ts'))});
+           const { openDatabase } = await import(${JSON.stringify(join(server, 'sqlite', 'database.ts'))});
            const settings = loadSettings({ KESTROVA_DATA_DIR: ${JSON.stringify(dataDir)} });
            openDatabase(settings.dataDir + '/kestrova-service.db').close();`,
         ],

@@ -4,13 +4,13 @@ import cluster from 'node:cluster';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.ts';
-import { DATABASE_FILE } from './database.ts';
-import { clearSpool } from './reply_spool.ts';
-import { type DemoSignIn, seedDemo } from './seed.ts';
+import { type DemoSignIn, seedDemo } from './demo/seed.ts';
+import { buildServer } from './http/app.ts';
 import { loadSettings, originOf, type ServiceSettings } from './settings.ts';
-import { SqliteStore } from './sqlite_store.ts';
-import type { ServiceStore } from './store.ts';
+import { DATABASE_FILE } from './sqlite/database.ts';
+import { SqliteStore } from './sqlite/sqlite_store.ts';
+import { clearSpool } from './store/reply_spool.ts';
+import type { ServiceStore } from './store/store.ts';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -65,7 +65,7 @@ function spoolRoot(settings: ServiceSettings): string {
 export async function openStore(settings: ServiceSettings): Promise<ServiceStore> {
   const spoolDir = join(spoolRoot(settings), String(process.pid));
   if (settings.databaseUrl !== undefined) {
-    const { PgStore } = await import('./pg_store.ts');
+    const { PgStore } = await import('./postgres/pg_store.ts');
     return PgStore.open(settings.databaseUrl, { spoolDir });
   }
   return SqliteStore.open(join(settings.dataDir, DATABASE_FILE), { spoolDir });

@@ -1,0 +1,103 @@
+// "/api/v2/getnotes" (the exhibitor's leads) and "/api/v2/notes" (store one lead).
+
+import type { FastifyInstance } from 'fastify';
+import { CONTACT_DETAILS, NOTES_REPLY } from '../../../src/protocol/lead_protocol.ts';
+import {
+  type LeadInput,
+  LeadRejection,
+  leadFromServerForm,
+  otherEventRejection,
+} from '../../store/lead_input.ts';
+import { preferredEncoding } from '../../store/reply_encoding.ts';
+import type { SaveResult, ServiceStore, SessionSaveResult } from '../../store/store.ts';
+import { authenticateLeadCall, checkApiKey, requireSessionEvent, SESSION_INVALID } from '../auth.ts';
+import { Refusal, requireObjectBody, SUCCESS } from '../envelope.ts';
+import { sendReplyBody } from '../reply_body.ts';
+
+export interface LeadDeps {
+  store: ServiceStore;
+  apiKey: string;
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) return `${minutes} minutes`;
+  return `${Math.ceil(minutes / 60)} hours`;
+}
+
+export function tooManyNewVisitors(scope: 'minute' | 'day', retryAfterMs: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const within = scope === 'minute' ? 'in one minute' : 'in one day';
+  return new Refusal(
+    429,
+    `Too many new visitors ${within}: this lead was not stored. Please sync again in ${waitText(retryAfterMs)}.`,
+    { 'retry-after': String(seconds) },
+  );
+}
+
+function saveMessage(saved: Extract<SaveResult, { kind: 'saved' }>): string {
+  if (saved.ignored) return 'A newer save of this lead is already stored.';
+  return saved.created ? 'Lead received.' : 'Lead updated.';
+}
+
+/** The success reply, members in the order of the protocol. */
+function notesReply(saved: Extract<SaveResult, { kind: 'saved' }>): Record<string, unknown> {
+  const members: Record<string, unknown> = {
+    status: SUCCESS,
+    message: saveMessage(saved),
+    app_id: saved.appId,
+    lead_entry_date: saved.entryDate,
+  };
+  for (const name of CONTACT_DETAILS) members[name] = saved.contact[name];
+  return Object.fromEntries(NOTES_REPLY.map((name) => [name, members[name]]));
+}
+
+export function registerLeadRoutes(app: FastifyInstance, { store, apiKey }: LeadDeps): void {
+  app.post('/api/v2/getnotes', async (request, reply) => {
+    const body = requireObjectBody(request.body);
+    const session = await authenticateLeadCall(store, apiKey, body);
+    requireSessionEvent(session, body.lead_event_id);
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    const leads = await store.leadsJson(session.exhibitorId, session.eventId, encoding);
+    return sendReplyBody(reply.type('application/json; charset=utf-8'), leads);
+  });
+
+  app.post('/api/v2/notes', async (request) => {
+    const body = requireObjectBody(request.body);
+    checkApiKey(body.api_key, apiKey);
+    let lead: LeadInput;
+    try {
+      lead = leadFromServerForm(body);
+    } catch (error) {
+      if (!(error instanceof LeadRejection)) throw error;
+      // A wrong session is told before what is wrong with the lead.
+      await authenticateLeadCall(store, apiKey, body);
+      throw new Refusal(422, error.message);
+    }
+    if (typeof body.appkey !== 'string' || body.appkey === '') throw new Refusal(401, SESSION_INVALID);
+    // The session is checked and the lead stored in one step of the store (for PostgreSQL, one
+    // round trip).
+    let saved: SessionSaveResult;
+    try {
+      saved = await store.saveLeadInSession(
+        { appkey: body.appkey, userId: body.user_id, apiClientId: body.api_client_id },
+        lead,
+      );
+    } catch (error) {
+      if (error instanceof LeadRejection) throw new Refusal(422, error.message);
+      throw error;
+    }
+    switch (saved.kind) {
+      case 'session-invalid':
+        throw new Refusal(401, SESSION_INVALID);
+      case 'other-event':
+        throw new Refusal(422, otherEventRejection(lead, saved.sessionEventId).message);
+      case 'bounded':
+        throw tooManyNewVisitors(saved.scope, saved.retryAfterMs);
+      default:
+        return notesReply(saved);
+    }
+  });
+}

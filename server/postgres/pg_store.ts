@@ -1,0 +1,532 @@
+// The PostgreSQL store (KESTROVA_DATABASE_URL): the same interface as the SQLite store, for
+// several service processes on one or many machines. Every transaction is PostgreSQL's: a lead
+// is answered once its commit is durable (synchronous_commit as the server has it, on by
+// default), and an upload is one transaction that holds no other exhibitor's rows. Uploads are
+// read and stored on a thread of their own, so that no file holds the main thread.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { ReservedSql, Sql, TransactionSql } from 'postgres';
+import { DatabaseThread } from '../process/db_thread.ts';
+import { newLeadId } from '../sqlite/leads_store.ts';
+import { DEFAULT_UPLOAD_SLOTS, type UploadSlotLimits } from '../sqlite/upload_store.ts';
+import {
+  beginAttempt,
+  current,
+  DEFAULT_SIGN_IN_BOUNDS,
+  DEFAULT_VISITOR_BOUNDS,
+  isIdle,
+  type SignInBounds,
+  type SignInCount,
+  settleAttempt,
+  type VisitorBounds,
+} from '../store/bounds.ts';
+import { csvRows } from '../store/download_csv.ts';
+import { emailKey } from '../store/email_key.ts';
+import { type LeadInput, LeadRejection } from '../store/lead_input.ts';
+import { hashPassword } from '../store/passwords.ts';
+import { encoded } from '../store/reply_encoding.ts';
+import { clearSpool, ReplySpool } from '../store/reply_spool.ts';
+import {
+  type ContactDetails,
+  type EventRecord,
+  type NewExhibitor,
+  NO_CONTACT,
+  type ReplyBody,
+  type ReplyEncoding,
+  type SaveResult,
+  type ServerFormLead,
+  type ServiceStore,
+  type SessionContext,
+  type SessionCredentials,
+  type SessionSaveResult,
+  type SessionState,
+  type SignInKeys,
+  type SignInOutcome,
+  type SignInTurn,
+  type UploadTarget,
+  type UploadTurn,
+  type UserRecord,
+  type Visitor,
+} from '../store/store.ts';
+import { connect, LOCK_KEYS, migrate } from './pg_schema.ts';
+import type { PgThreadRequest } from './pg_thread.ts';
+
+export interface PgStoreOptions {
+  /** The folder of large replies built for sending: private, cleared at open. */
+  spoolDir: string;
+  visitorBounds?: VisitorBounds;
+  signInBounds?: SignInBounds;
+  uploadSlots?: UploadSlotLimits;
+  /** Connections of this process to the database. */
+  connections?: number;
+  /** The clock of the bounds; tests give one of their own. */
+  now?: () => number;
+}
+
+/** Connections per process: enough for the bursts of one process, few enough for many processes. */
+const DEFAULT_CONNECTIONS = 24;
+/** Leads of a reply read at a time. */
+const PAGE = 2000;
+
+function hashKey(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+const USER_COLUMNS =
+  'id, email, password_hash AS "passwordHash", first_name AS "firstName", last_name AS "lastName", api_client_id AS "apiClientId"';
+
+const SERVER_FORM = `l.app_id, l.visitor_id AS lead_id, l.first_name AS lead_fname, l.last_name AS lead_lname,
+  l.company AS lead_company, l.note AS lead_note, l.priority AS rank_priority, l.event_id AS lead_event_id,
+  l.entry_date AS lead_entry_date, v.phone, v.cell, v.email, v.address, v.city, v.state, v.zip`;
+const LEADS_FROM = `FROM leads l
+  LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
+  WHERE l.exhibitor_id = $1 AND l.event_id = $2
+  ORDER BY l.entry_date DESC, l.id DESC`;
+// json_build_object keeps the keys in the order given: the app's order.
+const LEAD_JSON = `json_build_object('app_id', l.app_id, 'lead_id', l.visitor_id, 'lead_fname', l.first_name,
+  'lead_lname', l.last_name, 'lead_company', l.company, 'lead_note', l.note, 'rank_priority', l.priority,
+  'lead_event_id', l.event_id, 'lead_entry_date', l.entry_date, 'phone', v.phone, 'cell', v.cell,
+  'email', v.email, 'address', v.address, 'city', v.city, 'state', v.state, 'zip', v.zip,
+  'local_app_id', l.local_id)::text AS j`;
+
+// The leads after a page's last (entry date, ID), newest first, one page's worth. Sent unprepared,
+// so that each is planned for its own exhibitor: a prepared one's generic plan, which the server
+// takes after five runs on a connection, read a large exhibitor's page in seconds, not milliseconds.
+const LEADS_PAGE = `FROM leads l
+  LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
+  WHERE l.exhibitor_id = $1 AND l.event_id = $2 AND (l.entry_date, l.id) < ($3::text COLLATE "C", $4::bigint)
+  ORDER BY l.entry_date DESC, l.id DESC LIMIT $5`;
+// A page of the getnotes reply as one text the database joins: no work per lead here.
+const JSON_PAGE = `SELECT coalesce(string_agg(p.j, ',' ORDER BY p.entry_date DESC, p.id DESC), '') AS text,
+    count(*)::int AS n, (array_agg(p.entry_date ORDER BY p.entry_date, p.id))[1] AS last_entry,
+    (array_agg(p.id ORDER BY p.entry_date, p.id))[1]::text AS last_id
+  FROM (SELECT l.id, l.entry_date, ${LEAD_JSON} ${LEADS_PAGE}) p`;
+const CSV_PAGE = `SELECT l.id::text AS id, ${SERVER_FORM} ${LEADS_PAGE}`;
+
+interface PageKey {
+  entry: string;
+  id: string;
+}
+/** Sorts after every entry date: the first page starts there. */
+const FIRST_PAGE: PageKey = { entry: '~', id: '0' };
+
+interface Page {
+  n: number;
+  last_entry: string;
+  last_id: string;
+}
+interface JsonPage extends Page {
+  text: string;
+}
+
+/** The outcome columns of kestrova_save_lead. */
+interface SaveRow {
+  outcome: string;
+  app_id: string;
+  created: boolean;
+  ignored: boolean;
+  entry_date: string;
+  wait_ms: number;
+}
+
+function saveResultOf(row: SaveRow, lead: LeadInput): SaveResult {
+  switch (row.outcome) {
+    case 'saved':
+      return {
+        kind: 'saved',
+        appId: row.app_id,
+        created: row.created,
+        ignored: row.ignored,
+        entryDate: row.entry_date,
+        contact: { ...NO_CONTACT },
+      };
+    case 'bound_minute':
+    case 'bound_day':
+      return {
+        kind: 'bounded',
+        scope: row.outcome === 'bound_day' ? 'day' : 'minute',
+        retryAfterMs: row.wait_ms,
+      };
+    case 'unknown_id':
+      throw new LeadRejection(`Unknown lead ID "${lead.appId}".`);
+    default:
+      throw new LeadRejection(`Lead "${lead.appId}" belongs to another visitor.`);
+  }
+}
+
+export class PgStore implements ServiceStore {
+  readonly kind = 'postgres';
+  private readonly visitorBounds: VisitorBounds;
+  private readonly signInBounds: SignInBounds;
+  private readonly uploadSlots: UploadSlotLimits;
+  private readonly now: () => number;
+  private readonly uploads: DatabaseThread<PgThreadRequest>;
+  /** Upload turns are advisory locks held on a connection of their own: a process that dies lets them go. */
+  private readonly slots = new Map<string, ReservedSql>();
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    readonly sql: Sql,
+    readonly url: string,
+    private readonly spoolDir: string,
+    options: PgStoreOptions,
+  ) {
+    this.visitorBounds = options.visitorBounds ?? DEFAULT_VISITOR_BOUNDS;
+    this.signInBounds = options.signInBounds ?? DEFAULT_SIGN_IN_BOUNDS;
+    this.uploadSlots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
+    this.now = options.now ?? Date.now;
+    this.uploads = new DatabaseThread(new URL('./pg_thread.ts', import.meta.url), { file: url });
+  }
+
+  /** Connects and migrates the schema. */
+  static async open(url: string, options: PgStoreOptions): Promise<PgStore> {
+    const sql = connect(url, options.connections ?? DEFAULT_CONNECTIONS);
+    try {
+      await migrate(sql);
+      clearSpool(options.spoolDir);
+    } catch (error) {
+      await sql.end({ timeout: 1 });
+      throw error;
+    }
+    return new PgStore(sql, url, options.spoolDir, options);
+  }
+
+  async insertEvent(event: EventRecord): Promise<void> {
+    await this.sql`INSERT INTO events (id, name, venue, dates, about)
+      VALUES (${event.id}, ${event.name}, ${event.venue}, ${event.dates}, ${event.about})`;
+  }
+
+  async findEvent(eventId: string): Promise<EventRecord | undefined> {
+    const rows = await this.sql<
+      EventRecord[]
+    >`SELECT id, name, venue, dates, about FROM events WHERE id = ${eventId}`;
+    return rows[0];
+  }
+
+  async createExhibitor({
+    password,
+    ...exhibitor
+  }: NewExhibitor): Promise<{ userId: number; exhibitorId: number }> {
+    const passwordHash = await hashPassword(password);
+    const key = emailKey(exhibitor.email);
+    return this.sql.begin(async (tx) => {
+      await tx`INSERT INTO users (email, email_key, password_hash, first_name, last_name, api_client_id)
+        VALUES (${exhibitor.email}, ${key}, ${passwordHash}, ${exhibitor.firstName}, ${exhibitor.lastName},
+          ${`kc_${randomBytes(8).toString('hex')}`})
+        ON CONFLICT (email_key) DO NOTHING`;
+      const [user] = await tx<{ id: number }[]>`SELECT id FROM users WHERE email_key = ${key}`;
+      const [stand] = await tx<{ id: number }[]>`INSERT INTO exhibitors (user_id, event_id, company)
+        VALUES (${user!.id}, ${exhibitor.eventId}, ${exhibitor.company}) RETURNING id`;
+      return { userId: user!.id, exhibitorId: stand!.id };
+    });
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | undefined> {
+    const rows = await this.sql<UserRecord[]>`SELECT ${this.sql.unsafe(USER_COLUMNS)} FROM users
+      WHERE email_key = ${emailKey(email)}`;
+    return rows[0];
+  }
+
+  async findExhibitorId(userId: number, eventId: string): Promise<number | undefined> {
+    const rows = await this.sql<{ id: number }[]>`SELECT id FROM exhibitors
+      WHERE user_id = ${userId} AND event_id = ${eventId}`;
+    return rows[0]?.id;
+  }
+
+  async insertVisitors(eventId: string, visitors: readonly Visitor[]): Promise<void> {
+    if (visitors.length === 0) return;
+    const rows = visitors.map((v) => ({ ...NO_CONTACT, ...v }));
+    const column = <K extends keyof (typeof rows)[number]>(key: K) => rows.map((row) => row[key] ?? null);
+    await this
+      .sql`INSERT INTO visitors (event_id, visitor_id, first_name, last_name, company, phone, cell, email,
+        address, city, state, zip)
+      SELECT ${eventId}, * FROM unnest(${column('visitorId')}::text[], ${column('firstName')}::text[],
+        ${column('lastName')}::text[], ${column('company')}::text[], ${column('phone')}::text[],
+        ${column('cell')}::text[], ${column('email')}::text[], ${column('address')}::text[],
+        ${column('city')}::text[], ${column('state')}::text[], ${column('zip')}::text[])`;
+  }
+
+  async listVisitors(eventId: string): Promise<Visitor[]> {
+    return this.sql<Visitor[]>`SELECT visitor_id AS "visitorId", first_name AS "firstName",
+        last_name AS "lastName", company, phone, cell, email, address, city, state, zip
+      FROM visitors WHERE event_id = ${eventId} ORDER BY visitor_id COLLATE "C"`;
+  }
+
+  async registryVersion(eventId: string): Promise<string> {
+    const [row] = await this.sql<
+      { version: string }[]
+    >`SELECT count(*)::text || ':' || coalesce(max(seq), 0)::text
+      AS version FROM visitors WHERE event_id = ${eventId}`;
+    return row!.version;
+  }
+
+  async readMeta(key: string): Promise<string | undefined> {
+    const rows = await this.sql<{ value: string }[]>`SELECT value FROM meta WHERE key = ${key}`;
+    return rows[0]?.value;
+  }
+
+  async writeMetaOnce(key: string, value: string): Promise<boolean> {
+    const rows = await this.sql`INSERT INTO meta (key, value) VALUES (${key}, ${value})
+      ON CONFLICT (key) DO NOTHING RETURNING key`;
+    return rows.length === 1;
+  }
+
+  async createSession(exhibitorId: number): Promise<string> {
+    const key = randomBytes(16).toString('hex');
+    await this.sql`INSERT INTO sessions (key_hash, exhibitor_id) VALUES (${hashKey(key)}, ${exhibitorId})`;
+    return key;
+  }
+
+  async findSession(appkey: string): Promise<SessionState> {
+    const rows = await this.sql<({ ended: boolean } & SessionContext)[]>`
+      SELECT s.key_hash AS "sessionId", s.ended_at IS NOT NULL AS ended, u.id AS "userId",
+        u.api_client_id AS "apiClientId", x.id AS "exhibitorId", x.event_id AS "eventId",
+        u.first_name AS "firstName", u.last_name AS "lastName", u.email
+      FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id JOIN users u ON u.id = x.user_id
+      WHERE s.key_hash = ${hashKey(appkey)}`;
+    const row = rows[0];
+    if (!row) return { kind: 'unknown' };
+    if (row.ended) return { kind: 'ended' };
+    const { ended: _, ...context } = row;
+    return { kind: 'live', context };
+  }
+
+  async endSession(appkey: string): Promise<boolean> {
+    const rows = await this.sql`UPDATE sessions SET ended_at = now()
+      WHERE key_hash = ${hashKey(appkey)} AND ended_at IS NULL RETURNING key_hash`;
+    return rows.length === 1;
+  }
+
+  async saveLead(exhibitorId: number, lead: LeadInput): Promise<SaveResult> {
+    const bounds = this.visitorBounds;
+    const [outcome] = await this.sql<
+      SaveRow[]
+    >`SELECT * FROM kestrova_save_lead(${exhibitorId}, ${lead.eventId},
+        ${lead.appId}, ${lead.localId}, ${lead.visitorId}, ${lead.firstName}, ${lead.lastName}, ${lead.company},
+        ${lead.note}, ${lead.priority}, ${lead.entryDate}, ${newLeadId()}, ${this.now()}, true, ${bounds.perMinute},
+        ${bounds.perDay})`;
+    const result = saveResultOf(outcome!, lead);
+    if (result.kind === 'saved') result.contact = await this.visitorContact(lead.eventId, lead.visitorId);
+    return result;
+  }
+
+  async saveLeadInSession(credentials: SessionCredentials, lead: LeadInput): Promise<SessionSaveResult> {
+    if (typeof credentials.userId !== 'string' || typeof credentials.apiClientId !== 'string') {
+      return { kind: 'session-invalid' };
+    }
+    const bounds = this.visitorBounds;
+    const [outcome] = await this.sql<
+      (SaveRow & ContactDetails & { session_event: string; session_exhibitor: number })[]
+    >`
+      SELECT * FROM kestrova_store_lead(${hashKey(credentials.appkey)}, ${credentials.userId},
+        ${credentials.apiClientId}, ${lead.eventId}, ${lead.appId}, ${lead.localId}, ${lead.visitorId},
+        ${lead.firstName}, ${lead.lastName}, ${lead.company}, ${lead.note}, ${lead.priority}, ${lead.entryDate},
+        ${newLeadId()}, ${this.now()}, ${bounds.perMinute}, ${bounds.perDay})`;
+    const row = outcome!;
+    if (row.outcome === 'session_invalid') return { kind: 'session-invalid' };
+    if (row.outcome === 'other_event') {
+      return { kind: 'other-event', sessionEventId: row.session_event, exhibitorId: row.session_exhibitor };
+    }
+    const result = saveResultOf(row, lead);
+    if (result.kind === 'saved') {
+      const { phone, cell, email, address, city, state, zip } = row;
+      result.contact = { phone, cell, email, address, city, state, zip };
+    }
+    return result;
+  }
+
+  async leadsJson(exhibitorId: number, eventId: string, encoding?: ReplyEncoding): Promise<ReplyBody> {
+    const spool = new ReplySpool(this.spoolDir);
+    try {
+      let first = true;
+      await this.inPages(
+        async (sql, after) => {
+          const rows = await sql.unsafe(JSON_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
+            prepare: false,
+          });
+          return rows[0] as unknown as JsonPage;
+        },
+        (page) => {
+          if (page.n === 0) return;
+          spool.write((first ? '[' : ',') + page.text);
+          first = false;
+        },
+      );
+      spool.write(first ? '[]' : ']');
+      const body = spool.finish();
+      return 'text' in body ? await encoded(body.text, encoding) : body;
+    } catch (error) {
+      spool.discard();
+      throw error;
+    }
+  }
+
+  async leadsCsv(exhibitorId: number, eventId: string): Promise<ReplyBody> {
+    const spool = new ReplySpool(this.spoolDir);
+    try {
+      let header = true;
+      await this.inPages(
+        async (sql, after) => {
+          const rows = (await sql.unsafe(CSV_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
+            prepare: false,
+          })) as unknown as (ServerFormLead & { id: string })[];
+          const last = rows.at(-1);
+          return { rows, n: rows.length, last_entry: last?.lead_entry_date ?? '', last_id: last?.id ?? '0' };
+        },
+        (page) => {
+          if (page.n === 0 && !header) return;
+          spool.write(csvRows(page.rows, header));
+          header = false;
+        },
+      );
+      return spool.finish();
+    } catch (error) {
+      spool.discard();
+      throw error;
+    }
+  }
+
+  async listLeads(exhibitorId: number, eventId: string): Promise<ServerFormLead[]> {
+    return (await this.sql.unsafe(`SELECT ${SERVER_FORM} ${LEADS_FROM}`, [
+      exhibitorId,
+      eventId,
+    ])) as unknown as ServerFormLead[];
+  }
+
+  async beginUpload(exhibitorId: number): Promise<UploadTurn> {
+    const connection = await this.sql.reserve();
+    try {
+      const [mine] = await connection<
+        { ok: boolean }[]
+      >`SELECT pg_try_advisory_lock(${LOCK_KEYS.uploadOfExhibitor},
+        ${exhibitorId}) AS ok`;
+      if (!mine!.ok) {
+        connection.release();
+        return { kind: 'busy', scope: 'exhibitor' };
+      }
+      for (let slot = 0; slot < this.uploadSlots.perService; slot++) {
+        const [taken] = await connection<
+          { ok: boolean }[]
+        >`SELECT pg_try_advisory_lock(${LOCK_KEYS.uploadSlot},
+          ${slot}) AS ok`;
+        if (taken!.ok) {
+          const slotId = randomBytes(16).toString('hex');
+          this.slots.set(slotId, connection);
+          return { kind: 'granted', slotId };
+        }
+      }
+      await connection`SELECT pg_advisory_unlock_all()`;
+      connection.release();
+      return { kind: 'busy', scope: 'service' };
+    } catch (error) {
+      connection.release();
+      throw error;
+    }
+  }
+
+  async storeUpload(_slotId: string, target: UploadTarget, bytes: Uint8Array): Promise<number> {
+    return this.uploads.ask({
+      op: 'storeUpload',
+      target,
+      bytes,
+      bounds: this.visitorBounds,
+      now: this.now(),
+    });
+  }
+
+  async endUpload(slotId: string): Promise<void> {
+    const connection = this.slots.get(slotId);
+    if (!connection) return;
+    this.slots.delete(slotId);
+    try {
+      await connection`SELECT pg_advisory_unlock_all()`;
+    } finally {
+      connection.release();
+    }
+  }
+
+  async beginSignIn(keys: SignInKeys): Promise<SignInTurn> {
+    const bounds = this.signInBounds;
+    const now = this.now();
+    return this.sql.begin(async (tx) => {
+      const counts = await this.lockedCounts(tx, keys, now);
+      const decision = beginAttempt(counts, bounds, now);
+      if (decision.kind !== 'go') return decision;
+      await this.writeCount(tx, keys.pair, decision.pair);
+      return { kind: 'go' } as const;
+    });
+  }
+
+  async settleSignIn(keys: SignInKeys, outcome: SignInOutcome): Promise<void> {
+    const now = this.now();
+    await this.sql.begin(async (tx) => {
+      const settled = settleAttempt(await this.lockedCounts(tx, keys, now), outcome, now);
+      await this.writeCount(tx, keys.pair, settled.pair);
+      await this.writeCount(tx, keys.account, settled.account);
+      await this.writeCount(tx, keys.address, settled.address);
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      for (const slotId of [...this.slots.keys()]) await this.endUpload(slotId).catch(() => {});
+      await this.uploads.close();
+      await this.sql.end({ timeout: 5 });
+    })();
+    return this.closing;
+  }
+
+  /**
+   * Reads the exhibitor's leads page by page, newest first, each page as soon as the database
+   * gives it (so neither a slow client nor a large reply holds a connection long). A reply of one
+   * page is read on its own; a longer one is read again whole in one repeatable-read transaction,
+   * so that its pages all come from one state.
+   */
+  private async inPages<T extends Page>(
+    read: (sql: Sql | TransactionSql, after: PageKey) => Promise<T>,
+    use: (page: T) => void,
+  ): Promise<void> {
+    const first = await read(this.sql, FIRST_PAGE);
+    if (first.n < PAGE) {
+      use(first);
+      return;
+    }
+    await this.sql.begin('ISOLATION LEVEL REPEATABLE READ READ ONLY', async (tx) => {
+      let after = FIRST_PAGE;
+      for (;;) {
+        const page = await read(tx, after);
+        use(page);
+        if (page.n < PAGE) return;
+        after = { entry: page.last_entry, id: page.last_id };
+      }
+    });
+  }
+
+  private async visitorContact(eventId: string, visitorId: string): Promise<ContactDetails> {
+    const rows = await this.sql<ContactDetails[]>`SELECT phone, cell, email, address, city, state, zip
+      FROM visitors WHERE event_id = ${eventId} AND visitor_id = ${visitorId}`;
+    return rows[0] ?? { ...NO_CONTACT };
+  }
+
+  /** The three counts, locked in a fixed order so that two attempts never wait for each other in a ring. */
+  private async lockedCounts(tx: TransactionSql, keys: SignInKeys, now: number) {
+    const names = [keys.pair, keys.account, keys.address];
+    await tx`INSERT INTO sign_in_counts (key, failures, last_failure_at, pending, pending_since)
+      SELECT k, 0, 0, 0, 0 FROM unnest(${names}::text[]) AS k ON CONFLICT (key) DO NOTHING`;
+    const rows = await tx<(SignInCount & { key: string })[]>`SELECT key, failures,
+        last_failure_at AS "lastFailureAt", pending, pending_since AS "pendingSince"
+      FROM sign_in_counts WHERE key = ANY(${names}::text[]) ORDER BY key FOR UPDATE`;
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    const count = (key: string) => current(byKey.get(key), this.signInBounds, now);
+    return { pair: count(keys.pair), account: count(keys.account), address: count(keys.address) };
+  }
+
+  private async writeCount(tx: TransactionSql, key: string, count: SignInCount): Promise<void> {
+    if (isIdle(count)) {
+      await tx`DELETE FROM sign_in_counts WHERE key = ${key}`;
+      return;
+    }
+    await tx`UPDATE sign_in_counts SET failures = ${count.failures}, last_failure_at = ${count.lastFailureAt},
+      pending = ${count.pending}, pending_since = ${count.pendingSince} WHERE key = ${key}`;
+  }
+}

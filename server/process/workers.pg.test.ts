@@ -1,0 +1,134 @@
+// Several service processes on one port, on PostgreSQL: any process answers any request (the
+// session, the sign-in counts and the new-visitor bound are in the database), and a process
+// killed under load is replaced while the others keep answering, keeping every lead they
+// acknowledged.
+
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import postgres from 'postgres';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../testing/pg_test_database.ts';
+import { API_KEY, DEMO, notesBody, type UserRecord } from '../testing/test_fixture.ts';
+import { send } from '../testing/test_http.ts';
+import { startServiceProcess } from './service_process.ts';
+
+let database: TestDatabase;
+let dataDir: string;
+let child: ChildProcess | undefined;
+let port: number;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port: free } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return free;
+}
+
+beforeEach(async () => {
+  database = await createTestDatabase();
+  dataDir = mkdtempSync(join(tmpdir(), 'kestrova-workers-'));
+  port = await freePort();
+});
+afterEach(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await exited;
+  }
+  child = undefined;
+  await database.drop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function start(workers: number): Promise<ChildProcess> {
+  return startServiceProcess(port, {
+    KESTROVA_DATA_DIR: dataDir,
+    KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
+    KESTROVA_API_KEY: API_KEY,
+    KESTROVA_DEMO_EMAIL: DEMO.email,
+    KESTROVA_DEMO_EVENT_ID: DEMO.eventId,
+    KESTROVA_DEMO_PASSWORD: DEMO.password,
+    KESTROVA_DATABASE_URL: database.url,
+    KESTROVA_WORKERS: String(workers),
+  });
+}
+
+/** The service processes the first one started. */
+function workersOf(primary: ChildProcess): number[] {
+  const children = readFileSync(`/proc/${primary.pid}/task/${primary.pid}/children`, 'utf8');
+  return children.trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+const post = (path: string, body: unknown) => send(port, { path, body: JSON.stringify(body) });
+const signInBody = (password: string = DEMO.password) => ({
+  user_email: DEMO.email,
+  user_pass: password,
+  lead_event_id: DEMO.eventId,
+  api_key: API_KEY,
+});
+
+it('answers every request from any process, and shares the sign-in counts between them', async () => {
+  child = await start(3);
+  expect(workersOf(child)).toHaveLength(3);
+  const user = (await post('/api/v2/contacts', signInBody())).json() as UserRecord;
+  // Connections are handed round the processes: the session is found by each.
+  for (let i = 0; i < 9; i++) {
+    const reply = (await post('/api/v2/notes', notesBody(user, { lead_id: `V10${10 + i}` }))).json();
+    expect(reply.status).toBe('Success');
+  }
+  for (let i = 0; i < 5; i++)
+    expect((await post('/api/v2/contacts', signInBody(`wrong${i}`))).status).toBe(401);
+  expect((await post('/api/v2/contacts', signInBody())).status).toBe(429);
+}, 60_000);
+
+it('replaces a process killed under load, and keeps every lead the processes acknowledged', async () => {
+  child = await start(3);
+  const user = (await post('/api/v2/contacts', signInBody())).json() as UserRecord;
+  const victims = workersOf(child);
+  const acknowledged = new Set<string>();
+  let failed = 0;
+  let stop = false;
+  const devices = Array.from({ length: 10 }, async (_, device) => {
+    for (let i = 0; !stop; i++) {
+      const visitor = `K${device}-${i}`;
+      try {
+        const reply = (await post('/api/v2/notes', notesBody(user, { lead_id: visitor }))).json();
+        if (reply.status === 'Success') acknowledged.add(visitor);
+      } catch {
+        // A request on the killed process's connection: the device sends it again later.
+        failed++;
+      }
+    }
+  });
+  while (acknowledged.size < 200) await new Promise((resolve) => setTimeout(resolve, 10));
+  process.kill(victims[0]!, 'SIGKILL');
+  const killedAt = acknowledged.size;
+  while (acknowledged.size < killedAt + 300) await new Promise((resolve) => setTimeout(resolve, 10));
+  stop = true;
+  await Promise.all(devices);
+  // Replaced by a new process.
+  for (
+    let tries = 0;
+    tries < 100 && !(workersOf(child).length === 3 && !workersOf(child).includes(victims[0]!));
+    tries++
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(workersOf(child)).toHaveLength(3);
+  expect(workersOf(child)).not.toContain(victims[0]);
+  expect(failed).toBeLessThan(20);
+  const sql = postgres(database.url, { max: 1, onnotice: () => {} });
+  try {
+    const stored = new Set(
+      (await sql<{ v: string }[]>`SELECT visitor_id AS v FROM leads`).map((row) => row.v),
+    );
+    for (const visitor of acknowledged) expect(stored.has(visitor), visitor).toBe(true);
+  } finally {
+    await sql.end();
+  }
+}, 60_000);

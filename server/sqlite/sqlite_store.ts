@@ -1,0 +1,247 @@
+// The SQLite store: one database file. The main thread reads on its own connection (sessions,
+// the registry, accounts); every write goes to the writer thread, in group commits; reader
+// threads build the large replies and read uploaded files. One service process only: SQLite
+// has one writer, and the writer thread is in this process.
+
+import {
+  DEFAULT_SIGN_IN_BOUNDS,
+  DEFAULT_VISITOR_BOUNDS,
+  type SignInBounds,
+  type VisitorBounds,
+} from '../store/bounds.ts';
+import type { LeadInput } from '../store/lead_input.ts';
+import { hashPassword } from '../store/passwords.ts';
+import { clearSpool } from '../store/reply_spool.ts';
+import {
+  type EventRecord,
+  type NewExhibitor,
+  type ReplyBody,
+  type ReplyEncoding,
+  type SaveResult,
+  type ServerFormLead,
+  type ServiceStore,
+  type SessionCredentials,
+  type SessionSaveResult,
+  type SessionState,
+  type SignInKeys,
+  type SignInOutcome,
+  type SignInTurn,
+  sessionMatches,
+  type UploadTarget,
+  type UploadTurn,
+  type UserRecord,
+  type Visitor,
+} from '../store/store.ts';
+import {
+  findEvent,
+  findExhibitorId,
+  findSession,
+  findUserByEmail,
+  insertEvent,
+  insertExhibitor,
+} from './accounts_store.ts';
+import { openDatabase, readMeta, type ServiceDatabase } from './database.ts';
+import { DatabaseReaders } from './db_readers.ts';
+import { DatabaseWriter } from './db_writer.ts';
+import { insertVisitors, listLeads, listVisitors, registryVersion } from './leads_store.ts';
+import { DEFAULT_UPLOAD_SLOTS, recoverUploads, type UploadSlotLimits } from './upload_store.ts';
+
+/** Runs the tasks given to it one after another, in the order given. */
+class OneAtATime {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.last.then(task, task);
+    this.last = result.catch(() => {});
+    return result;
+  }
+}
+
+export interface StoreOptions {
+  /** The folder of large replies built for sending: private, cleared at open. */
+  spoolDir: string;
+  visitorBounds?: VisitorBounds;
+  signInBounds?: SignInBounds;
+  uploadSlots?: UploadSlotLimits;
+  /** Threads that build the large replies; by default up to 4, leaving two cores free. */
+  readerThreads?: number;
+  /** The clock of the bounds; tests give one of their own. */
+  now?: () => number;
+}
+
+export class SqliteStore implements ServiceStore {
+  readonly kind = 'sqlite';
+  private readonly writer: DatabaseWriter;
+  private readonly readers: DatabaseReaders;
+  private readonly visitorBounds: VisitorBounds;
+  private readonly signInBounds: SignInBounds;
+  private readonly uploadSlots: UploadSlotLimits;
+  private readonly now: () => number;
+  private closing: Promise<void> | undefined;
+  private readonly uploading = new OneAtATime();
+
+  private constructor(
+    /** The main thread's connection: reads, and the seldom writes of setting up. */
+    readonly db: ServiceDatabase,
+    options: StoreOptions,
+  ) {
+    this.visitorBounds = options.visitorBounds ?? DEFAULT_VISITOR_BOUNDS;
+    this.signInBounds = options.signInBounds ?? DEFAULT_SIGN_IN_BOUNDS;
+    this.uploadSlots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
+    this.now = options.now ?? Date.now;
+    this.writer = new DatabaseWriter(db.name);
+    this.readers = new DatabaseReaders(db.name, options.spoolDir, options.readerThreads);
+  }
+
+  /** Opens (creating or migrating) the database file; undoes an upload a stopped service left under way. */
+  static open(file: string, options: StoreOptions): SqliteStore {
+    const db = openDatabase(file);
+    try {
+      recoverUploads(db);
+      clearSpool(options.spoolDir);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteStore(db, options);
+  }
+
+  async insertEvent(event: EventRecord): Promise<void> {
+    insertEvent(this.db, event);
+  }
+
+  async findEvent(eventId: string): Promise<EventRecord | undefined> {
+    return findEvent(this.db, eventId);
+  }
+
+  async createExhibitor({
+    password,
+    ...exhibitor
+  }: NewExhibitor): Promise<{ userId: number; exhibitorId: number }> {
+    return insertExhibitor(this.db, { ...exhibitor, passwordHash: await hashPassword(password) });
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | undefined> {
+    return findUserByEmail(this.db, email);
+  }
+
+  async findExhibitorId(userId: number, eventId: string): Promise<number | undefined> {
+    return findExhibitorId(this.db, userId, eventId);
+  }
+
+  async insertVisitors(eventId: string, visitors: readonly Visitor[]): Promise<void> {
+    insertVisitors(this.db, eventId, visitors);
+  }
+
+  async listVisitors(eventId: string): Promise<Visitor[]> {
+    return listVisitors(this.db, eventId);
+  }
+
+  async registryVersion(eventId: string): Promise<string> {
+    return registryVersion(this.db, eventId);
+  }
+
+  async readMeta(key: string): Promise<string | undefined> {
+    return readMeta(this.db, key);
+  }
+
+  async writeMetaOnce(key: string, value: string): Promise<boolean> {
+    return (
+      this.db
+        .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING')
+        .run(key, value).changes === 1
+    );
+  }
+
+  createSession(exhibitorId: number): Promise<string> {
+    return this.writer.createSession(exhibitorId);
+  }
+
+  async findSession(appkey: string): Promise<SessionState> {
+    return findSession(this.db, appkey);
+  }
+
+  endSession(appkey: string): Promise<boolean> {
+    return this.writer.endSession(appkey);
+  }
+
+  saveLead(exhibitorId: number, lead: LeadInput): Promise<SaveResult> {
+    return this.writer.saveLeadBounded(exhibitorId, lead, this.visitorBounds, this.now());
+  }
+
+  async saveLeadInSession(credentials: SessionCredentials, lead: LeadInput): Promise<SessionSaveResult> {
+    const session = findSession(this.db, credentials.appkey);
+    if (!sessionMatches(session, credentials)) return { kind: 'session-invalid' };
+    const { exhibitorId, eventId } = session.context;
+    if (lead.eventId !== eventId) return { kind: 'other-event', sessionEventId: eventId, exhibitorId };
+    return this.saveLead(exhibitorId, lead);
+  }
+
+  leadsJson(exhibitorId: number, eventId: string, encoding?: ReplyEncoding): Promise<ReplyBody> {
+    return this.readers.leadsJson(exhibitorId, eventId, encoding);
+  }
+
+  leadsCsv(exhibitorId: number, eventId: string): Promise<ReplyBody> {
+    return this.readers.leadsCsv(exhibitorId, eventId);
+  }
+
+  async listLeads(exhibitorId: number, eventId: string): Promise<ServerFormLead[]> {
+    return listLeads(this.db, exhibitorId, eventId);
+  }
+
+  beginUpload(exhibitorId: number): Promise<UploadTurn> {
+    return this.writer.takeUploadSlot(exhibitorId, this.uploadSlots, this.now());
+  }
+
+  /**
+   * One upload is read and stored at a time: reading takes a reader thread some hundred megabytes,
+   * and the steps of two uploads in the writer's queue at once would make other exhibitors' stores
+   * wait for both. Others wait their turn (their files are in memory, at most four).
+   */
+  storeUpload(slotId: string, target: UploadTarget, bytes: Uint8Array): Promise<number> {
+    return this.uploading.run(() => this.storeUploadNow(slotId, target, bytes));
+  }
+
+  private async storeUploadNow(uploadId: string, target: UploadTarget, bytes: Uint8Array): Promise<number> {
+    const prepared = await this.readers.prepareUpload(target, bytes);
+    await this.writer.beginApplying(uploadId, target, prepared.newVisitors, this.visitorBounds, this.now());
+    try {
+      for (const step of prepared.steps) await this.writer.applyStep(uploadId, target, step);
+      await this.writer.finishApplying(uploadId);
+    } catch (error) {
+      // Undone before the refusal is answered, so that "nothing was stored" is true when said.
+      while (!(await this.writer.undoStep(uploadId))) {}
+      throw error;
+    }
+    void this.clearKeptStates(uploadId);
+    return prepared.rows;
+  }
+
+  endUpload(slotId: string): Promise<void> {
+    return this.writer.releaseUploadSlot(slotId);
+  }
+
+  beginSignIn(keys: SignInKeys): Promise<SignInTurn> {
+    return this.writer.beginSignIn(keys, this.signInBounds, this.now());
+  }
+
+  settleSignIn(keys: SignInKeys, outcome: SignInOutcome): Promise<void> {
+    return this.writer.settleSignIn(keys, outcome, this.signInBounds, this.now());
+  }
+
+  close(): Promise<void> {
+    this.closing ??= Promise.all([this.writer.close(), this.readers.close()]).then(() => {
+      this.db.close();
+    });
+    return this.closing;
+  }
+
+  /** Drops the stored upload's kept states in steps; what a shutdown leaves, the next start drops. */
+  private async clearKeptStates(uploadId: string): Promise<void> {
+    try {
+      while (!this.closing && !(await this.writer.clearStep(uploadId))) {}
+    } catch {
+      // A shutdown under way; the next start clears them.
+    }
+  }
+}

@@ -1,0 +1,54 @@
+// The lead download: the exhibitor's leads as a CSV file for a spreadsheet. A spreadsheet runs
+// a cell that starts like a formula, so such cells are made inert.
+
+import { stringify } from 'csv-stringify/sync';
+import { inertCell, QUOTED_CELL } from '../../src/protocol/spreadsheet_cell.ts';
+import type { ServerFormLead } from './store.ts';
+
+export const DOWNLOAD_COLUMNS = [
+  'Lead_Id',
+  'First_Name',
+  'Last_Name',
+  'Company',
+  'Priority',
+  'Note',
+  'Entry_Date',
+  'Phone',
+  'Cell',
+  'Email',
+  'Address',
+  'City',
+  'State',
+  'Zip',
+] as const;
+
+function row(lead: ServerFormLead): string[] {
+  return [
+    lead.lead_id,
+    lead.lead_fname,
+    lead.lead_lname,
+    lead.lead_company,
+    lead.rank_priority,
+    lead.lead_note,
+    lead.lead_entry_date,
+    lead.phone,
+    lead.cell,
+    lead.email,
+    lead.address,
+    lead.city,
+    lead.state,
+    lead.zip,
+  ].map(inertCell);
+}
+
+/**
+ * CSV rows of `leads` (with the header first when asked), each ended by CR LF. Every cell that
+ * holds a separator of any locale (",", ";", a tab) or a row end is quoted.
+ */
+export function csvRows(leads: readonly ServerFormLead[], withHeader: boolean): string {
+  const rows = leads.map(row);
+  return stringify(withHeader ? [[...DOWNLOAD_COLUMNS], ...rows] : rows, {
+    record_delimiter: '\r\n',
+    quoted_match: QUOTED_CELL,
+  });
+}

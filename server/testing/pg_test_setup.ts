@@ -1,0 +1,17 @@
+// The PostgreSQL project's global set-up: one cluster of the test run's own for every test file
+// of the project, stopped when the run ends.
+
+import type { TestProject } from 'vitest/node';
+import { startPostgresCluster } from '../../scripts/postgres_cluster.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const cluster = await startPostgresCluster();
+  project.provide('postgresUrl', cluster.url);
+  return () => cluster.stop();
+}
