@@ -13,8 +13,9 @@ import Fastify, {
 } from 'fastify';
 import { demoEventId } from '../demo/seed.ts';
 import { originOf } from '../settings.ts';
+import { Refusal } from '../store/refusal.ts';
 import type { ServiceStore } from '../store/store.ts';
-import { errorEnvelope, Refusal } from './envelope.ts';
+import { errorEnvelope } from './envelope.ts';
 import { eventLinks } from './links.ts';
 import {
   type ConnectionLimits,

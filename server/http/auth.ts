@@ -1,8 +1,8 @@
 // Checks shared by every API call: the client API key, and for lead calls the live session.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { Refusal } from '../store/refusal.ts';
 import { type ServiceStore, type SessionContext, sessionMatches } from '../store/store.ts';
-import { Refusal } from './envelope.ts';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();

@@ -1,4 +1,6 @@
-// The status envelope every refusal is answered with, and the error that carries one.
+// The status envelope every refusal is answered with, and the checks of a JSON body's members.
+
+import { Refusal } from '../store/refusal.ts';
 
 export interface Envelope {
   status: string;
@@ -7,21 +9,6 @@ export interface Envelope {
 
 export const SUCCESS = 'Success';
 export const ERROR = 'Error';
-
-/** The answer to a request that comes while the service shuts down. */
-export const SHUTTING_DOWN = 'The service is shutting down. Please try again in a moment.';
-
-/** A request the service turns down: answered with the envelope and `httpStatus`. */
-export class Refusal extends Error {
-  override name = 'Refusal';
-  constructor(
-    readonly httpStatus: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
 
 export function errorEnvelope(message: string): Envelope {
   return { status: ERROR, message };

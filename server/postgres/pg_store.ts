@@ -7,8 +7,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ReservedSql, Sql, TransactionSql } from 'postgres';
 import { DatabaseThread } from '../process/db_thread.ts';
-import { newLeadId } from '../sqlite/leads_store.ts';
-import { DEFAULT_UPLOAD_SLOTS, type UploadSlotLimits } from '../sqlite/upload_store.ts';
 import {
   beginAttempt,
   current,
@@ -22,6 +20,7 @@ import {
 } from '../store/bounds.ts';
 import { csvRows } from '../store/download_csv.ts';
 import { emailKey } from '../store/email_key.ts';
+import { newLeadId } from '../store/lead_ids.ts';
 import { type LeadInput, LeadRejection } from '../store/lead_input.ts';
 import { hashPassword } from '../store/passwords.ts';
 import { encoded } from '../store/reply_encoding.ts';
@@ -48,6 +47,7 @@ import {
   type UserRecord,
   type Visitor,
 } from '../store/store.ts';
+import { DEFAULT_UPLOAD_SLOTS, type UploadSlotLimits } from '../store/upload_limits.ts';
 import { connect, LOCK_KEYS, migrate } from './pg_schema.ts';
 import type { PgThreadRequest } from './pg_thread.ts';
 

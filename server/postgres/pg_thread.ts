@@ -4,12 +4,12 @@
 
 import type { Sql, TransactionSql } from 'postgres';
 import { serveRequests, threadData } from '../process/db_thread_host.ts';
-import { newLeadId } from '../sqlite/leads_store.ts';
-import { uploadBoundRefusal } from '../sqlite/upload_store.ts';
 import { takeUploadVisitors, type VisitorBounds } from '../store/bounds.ts';
 import { MalformedUpload, readUploadFile, type UploadedLead } from '../store/lead_csv.ts';
+import { newLeadId } from '../store/lead_ids.ts';
 import { type LeadInput, LeadRejection, otherEventRejection } from '../store/lead_input.ts';
 import type { UploadTarget } from '../store/store.ts';
+import { uploadBoundRefusal } from '../store/upload_limits.ts';
 import { connect } from './pg_schema.ts';
 
 export type PgThreadRequest = {

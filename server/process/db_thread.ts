@@ -4,9 +4,9 @@
 // and again after it failed.
 
 import { Worker } from 'node:worker_threads';
-import { Refusal, SHUTTING_DOWN } from '../http/envelope.ts';
 import { MalformedUpload } from '../store/lead_csv.ts';
 import { LeadRejection } from '../store/lead_input.ts';
+import { Refusal, SHUTTING_DOWN } from '../store/refusal.ts';
 
 export interface DatabaseThreadData {
   /** What the thread connects to (a database file, a database URL); it opens its own connection. */

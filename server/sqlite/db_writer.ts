@@ -14,7 +14,7 @@ import type {
   UploadTarget,
   UploadTurn,
 } from '../store/store.ts';
-import type { UploadSlotLimits } from './upload_store.ts';
+import type { UploadSlotLimits } from '../store/upload_limits.ts';
 
 export type WriterRequest =
   | { op: 'saveLead'; exhibitorId: number; lead: LeadInput }

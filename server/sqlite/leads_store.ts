@@ -2,9 +2,9 @@
 // The functions run on the connection they are given, inside the caller's transaction when there
 // is one.
 
-import { randomUUID } from 'node:crypto';
 import { type BoundDecision, type Bucket, takeSingleVisitor, type VisitorBounds } from '../store/bounds.ts';
 import { csvRows } from '../store/download_csv.ts';
+import { newLeadId } from '../store/lead_ids.ts';
 import { type LeadInput, LeadRejection } from '../store/lead_input.ts';
 import { encodedSync } from '../store/reply_encoding.ts';
 import { ReplySpool } from '../store/reply_spool.ts';
@@ -73,19 +73,6 @@ interface LeadRow {
   visitorId: string;
   entryDate: string;
   uploadId: string | null;
-}
-
-/**
- * A new lead's service ID: a UUID whose first 48 bits are the time in milliseconds (the layout of
- * UUID version 7), the rest random. IDs made one after another sort together, so each new lead
- * extends the end of the ID index instead of changing a page at random, and a commit has far
- * fewer pages to write to disk.
- */
-export function newLeadId(now = Date.now()): string {
-  // randomUUID draws from a cache of random bytes: cheaper than randomBytes(16) per lead.
-  const random = randomUUID();
-  const time = now.toString(16).padStart(12, '0');
-  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${random.slice(15, 18)}-${random.slice(19, 23)}-${random.slice(24)}`;
 }
 
 const LEAD_ROW_COLUMNS = `id, app_id AS appId, exhibitor_id AS exhibitorId, event_id AS eventId,

@@ -32,6 +32,7 @@ import {
   type UserRecord,
   type Visitor,
 } from '../store/store.ts';
+import { DEFAULT_UPLOAD_SLOTS, type UploadSlotLimits } from '../store/upload_limits.ts';
 import {
   findEvent,
   findExhibitorId,
@@ -44,7 +45,7 @@ import { openDatabase, readMeta, type ServiceDatabase } from './database.ts';
 import { DatabaseReaders } from './db_readers.ts';
 import { DatabaseWriter } from './db_writer.ts';
 import { insertVisitors, listLeads, listVisitors, registryVersion } from './leads_store.ts';
-import { DEFAULT_UPLOAD_SLOTS, recoverUploads, type UploadSlotLimits } from './upload_store.ts';
+import { recoverUploads } from './upload_store.ts';
 
 /** Runs the tasks given to it one after another, in the order given. */
 class OneAtATime {

@@ -13,11 +13,11 @@
 // While it is under way, getnotes of the same exhibitor may see part of it.
 
 import { randomUUID } from 'node:crypto';
-import { Refusal } from '../http/envelope.ts';
 import { refilled, takeUploadVisitors, type VisitorBounds } from '../store/bounds.ts';
 import { MalformedUpload, readUploadFile, type UploadedLead } from '../store/lead_csv.ts';
 import { LeadRejection, otherEventRejection } from '../store/lead_input.ts';
 import type { UploadTarget } from '../store/store.ts';
+import { type UploadSlotLimits, uploadBoundRefusal } from '../store/upload_limits.ts';
 import { prepared, type ServiceDatabase } from './database.ts';
 import {
   isRegisteredVisitor,
@@ -71,14 +71,6 @@ export function prepareUpload(db: ServiceDatabase, target: UploadTarget, bytes: 
     steps.push(JSON.stringify(uploaded.slice(i, i + UPLOAD_STEP_ROWS)));
   }
   return { rows: uploaded.length, newVisitors, steps };
-}
-
-export function uploadBoundRefusal(requested: number, available: number): Refusal {
-  const left = available.toLocaleString('en-US');
-  return new Refusal(
-    429,
-    `This file holds ${requested.toLocaleString('en-US')} new visitors of the registry, but only ${left} more can be stored today. Nothing was stored.`,
-  );
 }
 
 /** The first step: takes the upload's new visitors from the day bound and marks it under way. */
@@ -183,15 +175,6 @@ export function recoverUploads(db: ServiceDatabase): void {
     db.exec('DELETE FROM upload_slots');
   }).immediate();
 }
-
-export interface UploadSlotLimits {
-  /** Uploads received or stored at once, by the whole service. */
-  perService: number;
-  /** A slot whose process died without ending it is free again after this long. */
-  leaseMs: number;
-}
-
-export const DEFAULT_UPLOAD_SLOTS: UploadSlotLimits = { perService: 4, leaseMs: 10 * 60_000 };
 
 /** Takes a slot for an upload of the exhibitor, or says who holds them all. */
 export function takeUploadSlot(

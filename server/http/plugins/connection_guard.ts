@@ -6,7 +6,8 @@
 import { type Server, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
-import { errorEnvelope, SHUTTING_DOWN } from '../envelope.ts';
+import { SHUTTING_DOWN } from '../../store/refusal.ts';
+import { errorEnvelope } from '../envelope.ts';
 
 export interface ConnectionLimits {
   /** The whole request, headers and body, must have arrived within this time (408 otherwise). */

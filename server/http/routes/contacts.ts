@@ -5,13 +5,13 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { emailKey } from '../../store/email_key.ts';
 import { verifyPassword } from '../../store/passwords.ts';
+import { Refusal } from '../../store/refusal.ts';
 import type { ServiceStore, SignInKeys, SignInOutcome, UserRecord } from '../../store/store.ts';
 import { checkApiKey } from '../auth.ts';
 import {
   type Envelope,
   ERROR,
   type JsonObject,
-  Refusal,
   requireObjectBody,
   requireText,
   SUCCESS,

@@ -1,8 +1,9 @@
 // An event's pages: its logo, a page about it, and the exhibitor's lead download.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Refusal } from '../../store/refusal.ts';
 import type { EventRecord, ServiceStore } from '../../store/store.ts';
-import { isJsonObject, Refusal } from '../envelope.ts';
+import { isJsonObject } from '../envelope.ts';
 import { escapeHtml, htmlPage, sendHtml } from '../html.ts';
 import { eventPath } from '../links.ts';
 import { sendReplyBody } from '../reply_body.ts';

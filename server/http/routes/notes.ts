@@ -8,10 +8,11 @@ import {
   leadFromServerForm,
   otherEventRejection,
 } from '../../store/lead_input.ts';
+import { Refusal } from '../../store/refusal.ts';
 import { preferredEncoding } from '../../store/reply_encoding.ts';
 import type { SaveResult, ServiceStore, SessionSaveResult } from '../../store/store.ts';
 import { authenticateLeadCall, checkApiKey, requireSessionEvent, SESSION_INVALID } from '../auth.ts';
-import { Refusal, requireObjectBody, SUCCESS } from '../envelope.ts';
+import { requireObjectBody, SUCCESS } from '../envelope.ts';
 import { sendReplyBody } from '../reply_body.ts';
 
 export interface LeadDeps {

@@ -5,9 +5,10 @@
 import type { FastifyInstance } from 'fastify';
 import { UPLOAD_FILE_FIELD } from '../../../src/protocol/lead_protocol.ts';
 import { MalformedUpload } from '../../store/lead_csv.ts';
+import { Refusal } from '../../store/refusal.ts';
 import type { ServiceStore, SessionContext, UploadTurn } from '../../store/store.ts';
 import { authenticateLeadCall, requireSessionEvent } from '../auth.ts';
-import { type Envelope, Refusal, SUCCESS } from '../envelope.ts';
+import { type Envelope, SUCCESS } from '../envelope.ts';
 
 export const UPLOAD_FIELD = UPLOAD_FILE_FIELD;
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
