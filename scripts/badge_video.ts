@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { badgeVideo } from '../e2e/camera/badge_video.ts';
 import { fakeCameraArgs } from '../e2e/camera/fake_camera.ts';
 import { DEMO_VISITORS } from '../server/demo/demo_visitors.ts';
-import { refusedBadges, visitorBadge } from '../server/http/routes/badges.ts';
+import { refusedBadges, visitorBadge } from '../server/http/badge_sheet.ts';
 import { DEFAULT_DEMO_EVENT_ID } from '../server/settings.ts';
 
 const { values } = parseArgs({

@@ -1,7 +1,7 @@
 // The badges of the browser tests' demo event, built by the service's own badge code.
 
 import { DEMO_VISITORS } from '../../server/demo/demo_visitors.ts';
-import { badgePayload, refusedBadges, visitorBadge } from '../../server/http/routes/badges.ts';
+import { badgePayload, refusedBadges, visitorBadge } from '../../server/http/badge_sheet.ts';
 import { DEMO_EVENT_ID } from '../test_settings.ts';
 
 function visitor(visitorId: string) {

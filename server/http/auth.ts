@@ -26,6 +26,12 @@ export interface CommonElements {
 
 export const SESSION_INVALID = 'Your session is not valid. Please sign in again.';
 
+/** What the lead calls' routes are registered with. */
+export interface LeadDeps {
+  store: ServiceStore;
+  apiKey: string;
+}
+
 /**
  * The session of a lead call: the API key, then a live session found by "appkey" that
  * belongs to the given "user_id" and "api_client_id". The event is checked by the caller,

@@ -11,21 +11,6 @@ const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 /** Smaller replies go out as they are, as the service's other replies do. */
 const COMPRESS_ABOVE_BYTES = 1024;
 
-/** The encoding a client asks for (Accept-Encoding): brotli, else gzip, else none. */
-export function preferredEncoding(header: string | undefined): ReplyEncoding | undefined {
-  if (!header) return undefined;
-  const accepted = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name = '', ...params] = part.trim().split(';');
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
-  }
-  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
-  if (weight('br') > 0) return 'br';
-  if (weight('gzip') > 0) return 'gzip';
-  return undefined;
-}
-
 /** The reply's bytes, compressed when asked and worth it; on the calling thread. */
 export function encodedSync(text: string, encoding: ReplyEncoding | undefined): ReplyBody {
   const bytes = Buffer.from(text, 'utf8');

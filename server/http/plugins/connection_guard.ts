@@ -5,7 +5,8 @@
 
 import { type Server, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import type { FastifyHttpOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import { SHUTTING_DOWN } from '../../store/refusal.ts';
 import { errorEnvelope } from '../envelope.ts';
 
@@ -151,29 +152,35 @@ class ConnectionShares {
   }
 }
 
-/** Sets the connection limits and makes a shutdown cut off what still runs after the grace time. */
-export function installConnectionLimits(app: FastifyInstance, limits: ConnectionLimits): void {
-  const shares = new ConnectionShares(limits);
-  app.server.on('connection', (socket: Socket) => shares.admit(socket));
-  app.server.on('request', (request, response) => {
-    shares.markBusy(request.socket, true);
-    response.once('close', () => shares.markBusy(request.socket, false));
-  });
-  // The silence limit is for connections that wait for nothing: one whose request is being
-  // answered (a large upload being stored) may be quiet for longer. Node closes a connection
-  // that goes silent only when no one listens for this event, so those are closed here.
-  app.server.on('timeout', (socket: Socket) => {
-    if (!shares.isBusy(socket)) socket.destroy();
-  });
-  let closing = false;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
-    return reply.code(503).header('connection', 'close').send(errorEnvelope(SHUTTING_DOWN));
-  });
-  app.addHook('preClose', async () => {
-    closing = true;
-    const cutOff = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs);
-    cutOff.unref();
-    app.server.once('close', () => clearTimeout(cutOff));
-  });
-}
+/**
+ * Sets the connection limits and makes a shutdown cut off what still runs after the grace time.
+ * Registered first: its refusal during shutdown comes before every other hook.
+ */
+export const connectionGuard = fp<{ limits: ConnectionLimits }>(
+  async (app, { limits }) => {
+    const shares = new ConnectionShares(limits);
+    app.server.on('connection', (socket: Socket) => shares.admit(socket));
+    app.server.on('request', (request, response) => {
+      shares.markBusy(request.socket, true);
+      response.once('close', () => shares.markBusy(request.socket, false));
+    });
+    // The silence limit is for connections that wait for nothing: one whose request is being
+    // answered (a large upload being stored) may be quiet for longer. Node closes a connection
+    // that goes silent only when no one listens for this event, so those are closed here.
+    app.server.on('timeout', (socket: Socket) => {
+      if (!shares.isBusy(socket)) socket.destroy();
+    });
+    let closing = false;
+    app.addHook('onRequest', async (_request, reply) => {
+      if (!closing) return;
+      return reply.code(503).header('connection', 'close').send(errorEnvelope(SHUTTING_DOWN));
+    });
+    app.addHook('preClose', async () => {
+      closing = true;
+      const cutOff = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs);
+      cutOff.unref();
+      app.server.once('close', () => clearTimeout(cutOff));
+    });
+  },
+  { name: 'connection-guard' },
+);

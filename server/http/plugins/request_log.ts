@@ -1,8 +1,11 @@
 // The request log: one line per API call, written in batches. A write to standard output per
 // request costs the service a noticeable share of its time under load; the lines of one turn of
-// the event loop go out together.
+// the event loop go out together. Bodies are never logged.
 
-export class RequestLog {
+import fp from 'fastify-plugin';
+import { isApiPath, pathOf } from '../paths.ts';
+
+class RequestLog {
   private lines: string[] = [];
   private scheduled = false;
 
@@ -21,3 +24,17 @@ export class RequestLog {
     console.log(text);
   }
 }
+
+/** One line per API call: method, path, status, time. */
+export const requestLog = fp(
+  async (app) => {
+    const log = new RequestLog();
+    app.addHook('onResponse', async (request, reply) => {
+      const path = pathOf(request);
+      if (!isApiPath(path)) return;
+      log.line(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+    app.addHook('onClose', async () => log.flush());
+  },
+  { name: 'request-log' },
+);

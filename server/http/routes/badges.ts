@@ -1,114 +1,16 @@
-// "/badges": printable visitor badges of the demo event, for trying the scanner, and a few
-// badges that the app must refuse.
+// "/badges": the badge sheet of the demo event, drawn on a thread of its own once per state of
+// the registry, and kept.
 
-import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
+import fp from 'fastify-plugin';
 import { DatabaseThread } from '../../process/db_thread.ts';
-import type { EventRecord, ServiceStore, Visitor } from '../../store/store.ts';
-import { escapeHtml, htmlPage, sendHtml } from '../html.ts';
+import type { EventRecord, ServiceStore } from '../../store/store.ts';
+import type { BadgeRequest } from '../badge_sheet.ts';
+import { htmlPage, sendHtml } from '../html.ts';
 
 export interface BadgeDeps {
   store: ServiceStore;
   demoEventId: () => Promise<string | undefined>;
 }
-
-export interface Badge {
-  payload: string;
-  title: string;
-  subtitle: string;
-  /** Set for a badge the app must refuse: why. */
-  refusedBecause?: string;
-}
-
-/** The fields of a badge, joined as its QR code carries them. */
-export function badgePayload(fields: readonly string[]): string {
-  return fields.join('|');
-}
-
-/** The badge of one visitor of `eventId`: event, visitor ID, first and last name, company. */
-export function visitorBadge(eventId: string, visitor: Visitor): Badge {
-  return {
-    payload: badgePayload([eventId, visitor.visitorId, visitor.firstName, visitor.lastName, visitor.company]),
-    title: `${visitor.firstName} ${visitor.lastName}`,
-    subtitle: `${visitor.company} · ${visitor.visitorId}`,
-  };
-}
-
-/** Badges that the app must refuse when signed in to `eventId`. */
-export function refusedBadges(eventId: string): Badge[] {
-  const otherEvent = eventId === 'OTHER2025' ? 'ELSEWHERE2025' : 'OTHER2025';
-  return [
-    {
-      payload: badgePayload([otherEvent, 'V9001', 'Olive', 'Outsider', 'Elsewhere Ltd']),
-      title: 'Olive Outsider',
-      subtitle: `Elsewhere Ltd · event ${otherEvent}`,
-      refusedBecause: 'another event',
-    },
-    {
-      payload: badgePayload([eventId, 'V9002', 'Tess', 'Truncated']),
-      title: 'Tess Truncated',
-      subtitle: 'four fields only',
-      refusedBecause: 'too few fields',
-    },
-  ];
-}
-
-export function demoBadges(visitors: readonly Visitor[], eventId: string): Badge[] {
-  return [...visitors.map((visitor) => visitorBadge(eventId, visitor)), ...refusedBadges(eventId)];
-}
-
-/**
- * Modules of white around each code. Four is the QR standard's quiet zone: a webcam pointed at
- * a screen finds the code only when nothing else touches it.
- */
-export const QUIET_ZONE_MODULES = 4;
-
-// Codes are large enough for a laptop's webcam to read off a screen at arm's length, and two
-// badges fit side by side on a printed A4 or Letter page.
-const BADGE_STYLE = `
-  body { max-width: none; }
-  .sheet { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 88mm), 1fr)); gap: 6mm; }
-  .badge { border: 1px solid #9aa0a6; border-radius: 3mm; padding: 4mm; text-align: center; break-inside: avoid; background: #fff; color: #000; }
-  .badge svg { display: block; width: 100%; max-width: 80mm; height: auto; margin: 0 auto; background: #fff; }
-  .badge h2 { font-size: 1.5rem; margin: 1mm 0 1mm; }
-  .badge p { margin: 0; font-size: .95rem; }
-  .refused { border: 2px dashed #b00020; }
-  .refused .label { color: #b00020; font-weight: 700; margin-bottom: 2mm; }
-  @media print { .intro { display: none; } body { padding: 0; } @page { margin: 10mm; } }
-`;
-
-async function badgeHtml(badge: Badge): Promise<string> {
-  const svg = await QRCode.toString(badge.payload, {
-    type: 'svg',
-    errorCorrectionLevel: 'M',
-    margin: QUIET_ZONE_MODULES,
-    color: { dark: '#000000', light: '#ffffff' },
-  });
-  const label = badge.refusedBecause
-    ? `<p class="label">Must be refused: ${escapeHtml(badge.refusedBecause)}</p>`
-    : '';
-  return `<section class="badge${badge.refusedBecause ? ' refused' : ''}">
-${label}${svg.replace('<svg ', `<svg role="img" aria-label="${escapeHtml(`QR code of ${badge.title}`)}" `)}
-<h2>${escapeHtml(badge.title)}</h2>
-<p>${escapeHtml(badge.subtitle)}</p>
-</section>`;
-}
-
-/** The whole page: the same for every visitor of it until the registry changes. */
-export async function badgePageHtml(event: EventRecord, visitors: readonly Visitor[]): Promise<string> {
-  const badges = await Promise.all(demoBadges(visitors, event.id).map(badgeHtml));
-  return htmlPage(
-    `Badges of ${event.name}`,
-    `<div class="intro"><h1>Visitor badges of ${escapeHtml(event.name)}</h1>
-<p class="muted">Event ID ${escapeHtml(event.id)}. Print this page, or show it on a second screen, and scan the codes with the app. The last badges, marked with a dashed border, must be refused.</p></div>
-<div class="sheet">
-${badges.join('\n')}
-</div>`,
-    BADGE_STYLE,
-  );
-}
-
-export type BadgeRequest = { op: 'page'; event: EventRecord; visitors: Visitor[] };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -123,7 +25,7 @@ declare module 'fastify' {
  */
 export class BadgePages {
   private readonly thread = new DatabaseThread<BadgeRequest>(
-    new URL('./badge_thread.ts', import.meta.url),
+    new URL('../badge_thread.ts', import.meta.url),
     {},
   );
   private readonly pages = new Map<string, { version: string; html: Promise<string> }>();
@@ -153,15 +55,21 @@ export class BadgePages {
   }
 }
 
-export function registerBadgePage(app: FastifyInstance, { store, demoEventId }: BadgeDeps): BadgePages {
-  const pages = new BadgePages(store);
-  app.decorate('badgePages', pages);
-  app.addHook('onClose', () => pages.close());
-  app.get('/badges', async (_request, reply) => {
-    const eventId = await demoEventId();
-    const event = eventId === undefined ? undefined : await store.findEvent(eventId);
-    if (!event) return sendHtml(reply, htmlPage('Badges', '<h1>No demo event</h1>'), 404);
-    return sendHtml(reply, await pages.page(event));
-  });
-  return pages;
-}
+/**
+ * Not encapsulated (fastify-plugin): the pages are a decoration of the whole instance, which the
+ * tests read.
+ */
+export const badgesPage = fp<BadgeDeps>(
+  async (app, { store, demoEventId }) => {
+    const pages = new BadgePages(store);
+    app.decorate('badgePages', pages);
+    app.addHook('onClose', () => pages.close());
+    app.get('/badges', async (_request, reply) => {
+      const eventId = await demoEventId();
+      const event = eventId === undefined ? undefined : await store.findEvent(eventId);
+      if (!event) return sendHtml(reply, htmlPage('Badges', '<h1>No demo event</h1>'), 404);
+      return sendHtml(reply, await pages.page(event));
+    });
+  },
+  { name: 'badges-page' },
+);

@@ -1,13 +1,9 @@
-// An event's pages: its logo, a page about it, and the exhibitor's lead download.
+// An event's pages: its logo (the user record's "image_url") and a page about it ("moreinfo_url").
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Refusal } from '../../store/refusal.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { EventRecord, ServiceStore } from '../../store/store.ts';
-import { isJsonObject } from '../envelope.ts';
 import { escapeHtml, htmlPage, sendHtml } from '../html.ts';
 import { eventPath } from '../links.ts';
-import { sendReplyBody } from '../reply_body.ts';
-import { abortedWhenClientLeaves, checkCredentials } from './contacts.ts';
 
 export interface EventPageDeps {
   store: ServiceStore;
@@ -56,35 +52,19 @@ ${badges}`,
   );
 }
 
-function downloadPage(event: EventRecord, email = '', error?: string): string {
-  const message = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
-  return htmlPage(
-    `Leads of ${event.name}`,
-    `<h1>Download your leads</h1>
-<p class="muted">${escapeHtml(event.name)} (event ID ${escapeHtml(event.id)}). Sign in with your exhibitor account to download the leads you captured, as a CSV file.</p>
-${message}
-<form method="post" action="${escapeHtml(eventPath.download(event.id))}">
-  <label for="email">E-mail</label>
-  <input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}">
-  <label for="password">Password</label>
-  <input id="password" name="password" type="password" autocomplete="current-password" required>
-  <button type="submit">Download CSV</button>
-</form>`,
-  );
+/** The event's page or, for an unknown event, a 404 page sent on `reply`. */
+export async function eventOr404(
+  store: ServiceStore,
+  eventId: string,
+  reply: FastifyReply,
+): Promise<EventRecord | undefined> {
+  const event = await store.findEvent(eventId);
+  if (!event) sendHtml(reply, htmlPage('Unknown event', '<h1>Unknown event</h1>'), 404);
+  return event;
 }
 
-function safeFileName(eventId: string): string {
-  return `leads-${eventId.replace(/[^A-Za-z0-9._-]/g, '_')}.csv`;
-}
-
-export function registerEventPages(app: FastifyInstance, deps: EventPageDeps): void {
+export const eventPages: FastifyPluginAsync<EventPageDeps> = async (app, deps) => {
   const { store } = deps;
-
-  async function eventOr404(eventId: string, reply: FastifyReply): Promise<EventRecord | undefined> {
-    const event = await store.findEvent(eventId);
-    if (!event) sendHtml(reply, htmlPage('Unknown event', '<h1>Unknown event</h1>'), 404);
-    return event;
-  }
 
   app.get<{ Params: { eventId: string } }>('/events/:eventId/logo.svg', async (request, reply) => {
     const event = await store.findEvent(request.params.eventId);
@@ -98,40 +78,8 @@ export function registerEventPages(app: FastifyInstance, deps: EventPageDeps): v
   });
 
   app.get<{ Params: { eventId: string } }>('/events/:eventId', async (request, reply) => {
-    const event = await eventOr404(request.params.eventId, reply);
+    const event = await eventOr404(store, request.params.eventId, reply);
     if (event) return sendHtml(reply, aboutPage(event, event.id === (await deps.demoEventId())));
     return reply;
   });
-
-  app.get<{ Params: { eventId: string } }>('/events/:eventId/leads', async (request, reply) => {
-    const event = await eventOr404(request.params.eventId, reply);
-    if (event) return sendHtml(reply, downloadPage(event));
-    return reply;
-  });
-
-  app.post<{ Params: { eventId: string } }>('/events/:eventId/leads', async (request, reply) => {
-    const event = await eventOr404(request.params.eventId, reply);
-    if (!event) return reply;
-    const form = isJsonObject(request.body) ? request.body : {};
-    const email = typeof form.email === 'string' ? form.email.trim() : '';
-    const password = typeof form.password === 'string' ? form.password : '';
-    try {
-      const user = await checkCredentials(store, email, password, request.ip, abortedWhenClientLeaves(reply));
-      const exhibitorId = await store.findExhibitorId(user.id, event.id);
-      if (exhibitorId === undefined) throw new Refusal(403, 'This account is not registered for this event.');
-      // Built off the main thread, and sent from a file when large.
-      const csv = await store.leadsCsv(exhibitorId, event.id);
-      return sendReplyBody(
-        reply
-          .type('text/csv; charset=utf-8')
-          .header('content-disposition', `attachment; filename="${safeFileName(event.id)}"`)
-          .header('cache-control', 'no-store'),
-        csv,
-      );
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
-      return sendHtml(reply, downloadPage(event, email, error.message), error.httpStatus);
-    }
-  });
-}
+};

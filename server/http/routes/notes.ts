@@ -1,6 +1,6 @@
-// "/api/v2/getnotes" (the exhibitor's leads) and "/api/v2/notes" (store one lead).
+// "/api/v2/notes": store one lead, answered with its service ID and the registry's contact details.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { CONTACT_DETAILS, NOTES_REPLY } from '../../../src/protocol/lead_protocol.ts';
 import {
   type LeadInput,
@@ -9,16 +9,9 @@ import {
   otherEventRejection,
 } from '../../store/lead_input.ts';
 import { Refusal } from '../../store/refusal.ts';
-import { preferredEncoding } from '../../store/reply_encoding.ts';
-import type { SaveResult, ServiceStore, SessionSaveResult } from '../../store/store.ts';
-import { authenticateLeadCall, checkApiKey, requireSessionEvent, SESSION_INVALID } from '../auth.ts';
+import type { SaveResult, SessionSaveResult } from '../../store/store.ts';
+import { authenticateLeadCall, checkApiKey, type LeadDeps, SESSION_INVALID } from '../auth.ts';
 import { requireObjectBody, SUCCESS } from '../envelope.ts';
-import { sendReplyBody } from '../reply_body.ts';
-
-export interface LeadDeps {
-  store: ServiceStore;
-  apiKey: string;
-}
 
 function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
@@ -55,16 +48,7 @@ function notesReply(saved: Extract<SaveResult, { kind: 'saved' }>): Record<strin
   return Object.fromEntries(NOTES_REPLY.map((name) => [name, members[name]]));
 }
 
-export function registerLeadRoutes(app: FastifyInstance, { store, apiKey }: LeadDeps): void {
-  app.post('/api/v2/getnotes', async (request, reply) => {
-    const body = requireObjectBody(request.body);
-    const session = await authenticateLeadCall(store, apiKey, body);
-    requireSessionEvent(session, body.lead_event_id);
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
-    const leads = await store.leadsJson(session.exhibitorId, session.eventId, encoding);
-    return sendReplyBody(reply.type('application/json; charset=utf-8'), leads);
-  });
-
+export const notesRoute: FastifyPluginAsync<LeadDeps> = async (app, { store, apiKey }) => {
   app.post('/api/v2/notes', async (request) => {
     const body = requireObjectBody(request.body);
     checkApiKey(body.api_key, apiKey);
@@ -101,4 +85,4 @@ export function registerLeadRoutes(app: FastifyInstance, { store, apiKey }: Lead
         return notesReply(saved);
     }
   });
-}
+};

@@ -1,10 +1,9 @@
-// How the built app goes out: compressed, with cache headers that let a browser keep the
-// hashed files for good while it always asks afresh for the files that name them.
+// The built app from "/": compressed (plugins/compression.ts), with cache headers that let a
+// browser keep the hashed files for good while it always asks afresh for the files that name them.
 
 import { isAbsolute, relative, sep } from 'node:path';
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 /** Files whose names carry a content hash: a new build gives them new names. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -19,19 +18,11 @@ export function cacheControlFor(root: string, filePath: string): string {
 }
 
 /**
- * Brotli, else gzip, for every compressible reply (pages, scripts, wasm, JSON). Registered
- * before any route: the hook applies only to routes added after it.
- */
-export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
-}
-
-/**
  * Serves the built app in `staticDir` from "/". A file with a Brotli copy beside it (the build
  * writes them at the highest quality) goes out as that copy to a client that takes Brotli; every
  * other reply is compressed on the fly.
  */
-export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
+export const staticApp: FastifyPluginAsync<{ staticDir: string }> = async (app, { staticDir }) => {
   await app.register(fastifyStatic, {
     root: staticDir,
     preCompressed: true,
@@ -41,4 +32,4 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
       reply.header('x-content-type-options', 'nosniff');
     },
   });
-}
+};

@@ -2,19 +2,17 @@
 // common fields, then the file part "userfile". The file is stored whole or not at all, and
 // only once it has been received whole.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { UPLOAD_FILE_FIELD } from '../../../src/protocol/lead_protocol.ts';
 import { MalformedUpload } from '../../store/lead_csv.ts';
 import { Refusal } from '../../store/refusal.ts';
-import type { ServiceStore, SessionContext, UploadTurn } from '../../store/store.ts';
-import { authenticateLeadCall, requireSessionEvent } from '../auth.ts';
+import type { SessionContext, UploadTurn } from '../../store/store.ts';
+import { authenticateLeadCall, type LeadDeps, requireSessionEvent } from '../auth.ts';
 import { type Envelope, SUCCESS } from '../envelope.ts';
 
 export const UPLOAD_FIELD = UPLOAD_FILE_FIELD;
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
-export interface UploadDeps {
-  store: ServiceStore;
-  apiKey: string;
+export interface UploadDeps extends LeadDeps {
   uploadLimitBytes: number;
 }
 
@@ -44,7 +42,7 @@ function isUnreadableForm(error: unknown): boolean {
   return error instanceof Error && Object.getPrototypeOf(error) === Error.prototype;
 }
 
-export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): void {
+export const uploadRoute: FastifyPluginAsync<UploadDeps> = async (app, deps) => {
   app.post('/api/v2/upload', async (request) => {
     if (!request.isMultipart()) throw new Refusal(415, 'The upload must be a multipart/form-data request.');
     const fields = new Map<string, string>();
@@ -103,4 +101,4 @@ export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): voi
       await deps.store.endUpload(slotId);
     }
   });
-}
+};
