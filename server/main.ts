@@ -1,4 +1,7 @@
-// Entry point: `node --import tsx server/main.ts`. Settings come from the environment.
+// Entry point: `node --import tsx server/main.ts` (`npm start` builds the app, then runs this).
+// A start goes in four steps, in this order: the settings (read from the environment), the store
+// they name, the Fastify app on that store, then the listening socket. Several processes on one
+// port (process/cluster.ts) each take the same steps.
 
 import cluster from 'node:cluster';
 import { join, resolve } from 'node:path';
@@ -6,6 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { type DemoSignIn, seedDemo } from './demo/seed.ts';
 import { buildServer } from './http/app.ts';
+import { runCluster } from './process/cluster.ts';
+import { exitOnSignals } from './process/signals.ts';
 import { loadSettings, originOf, type ServiceSettings } from './settings.ts';
 import { DATABASE_FILE } from './sqlite/database.ts';
 import { SqliteStore } from './sqlite/sqlite_store.ts';
@@ -20,62 +25,15 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/**
- * The server cuts off slow clients after its grace time (2 s); should anything still hang,
- * the store is closed all the same.
- */
-const SHUTDOWN_LIMIT_MS = 5000;
-
-async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  const done = work.then(
-    () => undefined,
-    (error: unknown) => console.error('The service did not close cleanly:', error),
-  );
-  try {
-    await Promise.race([done, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function printBanner(origin: string, demo: DemoSignIn, generatedPassword: boolean, processes: number): void {
-  const password =
-    demo.password === undefined
-      ? 'the one printed when the database was created (or the value of KESTROVA_DEMO_PASSWORD)'
-      : demo.password;
-  const lines = [
-    `Kestrova lead service at ${origin}${processes > 1 ? ` (${processes} processes)` : ''}`,
-    `Demo sign-in: e-mail ${demo.email}, event ID ${demo.eventId}, password ${password}`,
-  ];
-  if (generatedPassword) lines.push('(The generated demo password is shown only this once.)');
-  lines.push(`Visitor badges to scan: ${origin}/badges`);
-  console.log(lines.join('\n'));
-}
-
-/** The large replies of every process are built in folders of this one. */
-function spoolRoot(settings: ServiceSettings): string {
-  return join(settings.dataDir, 'spool');
-}
-
-/** The store the settings name: PostgreSQL when a database URL is set, else SQLite in the data folder. */
-export async function openStore(settings: ServiceSettings): Promise<ServiceStore> {
-  const spoolDir = join(spoolRoot(settings), String(process.pid));
-  if (settings.databaseUrl !== undefined) {
-    const { PgStore } = await import('./postgres/pg_store.ts');
-    return PgStore.open(settings.databaseUrl, { spoolDir });
-  }
-  return SqliteStore.open(join(settings.dataDir, DATABASE_FILE), { spoolDir });
-}
-
 export interface StartOptions {
   /** False for the processes of a cluster: the first process seeded and printed already. */
   announce?: boolean;
 }
 
+/**
+ * Starts one service process: with `settings` (by default read from the environment), opens the
+ * store they name and seeds it, builds the app on it, and listens.
+ */
 export async function start(
   settings: ServiceSettings = loadSettings(),
   { announce = true }: StartOptions = {},
@@ -120,20 +78,6 @@ export async function start(
   }
 }
 
-function exitOnSignals(stop: () => Promise<void>): void {
-  const onSignal = () => {
-    stop().then(
-      () => process.exit(0),
-      (error) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-}
-
 /** Runs until SIGINT or SIGTERM, then closes the server and the store. */
 export async function runUntilStopped(settings: ServiceSettings = loadSettings()): Promise<void> {
   const workers = settings.workers ?? 1;
@@ -150,81 +94,84 @@ export async function runUntilStopped(settings: ServiceSettings = loadSettings()
   }
   clearSpool(spoolRoot(settings));
   if (workers > 1 && settings.databaseUrl !== undefined) {
-    await runCluster(settings, workers);
+    // The first process migrates and seeds the database before any other starts.
+    const store = await openStore(settings);
+    let demo: DemoSignIn;
+    try {
+      demo = await seedDemo(store, settings);
+    } finally {
+      await store.close();
+    }
+    runCluster({
+      exec: fileURLToPath(import.meta.url),
+      count: workers,
+      spoolDirOf: (pid) => join(spoolRoot(settings), String(pid)),
+      onListening: () => {
+        const origin = settings.publicUrl ?? originOf(settings.host, settings.port);
+        printBanner(origin, demo, demo.seeded && settings.demoPassword === undefined, workers);
+      },
+    });
     return;
   }
   const service = await start(settings);
   exitOnSignals(service.close);
 }
 
-/** A process that dies this soon after it started is failing to start, not failing under load. */
-const EARLY_DEATH_MS = 5000;
-const EARLY_DEATHS_ALLOWED = 5;
-const WORKER_STOP_LIMIT_MS = 10_000;
+/** The store the settings name: PostgreSQL when a database URL is set, else SQLite in the data folder. */
+export async function openStore(settings: ServiceSettings): Promise<ServiceStore> {
+  const spoolDir = join(spoolRoot(settings), String(process.pid));
+  if (settings.databaseUrl !== undefined) {
+    const { PgStore } = await import('./postgres/pg_store.ts');
+    return PgStore.open(settings.databaseUrl, { spoolDir });
+  }
+  return SqliteStore.open(join(settings.dataDir, DATABASE_FILE), { spoolDir });
+}
+
+/** The large replies of every process are built in folders of this one. */
+function spoolRoot(settings: ServiceSettings): string {
+  return join(settings.dataDir, 'spool');
+}
+
+function printBanner(origin: string, demo: DemoSignIn, generatedPassword: boolean, processes: number): void {
+  const password =
+    demo.password === undefined
+      ? 'the one printed when the database was created (or the value of KESTROVA_DEMO_PASSWORD)'
+      : demo.password;
+  const lines = [
+    `Kestrova lead service at ${origin}${processes > 1 ? ` (${processes} processes)` : ''}`,
+    `Demo sign-in: e-mail ${demo.email}, event ID ${demo.eventId}, password ${password}`,
+  ];
+  if (generatedPassword) lines.push('(The generated demo password is shown only this once.)');
+  lines.push(`Visitor badges to scan: ${origin}/badges`);
+  console.log(lines.join('\n'));
+}
 
 /**
- * Several service processes on one port (Node's cluster: the first process takes the
- * connections and hands them round). The first process migrates and seeds the database, then
- * starts `count` processes; one that dies is replaced while the others keep answering.
+ * The server cuts off slow clients after its grace time (2 s); should anything still hang,
+ * the store is closed all the same.
  */
-async function runCluster(settings: ServiceSettings, count: number): Promise<void> {
-  const store = await openStore(settings);
-  let demo: DemoSignIn;
-  try {
-    demo = await seedDemo(store, settings);
-  } finally {
-    await store.close();
-  }
-  // The processes run this module, whichever script started the first one (`npm start` builds first).
-  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
-  let stopping = false;
-  let earlyDeaths = 0;
-  const startedAt = new Map<number, number>();
-  const fork = () => {
-    const worker = cluster.fork();
-    startedAt.set(worker.id, Date.now());
-  };
-  let listening = 0;
-  cluster.on('listening', () => {
-    listening++;
-    if (listening !== count) return;
-    const origin = settings.publicUrl ?? originOf(settings.host, settings.port);
-    printBanner(origin, demo, demo.seeded && settings.demoPassword === undefined, count);
-  });
-  cluster.on('exit', (worker, code, signal) => {
-    if (worker.process.pid !== undefined) clearSpool(join(spoolRoot(settings), String(worker.process.pid)));
-    if (stopping) return;
-    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
-    startedAt.delete(worker.id);
-    if (lived < EARLY_DEATH_MS && ++earlyDeaths > EARLY_DEATHS_ALLOWED) {
-      console.error('Service processes keep failing as they start; stopping.');
-      stopping = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
-      process.exitCode = 1;
-      return;
-    }
-    console.error(`A service process stopped (${signal ?? code}); starting another.`);
-    fork();
-  });
-  for (let i = 0; i < count; i++) fork();
+const SHUTDOWN_LIMIT_MS = 5000;
 
-  exitOnSignals(async () => {
-    stopping = true;
-    const running = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
-    const exited = Promise.all(running.map((w) => new Promise<void>((done) => w.once('exit', () => done()))));
-    for (const worker of running) worker.process.kill('SIGTERM');
-    const killer = setTimeout(() => {
-      for (const worker of running) worker.process.kill('SIGKILL');
-    }, WORKER_STOP_LIMIT_MS);
-    await exited;
-    clearTimeout(killer);
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
   });
+  const done = work.then(
+    () => undefined,
+    (error: unknown) => console.error('The service did not close cleanly:', error),
+  );
+  try {
+    await Promise.race([done, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const invokedDirectly =
   process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (invokedDirectly) {
-  runUntilStopped().catch((error: unknown) => {
+  runUntilStopped(loadSettings()).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
