@@ -200,6 +200,22 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
       });
 
       it.each([
+        ['without a visitor ID', ''],
+        ['with a visitor ID', 'V1'],
+      ])("keeps another exhibitor's lead of the same device ID apart, %s", async (_case, visitorId) => {
+        const mine = saved(
+          await store.saveLead(exhibitor, lead({ visitorId, localId: '###100', note: 'mine' })),
+        );
+        const theirs = saved(
+          await store.saveLead(rival, lead({ visitorId, localId: '###100', note: 'theirs' })),
+        );
+        expect(theirs).toMatchObject({ created: true });
+        expect(theirs.appId).not.toBe(mine.appId);
+        expect((await store.listLeads(exhibitor, EVENT)).map((l) => l.lead_note)).toEqual(['mine']);
+        expect((await store.listLeads(rival, EVENT)).map((l) => l.lead_note)).toEqual(['theirs']);
+      });
+
+      it.each([
         ['an unknown service ID', (appId: string) => ({ appId: `${appId}x` }), 'Unknown lead ID'],
         ['another visitor', (appId: string) => ({ appId, visitorId: 'V2' }), 'belongs to another visitor'],
       ])('refuses a save with %s', async (_case, change, message) => {
@@ -409,6 +425,16 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
           ['', 'no id again'],
         ]);
         expect(leads.find((l) => l.lead_id === 'V1')?.app_id).toBe(held.appId);
+      });
+
+      it.each([
+        ['without a visitor ID', ''],
+        ['with a visitor ID', 'V1'],
+      ])("keeps another exhibitor's lead of a row's device ID apart, %s", async (_case, visitorId) => {
+        await store.saveLead(rival, lead({ visitorId, localId: '###100', note: 'theirs' }));
+        expect(await upload(file(uploadRow(visitorId, 'mine', '###100')))).toBe(1);
+        expect((await store.listLeads(exhibitor, EVENT)).map((l) => l.lead_note)).toEqual(['mine']);
+        expect((await store.listLeads(rival, EVENT)).map((l) => l.lead_note)).toEqual(['theirs']);
       });
 
       it('ends as the rows saved one after another would: the newest row of each lead, the last of equals', async () => {

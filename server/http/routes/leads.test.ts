@@ -238,19 +238,6 @@ describe('saves of one lead: the newest wins, a resend finds its lead', () => {
     expect(leadCount()).toBe(2);
   });
 
-  it("keeps another exhibitor's lead of the same device ID apart", async () => {
-    const rival = await fx.signIn(OTHER);
-    const mine = await notes({ lead_id: '', local_app_id: '###100', lead_note: 'mine' });
-    const theirs = (
-      await fx.post(
-        '/api/v2/notes',
-        notesBody(rival, { lead_id: '', local_app_id: '###100', lead_note: 'theirs' }),
-      )
-    ).json();
-    expect(theirs.app_id).not.toBe(mine.app_id);
-    expect((await getNotes())[0].lead_note).toBe('mine');
-  });
-
   it('refuses a "local_app_id" that is not text', async () => {
     expect(await notes({ local_app_id: 100 })).toEqual({
       status: 'Error',
