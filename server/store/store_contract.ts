@@ -374,6 +374,82 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
         expect(await other.beginSignIn(keys('10.0.0.3'))).toEqual({ kind: 'go' });
       });
 
+      // The bounds a store keeps when opened without settings of its own, as the README states them.
+      it('bounds 120 new visitors of the registry a minute by default, refilled at 2 a second', async () => {
+        await setUp();
+        const visitors = Array.from({ length: 121 }, (_, i) => ({
+          visitorId: `N${i}`,
+          firstName: 'N',
+          lastName: 'W',
+          company: 'C',
+        }));
+        await store.insertVisitors(EVENT, visitors);
+        const first = await Promise.all(
+          visitors.slice(0, 120).map((v) => store.saveLead(exhibitor, lead({ visitorId: v.visitorId }))),
+        );
+        expect(first.filter((r) => r.kind === 'saved')).toHaveLength(120);
+        expect(await store.saveLead(exhibitor, lead({ visitorId: 'N120' }))).toEqual({
+          kind: 'bounded',
+          scope: 'minute',
+          retryAfterMs: 500,
+        });
+        now += 500;
+        saved(await store.saveLead(exhibitor, lead({ visitorId: 'N120' })));
+      });
+
+      it.each([
+        ['a moment short of 15 minutes: kept', 15 * 60_000 - 1, { kind: 'wait', retryAfterMs: 2000 }],
+        ['15 minutes: forgotten', 15 * 60_000, { kind: 'go' }],
+      ])("counts a pair's failures by default after a pause of %s", async (_case, pause, next) => {
+        await setUp();
+        const pair = keys('10.0.1.1');
+        for (let i = 0; i < 5; i++) {
+          expect(await store.beginSignIn(pair)).toEqual({ kind: 'go' });
+          await store.settleSignIn(pair, 'failure');
+        }
+        now += pause;
+        expect(await store.beginSignIn(pair)).toEqual({ kind: 'go' });
+        await store.settleSignIn(pair, 'failure');
+        expect(await store.beginSignIn(pair)).toEqual(next);
+      });
+
+      it.each([
+        ['an account', 49, { kind: 'go' }],
+        ['an account', 50, { kind: 'wait', retryAfterMs: 2000 }],
+        ['an address', 99, { kind: 'go' }],
+        ['an address', 100, { kind: 'wait', retryAfterMs: 2000 }],
+      ])(
+        'drops the free failures of a pair by default once %s has %i failures',
+        async (scope, total, next) => {
+          await setUp();
+          const byAccount = scope === 'an account';
+          // All but the last failure at other pairs of the account (or the address), the last at a new pair.
+          const other = (i: number) =>
+            byAccount ? keys(`10.1.0.${i}`) : keys('10.2.0.1', `guess${i}@example.com`);
+          const pair = byAccount ? keys('10.3.0.1') : keys('10.2.0.1', 'new@example.com');
+          await Promise.all(
+            Array.from({ length: total - 1 }, async (_, i) => {
+              expect(await store.beginSignIn(other(i))).toEqual({ kind: 'go' });
+              await store.settleSignIn(other(i), 'failure');
+            }),
+          );
+          expect(await store.beginSignIn(pair)).toEqual({ kind: 'go' });
+          await store.settleSignIn(pair, 'failure');
+          expect(await store.beginSignIn(pair)).toEqual(next);
+        },
+      );
+
+      it('lets the attempts of a process that died go after a minute by default', async () => {
+        await setUp();
+        const pair = keys('10.4.0.1');
+        for (let i = 0; i < 5; i++) expect(await store.beginSignIn(pair)).toEqual({ kind: 'go' });
+        expect(await store.beginSignIn(pair)).toEqual({ kind: 'busy' });
+        now += 60_000 - 1;
+        expect(await store.beginSignIn(pair)).toEqual({ kind: 'busy' });
+        now += 1;
+        expect(await store.beginSignIn(pair)).toEqual({ kind: 'go' });
+      });
+
       it('gives one upload turn per exhibitor at a time, across processes, until it ends', async () => {
         await setUp();
         const other = await bench.open({ now: clock });
@@ -425,6 +501,21 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
           ['', 'no id again'],
         ]);
         expect(leads.find((l) => l.lead_id === 'V1')?.app_id).toBe(held.appId);
+      });
+
+      it('bounds 5,000 new visitors of the registry a day by default: an upload of more is refused whole', async () => {
+        const visitors = Array.from({ length: 5001 }, (_, i) => ({
+          visitorId: `D${i}`,
+          firstName: 'D',
+          lastName: 'Y',
+          company: 'C',
+        }));
+        await store.insertVisitors(EVENT, visitors);
+        const refused = upload(file(...visitors.map((v) => uploadRow(v.visitorId))));
+        await expect(refused).rejects.toThrow(
+          'This file holds 5,001 new visitors of the registry, but only 5,000 more can be stored today. Nothing was stored.',
+        );
+        expect(await store.listLeads(exhibitor, EVENT)).toEqual([]);
       });
 
       it.each([
