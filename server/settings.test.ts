@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings, resolveApiKey, SettingsError } from './settings.ts';
 
@@ -55,6 +56,17 @@ describe('loadSettings', () => {
       corsOrigin: undefined,
     });
     expect(settings.staticDir.endsWith('dist')).toBe(true);
+  });
+
+  it('keeps the data folder and the built app in the working tree, and runs one process, unless told otherwise', () => {
+    const workingTree = fileURLToPath(new URL('..', import.meta.url));
+    // With a key given, nothing is written to the default data folder.
+    const settings = loadSettings({ KESTROVA_API_KEY: 'abcdefghijklmnopqrstuvwxyz012345' });
+    expect({ dataDir: settings.dataDir, staticDir: settings.staticDir, workers: settings.workers }).toEqual({
+      dataDir: join(workingTree, '.data'),
+      staticDir: join(workingTree, 'dist'),
+      workers: 1,
+    });
   });
 
   it('reads the environment', () => {

@@ -12,8 +12,8 @@ export type ReaderRequest =
   | { op: 'prepareUpload'; target: UploadTarget; bytes: Uint8Array };
 
 /** Leaves a core for the main thread and one for the writer. */
-export function defaultReaderThreads(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 2));
+export function defaultReaderThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 2));
 }
 
 export class DatabaseReaders {

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DEFAULT_VISITOR_BOUNDS } from '../store/bounds.ts';
-import type { UploadedLead } from '../store/lead_csv.ts';
+import { UPLOAD_COLUMNS, type UploadedLead } from '../store/lead_csv.ts';
 import type { LeadInput } from '../store/lead_input.ts';
 import { insertEvent, insertExhibitor } from './accounts_store.ts';
 import { DATABASE_FILE, openDatabase, type ServiceDatabase } from './database.ts';
 import { listLeads, saveLead } from './leads_store.ts';
-import { applyStep, beginApplying, finishApplying, recoverUploads } from './upload_store.ts';
+import { applyStep, beginApplying, finishApplying, prepareUpload, recoverUploads } from './upload_store.ts';
 
 let dir: string;
 let db: ServiceDatabase;
@@ -91,4 +91,15 @@ it('keeps an upload whose last step was committed', () => {
   reopen();
   expect(notes()).toEqual([['V1', 'from the file']]);
   expect(db.prepare('SELECT count(*) AS n FROM upload_undo').get()).toEqual({ n: 0 });
+});
+
+it('reads a file into steps of 500 rows, which the writer stores one at a time', () => {
+  const rows = Array.from(
+    { length: 1001 },
+    (_, i) => `###${i},V${i},F,L,C,2025-05-01 10:00:00,,,LOW,KX,2025-05-01 10:00:00,1`,
+  );
+  const file = new TextEncoder().encode([UPLOAD_COLUMNS.join(','), ...rows].join('\r\n'));
+  const prepared = prepareUpload(db, target(), file);
+  expect(prepared.rows).toBe(1001);
+  expect(prepared.steps.map((s) => (JSON.parse(s) as UploadedLead[]).length)).toEqual([500, 500, 1]);
 });

@@ -105,6 +105,17 @@ describe('time limits', () => {
     served.socket.write('GET /api/v2/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     expect(parse(await served.closed).body).toEqual({ status: 'Error', message: 'Unknown API path.' });
   });
+
+  it('gives a service built without limits of its own 120 s a request, 20 s for its headers, 30 s of silence', async () => {
+    fx = await createFixture();
+    const { requestTimeout, headersTimeout, keepAliveTimeout, timeout } = fx.app.server;
+    expect({ requestTimeout, headersTimeout, keepAliveTimeout, timeout }).toEqual({
+      requestTimeout: 120_000,
+      headersTimeout: 20_000,
+      keepAliveTimeout: 30_000,
+      timeout: 30_000,
+    });
+  });
 });
 
 describe('a request being answered', () => {
@@ -180,6 +191,36 @@ describe('refusals of the HTTP layer', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ status: 'Error', message });
   });
+
+  it.each([
+    [
+      'a JSON body',
+      '/api/v2/notes',
+      'text/plain',
+      1024 * 1024,
+      (n: number) => `{"a":"${'x'.repeat(n - 8)}"}`,
+    ],
+    [
+      'a form',
+      '/events/KXDEMO/leads',
+      'application/x-www-form-urlencoded',
+      16 * 1024,
+      (n: number) => `email=a&password=${'x'.repeat(n - 17)}`,
+    ],
+  ])(
+    'reads %s right at its default limit and refuses one byte more',
+    async (_case, url, type, limit, body) => {
+      fx = await createFixture();
+      const post = (payload: string) =>
+        fx!.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
+      expect(Buffer.byteLength(body(limit))).toBe(limit);
+      // Read, and refused by the route: no API key, no such account.
+      expect((await post(body(limit))).statusCode).toBe(401);
+      const over = await post(body(limit + 1));
+      expect(over.statusCode).toBe(413);
+      expect(over.json()).toEqual({ status: 'Error', message: 'The request body is too large.' });
+    },
+  );
 });
 
 describe('the connection limits', () => {
@@ -225,6 +266,41 @@ describe('the connection limits', () => {
     expect(await slow[0]!.closed).toBe('');
     expect(slow.slice(1).every((client) => !client.socket.destroyed)).toBe(true);
   });
+
+  it('holds 1,000 connections of one address and 4,000 in all by default', async () => {
+    await serve({});
+    const accepted = () =>
+      new Promise<number>((resolve) => fx!.app.server.getConnections((_e, n) => resolve(n)));
+    // In steps the listen queue takes, each one in before the next: the kernel completes a
+    // client's connect before the service has accepted it.
+    const from = async (address: string, count: number) => {
+      const clients: RawClient[] = [];
+      for (let i = 0; i < count; i += 100) {
+        const before = await accepted();
+        clients.push(
+          ...(await Promise.all(Array.from({ length: Math.min(100, count - i) }, () => connect(address)))),
+        );
+        while ((await accepted()) < before + Math.min(100, count - i))
+          await new Promise((r) => setTimeout(r, 5));
+      }
+      return clients;
+    };
+    const closedWithin = (clients: RawClient[], ms: number) =>
+      Promise.race([
+        Promise.any(clients.map((client) => client.closed.then(() => true))),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+      ]);
+    const first = await from('127.0.0.2', 1000);
+    expect(await closedWithin([await connect('127.0.0.2')], 2000)).toBe(true);
+    const others: RawClient[] = [];
+    for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5'])
+      others.push(...(await from(address, 1000)));
+    expect(await accepted()).toBe(4000);
+    expect(await closedWithin([...first, ...others], 200)).toBe(false);
+    // The 4,001st takes the place of a waiting connection of an address holding the most.
+    expect(await served(await connect('127.0.0.6'))).toBe(true);
+    expect(await closedWithin(first, 2000)).toBe(true);
+  }, 30_000);
 });
 
 describe('shutdown', () => {
