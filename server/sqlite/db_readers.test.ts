@@ -8,7 +8,7 @@ it.each([
   [6, 4],
   [64, 4],
 ])(
-  'runs %i cores with %i reader threads: two fewer than the cores, at least one, at most four',
+  'reader threads for %i cores: %i (two fewer than the cores, at least one, at most four)',
   (cores, threads) => {
     expect(defaultReaderThreads(cores)).toBe(threads);
   },

@@ -1,4 +1,4 @@
-// The sign-in counts in the SQLite store (see bounds.ts for the rules). Run on the writer
+// The sign-in counts in the SQLite store (see store/bounds.ts for the rules). Run on the writer
 // thread, each call in one transaction, so that checking a count and taking a turn are one step.
 
 import {

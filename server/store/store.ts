@@ -1,6 +1,6 @@
 // The service's one store interface: accounts, sessions, leads, the visitor registry, uploads,
 // and the bounds on sign-in and on new visitors. Two implementations: SQLite in one file (the
-// default; sqlite_store.ts) and PostgreSQL (pg_store.ts). Everything that several service
+// default; sqlite/sqlite_store.ts) and PostgreSQL (postgres/pg_store.ts). Everything that several service
 // processes must agree on lives behind it, so that any process can answer any request.
 
 import type { LeadInput } from './lead_input.ts';
@@ -185,7 +185,7 @@ export interface ServiceStore {
   endSession(appkey: string): Promise<boolean>;
 
   /**
-   * Stores a save of one lead (the newest save of a lead wins; see leads_store.ts) and answers
+   * Stores a save of one lead (the newest save of a lead wins; see sqlite/leads_store.ts) and answers
    * the registry's contact details. A new lead of a visitor the registry knows costs from the
    * exhibitor's new-visitor bounds, across sessions and processes; past them nothing is stored.
    */

@@ -1,5 +1,5 @@
-// What every store of the service must do, run against each (sqlite_store.test.ts,
-// pg_store.pg.test.ts). Two store objects on one database stand for two service processes.
+// What every store of the service must do, run against each (sqlite/sqlite_store.test.ts,
+// postgres/pg_store.pg.test.ts). Two store objects on one database stand for two service processes.
 
 import { readFileSync, rmSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -9,7 +9,7 @@ import { UPLOAD_HEADER, uploadRow } from '../testing/test_fixture.ts';
 import { DEFAULT_SIGN_IN_BOUNDS, type SignInBounds, type VisitorBounds } from './bounds.ts';
 import { MalformedUpload } from './lead_csv.ts';
 import { type LeadInput, LeadRejection } from './lead_input.ts';
-import type { ReplyBody, SaveResult, ServiceStore, SignInKeys } from './store.ts';
+import type { ReplyBody, SaveResult, ServiceStore, SignInKeys, Visitor } from './store.ts';
 
 export interface StoreSettings {
   visitorBounds?: VisitorBounds;
@@ -56,6 +56,15 @@ function bodyText(body: ReplyBody): string {
   rmSync(body.file);
   return text;
 }
+
+/** `count` visitors of the registry that no lead names yet. */
+const newVisitors = (prefix: string, count: number): Visitor[] =>
+  Array.from({ length: count }, (_, i) => ({
+    visitorId: `${prefix}${i}`,
+    firstName: 'N',
+    lastName: 'W',
+    company: 'C',
+  }));
 
 const keys = (address: string, account = 'ann@example.com'): SignInKeys => ({
   pair: `pair:${address}:${account}`,
@@ -377,12 +386,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
       // The bounds a store keeps when opened without settings of its own, as the README states them.
       it('bounds 120 new visitors of the registry a minute by default, refilled at 2 a second', async () => {
         await setUp();
-        const visitors = Array.from({ length: 121 }, (_, i) => ({
-          visitorId: `N${i}`,
-          firstName: 'N',
-          lastName: 'W',
-          company: 'C',
-        }));
+        const visitors = newVisitors('N', 121);
         await store.insertVisitors(EVENT, visitors);
         const first = await Promise.all(
           visitors.slice(0, 120).map((v) => store.saveLead(exhibitor, lead({ visitorId: v.visitorId }))),
@@ -504,12 +508,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
       });
 
       it('bounds 5,000 new visitors of the registry a day by default: an upload of more is refused whole', async () => {
-        const visitors = Array.from({ length: 5001 }, (_, i) => ({
-          visitorId: `D${i}`,
-          firstName: 'D',
-          lastName: 'Y',
-          company: 'C',
-        }));
+        const visitors = newVisitors('D', 5001);
         await store.insertVisitors(EVENT, visitors);
         const refused = upload(file(...visitors.map((v) => uploadRow(v.visitorId))));
         await expect(refused).rejects.toThrow(
