@@ -19,8 +19,10 @@ function png(grey: Uint8Array, w: number, h: number, inv: boolean): string {
   const p = picturesOf(photo, region);
   const { width, height } = p;
   const body = (f: Uint8Array) => f.subarray(f.length - width * height);
-  const plain = p.plain ? linesOfPage((await w.recognize(p.plain)).data).map((l) => `${l.text} [${l.confidence.toFixed(2)}]`) : [];
+  const raw: string[] = []; const plainData = p.plain ? (await w.recognize(p.plain)).data : undefined; for (const b of plainData?.blocks ?? []) for (const pa of b.paragraphs) for (const l of pa.lines) raw.push(l.words.map((x) => `${x.text}(${x.confidence.toFixed(0)})`).join(' '));
+  (window as any).raw = raw;
+  const plain = p.plain ? linesOfPage(plainData!).map((l) => `${l.text} [${l.confidence.toFixed(2)}]`) : [];
   const inverted = p.inverted ? linesOfPage((await w.recognize(p.inverted)).data).map((l) => `${l.text} [${l.confidence.toFixed(2)}]`) : [];
   const blank = new Uint8Array(width * height).fill(200);
-  return { share: 0, plain, inverted, png: png(p.plain ? body(p.plain) : blank, width, height, false), pngInv: png(p.inverted ? body(p.inverted) : blank, width, height, false) };
+  return { share: 0, raw, plain, inverted, png: png(p.plain ? body(p.plain) : blank, width, height, false), pngInv: png(p.inverted ? body(p.inverted) : blank, width, height, false) };
 };

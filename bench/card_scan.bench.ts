@@ -67,7 +67,9 @@ try {
     print(`  download and start of the reader     ${prepared.ms.toFixed(0)} ms (files from this machine's service)`);
     print(`  decoded bytes, as the progress bar counts them   ${mb(prepared.download?.total ?? 0)}`);
     let wire = 0;
-    for (const file of prepared.files.filter((entry) => entry.name.includes('/card-reader-') || entry.name.includes('tesseract'))) {
+    // The page fetches each file once for the progress bar; the worker's own fetches of them hit the cache.
+    const files = [...new Map(prepared.files.map((file) => [file.name, file])).values()];
+    for (const file of files) {
       const sent = await wireBytes(new URL(file.name, site.origin).href, 'br, gzip');
       wire += sent;
       print(`  ${file.name.split('/').at(-1)!.padEnd(40)} ${mb(file.decodedBodySize)} decoded, ${mb(sent)} compressed (br)`);

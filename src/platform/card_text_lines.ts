@@ -20,8 +20,10 @@ export interface ReaderPage {
   readonly blocks: readonly { readonly paragraphs: readonly { readonly lines: readonly ReaderLine[] }[] }[] | null;
 }
 
-/** Lines the reader is less sure of than this are noise: a photo's edge, a logo, a pattern. */
+/** Lines the reader is less sure of than this are noise: a photo's edge, a logo, a pattern... */
 const MIN_LINE_CONFIDENCE = 0.35;
+/** ...unless they have the makings of an address, a number or a website, which it often doubts. */
+const CONTACT_LIKE = /@|www|\d{6}|\d[\s\d]{7}\d/i;
 /** Words it is this unsure of, made of no letter or digit, are specks and rules read as text. */
 const MIN_SYMBOL_CONFIDENCE = 0.5;
 
@@ -44,27 +46,83 @@ function boxOfWords(words: readonly ReaderWord[]): ReaderBox {
   };
 }
 
-/** The line's words in runs that no column gap parts. */
+const heightOf = (word: ReaderWord) => word.bbox.y1 - word.bbox.y0;
+
+/**
+ * The line's words in runs that no column gap parts. A gap is measured against the smaller of
+ * its two words (a dash or a dot counting as high as the line's middle word); print of another
+ * size across a smaller gap is another column too.
+ */
 function columnsOf(words: readonly ReaderWord[]): ReaderWord[][] {
+  const heights = words.map(heightOf).sort((a, b) => a - b);
+  const typical = heights[heights.length >> 1] ?? 1;
+  const heightIn = (word: ReaderWord) => (/[\p{L}\p{N}]/u.test(word.text) ? heightOf(word) : typical);
   const runs: ReaderWord[][] = [];
   for (const word of words) {
     const run = runs.at(-1);
     const previous = run?.at(-1);
-    const height = Math.max(word.bbox.y1 - word.bbox.y0, previous ? previous.bbox.y1 - previous.bbox.y0 : 0);
-    if (run && previous && word.bbox.x0 - previous.bbox.x1 <= COLUMN_GAP * height) run.push(word);
-    else runs.push([word]);
+    if (run && previous) {
+      const smaller = Math.max(1, Math.min(heightIn(word), heightIn(previous)));
+      const larger = Math.max(heightIn(word), heightIn(previous));
+      const gap = word.bbox.x0 - previous.bbox.x1;
+      const apart = gap > COLUMN_GAP * smaller || (larger > 1.6 * smaller && gap > smaller);
+      if (!apart) {
+        run.push(word);
+        continue;
+      }
+    }
+    runs.push([word]);
   }
   return runs;
 }
 
-/** The reader's page as lines of text with their confidence (0 to 1) and box. */
-export function linesOfPage(page: ReaderPage): CardTextLine[] {
+/** Words the reader all but failed on, with the makings of a number or an address... */
+const DOUBTFUL_CONFIDENCE = 0.3;
+const DOUBTFUL_WORD = /^(?=.*\d.*\d)\S{6,}$|@/;
+/** ...and the words beside them it was unsure of too, read again with them. */
+const UNSURE_CONFIDENCE = 0.6;
+
+/**
+ * Runs of words worth a second look on their own: contact details the reader garbled, most
+ * often because it read them as part of a line of much larger print beside them (a name, say).
+ */
+export function doubtfulRuns(page: ReaderPage): ReaderWord[][] {
+  const runs: ReaderWord[][] = [];
+  for (const block of page.blocks ?? []) {
+    for (const paragraph of block.paragraphs) {
+      for (const line of paragraph.lines) {
+        const { words } = line;
+        for (let i = 0; i < words.length; i++) {
+          const word = words[i]!;
+          if (word.confidence / 100 >= DOUBTFUL_CONFIDENCE || !DOUBTFUL_WORD.test(word.text)) continue;
+          let start = i;
+          let end = i;
+          while (start > 0 && words[start - 1]!.confidence / 100 < UNSURE_CONFIDENCE) start--;
+          while (end < words.length - 1 && words[end + 1]!.confidence / 100 < UNSURE_CONFIDENCE) end++;
+          runs.push(words.slice(start, end + 1));
+          i = end;
+        }
+      }
+    }
+  }
+  return runs;
+}
+
+/** The box around `words`. */
+export function boxAround(words: readonly ReaderWord[]): ReaderBox {
+  return boxOfWords(words);
+}
+
+/** The reader's page as lines of text with their confidence (0 to 1) and box, less `dropped` words. */
+export function linesOfPage(page: ReaderPage, dropped: ReadonlySet<ReaderWord> = new Set()): CardTextLine[] {
   const lines: CardTextLine[] = [];
   for (const block of page.blocks ?? []) {
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
         const words = line.words.filter(
-          (word) => word.confidence / 100 >= MIN_SYMBOL_CONFIDENCE || /[\p{L}\p{N}]/u.test(word.text),
+          (word) =>
+            !dropped.has(word) &&
+            (word.confidence / 100 >= MIN_SYMBOL_CONFIDENCE || /[\p{L}\p{N}]/u.test(word.text)),
         );
         for (const run of columnsOf(words)) {
           const text = run
@@ -72,7 +130,7 @@ export function linesOfPage(page: ReaderPage): CardTextLine[] {
             .join(' ')
             .trim();
           const confidence = run.reduce((sum, word) => sum + word.confidence, 0) / run.length / 100;
-          if (text === '' || confidence < MIN_LINE_CONFIDENCE) continue;
+          if (text === '' || (confidence < MIN_LINE_CONFIDENCE && !CONTACT_LIKE.test(text))) continue;
           lines.push({ text, confidence, box: regionOf(boxOfWords(run)) });
         }
       }

@@ -7,9 +7,17 @@ import {
   CardReaderError,
   type CardReadOptions,
   type CardText,
+  type CardTextLine,
   type PhotoRegion,
 } from './card_reader.ts';
-import { linesOfPage, mergeReadings, type ReaderPage } from './card_text_lines.ts';
+import {
+  boxAround,
+  doubtfulRuns,
+  linesOfPage,
+  mergeReadings,
+  type ReaderBox,
+  type ReaderPage,
+} from './card_text_lines.ts';
 
 /**
  * The width the card is read at. Business-card print is 6 to 8 points: at this width its
@@ -24,9 +32,15 @@ export const READ_WIDTH = 1280;
 const INVERTED_PASS_FROM = 0.25;
 const INVERTED_ONLY_FROM = 0.85;
 
+/** A second look at one part of a picture read before, as one line, turned as it was. */
+export interface LineReading {
+  readonly box: ReaderBox;
+  readonly rotateRadians: number;
+}
+
 /** The reader's own worker handle: the part of tesseract.js's `Worker` used here. */
 export interface TextReaderWorker {
-  recognize(image: Uint8Array): Promise<{ data: ReaderPage }>;
+  recognize(image: Uint8Array, line?: LineReading): Promise<{ data: ReaderPage & { rotateRadians?: number } }>;
   terminate(): Promise<unknown>;
 }
 
@@ -78,11 +92,28 @@ export async function startTesseract(options: Parameters<WebCardReaderDeps['star
     tessedit_do_invert: '0',
     user_defined_dpi: '300',
   });
+  const output = { text: false, blocks: true };
   return {
-    recognize: (image) =>
-      worker.recognize(image as unknown as Blob, { rotateAuto: true }, { text: false, blocks: true }) as unknown as Promise<{
-        data: ReaderPage;
-      }>,
+    recognize: (image, line) => {
+      // Straightened as the reader finds the card turned; a second look turns the picture the same
+      // way, so that its box is where the first reading saw it.
+      const options = line
+        ? {
+            rotateRadians: line.rotateRadians,
+            rectangle: {
+              left: line.box.x0,
+              top: line.box.y0,
+              width: line.box.x1 - line.box.x0,
+              height: line.box.y1 - line.box.y0,
+            },
+            tessedit_pageseg_mode: PSM.SINGLE_LINE,
+          }
+        : { rotateAuto: true };
+      // tesseract.js takes the picture file's bytes; its types name only browser images.
+      return worker.recognize(image as unknown as Blob, options, output) as unknown as Promise<{
+        data: ReaderPage & { rotateRadians?: number };
+      }>;
+    },
     terminate: () => worker.terminate(),
   };
 }
@@ -235,12 +266,34 @@ export class WebCardReader implements CardReader {
     const region = options.region ?? { x: 0, y: 0, width: photo.width, height: photo.height };
     const { plain, inverted, height } = picturesOf(photo, region);
     const pictures = [plain, inverted].filter((picture) => picture !== undefined);
+    /**
+     * The picture's lines, each run of doubtful words read again alone and kept where the reader
+     * is much surer of it then.
+     */
+    const linesOf = async (picture: Uint8Array, data: ReaderPage & { rotateRadians?: number }) => {
+      const runs = doubtfulRuns(data);
+      const lines: CardTextLine[] = linesOfPage(data, new Set(runs.flat()));
+      for (const run of runs) {
+        const around = boxAround(run);
+        const height = around.y1 - around.y0;
+        const box = {
+          x0: Math.max(0, around.x0 - height / 2),
+          y0: Math.max(0, around.y0 - height * 0.3),
+          x1: around.x1 + height / 2,
+          y1: around.y1 + height * 0.3,
+        };
+        const before = run.reduce((sum, word) => sum + word.confidence, 0) / run.length / 100;
+        const again = await worker.recognize(picture, { box, rotateRadians: data.rotateRadians ?? 0 });
+        const surer = linesOfPage(again.data).filter((line) => line.confidence >= Math.max(0.6, before + 0.2));
+        lines.push(...(surer.length > 0 ? surer : linesOfPage({ blocks: [{ paragraphs: [{ lines: [{ words: run }] }] }] })));
+      }
+      return lines;
+    };
     const recognize = async (picture: Uint8Array) => {
       const pass = pictures.indexOf(picture);
       this._onReadProgress = (share) => options.onProgress?.((pass + share) / pictures.length);
       try {
-        const { data } = await worker.recognize(picture);
-        return linesOfPage(data);
+        return await linesOf(picture, (await worker.recognize(picture)).data);
       } catch (error) {
         throw new CardReaderError('engine', `The card could not be read: ${String(error)}`);
       } finally {

@@ -7,6 +7,7 @@
 import { type CountryCode, findPhoneNumbersInText, isSupportedCountry } from 'libphonenumber-js/min';
 import type { CardText, PhotoRegion } from '../../platform/card_reader.ts';
 import {
+  ACCENTED_PLACES,
   COMPANY_WORDS,
   FAX_LABEL,
   HONORIFICS,
@@ -73,11 +74,27 @@ interface Line {
 /** Separators some cards set between parts of one line ("T +1 415 … | www.…"). */
 const PART_SEPARATOR = /\s+[|·•]\s+|\s{3,}/;
 
+/** Top-level domains a reading may part from their name with a blank ("example. com"). */
+const TOP_LEVEL = /^(com|net|org|info|biz|io|ai|co|app|dev|tech|eu|[a-z]{2})$/;
+
+/**
+ * Mends what readings do to addresses on the web: blanks around the dots of a domain or after
+ * "www", a "]" for a "J".
+ */
+function mended(text: string): string {
+  return text
+    .replace(/\bwww\s*[.,]\s*/gi, 'www.')
+    .replace(/([a-z0-9-]{2,})\s*[.,]\s+([a-z]{2,4})(?=$|[\s/,;])/g, (whole, name: string, top: string) =>
+      TOP_LEVEL.test(top) ? `${name}.${top}` : whole,
+    )
+    .replace(/(?<=[\p{L}\d])\](?=[\p{L}\d\s]|$)/gu, 'J');
+}
+
 function linesOf(text: CardText): Line[] {
   const lines: Line[] = [];
   for (const line of text.lines) {
     for (const part of line.text.split(PART_SEPARATOR)) {
-      const clean = part.replace(/\s+/g, ' ').trim();
+      const clean = mended(part.replace(/\s+/g, ' ').trim());
       if (clean !== '') lines.push({ text: clean, confidence: line.confidence, box: line.box, rest: clean });
     }
   }
@@ -109,12 +126,23 @@ function take(line: Line, part: string, label?: RegExp): void {
 }
 
 const EMAIL = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.[a-z]{2,}/iu;
-const EMAIL_LABEL = /\b(e-?mail|mail|email|courriel|e)\s*[:.]?\s*/i;
+const EMAIL_LABEL = /\b(e-?mail|mail|email|courriel|e)\b\s*[:.]?\s*/i;
+
+/**
+ * The line with the blanks a reading puts into an address mended: around the at sign (or the
+ * copyright sign it reads for one) and its dots, and between two words before it, where a dot
+ * was read as a blank ("camille laurent@").
+ */
+function mendedEmailLine(text: string): string {
+  const joined = text.replace(/\s*[@©®]\s*/g, '@').replace(/(?<=\S)\s*([._])\s*(?=\S*@)/g, '$1');
+  return joined.replace(/(^|[\s:])([\p{Ll}]{2,}) ([\p{Ll}][\p{L}\d._-]*@)/u, '$1$2.$3');
+}
 
 function findEmail(lines: Line[]): CardField | undefined {
   for (const line of lines) {
-    // Readings put blanks around the at sign, or read it as the copyright sign.
-    const spaced = line.rest.replace(/\s*[@©®]\s*/g, '@');
+    if (!/[@©®]/.test(line.rest)) continue;
+    const withoutLabel = line.rest.replace(new RegExp(`^${EMAIL_LABEL.source}`, 'i'), '');
+    const spaced = mendedEmailLine(withoutLabel);
     const match = EMAIL.exec(spaced);
     if (!match) continue;
     line.rest = spaced;
@@ -124,9 +152,26 @@ function findEmail(lines: Line[]): CardField | undefined {
   return undefined;
 }
 
+/**
+ * A reading takes an "l" for an "i" (or the other way) at the start of a mailbox: "i.becker@"
+ * for Lukas Becker's "l.becker@". Put right where the name on the card says so.
+ */
+function emailForName(email: CardField, first: string): CardField {
+  const [local = '', host = ''] = email.value.split('@');
+  const initial = squash(first).charAt(0);
+  const swapped: Record<string, string> = { i: 'l', l: 'i', '1': 'l' };
+  const head = local.charAt(0);
+  if (initial === '' || head === initial || swapped[head] !== initial) return email;
+  // Only an initial, or the whole first name with that one letter off.
+  const rest = local.slice(1);
+  const firstRest = squash(first).slice(1);
+  if (!(rest.startsWith('.') || rest.startsWith(firstRest))) return email;
+  return { value: `${initial}${rest}@${host}`, confidence: email.confidence * 0.9 };
+}
+
 const WEBSITE =
   /(?:https?:\/\/)?(?:www\.)?(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}(?:\/[\w\-./~%#?=&]*)?/i;
-const WEBSITE_LABEL = /\b(w|web|website|internet|site|url)\s*[:.]?\s*/i;
+const WEBSITE_LABEL = /\b(w|web|website|internet|site|url)\b\s*[:.]?\s*/i;
 /** Profiles on social networks are not the company's website; they go to the note. */
 const SOCIAL = /\b(linkedin|xing|twitter|x|facebook|instagram|youtube|tiktok)\.com\b/i;
 
@@ -233,45 +278,100 @@ const free = (line: Line) => line.rest !== '';
 /** Whether nothing has been taken of the line yet. */
 const whole = (line: Line) => line.rest === line.text;
 
-function findAddress(lines: Line[]): CardField | undefined {
-  const postcodeLine = lines.find((line) => free(line) && isPostcodeLine(line.rest));
-  const streetLine = lines.find((line) => free(line) && isStreetLine(line.rest));
-  const anchor = postcodeLine ?? streetLine;
+/** Letters of `a` that must change to make `b` (Levenshtein). */
+function editDistance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = row[0]!;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const above = row[j]!;
+      row[j] = Math.min(row[j]! + 1, row[j - 1]! + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+      diagonal = above;
+    }
+  }
+  return row[b.length]!;
+}
+
+const SQUASHED_PLACES = ACCENTED_PLACES.map((place) => ({ place, squashed: squash(place), words: wordsOf(place).length }));
+
+/**
+ * An address line with what the reading lost put back: a place from `ACCENTED_PLACES` read with
+ * a letter or two off, and the "ß" of a street read as "B", "f" or "g".
+ */
+function addressLineMended(text: string): string {
+  const words = wordsOf(text);
+  for (let start = 0; start < words.length; start++) {
+    for (const { place, squashed, words: length } of SQUASHED_PLACES) {
+      const run = words.slice(start, start + length);
+      if (run.length < length) continue;
+      const trailing = run.at(-1)!.match(/[,.;]+$/)?.[0] ?? '';
+      const read = squash(run.join(' '));
+      if (read === squashed || read.charAt(0) !== squashed.charAt(0) || read.length < 4) continue;
+      if (editDistance(read, squashed) <= (squashed.length >= 9 ? 2 : 1)) {
+        words.splice(start, length, ...wordsOf(place + trailing));
+      }
+    }
+  }
+  return words
+    .join(' ')
+    .replace(/(\p{L}{2,})(stra|Stra)(?:B|f|g|fe|8)e\b/gu, '$1$2ße')
+    .replace(/\b(Stra)(?:B|f|g|fe|8)e\b/g, '$1ße');
+}
+
+function findAddress(lines: Line[], defaultCountry: CountryCode | undefined): CardField | undefined {
+  // A line with a phone number on it is no address, whatever its digits look like.
+  const candidates = lines.filter(
+    (line) =>
+      free(line) &&
+      !/@/.test(line.rest) &&
+      findPhoneNumbersInText(digitsMended(line.rest), defaultCountry ? { defaultCountry } : undefined).length === 0,
+  );
+  const kind = new Map(
+    candidates.map((line) => [line, { street: isStreetLine(line.rest), postcode: isPostcodeLine(line.rest) }]),
+  );
+  const postcodeOnly = candidates.find((line) => kind.get(line)!.postcode && !kind.get(line)!.street);
+  const anchor =
+    postcodeOnly ??
+    candidates.find((line) => kind.get(line)!.postcode) ??
+    candidates.find((line) => kind.get(line)!.street);
   if (anchor === undefined) return undefined;
   const block = [anchor];
-  // Upwards: street lines, or any untouched line with a number just above (a house, a suite).
+  const hasPostcode = () => block.some((line) => kind.get(line)!.postcode && !kind.get(line)!.street);
+  // Upwards: street lines, or an untouched line with a number just above (a house, a suite).
   for (;;) {
     const top = block[0]!;
-    const above = lines.find(
+    const above = candidates.find(
       (line) =>
-        free(line) &&
         whole(line) &&
         !block.includes(line) &&
         directlyBelow(line.box, top.box) &&
-        (isStreetLine(line.rest) || (/\d/.test(line.rest) && !isPostcodeLine(line.rest) && top === anchor)),
+        (kind.get(line)!.street || (/\d/.test(line.rest) && !kind.get(line)!.postcode && top === anchor)),
     );
     if (above === undefined) break;
     block.unshift(above);
   }
-  // Downwards: a postcode line under a street line, then a place or country line.
+  // Downwards: a postcode line under a street line (or, none being found, a town line), then a
+  // place or country line.
   for (;;) {
     const bottom = block.at(-1)!;
-    const below = lines.find(
+    const below = candidates.find(
       (line) =>
-        free(line) &&
         whole(line) &&
         !block.includes(line) &&
         directlyBelow(bottom.box, line.box) &&
-        ((postcodeLine === undefined && isPostcodeLine(line.rest)) || isPlaceLine(line.rest)),
+        ((!hasPostcode() && (kind.get(line)!.postcode || (bottom === anchor && wordsOf(line.rest).length <= 6))) ||
+          isPlaceLine(line.rest)),
     );
     if (below === undefined) break;
     block.push(below);
   }
   // A street alone, without a postcode or a place, is too little to call an address.
-  if (postcodeLine === undefined && block.length === 1) return undefined;
+  if (!kind.get(anchor)!.postcode && block.length === 1) return undefined;
   for (const line of block) line.rest = '';
-  const confidence = Math.min(...block.map((line) => line.confidence)) * (postcodeLine ? 0.95 : 0.7);
-  return { value: block.map((line) => line.text.replace(/[,\s]+$/, '')).join(', '), confidence };
+  const confidence = Math.min(...block.map((line) => line.confidence)) * (hasPostcode() ? 0.95 : 0.7);
+  const value = block.map((line) => addressLineMended(line.text.replace(/[,\s]+$/, ''))).join(', ');
+  return { value, confidence };
 }
 
 interface Domain {
@@ -295,7 +395,9 @@ function domainOf(email: CardField | undefined, website: CardField | undefined):
 
 /** A name of 2 to 4 words, all letters, each starting with a capital (or the whole in capitals). */
 function nameWords(text: string): string[] | undefined {
-  const words = wordsOf(text.replace(/,/g, ' ')).filter((word) => !HONORIFICS.has(word.toLowerCase()));
+  const words = wordsOf(text.replace(/[,:;]/g, ' ').replace(/[.]$/, '')).filter(
+    (word) => !HONORIFICS.has(word.toLowerCase()),
+  );
   if (words.length < 2 || words.length > 4) return undefined;
   const letters = /^[\p{L}][\p{L}'’.-]*$/u;
   if (!words.every((word) => letters.test(word))) return undefined;
@@ -341,18 +443,26 @@ function titleScore(text: string): number {
   return lowerWords(text).filter((word) => TITLE_WORDS.has(word.replace(/[.,]$/, ''))).length;
 }
 
+/** Whether the line begins with (or is the start of) the domain's name, a letter or two off allowed. */
+function namesDomain(squashed: string, name: string): boolean {
+  if (name.length < 3 || squashed.length < 3) return false;
+  if (squashed.startsWith(name) || name.startsWith(squashed) || squashed.includes(name)) return true;
+  const allowed = Math.floor(name.length / 6);
+  return allowed > 0 && editDistance(squashed.slice(0, name.length), name) <= allowed;
+}
+
+const LEGAL_FORM =
+  /\b(GmbH|AG|Inc|LLC|Ltd|Ltda|Lda|S\.?A\.?S?|S\.?L\.?|S\.r\.l\.|S\.p\.A\.|B\.V\.|N\.V\.|AB|AS|ApS|Oy|K\.K\.|LLP|PLC|Pty|Pte|Pvt|s\.r\.o\.|Sp\. z o\.o\.|SARL|SAS)\b/;
+
 function companyScore(text: string, domain: Domain): number {
   const squashed = squash(text);
   let score = 0;
-  for (const name of domain.names) {
-    if (name.length < 3 || squashed.length < 3) continue;
-    if (squashed.startsWith(name) || name.startsWith(squashed) || squashed.includes(name)) score += 2;
-  }
+  if (domain.names.some((name) => namesDomain(squashed, name))) score += 2;
   const words = lowerWords(text);
   if (words.some((word) => COMPANY_WORDS.has(word))) score += 1;
-  if (/\b(GmbH|AG|Inc|LLC|Ltd|S\.?A\.?S?|S\.?L\.?|S\.r\.l\.|B\.V\.|N\.V\.|AB|AS|ApS|Oy|K\.K\.|LLP|Lda|Ltda|s\.r\.o\.)\b/.test(text)) {
-    score += 1;
-  }
+  if (LEGAL_FORM.test(text)) score += 1;
+  // "Software Architect" has a company's word in it, but it is a job.
+  if (score > 0 && titleScore(text) > 0 && !LEGAL_FORM.test(text)) score -= 1;
   return score;
 }
 
@@ -425,12 +535,13 @@ export function cardFieldsOf(text: CardText, defaultCountry?: CountryCode): Card
   fields.email = findEmail(lines);
   fields.website = findWebsite(lines);
   fields.phone = findPhone(lines, defaultCountry);
-  fields.address = findAddress(lines);
+  fields.address = findAddress(lines, defaultCountry);
   const domain = domainOf(fields.email, fields.website);
   const person = findPerson(lines, domain);
   if (person) {
     fields.firstName = person.first;
     fields.lastName = person.last;
+    if (fields.email) fields.email = emailForName(fields.email, person.first.value);
   }
   fields.company = findCompany(lines, domain);
   fields.title = findTitle(lines, person?.line);
