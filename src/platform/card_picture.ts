@@ -168,11 +168,13 @@ export function darkShare(light: Uint8Array, width: number, height: number): num
   const histogram = new Uint32Array(256);
   for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) histogram[light[y * width + x]!]!++;
   const count = (x1 - x0) * (y1 - y0);
+  // A picture of one grey level has no print to part from its ground: all dark, or none of it.
+  const levels = [...histogram.keys()].filter((level) => histogram[level]! > 0);
+  if (levels.length < 2) return (levels[0] ?? 0) > 127 ? 1 : 0;
   const threshold = otsuThreshold(histogram, count);
   let dark = 0;
   for (let level = threshold + 1; level < 256; level++) dark += histogram[level]!;
-  // A picture of one grey level has no print at all to part from it.
-  return count === 0 || histogram[threshold] === count ? 0 : dark / count;
+  return dark / count;
 }
 
 /** A binary PGM (P5) file of the picture. */

@@ -250,7 +250,10 @@ function isPostcodeLine(text: string): boolean {
 function isStreetLine(text: string): boolean {
   const words = lowerWords(text);
   const hasNumber = /\d/.test(text);
-  if (words.some((word) => STREET_WORDS.has(word))) return true;
+  // "Dr." and "St." are also a doctor and a saint: short forms count only beside a number.
+  if (words.some((word) => STREET_WORDS.has(word) && (hasNumber || (word.length >= 4 && !word.endsWith('.'))))) {
+    return true;
+  }
   return hasNumber && words.some((word) => STREET_ENDINGS.some((ending) => word.length > ending.length + 2 && word.endsWith(ending)));
 }
 
@@ -360,7 +363,8 @@ function findAddress(lines: Line[], defaultCountry: CountryCode | undefined): Ca
         whole(line) &&
         !block.includes(line) &&
         directlyBelow(bottom.box, line.box) &&
-        ((!hasPostcode() && (kind.get(line)!.postcode || (bottom === anchor && wordsOf(line.rest).length <= 6))) ||
+        ((!hasPostcode() &&
+          (kind.get(line)!.postcode || (bottom === anchor && /\d/.test(line.rest) && wordsOf(line.rest).length <= 6))) ||
           isPlaceLine(line.rest)),
     );
     if (below === undefined) break;
@@ -405,7 +409,7 @@ function nameWords(text: string): string[] | undefined {
     (word) => /^\p{Lu}/u.test(word) || SURNAME_PARTICLES.has(word.toLowerCase()),
   );
   if (!capitalised) return undefined;
-  const lower = words.map((word) => word.toLowerCase());
+  const lower = wordsOf(text.toLowerCase());
   if (lower.some((word) => COMPANY_WORDS.has(word) || TITLE_WORDS.has(word))) return undefined;
   return words;
 }

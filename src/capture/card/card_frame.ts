@@ -29,6 +29,8 @@ export function cardFrameIn(size: Size): PhotoRegion {
  * letter-boxed), in the video's pixels.
  */
 export function shownPartOfVideo(video: Size, view: Size): PhotoRegion {
+  // A view not laid out (no size yet) shows the whole picture as far as anyone can tell.
+  if (!(view.width > 0 && view.height > 0)) return { x: 0, y: 0, width: video.width, height: video.height };
   const scale = Math.max(view.width / video.width, view.height / video.height);
   const width = Math.min(video.width, view.width / scale);
   const height = Math.min(video.height, view.height / scale);

@@ -16,8 +16,10 @@ export interface CardScan {
 }
 
 export interface CardScanOptions {
-  /** The part of the photo the camera view showed (the whole photo for a picked one). */
+  /** The part of the photo the camera view showed, whose frame the card was held in. */
   readonly shown?: PhotoRegion;
+  /** Read the whole photo, not only the frame's part of it: a photo picked from the device's own. */
+  readonly whole?: boolean;
   readonly defaultCountry?: CountryCode;
   readonly onProgress?: (share: number) => void;
 }
@@ -50,7 +52,8 @@ export async function scanCard(
   photo: ImageBitmap,
   options: CardScanOptions = {},
 ): Promise<CardScan> {
-  const region = regionToRead({ width: photo.width, height: photo.height }, options.shown);
+  const size = { width: photo.width, height: photo.height };
+  const region = options.whole ? { x: 0, y: 0, ...size } : regionToRead(size, options.shown);
   const [text, jpeg] = await Promise.all([
     reader.read(photo, { region, onProgress: options.onProgress }),
     photoJpeg(photo, region),
