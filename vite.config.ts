@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -129,6 +130,7 @@ function offlineAppPlugin(): Plugin[] {
         'version.json',
         'screenshots/**',
         `${CARD_READER_DIR_PREFIX}*/**`,
+        `${CARD_READER_DIR_PREFIX}api-*.js`,
       ],
       // The SQLite and QR decoder wasm files are about 0.9 MB each.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -172,6 +174,12 @@ function offlineAppPlugin(): Plugin[] {
   });
 }
 
+/**
+ * Pages built beside the app for the browser tests only (KESTROVA_TEST_PAGES=1): a view tested
+ * on its own before a screen shows it.
+ */
+const TEST_PAGES = { card_capture: 'e2e/pages/card_capture.html' };
+
 export default defineConfig(({ mode }) => {
   // Tests run without a real service; they get loopback defaults unless the environment says otherwise.
   const fallback =
@@ -195,9 +203,23 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
+        ...(process.env.KESTROVA_TEST_PAGES === '1'
+          ? {
+              input: {
+                index: fileURLToPath(new URL('./index.html', import.meta.url)),
+                ...Object.fromEntries(
+                  Object.entries(TEST_PAGES).map(([name, page]) => [name, fileURLToPath(new URL(page, import.meta.url))]),
+                ),
+              },
+            }
+          : {}),
         output: {
           codeSplitting: {
-            groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+            groups: [
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              // tesseract.js's page side, loaded with the card mode and cached with its files.
+              { name: 'card-reader-api', test: /node_modules[\\/]tesseract\.js[\\/]/ },
+            ],
           },
         },
       },

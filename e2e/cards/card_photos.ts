@@ -165,12 +165,19 @@ export function cardMarkup(card: Card): string {
   return `<div class="card" style="font-family:'${style.font}';background:${style.ground};color:${style.ink}">${body}</div>`;
 }
 
+export interface PhotoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+const LANDSCAPE_PHOTO: PhotoSize = { width: PHOTO_WIDTH, height: PHOTO_HEIGHT };
+
 /** The page that shows the card lying on a desk, photographed as `settings` say. */
-function photoPage(card: Card, settings: PhotoSettings, seed: number): string {
+export function photoPage(card: Card, settings: PhotoSettings, seed: number, size = LANDSCAPE_PHOTO): string {
   const k = settings.cardWidth / 856;
   const light = settings.lightAngle;
   return `<!doctype html><html><head><meta charset="utf-8"><style>
-    html, body { margin: 0; width: ${PHOTO_WIDTH}px; height: ${PHOTO_HEIGHT}px; overflow: hidden; }
+    html, body { margin: 0; width: ${size.width}px; height: ${size.height}px; overflow: hidden; }
     .scene { position: absolute; inset: 0; filter: blur(${settings.blur.toFixed(2)}px);
       background: radial-gradient(circle at 30% 40%, ${settings.desk}, #000 160%), ${settings.desk}; }
     .holder { position: absolute; left: 50%; top: 50%; perspective: 1600px; }
@@ -187,7 +194,7 @@ function photoPage(card: Card, settings: PhotoSettings, seed: number): string {
   </style></head><body>
     <div class="scene"><div class="holder">${cardMarkup(card)}</div></div>
     <div class="shade"></div><div class="glare"></div>
-    <canvas id="noise" width="${PHOTO_WIDTH}" height="${PHOTO_HEIGHT}"></canvas>
+    <canvas id="noise" width="${size.width}" height="${size.height}"></canvas>
     <script>
       let state = ${seed} >>> 0;
       const random = () => { state = (state * 1664525 + 1013904223) >>> 0; return state / 4294967296; };

@@ -13,7 +13,7 @@ describe('the grey pictures of a photo', () => {
     ['black print', [20, 20, 20], 'dark in both'],
     ['yellow print', [249, 168, 37], 'dark in the ink picture, pale in luma'],
     ['red print', [192, 57, 43], 'dark in the ink picture'],
-  ] as const)('%s on white stands out of the ink picture (%s)', (_, colour) => {
+  ] as const)('%s on white stands out of the ink picture (%s)', (_, colour, _why) => {
     const { ink } = greysOf(pixels(1, colour));
     const { ink: white } = greysOf(pixels(1, [251, 250, 247]));
     expect(white[0]! - ink[0]!).toBeGreaterThan(150);

@@ -28,12 +28,17 @@ function browserDeps(): WebCameraDeps {
 export interface CameraResolution {
   readonly width: number;
   readonly height: number;
+  /**
+   * Frames as the camera makes them, never cropped or scaled by the browser to this size: a
+   * photo then shows all the camera sees, as its picture on screen does.
+   */
+  readonly native?: boolean;
 }
 
 /** 1280x720 keeps a badge code sharp at arm's length without the cost of a full sensor frame. */
 export const BADGE_RESOLUTION: CameraResolution = { width: 1280, height: 720 };
 /** A business card's small print needs more: its smallest lines are some 20 pixels high at this size. */
-export const CARD_RESOLUTION: CameraResolution = { width: 1920, height: 1080 };
+export const CARD_RESOLUTION: CameraResolution = { width: 1920, height: 1080, native: true };
 
 /**
  * The facing is only a preference: a laptop's single webcam, or a tablet without a back camera,
@@ -49,6 +54,7 @@ export function cameraConstraints(
       facingMode: { ideal: facing === 'back' ? 'environment' : 'user' },
       width: { ideal: resolution.width },
       height: { ideal: resolution.height },
+      ...(resolution.native ? ({ resizeMode: 'none' } as MediaTrackConstraints) : {}),
     },
   };
 }
