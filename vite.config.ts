@@ -208,7 +208,10 @@ export default defineConfig(({ mode }) => {
               input: {
                 index: fileURLToPath(new URL('./index.html', import.meta.url)),
                 ...Object.fromEntries(
-                  Object.entries(TEST_PAGES).map(([name, page]) => [name, fileURLToPath(new URL(page, import.meta.url))]),
+                  Object.entries(TEST_PAGES).map(([name, page]) => [
+                    name,
+                    fileURLToPath(new URL(page, import.meta.url)),
+                  ]),
                 ),
               },
             }

@@ -5,9 +5,9 @@
 // Run: node --import tsx bench/card_scan.bench.ts [--lines]   (--lines prints each card's reading)
 // Prints figures; asserts no time.
 import { request } from 'node:http';
-import { CARD_FIELD_NAMES, type CardFieldName } from '../src/capture/card/card_fields.ts';
 import { cardPhotos } from '../e2e/cards/card_photos.ts';
 import type { CardTruth } from '../e2e/cards/card_set.ts';
+import { CARD_FIELD_NAMES, type CardFieldName } from '../src/capture/card/card_fields.ts';
 import { openBenchPage, startBenchSite } from './browser_bench.ts';
 import type { CardScanFigures } from './card_scan_page.ts';
 import { median, quantile } from './stats.ts';
@@ -15,7 +15,15 @@ import { median, quantile } from './stats.ts';
 const TIMED_RUNS = Number(process.env.KESTROVA_CARD_BENCH_RUNS ?? 3);
 const SHOW_LINES = process.argv.includes('--lines');
 /** The seven fields a card must have all right to count as read whole. */
-const SEVEN: readonly CardFieldName[] = ['firstName', 'lastName', 'title', 'company', 'email', 'phone', 'address'];
+const SEVEN: readonly CardFieldName[] = [
+  'firstName',
+  'lastName',
+  'title',
+  'company',
+  'email',
+  'phone',
+  'address',
+];
 
 /** Whether the read value is the card's: exact, but blind to case and spacing where those are no part of it. */
 function sameValue(field: CardFieldName, read: string | undefined, truth: string): boolean {
@@ -64,7 +72,9 @@ try {
     const { page } = browser;
     const prepared = await page.evaluate(() => window.cardScanBench!.prepare());
     print('\nThe card mode on first use (nothing of it is fetched before)');
-    print(`  download and start of the reader     ${prepared.ms.toFixed(0)} ms (files from this machine's service)`);
+    print(
+      `  download and start of the reader     ${prepared.ms.toFixed(0)} ms (files from this machine's service)`,
+    );
     print(`  decoded bytes, as the progress bar counts them   ${mb(prepared.download?.total ?? 0)}`);
     let wire = 0;
     // The page fetches each file once for the progress bar; the worker's own fetches of them hit the cache.
@@ -72,7 +82,9 @@ try {
     for (const file of files) {
       const sent = await wireBytes(new URL(file.name, site.origin).href, 'br, gzip');
       wire += sent;
-      print(`  ${file.name.split('/').at(-1)!.padEnd(40)} ${mb(file.decodedBodySize)} decoded, ${mb(sent)} compressed (br)`);
+      print(
+        `  ${file.name.split('/').at(-1)!.padEnd(40)} ${mb(file.decodedBodySize)} decoded, ${mb(sent)} compressed (br)`,
+      );
     }
     print(`  the card mode's download, compressed ${mb(wire)}   goal: at most 5 MB`);
 
@@ -85,12 +97,19 @@ try {
       for (let run = 0; run < TIMED_RUNS; run++) {
         runs.push(await page.evaluate((address) => window.cardScanBench!.scan(address), url));
       }
-      results.push({ id: photo.id, truth: photo.truth, figures: runs[0]!, times: runs.map((figures) => figures.ms) });
+      results.push({
+        id: photo.id,
+        truth: photo.truth,
+        figures: runs[0]!,
+        times: runs.map((figures) => figures.ms),
+      });
     }
 
     print(`\nPer card: shutter to fields (median of ${TIMED_RUNS} runs; the reader's part), fields wrong`);
     for (const { id, truth, figures, times } of results) {
-      const wrong = CARD_FIELD_NAMES.filter((field) => !sameValue(field, figures.fields[field]?.value, truth[field]));
+      const wrong = CARD_FIELD_NAMES.filter(
+        (field) => !sameValue(field, figures.fields[field]?.value, truth[field]),
+      );
       const read = `${median(times).toFixed(0)} ms (${figures.readMs.toFixed(0)})`;
       print(
         `  ${id.padEnd(24)} ${read.padEnd(16)} ${figures.inverted ? 'inverted ' : '         '}${wrong.length === 0 ? 'all right' : wrong.map((field) => `${field}: ${JSON.stringify(figures.fields[field]?.value ?? null)}`).join('; ')}`,
@@ -103,7 +122,8 @@ try {
 
     const cards = results.length;
     const right = (field: CardFieldName) =>
-      results.filter(({ truth, figures }) => sameValue(field, figures.fields[field]?.value, truth[field])).length;
+      results.filter(({ truth, figures }) => sameValue(field, figures.fields[field]?.value, truth[field]))
+        .length;
     print(`\nFields read exactly right, of ${cards} cards`);
     const goals: Partial<Record<CardFieldName, string>> = {
       firstName: 'goal: at least 90 %',
@@ -113,7 +133,9 @@ try {
     };
     for (const field of CARD_FIELD_NAMES) {
       const count = right(field);
-      print(`  ${field.padEnd(10)} ${String(count).padStart(2)} (${pct(count, cards)})   ${goals[field] ?? ''}`);
+      print(
+        `  ${field.padEnd(10)} ${String(count).padStart(2)} (${pct(count, cards)})   ${goals[field] ?? ''}`,
+      );
     }
     const allSeven = results.filter(({ truth, figures }) =>
       SEVEN.every((field) => sameValue(field, figures.fields[field]?.value, truth[field])),
@@ -129,7 +151,9 @@ try {
     const inverted = results.filter((result) => result.figures.inverted).length;
     print(`  cards read inverted too (light on dark): ${inverted}`);
     const photoBytes = results.map((result) => result.figures.photoBytes);
-    print(`  the kept photo: median ${(median(photoBytes) / 1024).toFixed(0)} KiB, largest ${(Math.max(...photoBytes) / 1024).toFixed(0)} KiB (at most 1 MB)`);
+    print(
+      `  the kept photo: median ${(median(photoBytes) / 1024).toFixed(0)} KiB, largest ${(Math.max(...photoBytes) / 1024).toFixed(0)} KiB (at most 1 MB)`,
+    );
   } finally {
     await browser.context.close();
   }

@@ -79,7 +79,9 @@ window.cardScanBench = {
       readMs,
       fields: scan.fields.fields,
       note: scan.fields.note,
-      lines: scan.text.lines.map((line) => `${line.text}  [${line.confidence.toFixed(2)} h${line.box.height}]`),
+      lines: scan.text.lines.map(
+        (line) => `${line.text}  [${line.confidence.toFixed(2)} h${line.box.height}]`,
+      ),
       inverted: scan.text.inverted,
       photoBytes: scan.photo.size,
     };

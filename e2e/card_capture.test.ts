@@ -5,18 +5,21 @@ import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { expect, test } from './camera/camera_test.ts';
 import { fakeCameraArgs } from './camera/fake_camera.ts';
-import { cardVideo } from './cards/card_video.ts';
 import { CARDS } from './cards/card_set.ts';
+import { cardVideo } from './cards/card_video.ts';
 import { untilOfflineReady } from './lead_table_probe.ts';
 
 const PAGE = '/e2e/pages/card_capture.html';
 const CARD = CARDS.find((card) => card.id === 'us-classic')!;
-const READER_FILES = /\/assets\/card-reader-[0-9a-f]+\/(worker\.min\.js|tesseract-core-[\w-]+\.(js|wasm)|eng\.traineddata)$/;
+const READER_FILES =
+  /\/assets\/card-reader-[0-9a-f]+\/(worker\.min\.js|tesseract-core-[\w-]+\.(js|wasm)|eng\.traineddata)$/;
 
 test.describe.configure({ timeout: 90_000 });
 
 async function cardCamera(): Promise<{ launchOptions: { executablePath?: string; args: string[] } }> {
-  return { launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs(await cardVideo(CARD.id)) } };
+  return {
+    launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs(await cardVideo(CARD.id)) },
+  };
 }
 
 /** Takes the photo once the camera runs, and waits for the fields the view hands on. */
@@ -70,9 +73,12 @@ test('after one use, the card mode reads a card with the network off', async ({ 
     const cache = await caches.open('kestrova-card-reader');
     return (await cache.keys()).map((request) => new URL(request.url).pathname);
   });
-  expect(cached.filter((path) => /card-reader-/.test(path)).map((path) => path.split('/').at(-1)).sort()).toEqual(
-    expect.arrayContaining(['eng.traineddata', 'worker.min.js']),
-  );
+  expect(
+    cached
+      .filter((path) => /card-reader-/.test(path))
+      .map((path) => path.split('/').at(-1))
+      .sort(),
+  ).toEqual(expect.arrayContaining(['eng.traineddata', 'worker.min.js']));
   expect(cached.filter((path) => path.endsWith('.wasm'))).toHaveLength(1);
 
   await page.context().setOffline(true);

@@ -83,12 +83,12 @@ export interface CardPhoto {
 
 const SIZES = { name: 44, title: 25, company: 29, contact: 23, extra: 21 };
 
-function escape(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function line(text: string, size: number, extra = ''): string {
-  return `<div style="font-size:calc(${size}px * var(--k));line-height:1.25;white-space:nowrap;${extra}">${escape(text)}</div>`;
+  return `<div style="font-size:calc(${size}px * var(--k));line-height:1.25;white-space:nowrap;${extra}">${escapeHtml(text)}</div>`;
 }
 
 /** The card's own markup: 856 by 540 units (85.6 by 54 mm), `--k` pixels a unit. */
@@ -114,7 +114,8 @@ export function cardMarkup(card: Card): string {
   switch (style.layout) {
     case 'classic':
       body = column(
-        column(person + `<div style="height:calc(10px * var(--k))"></div>` + company + extras) + column(contacts),
+        column(`${person}<div style="height:calc(10px * var(--k))"></div>${company}${extras}`) +
+          column(contacts),
         'left',
         `height:100%;justify-content:space-between;padding:${pad};box-sizing:border-box`,
       );
@@ -138,7 +139,7 @@ export function cardMarkup(card: Card): string {
       break;
     case 'two-column':
       body = `<div style="display:flex;height:100%;padding:${pad};box-sizing:border-box;gap:calc(30px * var(--k));align-items:center">${column(
-        person + `<div style="height:calc(16px * var(--k))"></div>` + company + extras,
+        `${person}<div style="height:calc(16px * var(--k))"></div>${company}${extras}`,
         'left',
         'flex:1',
       )}<div style="align-self:stretch;width:calc(3px * var(--k));background:${style.accent}"></div>${column(contacts, 'left', 'flex:1')}</div>`;
@@ -148,14 +149,15 @@ export function cardMarkup(card: Card): string {
       break;
     case 'stripe':
       body = `<div style="display:flex;height:100%"><div style="width:calc(42px * var(--k));background:${style.accent}"></div>${column(
-        column(person + `<div style="height:calc(10px * var(--k))"></div>` + company + extras) + column(contacts),
+        column(`${person}<div style="height:calc(10px * var(--k))"></div>${company}${extras}`) +
+          column(contacts),
         'left',
         `flex:1;justify-content:space-between;padding:${pad};box-sizing:border-box`,
       )}</div>`;
       break;
     case 'right':
       body = column(
-        column(person + `<div style="height:calc(10px * var(--k))"></div>` + company + extras, 'right') +
+        column(`${person}<div style="height:calc(10px * var(--k))"></div>${company}${extras}`, 'right') +
           column(contacts, 'right'),
         'right',
         `height:100%;justify-content:space-between;align-items:flex-end;padding:${pad};box-sizing:border-box`,
@@ -253,7 +255,12 @@ export async function cardPhotos(cards: readonly Card[] = CARDS): Promise<CardPh
   mkdirSync(dir, { recursive: true });
   const photos = cards.map((card) => {
     const index = CARDS.indexOf(card);
-    return { id: card.id, file: join(dir, `${card.id}.jpg`), truth: card.truth, settings: photoSettings(index) };
+    return {
+      id: card.id,
+      file: join(dir, `${card.id}.jpg`),
+      truth: card.truth,
+      settings: photoSettings(index),
+    };
   });
   const missing = photos.filter((photo) => !existsSync(photo.file));
   if (missing.length > 0) {

@@ -102,7 +102,12 @@ export const CARDS: readonly Card[] = [
       address: 'Friedrichstrasse 123, 10117 Berlin',
       website: 'www.nordwerk.de',
     },
-    contacts: ['Tel. +49 30 1234567', 'Fax +49 30 1234568', 'E-Mail: l.becker@nordwerk.de', 'www.nordwerk.de'],
+    contacts: [
+      'Tel. +49 30 1234567',
+      'Fax +49 30 1234568',
+      'E-Mail: l.becker@nordwerk.de',
+      'www.nordwerk.de',
+    ],
     addressLines: ['Friedrichstrasse 123', '10117 Berlin'],
     style: { ...light('band', 'DejaVu Sans', '#1f4e79'), accent: '#1f4e79' },
   },

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../../scripts/chromium_path.ts';
-import { photoPage, photoSettings, type PhotoSize } from './card_photos.ts';
+import { type PhotoSize, photoPage, photoSettings } from './card_photos.ts';
 import { CARDS } from './card_set.ts';
 
 /** An upright phone's camera frame. */
@@ -21,7 +21,15 @@ export async function cardVideo(id: string): Promise<string> {
   const card = CARDS[index];
   if (card === undefined) throw new Error(`No card ${id} in the set`);
   // Held nearly flat across the frame, which takes 86 % of what an upright phone shows of it.
-  const settings = { ...photoSettings(index), cardWidth: 700, offsetX: 0, offsetY: 0, tiltX: 4, tiltY: -3, rotate: 1.5 };
+  const settings = {
+    ...photoSettings(index),
+    cardWidth: 700,
+    offsetX: 0,
+    offsetY: 0,
+    tiltX: 4,
+    tiltY: -3,
+    rotate: 1.5,
+  };
   const markup = photoPage(card, settings, 77 + index, UPRIGHT);
   const key = createHash('sha256').update(markup).digest('hex').slice(0, 16);
   const path = join(VIDEO_DIR, `card-${key}.y4m`);
@@ -57,7 +65,8 @@ export async function cardVideo(id: string): Promise<string> {
       }
       const base64 = (bytes: Uint8Array) => {
         let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         return btoa(text);
       };
       return { y: base64(y), u: base64(u), v: base64(v) };

@@ -30,7 +30,7 @@ function CardRead(props: { fields: CardFields; photo: Blob }): ReactNode {
   return (
     <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <h1>Card read</h1>
-      <img src={photoUrl} alt="Card photo" style={{ maxWidth: '100%' }} />
+      <img src={photoUrl} alt="The card as taken" style={{ maxWidth: '100%' }} />
       <p>
         Photo: {props.photo.type}, {props.photo.size} bytes
       </p>
@@ -42,7 +42,12 @@ function CardRead(props: { fields: CardFields; photo: Blob }): ReactNode {
           slotProps={{ htmlInput: { readOnly: true } }}
         />
       ))}
-      <TextField label="Note" value={props.fields.note} multiline slotProps={{ htmlInput: { readOnly: true } }} />
+      <TextField
+        label="Note"
+        value={props.fields.note}
+        multiline
+        slotProps={{ htmlInput: { readOnly: true } }}
+      />
     </Box>
   );
 }

@@ -53,7 +53,10 @@ let log: { mockRestore(): void };
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas);
-  vi.stubGlobal('createImageBitmap', vi.fn(async () => fakePhoto(4000, 3000)));
+  vi.stubGlobal(
+    'createImageBitmap',
+    vi.fn(async () => fakePhoto(4000, 3000)),
+  );
 });
 afterEach(() => {
   cleanup();
@@ -72,7 +75,10 @@ function renderCapture(options: {
   const view = render(
     <StrictMode>
       <ProviderScope
-        overrides={[overrideWithValue(cardCameraProvider, cameras.create), overrideWithValue(cardReaderProvider, reader)]}
+        overrides={[
+          overrideWithValue(cardCameraProvider, cameras.create),
+          overrideWithValue(cardReaderProvider, reader),
+        ]}
       >
         <CardCapture onRead={onRead} />
       </ProviderScope>
@@ -141,7 +147,12 @@ describe('taking the photo of a card', () => {
   });
 
   it.each([
-    ['no text on the card', { lines: [], height: 800, inverted: false }, undefined, 'No text found on the card'],
+    [
+      'no text on the card',
+      { lines: [], height: 800, inverted: false },
+      undefined,
+      'No text found on the card',
+    ],
     ['a reader that fails on the photo', EMILY, 'engine' as const, 'The card could not be read'],
   ])('says so for %s and keeps the camera for another photo', async (_, text, failure, title) => {
     const reader = new FakeCardReader();
@@ -186,7 +197,9 @@ describe('the card reader download', () => {
     const { user } = renderCapture({ reader });
     await screen.findByRole('progressbar', { name: 'Downloading the card reader' });
     act(() => reader.failDownload());
-    expect(await screen.findByRole('alert', { name: 'The card reader could not be downloaded' })).toBeTruthy();
+    expect(
+      await screen.findByRole('alert', { name: 'The card reader could not be downloaded' }),
+    ).toBeTruthy();
     const before = reader.prepareCalls;
     await user.click(screen.getByRole('button', { name: 'Try again' }));
     expect(reader.prepareCalls).toBe(before + 1);
@@ -224,7 +237,10 @@ describe('without the camera', () => {
     const { onRead, user } = renderCapture({ cameras });
     await waitFor(() => expect(cameras.last.phase).toBe('starting'));
     act(() => cameras.last.failStart('no-camera'));
-    await user.upload(screen.getByLabelText('Choose a photo'), new File(['x'], 'notes.jpg', { type: 'image/jpeg' }));
+    await user.upload(
+      screen.getByLabelText('Choose a photo'),
+      new File(['x'], 'notes.jpg', { type: 'image/jpeg' }),
+    );
     expect(await screen.findByRole('alert', { name: 'That file is not a photo' })).toBeTruthy();
     expect(onRead).not.toHaveBeenCalled();
   });

@@ -9,11 +9,15 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { ChangeNotifier, useChangeNotifier } from '../change_notifier.ts';
-import { centeredOverlaySx } from '../helper/layout.ts';
+import { centeredOverlaySx, LANDSCAPE } from '../helper/layout.ts';
 import { u } from '../helper/scaled_units.ts';
 import type { CameraFailureKind, CameraScanner } from '../platform/camera_scanner.ts';
 import { cardCameraProvider } from '../platform/camera_scanner_provider.ts';
-import { type CardReaderDownload, CardReaderError, type CardReaderFailureKind } from '../platform/card_reader.ts';
+import {
+  type CardReaderDownload,
+  CardReaderError,
+  type CardReaderFailureKind,
+} from '../platform/card_reader.ts';
 import { cardReaderProvider } from '../platform/card_reader_provider.ts';
 import { useRead } from '../providers.ts';
 import { type CardFields, deviceRegion } from './card/card_fields.ts';
@@ -104,7 +108,8 @@ export function CardCapture(props: { onRead: (fields: CardFields, photoJpeg: Blo
       })
       .then(
         () => mounted.current && setDownload('ready'),
-        (error: unknown) => mounted.current && setDownload({ failed: problemOf(error) as CardReaderFailureKind }),
+        (error: unknown) =>
+          mounted.current && setDownload({ failed: problemOf(error) as CardReaderFailureKind }),
       );
   }, [reader]);
 
@@ -117,7 +122,10 @@ export function CardCapture(props: { onRead: (fields: CardFields, photoJpeg: Blo
     };
   }, [prepare]);
 
-  const read = async (photo: ImageBitmap, how: { shown?: ReturnType<typeof shownPartOfVideo>; whole?: boolean }) => {
+  const read = async (
+    photo: ImageBitmap,
+    how: { shown?: ReturnType<typeof shownPartOfVideo>; whole?: boolean },
+  ) => {
     setProblem(undefined);
     setReadShare(0);
     try {
@@ -189,7 +197,14 @@ export function CardCapture(props: { onRead: (fields: CardFields, photoJpeg: Blo
   return (
     <Box
       ref={viewRef}
-      sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black', containerType: 'size' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        position: 'relative',
+        overflow: 'hidden',
+        bgcolor: 'black',
+        containerType: 'size',
+      }}
     >
       <Box
         component="video"
@@ -207,9 +222,14 @@ export function CardCapture(props: { onRead: (fields: CardFields, photoJpeg: Blo
         </Box>
       )}
       {cameraFailure !== undefined && (
-        <Message icon={<NoPhotographyIcon sx={{ fontSize: u(64) }} />} title={CAMERA_FAILURE_TITLES[cameraFailure]}>
+        <Message
+          icon={<NoPhotographyIcon sx={{ fontSize: u(64) }} />}
+          title={CAMERA_FAILURE_TITLES[cameraFailure]}
+        >
           <Typography sx={{ maxWidth: '32em' }}>
-            Choose a photo of the card instead, or allow the camera for Kestrova and tap "Try again".
+            Kestrova photographs the visitor's business card to fill in the lead's contact details; the card
+            is read on this device and its photo is kept with the lead. Choose a photo of the card instead, or
+            allow the camera for Kestrova and tap "Try again".
           </Typography>
           <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', justifyContent: 'center' }}>
             <PhotoPicker disabled={reading} onChange={(event) => void choosePhoto(event)} />
@@ -237,11 +257,19 @@ export function CardCapture(props: { onRead: (fields: CardFields, photoJpeg: Blo
           onClick={() => void takePhoto()}
           sx={{
             position: 'absolute',
-            bottom: u(24),
+            bottom: '24px',
             left: '50%',
             transform: 'translateX(-50%)',
-            width: u(72),
-            height: u(72),
+            // On its side the screen is short: the shutter moves beside the frame, where the thumb is.
+            [LANDSCAPE]: {
+              bottom: 'auto',
+              left: 'auto',
+              top: '50%',
+              right: '24px',
+              transform: 'translateY(-50%)',
+            },
+            width: '72px',
+            height: '72px',
             bgcolor: 'white',
             color: 'black',
             border: '4px solid rgba(255, 255, 255, 0.5)',
@@ -250,7 +278,7 @@ export function CardCapture(props: { onRead: (fields: CardFields, photoJpeg: Blo
             '&.Mui-disabled': { bgcolor: 'rgba(255, 255, 255, 0.5)' },
           }}
         >
-          <PhotoCameraIcon sx={{ fontSize: u(34) }} />
+          <PhotoCameraIcon sx={{ fontSize: '34px' }} />
         </IconButton>
       )}
     </Box>
@@ -273,7 +301,7 @@ function CardFrame(): ReactNode {
         }}
       />
       <Typography
-        sx={{ position: 'absolute', top: u(12), color: 'white', textShadow: '0 1px 3px black', px: 2 }}
+        sx={{ position: 'absolute', top: '12px', color: 'white', textShadow: '0 1px 3px black', px: 2 }}
       >
         Hold the card inside the frame
       </Typography>
@@ -304,9 +332,18 @@ function ProgressBand(props: { download: Download; readShare: number | undefined
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom: u(108),
+        bottom: '108px',
         mx: 'auto',
         width: 'min(90%, 28em)',
+        // On its side: in the band left of the frame, clear of it and of the shutter.
+        [LANDSCAPE]: {
+          bottom: 'auto',
+          top: '50%',
+          transform: 'translateY(-50%)',
+          left: '12px',
+          right: 'auto',
+          width: `calc((100cqw - ${78 * CARD_ASPECT}cqh) / 2 - 24px)`,
+        },
         p: 1.5,
         borderRadius: 2,
         bgcolor: 'rgba(0, 0, 0, 0.6)',
@@ -321,7 +358,12 @@ function ProgressBand(props: { download: Download; readShare: number | undefined
   );
 }
 
-function Message(props: { icon?: ReactNode; title: string; compact?: boolean; children: ReactNode }): ReactNode {
+function Message(props: {
+  icon?: ReactNode;
+  title: string;
+  compact?: boolean;
+  children: ReactNode;
+}): ReactNode {
   const titleId = useId();
   return (
     <Box
@@ -352,9 +394,17 @@ function Message(props: { icon?: ReactNode; title: string; compact?: boolean; ch
 }
 
 /** A photo from the device (or its camera app): where the camera view is refused. */
-function PhotoPicker(props: { disabled: boolean; onChange: (event: ChangeEvent<HTMLInputElement>) => void }): ReactNode {
+function PhotoPicker(props: {
+  disabled: boolean;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+}): ReactNode {
   return (
-    <Button variant="contained" component="label" disabled={props.disabled} startIcon={<AddPhotoAlternateIcon />}>
+    <Button
+      variant="contained"
+      component="label"
+      disabled={props.disabled}
+      startIcon={<AddPhotoAlternateIcon />}
+    >
       Choose a photo
       <input
         type="file"

@@ -15,7 +15,7 @@ export function greysOf(rgba: Uint8ClampedArray | Uint8Array): { ink: Uint8Array
     const r = rgba[p]!;
     const g = rgba[p + 1]!;
     const b = rgba[p + 2]!;
-    ink[i] = r < g ? (r < b ? r : b) : g < b ? g : b;
+    ink[i] = Math.min(r, g, b);
     light[i] = 255 - ((77 * r + 150 * g + 29 * b) >> 8);
   }
   return { ink, light };

@@ -17,7 +17,9 @@ export interface ReaderLine {
   readonly words: readonly ReaderWord[];
 }
 export interface ReaderPage {
-  readonly blocks: readonly { readonly paragraphs: readonly { readonly lines: readonly ReaderLine[] }[] }[] | null;
+  readonly blocks:
+    | readonly { readonly paragraphs: readonly { readonly lines: readonly ReaderLine[] }[] }[]
+    | null;
 }
 
 /** Lines the reader is less sure of than this are noise: a photo's edge, a logo, a pattern... */

@@ -34,7 +34,9 @@ export class FakeCardReader implements CardReader {
   private readonly _listeners = new Set<(download: CardReaderDownload) => void>();
   private readonly _heldReads: (() => void)[] = [];
 
-  constructor(private readonly _options: { downloads?: 'at-once' | 'held'; reads?: 'at-once' | 'held' } = {}) {}
+  constructor(
+    private readonly _options: { downloads?: 'at-once' | 'held'; reads?: 'at-once' | 'held' } = {},
+  ) {}
 
   async prepare(onProgress?: (download: CardReaderDownload) => void): Promise<void> {
     this.prepareCalls++;

@@ -21,7 +21,9 @@ const LINES = ['Erik Lindqvist', 'Product Manager', 'erik.lindqvist@nordljus.se'
 const reader = new WebCardReader();
 
 describe('reading a card in the browser', () => {
-  it('downloads the reader from the app itself and reads dark print on a light card', { timeout: 60_000 }, async () => {
+  it('downloads the reader from the app itself and reads dark print on a light card', {
+    timeout: 60_000,
+  }, async () => {
     let last = { loaded: 0, total: 0 };
     await reader.prepare((download) => {
       last = download;

@@ -47,7 +47,9 @@ describe('preparing the card reader', () => {
     const progress: CardReaderDownload[] = [];
     await cardReader.prepare((download) => progress.push(download));
     expect(fetched.sort()).toEqual(
-      ['eng.traineddata', `${CORE}.js`, `${CORE}.wasm`, 'worker.min.js'].map((name) => `/assets/card-reader-abc/${name}`).sort(),
+      ['eng.traineddata', `${CORE}.js`, `${CORE}.wasm`, 'worker.min.js']
+        .map((name) => `/assets/card-reader-abc/${name}`)
+        .sort(),
     );
     expect(progress[0]).toEqual({ loaded: 0, total: 3150 });
     expect(progress.at(-1)).toEqual({ loaded: 3150, total: 3150 });
@@ -93,7 +95,9 @@ describe('preparing the card reader', () => {
   });
 
   it('fails as the engine when the worker cannot start', async () => {
-    const { reader: cardReader } = reader({ startWorker: async () => Promise.reject(new Error('wasm refused')) });
+    const { reader: cardReader } = reader({
+      startWorker: async () => Promise.reject(new Error('wasm refused')),
+    });
     const failure = await cardReader.prepare().catch((error: unknown) => error);
     expect((failure as CardReaderError).kind).toBe('engine');
   });

@@ -40,7 +40,10 @@ export interface LineReading {
 
 /** The reader's own worker handle: the part of tesseract.js's `Worker` used here. */
 export interface TextReaderWorker {
-  recognize(image: Uint8Array, line?: LineReading): Promise<{ data: ReaderPage & { rotateRadians?: number } }>;
+  recognize(
+    image: Uint8Array,
+    line?: LineReading,
+  ): Promise<{ data: ReaderPage & { rotateRadians?: number } }>;
   terminate(): Promise<unknown>;
 }
 
@@ -67,7 +70,9 @@ async function fastestCore(): Promise<string> {
 }
 
 /** tesseract.js in its worker, LSTM engine only, every file from the app's own folder. */
-export async function startTesseract(options: Parameters<WebCardReaderDeps['startWorker']>[0]): Promise<TextReaderWorker> {
+async function startTesseract(
+  options: Parameters<WebCardReaderDeps['startWorker']>[0],
+): Promise<TextReaderWorker> {
   // Loaded with the card mode only: neither the first screen nor the precache carries it.
   const { createWorker, OEM, PSM } = await import('tesseract.js');
   const worker = await createWorker('eng', OEM.LSTM_ONLY, {
@@ -129,7 +134,11 @@ function browserDeps(): WebCardReaderDeps {
 }
 
 /** Reads `url` to its end, telling `onBytes` of every part that arrives. */
-async function fetchFile(doFetch: typeof fetch, url: string, onBytes: (bytes: number) => void): Promise<void> {
+async function fetchFile(
+  doFetch: typeof fetch,
+  url: string,
+  onBytes: (bytes: number) => void,
+): Promise<void> {
   let response: Response;
   try {
     response = await doFetch(url);
@@ -163,7 +172,7 @@ function readable(grey: Uint8Array, width: number, height: number): Uint8Array {
  * ground (`plain`) and of light print on a dark one (`inverted`), each there only when the
  * card has print of that kind.
  */
-export function picturesOf(
+function picturesOf(
   photo: ImageBitmap,
   region: PhotoRegion,
 ): { plain?: Uint8Array; inverted?: Uint8Array; width: number; height: number } {
@@ -284,8 +293,14 @@ export class WebCardReader implements CardReader {
         };
         const before = run.reduce((sum, word) => sum + word.confidence, 0) / run.length / 100;
         const again = await worker.recognize(picture, { box, rotateRadians: data.rotateRadians ?? 0 });
-        const surer = linesOfPage(again.data).filter((line) => line.confidence >= Math.max(0.6, before + 0.2));
-        lines.push(...(surer.length > 0 ? surer : linesOfPage({ blocks: [{ paragraphs: [{ lines: [{ words: run }] }] }] })));
+        const surer = linesOfPage(again.data).filter(
+          (line) => line.confidence >= Math.max(0.6, before + 0.2),
+        );
+        lines.push(
+          ...(surer.length > 0
+            ? surer
+            : linesOfPage({ blocks: [{ paragraphs: [{ lines: [{ words: run }] }] }] })),
+        );
       }
       return lines;
     };

@@ -90,11 +90,22 @@ describe('the fields of a card', () => {
     [
       'a name in capitals, an honorific, a surname with particles',
       card('#DR. PIETER VAN DER BERG', 'Technical Director', 'Polderlicht B.V.', 'pieter@polderlicht.nl'),
-      { firstName: 'Pieter', lastName: 'van der Berg', company: 'Polderlicht B.V.', title: 'Technical Director' },
+      {
+        firstName: 'Pieter',
+        lastName: 'van der Berg',
+        company: 'Polderlicht B.V.',
+        title: 'Technical Director',
+      },
     ],
     [
       'a company told by the domain of its e-mail, with no legal form',
-      card('#Marcus Johnson', 'VP of Engineering', '#Redwood Data Labs', 'marcus@redwooddata.io', 'redwooddata.io'),
+      card(
+        '#Marcus Johnson',
+        'VP of Engineering',
+        '#Redwood Data Labs',
+        'marcus@redwooddata.io',
+        'redwooddata.io',
+      ),
       { company: 'Redwood Data Labs', website: 'redwooddata.io', firstName: 'Marcus' },
     ],
     [
@@ -133,7 +144,11 @@ describe('the fields of a card', () => {
     ],
     [
       'one line of contacts parted by bars',
-      card('#Rachel Tan', 'Procurement Specialist', '+65 6123 4567 | rachel.tan@lioncity.sg | www.lioncity.sg'),
+      card(
+        '#Rachel Tan',
+        'Procurement Specialist',
+        '+65 6123 4567 | rachel.tan@lioncity.sg | www.lioncity.sg',
+      ),
       { phone: '+6561234567', email: 'rachel.tan@lioncity.sg', website: 'www.lioncity.sg' },
     ],
     [
@@ -150,20 +165,53 @@ describe('the fields of a card', () => {
   });
 
   it.each<[string, string[], Expected]>([
-    ['an at sign read with blanks around it', ['#Ann Lee', 'ann.lee @ acme.com'], { email: 'ann.lee@acme.com' }],
+    [
+      'an at sign read with blanks around it',
+      ['#Ann Lee', 'ann.lee @ acme.com'],
+      { email: 'ann.lee@acme.com' },
+    ],
     ['an at sign read as a copyright sign', ['#Ann Lee', 'ann.lee©acme.com'], { email: 'ann.lee@acme.com' }],
-    ['a dot read as a blank in the mailbox', ['#Camille Laurent', 'camille laurent@atelier-lumen.fr'], { email: 'camille.laurent@atelier-lumen.fr' }],
-    ['a domain parted after its dot', ['#Mikko Virtanen', 'mikko.virtanen@revontuli. fi', 'revontuli. fi'], { email: 'mikko.virtanen@revontuli.fi', website: 'revontuli.fi' }],
+    [
+      'a dot read as a blank in the mailbox',
+      ['#Camille Laurent', 'camille laurent@atelier-lumen.fr'],
+      { email: 'camille.laurent@atelier-lumen.fr' },
+    ],
+    [
+      'a domain parted after its dot',
+      ['#Mikko Virtanen', 'mikko.virtanen@revontuli. fi', 'revontuli. fi'],
+      { email: 'mikko.virtanen@revontuli.fi', website: 'revontuli.fi' },
+    ],
     ['"www" parted from its dot', ['#Priya R', 'W: www .kavericloud.in'], { website: 'www.kavericloud.in' }],
-    ['the initial "l" read as "i", put right by the name', ['#Lukas Becker', 'i.becker@nordwerk.de'], { email: 'l.becker@nordwerk.de' }],
-    ['an "i" that the name says is one is left as it is', ['#Ingrid Solberg', 'i.solberg@nordkapp.no'], { email: 'i.solberg@nordkapp.no' }],
+    [
+      'the initial "l" read as "i", put right by the name',
+      ['#Lukas Becker', 'i.becker@nordwerk.de'],
+      { email: 'l.becker@nordwerk.de' },
+    ],
+    [
+      'an "i" that the name says is one is left as it is',
+      ['#Ingrid Solberg', 'i.solberg@nordkapp.no'],
+      { email: 'i.solberg@nordkapp.no' },
+    ],
     ['a letter O inside a number', ['#Ann Lee', 'Tel +44 20 7946 O958'], { phone: '+442079460958' }],
-    ['a "]" for a "J" in a postcode', ['#Olivia Tremblay', '200 Bay Street', 'Toronto, ON M5] 2J2'], { address: '200 Bay Street, Toronto, ON M5J 2J2' }],
-    ['a city with its umlaut lost', ['#Sophie Keller', 'Bahnhofstrasse 10', '8001 Zirich'], { address: 'Bahnhofstrasse 10, 8001 Zürich' }],
-    ['an "ß" read as "B"', ['#Jonas Weber', 'LeopoldstraBe 44', '80802 München'], { address: 'Leopoldstraße 44, 80802 München' }],
+    [
+      'a "]" for a "J" in a postcode',
+      ['#Olivia Tremblay', '200 Bay Street', 'Toronto, ON M5] 2J2'],
+      { address: '200 Bay Street, Toronto, ON M5J 2J2' },
+    ],
+    [
+      'a city with its umlaut lost',
+      ['#Sophie Keller', 'Bahnhofstrasse 10', '8001 Zirich'],
+      { address: 'Bahnhofstrasse 10, 8001 Zürich' },
+    ],
+    [
+      'an "ß" read as "B"',
+      ['#Jonas Weber', 'LeopoldstraBe 44', '80802 München'],
+      { address: 'Leopoldstraße 44, 80802 München' },
+    ],
   ])('mends %s', (_, lines, expected) => {
     const { fields } = cardFieldsOf(card(...lines), 'US');
-    for (const [name, value] of Object.entries(expected)) expect(fields[name as CardFieldName]?.value, name).toBe(value);
+    for (const [name, value] of Object.entries(expected))
+      expect(fields[name as CardFieldName]?.value, name).toBe(value);
   });
 
   it('reads a number written without "+" in the phone region, and not one of another region', () => {

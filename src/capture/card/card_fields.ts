@@ -19,14 +19,7 @@ import {
 } from './card_words.ts';
 
 export type CardFieldName =
-  | 'firstName'
-  | 'lastName'
-  | 'title'
-  | 'company'
-  | 'email'
-  | 'phone'
-  | 'address'
-  | 'website';
+  'firstName' | 'lastName' | 'title' | 'company' | 'email' | 'phone' | 'address' | 'website';
 
 /** The fields in the order the form shows them. */
 export const CARD_FIELD_NAMES: readonly CardFieldName[] = [
@@ -183,7 +176,10 @@ function findWebsite(lines: Line[]): CardField | undefined {
     const withoutLabel = line.rest.replace(found, '').replace(WEBSITE_LABEL, '').trim();
     // A bare domain must stand alone on its line; "www." or a scheme says so by itself.
     const marked = /^(https?:\/\/|www\.)/i.test(found);
-    const labels = found.replace(/^https?:\/\//i, '').split('/')[0]!.split('.');
+    const labels = found
+      .replace(/^https?:\/\//i, '')
+      .split('/')[0]!
+      .split('.');
     if (!marked && (withoutLabel.replace(/[^\p{L}\p{N}]/gu, '') !== '' || labels.some((l) => l.length < 2))) {
       continue;
     }
@@ -202,7 +198,9 @@ const PHONE_LABEL =
 
 /** Letters that readings put for digits inside a number: O for 0, l and I for 1. */
 function digitsMended(text: string): string {
-  return text.replace(/(?<=[\d+(][\d\s().-]*)[OoDQ](?=[\d\s().-])/g, '0').replace(/(?<=\d[\s.-]?)[lI|](?=[\s.-]?\d)/g, '1');
+  return text
+    .replace(/(?<=[\d+(][\d\s().-]*)[OoDQ](?=[\d\s().-])/g, '0')
+    .replace(/(?<=\d[\s.-]?)[lI|](?=[\s.-]?\d)/g, '1');
 }
 
 function findPhone(lines: Line[], defaultCountry: CountryCode | undefined): CardField | undefined {
@@ -211,7 +209,15 @@ function findPhone(lines: Line[], defaultCountry: CountryCode | undefined): Card
     const found = findPhoneNumbersInText(text, defaultCountry ? { defaultCountry } : undefined);
     for (const number of found) {
       // A fax is no number to call; it stays with the note.
-      if (FAX_LABEL.test(text.slice(0, number.startsAt).replace(/[^\p{L}\s:.]/gu, ' ').trim())) continue;
+      if (
+        FAX_LABEL.test(
+          text
+            .slice(0, number.startsAt)
+            .replace(/[^\p{L}\s:.]/gu, ' ')
+            .trim(),
+        )
+      )
+        continue;
       line.rest = text;
       take(line, text.slice(number.startsAt, number.endsAt), PHONE_LABEL);
       return { value: number.number.number, confidence: line.confidence };
@@ -251,10 +257,17 @@ function isStreetLine(text: string): boolean {
   const words = lowerWords(text);
   const hasNumber = /\d/.test(text);
   // "Dr." and "St." are also a doctor and a saint: short forms count only beside a number.
-  if (words.some((word) => STREET_WORDS.has(word) && (hasNumber || (word.length >= 4 && !word.endsWith('.'))))) {
+  if (
+    words.some((word) => STREET_WORDS.has(word) && (hasNumber || (word.length >= 4 && !word.endsWith('.'))))
+  ) {
     return true;
   }
-  return hasNumber && words.some((word) => STREET_ENDINGS.some((ending) => word.length > ending.length + 2 && word.endsWith(ending)));
+  return (
+    hasNumber &&
+    words.some((word) =>
+      STREET_ENDINGS.some((ending) => word.length > ending.length + 2 && word.endsWith(ending)),
+    )
+  );
 }
 
 function isPlaceLine(text: string): boolean {
@@ -296,7 +309,11 @@ function editDistance(a: string, b: string): number {
   return row[b.length]!;
 }
 
-const SQUASHED_PLACES = ACCENTED_PLACES.map((place) => ({ place, squashed: squash(place), words: wordsOf(place).length }));
+const SQUASHED_PLACES = ACCENTED_PLACES.map((place) => ({
+  place,
+  squashed: squash(place),
+  words: wordsOf(place).length,
+}));
 
 /**
  * An address line with what the reading lost put back: a place from `ACCENTED_PLACES` read with
@@ -328,10 +345,14 @@ function findAddress(lines: Line[], defaultCountry: CountryCode | undefined): Ca
     (line) =>
       free(line) &&
       !/@/.test(line.rest) &&
-      findPhoneNumbersInText(digitsMended(line.rest), defaultCountry ? { defaultCountry } : undefined).length === 0,
+      findPhoneNumbersInText(digitsMended(line.rest), defaultCountry ? { defaultCountry } : undefined)
+        .length === 0,
   );
   const kind = new Map(
-    candidates.map((line) => [line, { street: isStreetLine(line.rest), postcode: isPostcodeLine(line.rest) }]),
+    candidates.map((line) => [
+      line,
+      { street: isStreetLine(line.rest), postcode: isPostcodeLine(line.rest) },
+    ]),
   );
   const postcodeOnly = candidates.find((line) => kind.get(line)!.postcode && !kind.get(line)!.street);
   const anchor =
@@ -364,7 +385,8 @@ function findAddress(lines: Line[], defaultCountry: CountryCode | undefined): Ca
         !block.includes(line) &&
         directlyBelow(bottom.box, line.box) &&
         ((!hasPostcode() &&
-          (kind.get(line)!.postcode || (bottom === anchor && /\d/.test(line.rest) && wordsOf(line.rest).length <= 6))) ||
+          (kind.get(line)!.postcode ||
+            (bottom === anchor && /\d/.test(line.rest) && wordsOf(line.rest).length <= 6))) ||
           isPlaceLine(line.rest)),
     );
     if (below === undefined) break;
@@ -419,7 +441,10 @@ function fromCapitals(word: string): string {
   if (word !== word.toUpperCase()) return word;
   const lower = word.toLowerCase();
   if (SURNAME_PARTICLES.has(lower)) return lower;
-  return lower.replace(/(^|['’-])(\p{L})/gu, (_, before: string, letter: string) => before + letter.toUpperCase());
+  return lower.replace(
+    /(^|['’-])(\p{L})/gu,
+    (_, before: string, letter: string) => before + letter.toUpperCase(),
+  );
 }
 
 function splitName(words: readonly string[]): { first: string; last: string } {
@@ -439,7 +464,8 @@ function mailboxMatch(words: readonly string[], local: string): number {
   if (first.length >= 3 && local.includes(first)) score += 1;
   if (last.length >= 3 && local.includes(last)) score += 1;
   else if (parts.length > 1 && local.includes(parts.at(-1)!) && parts.at(-1)!.length >= 3) score += 1;
-  if (score === 1 && first !== '' && local.startsWith(first[0]!) && last !== '' && local.includes(last)) score += 0.5;
+  if (score === 1 && first !== '' && local.startsWith(first[0]!) && last !== '' && local.includes(last))
+    score += 0.5;
   return score;
 }
 
@@ -556,4 +582,3 @@ export function cardFieldsOf(text: CardText, defaultCountry?: CountryCode): Card
     .join('\n');
   return { fields, note };
 }
-
