@@ -88,7 +88,13 @@ try {
     }
     print(`  the card mode's download, compressed ${mb(wire)}   goal: at most 5 MB`);
 
-    const results: { id: string; truth: CardTruth; figures: CardScanFigures; times: number[] }[] = [];
+    const results: {
+      id: string;
+      truth: CardTruth;
+      figures: CardScanFigures;
+      times: number[];
+      readTimes: number[];
+    }[] = [];
     // One card read before the timed ones: the reader's first page sets up its tables.
     await page.evaluate((url) => window.cardScanBench!.scan(url), `/cards/${photos[0]!.id}.jpg`);
     for (const photo of photos) {
@@ -102,6 +108,7 @@ try {
         truth: photo.truth,
         figures: runs[0]!,
         times: runs.map((figures) => figures.ms),
+        readTimes: runs.map((figures) => figures.readMs),
       });
     }
 
