@@ -4,26 +4,18 @@
 // mode downloads on first use.
 // Run: node --import tsx bench/card_scan.bench.ts [--lines]   (--lines prints each card's reading)
 // Prints figures; asserts no time.
-import { request } from 'node:http';
 import { cardPhotos } from '../e2e/cards/card_photos.ts';
 import type { CardTruth } from '../e2e/cards/card_set.ts';
 import { CARD_FIELD_NAMES, type CardFieldName } from '../src/capture/card/card_fields.ts';
 import { openBenchPage, startBenchSite } from './browser_bench.ts';
 import type { CardScanFigures } from './card_scan_page.ts';
 import { median, quantile } from './stats.ts';
+import { wireBytes } from './wire_bytes.ts';
 
 const TIMED_RUNS = Number(process.env.KESTROVA_CARD_BENCH_RUNS ?? 3);
 const SHOW_LINES = process.argv.includes('--lines');
-/** The seven fields a card must have all right to count as read whole. */
-const SEVEN: readonly CardFieldName[] = [
-  'firstName',
-  'lastName',
-  'title',
-  'company',
-  'email',
-  'phone',
-  'address',
-];
+/** The seven fields a card must have all right to count as read whole: all but the website. */
+const SEVEN = CARD_FIELD_NAMES.filter((field) => field !== 'website');
 
 /** Whether the read value is the card's: exact, but blind to case and spacing where those are no part of it. */
 function sameValue(field: CardFieldName, read: string | undefined, truth: string): boolean {
@@ -39,21 +31,6 @@ function sameValue(field: CardFieldName, read: string | undefined, truth: string
     default:
       return spaced(read) === spaced(truth);
   }
-}
-
-function wireBytes(url: string, encoding: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { 'accept-encoding': encoding } }, (response) => {
-      let bytes = 0;
-      response.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-      });
-      response.on('end', () => resolve(bytes));
-      response.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 /** The service silences `console.log` while it runs. */
