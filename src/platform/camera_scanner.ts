@@ -58,6 +58,11 @@ export abstract class CameraScanner extends ChangeNotifier {
   abstract toggleTorch(): Promise<void>;
   abstract switchCamera(): Promise<void>;
   abstract stop(): void;
+  /**
+   * A still of the camera picture as it is now, at the camera's own size (a business card's
+   * photo). Fails with a `CameraNotRunningError` unless the camera runs.
+   */
+  abstract takePhoto(): Promise<ImageBitmap>;
 
   private readonly _detectionListeners = new Set<(detection: BarcodeDetection) => void>();
 
@@ -69,6 +74,13 @@ export abstract class CameraScanner extends ChangeNotifier {
 
   protected emitDetection(detection: BarcodeDetection): void {
     for (const listener of [...this._detectionListeners]) listener(detection);
+  }
+}
+
+export class CameraNotRunningError extends Error {
+  override name = 'CameraNotRunningError';
+  constructor() {
+    super('The camera is not running.');
   }
 }
 

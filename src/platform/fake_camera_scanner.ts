@@ -2,6 +2,7 @@ import {
   type BarcodeDetection,
   type CameraFacing,
   type CameraFailureKind,
+  CameraNotRunningError,
   type CameraPhase,
   CameraScanner,
   type TorchState,
@@ -19,6 +20,9 @@ export class FakeCameraScanner extends CameraScanner {
   facing: CameraFacing = 'back';
 
   video: HTMLVideoElement | undefined;
+  /** What `takePhoto` gives while the camera runs; each call is counted. */
+  photo: ImageBitmap | undefined;
+  photosTaken = 0;
   stopped = false;
   startCalls = 0;
   retryCalls = 0;
@@ -73,6 +77,12 @@ export class FakeCameraScanner extends CameraScanner {
     // A newly opened camera starts with its torch off.
     this.torch = 'off';
     this.notifyListeners();
+  }
+
+  async takePhoto(): Promise<ImageBitmap> {
+    if (this.phase !== 'running' || this.photo === undefined) throw new CameraNotRunningError();
+    this.photosTaken++;
+    return this.photo;
   }
 
   stop(): void {

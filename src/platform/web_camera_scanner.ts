@@ -1,6 +1,7 @@
 import {
   type CameraFacing,
   type CameraFailureKind,
+  CameraNotRunningError,
   type CameraPhase,
   CameraScanner,
   type TorchState,
@@ -24,20 +25,45 @@ function browserDeps(): WebCameraDeps {
   };
 }
 
+export interface CameraResolution {
+  readonly width: number;
+  readonly height: number;
+  /**
+   * Frames as the camera makes them, never cropped or scaled by the browser to this size: a
+   * photo then shows all the camera sees, as its picture on screen does.
+   */
+  readonly native?: boolean;
+}
+
+/** 1280x720 keeps a badge code sharp at arm's length without the cost of a full sensor frame. */
+export const BADGE_RESOLUTION: CameraResolution = { width: 1280, height: 720 };
+/** A business card's small print needs more: its smallest lines are some 20 pixels high at this size. */
+export const CARD_RESOLUTION: CameraResolution = { width: 1920, height: 1080, native: true };
+
 /**
  * The facing is only a preference: a laptop's single webcam, or a tablet without a back camera,
- * still opens. 1280x720 keeps a badge code sharp at arm's length without the cost of a full
- * sensor frame.
+ * still opens; so is the size.
  */
-export function cameraConstraints(facing: CameraFacing): MediaStreamConstraints {
+export function cameraConstraints(
+  facing: CameraFacing,
+  resolution: CameraResolution = BADGE_RESOLUTION,
+): MediaStreamConstraints {
   return {
     audio: false,
     video: {
       facingMode: { ideal: facing === 'back' ? 'environment' : 'user' },
-      width: { ideal: 1280 },
-      height: { ideal: 720 },
+      width: { ideal: resolution.width },
+      height: { ideal: resolution.height },
+      ...(resolution.native ? ({ resizeMode: 'none' } as MediaTrackConstraints) : {}),
     },
   };
+}
+
+/** How a camera is used: reading codes (the badge scanner) or taking photos (the card mode). */
+export interface WebCameraOptions {
+  /** Whether frames go to the QR reader; a camera for photos loads no reader. */
+  readonly readsCodes?: boolean;
+  readonly resolution?: CameraResolution;
 }
 
 /** How a refused or failed `getUserMedia` reads to the user. */
@@ -107,6 +133,8 @@ export class WebCameraScanner extends CameraScanner {
   facing: CameraFacing = 'back';
 
   private readonly _deps: WebCameraDeps;
+  private readonly _readsCodes: boolean;
+  private readonly _resolution: CameraResolution;
   private _video: HTMLVideoElement | undefined;
   private _stream: MediaStream | undefined;
   private _decoder: QrFrameDecoder | undefined;
@@ -121,17 +149,27 @@ export class WebCameraScanner extends CameraScanner {
   /** The reader could not be loaded: a camera opened now would read nothing. */
   private _decoderFailed = false;
 
-  constructor(deps: Partial<WebCameraDeps> = {}) {
+  constructor(deps: Partial<WebCameraDeps> = {}, options: WebCameraOptions = {}) {
     super();
     this._deps = { ...browserDeps(), ...deps };
+    this._readsCodes = options.readsCodes ?? true;
+    this._resolution = options.resolution ?? BADGE_RESOLUTION;
   }
 
   start(video: HTMLVideoElement): Promise<void> {
     if (this._video !== undefined) return this._queue;
     this._video = video;
     // The reader loads while the user answers the permission prompt.
-    this._startDecoder();
+    if (this._readsCodes) this._startDecoder();
     return this._enqueue(() => this._openOrFail(this.facing));
+  }
+
+  async takePhoto(): Promise<ImageBitmap> {
+    const video = this._video;
+    if (this.phase !== 'running' || video === undefined || video.videoWidth === 0) {
+      throw new CameraNotRunningError();
+    }
+    return this._deps.grabFrame(video);
   }
 
   retry(): Promise<void> {
@@ -221,7 +259,7 @@ export class WebCameraScanner extends CameraScanner {
 
     let stream: MediaStream;
     try {
-      stream = await mediaDevices.getUserMedia(cameraConstraints(facing));
+      stream = await mediaDevices.getUserMedia(cameraConstraints(facing, this._resolution));
     } catch (error) {
       if (superseded()) return undefined;
       console.log(`The camera could not be opened: ${String(error)}`);
@@ -270,7 +308,7 @@ export class WebCameraScanner extends CameraScanner {
     this.hasTorch = hasTorch(track);
     this.phase = 'running';
     this.notifyListeners();
-    this._readFrames(video, superseded);
+    if (this._readsCodes) this._readFrames(video, superseded);
     return undefined;
   }
 
