@@ -5,13 +5,13 @@ import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
-import { DatabaseInUseError } from '../utils/lead_table.ts';
+import { DatabaseInUseError } from '../utils/lead_table/lead_table.ts';
 import {
   LeadAddOnModel,
   LeadSyncResponseModel,
   ListingResponseModel,
   ServiceResponse,
-} from '../utils/service_models.ts';
+} from '../utils/service_client/service_models.ts';
 import { UserModel } from '../utils/user_model.ts';
 import { type LeadService, ListingViewModel } from './listing_vm.ts';
 

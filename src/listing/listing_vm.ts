@@ -4,6 +4,7 @@ import { changeNotifierProvider } from '../providers.ts';
 import { type AppApi, appApiProvider } from '../utils/app_api.ts';
 import { AppConstants } from '../utils/app_constants.ts';
 import { DBManager } from '../utils/db_manager.ts';
+import { errorText } from '../utils/error_text.ts';
 import { type GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { LeadModel, type LeadPriority, type LeadRowForm, nextLocalAppId } from '../utils/lead_model.ts';
 import {
@@ -11,8 +12,8 @@ import {
   type LeadOwner,
   LeadTableConnectionLostError,
   sameOwner,
-} from '../utils/lead_table.ts';
-import { LeadSyncResponseModel, ServiceResponse } from '../utils/service_models.ts';
+} from '../utils/lead_table/lead_table.ts';
+import { LeadSyncResponseModel, ServiceResponse } from '../utils/service_client/service_models.ts';
 import { leadsToCsv } from './lead_csv.ts';
 
 /** The calls of the lead service that the lead list logic makes. */
@@ -61,10 +62,6 @@ const globalTimers: SyncTimers = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The fields a sync sets on a lead: what memory goes back to when the table did not take them. */
 type SyncState = Pick<

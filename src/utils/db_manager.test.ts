@@ -7,19 +7,19 @@ import {
   openMemoryLeadTable,
 } from '../platform/memory_lead_table.ts';
 import { DBManager } from './db_manager.ts';
-import { A, B, describeDBManagerContract, lead, TestDatabases } from './db_manager_contract.ts';
+import { A, B, describeDBManagerContract, lead, TestDatabases } from './lead_table/db_manager_contract.ts';
 import {
   type LeadTableConnection,
   LeadTableConnectionLostError,
   type LeadTableOpener,
   LeadTableTimeoutError,
-} from './lead_table.ts';
+} from './lead_table/lead_table.ts';
 import {
   CREATE_LEADS_TABLE,
   INSERT_OR_REPLACE_LEAD,
   LeadTableSql,
   leadRowParameters,
-} from './lead_table_sql.ts';
+} from './lead_table/lead_table_sql.ts';
 
 describe('DBManager on an in-memory database', () => {
   describeDBManagerContract(new TestDatabases(async () => {}));
