@@ -1,20 +1,18 @@
 import { afterWatchersDrawn, ChangeNotifier } from '../change_notifier.ts';
-import { DateParsing } from '../helper/extensions.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { type AppApi, appApiProvider } from '../utils/app_api.ts';
 import { AppConstants } from '../utils/app_constants.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { errorText } from '../utils/error_text.ts';
 import { type GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
-import { LeadModel, type LeadPriority, type LeadRowForm, nextLocalAppId } from '../utils/lead_model.ts';
-import {
-  DatabaseInUseError,
-  type LeadOwner,
-  LeadTableConnectionLostError,
-  sameOwner,
-} from '../utils/lead_table/lead_table.ts';
+import { LeadModel, type LeadPriority, nextLocalAppId } from '../utils/lead_model.ts';
+import { DatabaseInUseError, type LeadOwner, sameOwner } from '../utils/lead_table/lead_table.ts';
+import { NO_CONNECTION_MESSAGE } from '../utils/service_client/replies.ts';
 import { LeadSyncResponseModel, ServiceResponse } from '../utils/service_client/service_models.ts';
 import { leadsToCsv } from './lead_csv.ts';
+import { type CaptureContent, LeadRecords } from './lead_logic/lead_record.ts';
+import { LeadStore, type LeadStoreHost } from './lead_logic/lead_store.ts';
+import { isCopy, LeadVersions, VisitorIndex } from './lead_logic/lead_versions.ts';
 
 /** The calls of the lead service that the lead list logic makes. */
 export type LeadService = Pick<AppApi, 'fetchListings' | 'addListing' | 'submitSubscription' | 'logout'>;
@@ -50,8 +48,6 @@ const NEWEST_LEADS_AHEAD = 3;
 export const FIRST_SYNC_RETRY_MS = 5_000;
 export const LAST_SYNC_RETRY_MS = 5 * 60_000;
 
-const NO_CONNECTION = 'Please check your internet connection.';
-
 /** The timers the automatic sync runs on; tests pass their own. */
 export interface SyncTimers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -63,50 +59,6 @@ const globalTimers: SyncTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** The fields a sync sets on a lead: what memory goes back to when the table did not take them. */
-type SyncState = Pick<
-  LeadModel,
-  | 'appId'
-  | 'isSyncRequired'
-  | 'leadSyncDate'
-  | 'phone'
-  | 'cell'
-  | 'email'
-  | 'address'
-  | 'city'
-  | 'state'
-  | 'zip'
->;
-
-function syncStateOf(lead: LeadModel): SyncState {
-  const { appId, isSyncRequired, leadSyncDate, phone, cell, email, address, city, state, zip } = lead;
-  return { appId, isSyncRequired, leadSyncDate, phone, cell, email, address, city, state, zip };
-}
-
-/** What a Save decides of a lead: its priority, its note and its entry date, which is its version. */
-interface CaptureContent {
-  rankPriority: LeadPriority;
-  leadNote: string;
-  leadEntryDate: Date;
-}
-
-function contentOf(lead: LeadModel): CaptureContent {
-  return { rankPriority: lead.rankPriority, leadNote: lead.leadNote, leadEntryDate: lead.leadEntryDate };
-}
-
-/**
- * One visitor of one event: the service keeps one lead for each. A badge without a visitor ID
- * stands for nobody in particular, so such a lead is a copy of no other.
- */
-function visitorKey(lead: LeadModel): string | undefined {
-  return lead.leadId === '' ? undefined : `${lead.leadEventId}|${lead.leadId}`;
-}
-
-/** The version order the service keeps: the entry date's server form, which sorts by time. */
-function entryText(date: Date): string {
-  return DateParsing.getServerFormattedDate(date);
-}
-
 /**
  * The exhibitor's leads in memory and the state of loading, syncing and uploading them.
  *
@@ -114,9 +66,10 @@ function entryText(date: Date): string {
  * holds every owner's, and each operation sees only its owner's rows. A lead object changes
  * in two ways only: Save, whose edits it takes once they are written, and a sync, whose answer
  * it takes at once and the table once the write is done; when a write fails, the lead goes back
- * to what its row holds. Every write makes its row when its turn in the table's queue comes, so
- * it stores the lead as every write before it left it. Sign-out and an ended session end the
- * exhibitor's session: whatever a load or sync of it still brings back afterwards is dropped.
+ * to what its row holds (`LeadStore`). Sign-out and an ended session end the exhibitor's session:
+ * whatever a load or sync of it still brings back afterwards is dropped.
+ *
+ * What is known about each lead is its `LeadRecord`.
  */
 export class ListingViewModel extends ChangeNotifier {
   private readonly _getStorageService: GetStorageService;
@@ -160,29 +113,13 @@ export class ListingViewModel extends ChangeNotifier {
   /** The last load could not read the table: unsent rows may wait there unlisted, so it is tried again. */
   private _reloadDue = false;
 
-  private readonly _ownerOf = new WeakMap<LeadModel, LeadOwner>();
-  /** The session each lead came into memory in. */
-  private readonly _sessionOf = new WeakMap<LeadModel, number>();
-  /**
-   * What the last Save of each lead stored: a sync sends and writes that, whatever has been done
-   * to the lead object since (a capture screen left without Save changes nothing).
-   */
-  private readonly _saved = new WeakMap<LeadModel, CaptureContent>();
-  /** What the lead's row in the table holds of the sync's fields; none while it has no row. */
-  private readonly _stored = new WeakMap<LeadModel, SyncState>();
-  /** App IDs besides its current one under which a row of the lead may still be stored. */
-  private readonly _otherRows = new WeakMap<LeadModel, Set<string>>();
-  /** Writes of each lead issued and not yet ended. */
-  private readonly _pendingWrites = new WeakMap<LeadModel, number>();
-  /** The turn of each lead's last Save in this session: a sync marks a lead synced only for the save it sent. */
-  private readonly _captures = new WeakMap<LeadModel, number>();
-  private _lastCapture = 0;
-  /** The entry date of a Save whose write has not ended yet. */
-  private readonly _savingEntry = new WeakMap<LeadModel, Date>();
-  /** Leads superseded by a later copy of their visitor, and the app IDs whose rows went with them. */
-  private readonly _retiredLeads = new WeakSet<LeadModel>();
-  private readonly _retired = new Set<string>();
-  private _visitorIndex: { leads: LeadModel[]; length: number; map: Map<string, LeadModel[]> } | undefined;
+  /** What is known about each lead, by its local ID. */
+  private readonly _records = new LeadRecords((lead) => this.leads.includes(lead));
+  private readonly _versions = new LeadVersions(this._records);
+  private readonly _visitors = new VisitorIndex(() => this.leads);
+  private readonly _store: LeadStore;
+  /** What the lead store reads and changes of this view model. */
+  private readonly _host: LeadStoreHost;
 
   /** `db` is the app's one table and `timers` the page's unless a test passes its own. */
   constructor(
@@ -196,6 +133,8 @@ export class ListingViewModel extends ChangeNotifier {
     this._appApi = appApi;
     this._db = db;
     this._timers = timers;
+    this._host = this._makeHost();
+    this._store = new LeadStore(this._host, this._records, db);
     // Memory holds the signed-in owner's leads only, however the user changes (an ended session,
     // the lead file's word at start).
     getStorageService.addListener(() => this._followUser());
@@ -241,7 +180,7 @@ export class ListingViewModel extends ChangeNotifier {
         }
       }
       if (session !== this._session) return;
-      this.leads = this._merge(rows, owner, session);
+      this.leads = this._store.merge(rows, owner, session);
       this._reloadDue = false;
       await this._countWaitingOfOthers(owner, session);
     } catch (error) {
@@ -321,40 +260,41 @@ export class ListingViewModel extends ChangeNotifier {
     const owner = this._ownerNow();
     if (owner === undefined) throw new CaptureRefusedError(CAPTURE_SIGNED_OUT_MESSAGE);
     this._follow(owner);
+    const record = this._records.of(lead);
     // A lead opened before its exhibitor's session ended is no lead of whoever is signed in now.
-    const openedIn = this._sessionOf.get(lead);
-    if (openedIn !== undefined && openedIn !== this._session) {
+    if (record.session !== undefined && record.session !== this._session) {
       throw new CaptureRefusedError(CAPTURE_SIGNED_OUT_MESSAGE);
     }
-    this._storedOf(lead);
-    this._sessionOf.set(lead, this._session);
-    this._ownerOf.set(lead, owner);
+    this._records.storedOf(record);
+    record.session = this._session;
+    record.owner = owner;
     // Saved now, it is the visitor's latest copy again, even if an older save was superseded.
-    this._retiredLeads.delete(lead);
-    this._captures.set(lead, ++this._lastCapture);
-    this._savedOf(lead);
+    record.retired = false;
+    record.captureTurn = this._records.nextCaptureTurn();
+    // What a sync sends until this Save is written: the lead as its last Save left it.
+    record.savedContent();
     const content: CaptureContent = {
       rankPriority: edits.rankPriority ?? lead.rankPriority,
       leadNote: edits.leadNote ?? lead.leadNote,
-      leadEntryDate: this._nextEntryDate(lead),
+      leadEntryDate: this._versions.nextEntryDate(record),
     };
-    this._savingEntry.set(lead, content.leadEntryDate);
+    record.savingEntry = content.leadEntryDate;
     const session = this._session;
     try {
-      await this._writeLead(lead, content);
+      await this._store.write(record, content);
     } catch (error) {
       this.notifyListeners();
       this.syncIfUnsent();
       throw error;
     } finally {
-      if (this._savingEntry.get(lead) === content.leadEntryDate) this._savingEntry.delete(lead);
+      if (record.savingEntry === content.leadEntryDate) record.savingEntry = undefined;
     }
 
     // Stored for its owner, it waits in the table if that owner's session ended meanwhile.
     if (session !== this._session) return;
     // An edited lead keeps its place until the next load; a new one goes first. One superseded by
     // a later copy of its visitor while this save was written stays out: that copy is listed.
-    if (!this._retiredLeads.has(lead) && !this.leads.includes(lead)) this.leads.unshift(lead);
+    if (!record.retired && !this.leads.includes(lead)) this.leads.unshift(lead);
     this.notifyListeners();
 
     void this.syncLeads();
@@ -377,17 +317,13 @@ export class ListingViewModel extends ChangeNotifier {
     const owner = this._ownerNow();
     if (owner !== undefined) this._follow(owner);
     const session = this._session;
-    // Oldest save first: when two leads stand for one visitor (one captured while the first load
-    // fetched the service's copy), the service, which keeps the newest save, ends with the newer.
     const chosen = sameOwner(owner, this._owner)
       ? this.leads
           // Seen before anything of the sync changes them: what their rows hold.
-          .filter((lead) => lead.isSyncRequired && this._storedOf(lead) !== undefined)
-          .sort(
-            (a, b) =>
-              this._savedOf(a).leadEntryDate.getTime() - this._savedOf(b).leadEntryDate.getTime() ||
-              this._captureTurn(a) - this._captureTurn(b),
-          )
+          .filter((lead) => lead.isSyncRequired)
+          .map((lead) => this._records.of(lead))
+          .filter((record) => this._records.storedOf(record) !== undefined)
+          .sort((a, b) => this._versions.oldestSaveFirst(a, b))
       : [];
     const total = chosen.length;
     let sent = 0;
@@ -433,23 +369,29 @@ export class ListingViewModel extends ChangeNotifier {
         );
       };
 
-      for (const lead of chosen) {
+      for (const record of chosen) {
+        const lead = record.lead;
         if (tableFailed || session !== this._session) break;
         // Another lead in memory holds a later save of the same visitor: sending this one could
         // only be ignored by the service. Once the later one is stored, this one goes; until then
         // it stays as it is.
-        const later = this._copyOf(lead, (other) => this._isLater(other, lead));
+        const later = this._visitors.copyOf(lead, (other) =>
+          this._versions.isLater(this._records.of(other), record),
+        );
         if (later) {
-          if (this._storesLater(later, lead)) whenWritten(this._retire(lead), true);
-          else failureText = SYNC_INCOMPLETE_MESSAGE;
+          if (this._versions.storesLater(this._records.of(later), record)) {
+            whenWritten(this._store.retire(record), true);
+          } else {
+            failureText = SYNC_INCOMPLETE_MESSAGE;
+          }
           continue;
         }
         // Only ever under the account that captured it.
-        if (!sameOwner(this._ownerNow(), this._ownerOfLead(lead))) break;
+        if (!sameOwner(this._ownerNow(), this._store.ownerOf(record))) break;
         // The save this request carries: the lead counts as synced only if it is still the last.
-        const sentSave = this._savedOf(lead);
-        const sentEntry = entryText(sentSave.leadEntryDate);
-        const reply = await this._send(this._asSaved(lead));
+        const sentSave = record.savedContent();
+        const sentEntry = this._versions.sentVersion(record);
+        const reply = await this._send(record.asSaved());
         // Nothing of an earlier exhibitor's sync may reach the table after a sign-out.
         if (session !== this._session) break;
         if (reply.sessionEnded) {
@@ -484,8 +426,8 @@ export class ListingViewModel extends ChangeNotifier {
           this.leads.some(
             (other) =>
               other !== lead &&
-              (other.appId === newAppId || this._otherRows.get(other)?.has(newAppId)) &&
-              !this._isCopy(other, lead),
+              (other.appId === newAppId || this._records.find(other)?.hasOtherRow(newAppId)) &&
+              !isCopy(other, lead),
           )
         ) {
           console.log(`The service answered for ${lead.appId} with the ID of another lead, ${newAppId}.`);
@@ -495,8 +437,8 @@ export class ListingViewModel extends ChangeNotifier {
         // Saved again while the request was out: the service has an older version, so the lead
         // stays marked and goes out again with the next sync. The same when the service says it
         // holds an older save than the one sent, which no sound service does.
-        const capturedSince = this._savedOf(lead) !== sentSave || this._savingEntry.has(lead);
-        const heldOlder = item.leadEntryDate !== undefined && item.leadEntryDate < sentEntry;
+        const capturedSince = record.savedContent() !== sentSave || record.savingEntry !== undefined;
+        const heldOlder = this._versions.holdsOlder(item.leadEntryDate, sentEntry);
         const synced = !capturedSince && !heldOlder;
 
         // The service's ID belongs to another lead in memory that holds a later save of this
@@ -505,10 +447,17 @@ export class ListingViewModel extends ChangeNotifier {
         const holder =
           newAppId === undefined
             ? undefined
-            : this._copyOf(lead, (other) => other.appId === newAppId && this._isLater(other, lead));
+            : this._visitors.copyOf(
+                lead,
+                (other) =>
+                  other.appId === newAppId && this._versions.isLater(this._records.of(other), record),
+              );
         if (holder) {
-          if (!capturedSince || this._storesLater(holder, lead)) whenWritten(this._retire(lead), true);
-          else failureText = SYNC_INCOMPLETE_MESSAGE;
+          if (!capturedSince || this._versions.storesLater(this._records.of(holder), record)) {
+            whenWritten(this._store.retire(record), true);
+          } else {
+            failureText = SYNC_INCOMPLETE_MESSAGE;
+          }
           continue;
         }
 
@@ -525,10 +474,10 @@ export class ListingViewModel extends ChangeNotifier {
         lead.state = item.state;
         lead.zip = item.zip;
         if (newAppId !== undefined) {
-          this._addOtherRow(lead, lead.appId);
+          record.addOtherRow(lead.appId);
           lead.appId = newAppId;
         }
-        whenWritten(this._writeLead(lead), synced);
+        whenWritten(this._store.write(record), synced);
       }
       await Promise.all(writes);
     } catch (error) {
@@ -576,7 +525,7 @@ export class ListingViewModel extends ChangeNotifier {
     this.isUploading = true;
     this.notifyListeners();
     const reply = await this._appApi.submitSubscription(
-      leadsToCsv(this.leads.map((lead) => this._asSaved(lead))),
+      leadsToCsv(this.leads.map((lead) => this._records.of(lead).asSaved())),
     );
     this.isUploading = false;
     this.notifyListeners();
@@ -675,7 +624,7 @@ export class ListingViewModel extends ChangeNotifier {
     this.leads = [];
     this.newestLeads = [];
     this.waitingOfOtherAccounts = 0;
-    this._retired.clear();
+    this._records.endSession();
     this._followUp = false;
     this._stopRetry();
     this._retryDelayMs = FIRST_SYNC_RETRY_MS;
@@ -722,222 +671,6 @@ export class ListingViewModel extends ChangeNotifier {
   }
 
   /**
-   * The entry date of a save now: the current time in whole seconds (the form every copy of a
-   * lead keeps), and later than the lead's last save, so that two saves within one second, or
-   * with the clock set back, still come in their order.
-   */
-  private _nextEntryDate(lead: LeadModel): Date {
-    const now = Math.floor(Date.now() / 1000) * 1000;
-    if (this._storedOf(lead) === undefined) return new Date(now);
-    const previous = Math.floor(this._savedOf(lead).leadEntryDate.getTime() / 1000) * 1000;
-    return new Date(Math.max(now, previous + 1000));
-  }
-
-  /** The latest save of a lead, its write still under way included, in the form the service compares. */
-  private _latestEntry(lead: LeadModel): string {
-    const saving = this._savingEntry.get(lead);
-    const saved = this._savedOf(lead).leadEntryDate;
-    const entry = saving !== undefined && saving > saved ? saving : saved;
-    return entryText(entry);
-  }
-
-  /** Whether `a` holds (or is saving) a later save than `b`: by entry date, as the service decides. */
-  private _isLater(a: LeadModel, b: LeadModel): boolean {
-    const ae = this._latestEntry(a);
-    const be = this._latestEntry(b);
-    return ae > be || (ae === be && this._captureTurn(a) > this._captureTurn(b));
-  }
-
-  /** Whether the row of `a` holds a later save than anything `b` holds or is saving. */
-  private _storesLater(a: LeadModel, b: LeadModel): boolean {
-    if (this._storedOf(a) === undefined) return false;
-    const ae = entryText(this._savedOf(a).leadEntryDate);
-    const be = this._latestEntry(b);
-    return ae > be || (ae === be && this._captureTurn(a) > this._captureTurn(b) && !this._savingEntry.has(b));
-  }
-
-  private _isCopy(a: LeadModel, b: LeadModel): boolean {
-    const key = visitorKey(a);
-    return key !== undefined && key === visitorKey(b);
-  }
-
-  /** Another lead in memory for the same visitor of the same event that `same` picks. */
-  private _copyOf(lead: LeadModel, same: (other: LeadModel) => boolean): LeadModel | undefined {
-    const key = visitorKey(lead);
-    if (key === undefined) return undefined;
-    return this._byVisitor()
-      .get(key)
-      ?.find((other) => other !== lead && same(other));
-  }
-
-  /**
-   * `leads` by visitor, built again only when the list was replaced or grew, so that a sync of
-   * many leads does not search the whole list for each one.
-   */
-  private _byVisitor(): Map<string, LeadModel[]> {
-    const index = this._visitorIndex;
-    if (index && index.leads === this.leads && index.length === this.leads.length) return index.map;
-    const map = new Map<string, LeadModel[]>();
-    for (const lead of this.leads) {
-      const key = visitorKey(lead);
-      if (key === undefined) continue;
-      const copies = map.get(key);
-      if (copies) copies.push(lead);
-      else map.set(key, [lead]);
-    }
-    this._visitorIndex = { leads: this.leads, length: this.leads.length, map };
-    return map;
-  }
-
-  /**
-   * Takes a lead superseded by a later copy of the same visitor out of memory and the table
-   * (only rows no other lead in memory stands for); put back in memory when the table keeps it.
-   */
-  private async _retire(lead: LeadModel): Promise<void> {
-    const owner = this._ownerOfLead(lead);
-    const appIds = [lead.appId, ...(this._otherRows.get(lead) ?? [])].filter(
-      (appId) => !this.leads.some((other) => other !== lead && other.appId === appId),
-    );
-    this.leads = this.leads.filter((other) => other !== lead);
-    this._retiredLeads.add(lead);
-    for (const appId of appIds) this._retired.add(appId);
-    this.notifyListeners();
-    try {
-      if (owner) await this._tableOp(() => this._db.deleteModels(owner, appIds));
-      this._stored.delete(lead);
-    } catch (error) {
-      for (const appId of appIds) this._retired.delete(appId);
-      this._retiredLeads.delete(lead);
-      if (!this.leads.includes(lead)) this.leads.push(lead);
-      throw error;
-    }
-  }
-
-  /** Whose a lead is: the owner it was read or saved for, else that of the leads in memory. */
-  private _ownerOfLead(lead: LeadModel): LeadOwner | undefined {
-    return this._ownerOf.get(lead) ?? this._owner;
-  }
-
-  /**
-   * What the lead's row holds of the sync's fields, or undefined while it has none. A lead
-   * put into `leads` from outside is taken to be stored as it is.
-   */
-  private _storedOf(lead: LeadModel): SyncState | undefined {
-    let stored = this._stored.get(lead);
-    if (stored === undefined && this.leads.includes(lead)) {
-      stored = syncStateOf(lead);
-      this._stored.set(lead, stored);
-    }
-    return stored;
-  }
-
-  /** What the last Save stored of a lead; a lead first seen here is taken as saved as it is. */
-  private _savedOf(lead: LeadModel): CaptureContent {
-    let saved = this._saved.get(lead);
-    if (saved === undefined) {
-      saved = contentOf(lead);
-      this._saved.set(lead, saved);
-    }
-    return saved;
-  }
-
-  /** The lead as its last Save stored it, with what syncs gave it since: what goes to the service. */
-  private _asSaved(lead: LeadModel): LeadModel {
-    const saved = this._savedOf(lead);
-    if (
-      saved.leadNote === lead.leadNote &&
-      saved.rankPriority === lead.rankPriority &&
-      saved.leadEntryDate.getTime() === lead.leadEntryDate.getTime()
-    ) {
-      return lead;
-    }
-    return Object.assign(Object.create(LeadModel.prototype) as LeadModel, lead, saved);
-  }
-
-  /** 0 for a lead not saved in this session. */
-  private _captureTurn(lead: LeadModel): number {
-    return this._captures.get(lead) ?? 0;
-  }
-
-  private _addOtherRow(lead: LeadModel, appId: string): void {
-    const rows = this._otherRows.get(lead) ?? new Set<string>();
-    rows.add(appId);
-    this._otherRows.set(lead, rows);
-  }
-
-  /**
-   * Writes the lead as it is when the write's turn comes, with the edits of a Save if `content`
-   * is given, removing any row it left under an earlier app ID. Once the row holds it, the lead
-   * takes the Save's edits, and any other object in `leads` for the same row (the service's copy
-   * from a load) gives way to it. When the write fails, the lead goes back to what its row holds,
-   * unless another write of it follows; when it is not known whether the write was done (the
-   * table stopped answering), the lead stays marked and is written again as it is.
-   */
-  private async _writeLead(lead: LeadModel, content?: CaptureContent, isRepair = false): Promise<void> {
-    const owner = this._ownerOfLead(lead);
-    if (owner === undefined) throw new Error(`The lead ${lead.appId} has no owner.`);
-    this._pendingWrites.set(lead, (this._pendingWrites.get(lead) ?? 0) + 1);
-    let attempted: string | undefined;
-    try {
-      await this._tableOp(() =>
-        this._db.writeLead(owner, () => {
-          // Putting right is for the session that wrote: a sign-out since has cleared its rows.
-          if (isRepair && (this._sessionOf.get(lead) ?? this._session) !== this._session) return undefined;
-          const row: LeadRowForm = lead.toJsonDB();
-          const stores = content ?? this._savedOf(lead);
-          row.rank_priority = stores.rankPriority;
-          row.lead_note = stores.leadNote;
-          row.lead_entry_date = entryText(stores.leadEntryDate);
-          if (content) row.isSyncRequired = true;
-          const appId = lead.appId;
-          attempted = appId;
-          const written: SyncState = { ...syncStateOf(lead), isSyncRequired: row.isSyncRequired };
-          const stored = this._storedOf(lead);
-          const previous = new Set(this._otherRows.get(lead));
-          if (stored !== undefined) previous.add(stored.appId);
-          previous.delete(appId);
-          const previousAppIds = [...previous];
-          return {
-            previousAppIds,
-            row,
-            onWritten: () => {
-              if (content) {
-                lead.rankPriority = content.rankPriority;
-                lead.leadNote = content.leadNote;
-                lead.leadEntryDate = content.leadEntryDate;
-                lead.isSyncRequired = true;
-                this._saved.set(lead, content);
-              }
-              this._stored.set(lead, written);
-              const others = this._otherRows.get(lead);
-              for (const id of previousAppIds) others?.delete(id);
-              this._retired.delete(appId);
-              this._giveWayTo(lead, appId);
-            },
-          };
-        }),
-      );
-    } catch (error) {
-      const unknown = error instanceof LeadTableConnectionLostError;
-      if (unknown && attempted !== undefined) this._addOtherRow(lead, attempted);
-      // A later write of the lead stores it as it is then, whatever this one did.
-      if (this._pendingWrites.get(lead) === 1) {
-        const stored = this._storedOf(lead);
-        if (stored !== undefined) Object.assign(lead, stored);
-        if (unknown) {
-          lead.isSyncRequired = true;
-          // Once: a table that stops answering again is left to the next write.
-          if (!isRepair) this._repair(lead);
-        }
-        this._reportUnsent(lead);
-      }
-      throw error;
-    } finally {
-      this._pendingWrites.set(lead, (this._pendingWrites.get(lead) ?? 1) - 1);
-    }
-  }
-
-  /**
    * A listed lead left unsent by a failed write outside a sync: the banner says so, as after a
    * sync that could not send it, and the next automatic sync is due.
    */
@@ -949,68 +682,6 @@ export class ListingViewModel extends ChangeNotifier {
     this._keepSending();
   }
 
-  /**
-   * After a write that may or may not have been done: the table is brought back to what the lead
-   * is in memory, or, for a lead never stored, its row is taken out.
-   */
-  private _repair(lead: LeadModel): void {
-    const owner = this._ownerOfLead(lead);
-    if (owner === undefined) return;
-    const repairing =
-      this._storedOf(lead) !== undefined
-        ? this._writeLead(lead, undefined, true)
-        : this._tableOp(() =>
-            this._db.deleteModels(owner, [...(this._otherRows.get(lead) ?? []), lead.appId]),
-          );
-    repairing.then(
-      () => this._otherRows.delete(lead),
-      (error: unknown) => {
-        console.log(`Could not put the lead table right: ${errorText(error)}`);
-        // The row may hold anything now: the next load lists it as it is, and sends it if unsent.
-        this._reloadDue = true;
-        this._keepSending();
-      },
-    );
-  }
-
-  /** Other objects in `leads` for the row `lead` was just written to leave it, unless a write of theirs is on its way. */
-  private _giveWayTo(lead: LeadModel, appId: string): void {
-    if (!this.leads.some((other) => other !== lead && other.appId === appId)) return;
-    this.leads = this.leads.filter(
-      (other) => other === lead || other.appId !== appId || (this._pendingWrites.get(other) ?? 0) > 0,
-    );
-  }
-
-  /**
-   * The rows just read as the new `leads`, newest first: a row keeps the object already in
-   * memory for it (found by its app ID, or by an earlier one when it moved after the read), a
-   * row deleted after the read is left out, and a lead in memory whose row came after the read
-   * stays listed.
-   */
-  private _merge(rows: LeadModel[], owner: LeadOwner, session: number): LeadModel[] {
-    const inMemory = new Map<string, LeadModel>();
-    for (const lead of this.leads) if (!inMemory.has(lead.appId)) inMemory.set(lead.appId, lead);
-    for (const lead of this.leads) {
-      for (const appId of this._otherRows.get(lead) ?? [])
-        if (!inMemory.has(appId)) inMemory.set(appId, lead);
-    }
-    const merged = new Set<LeadModel>();
-    for (const row of rows) {
-      const lead = inMemory.get(row.appId);
-      if (lead) {
-        merged.add(lead);
-      } else if (!this._retired.has(row.appId)) {
-        this._ownerOf.set(row, owner);
-        this._sessionOf.set(row, session);
-        this._stored.set(row, syncStateOf(row));
-        this._saved.set(row, contentOf(row));
-        merged.add(row);
-      }
-    }
-    for (const lead of this.leads) merged.add(lead);
-    return [...merged].sort((a, b) => b.leadEntryDate.getTime() - a.leadEntryDate.getTime());
-  }
-
   /** `addListing`, with anything it throws taken as a failed request. */
   private async _send(lead: LeadModel): Promise<LeadSyncResponseModel> {
     try {
@@ -1018,7 +689,7 @@ export class ListingViewModel extends ChangeNotifier {
     } catch (error) {
       console.log(`Sync request failed: ${errorText(error)}`);
       const reply = new LeadSyncResponseModel();
-      reply.serviceResponse = new ServiceResponse('-1', NO_CONNECTION);
+      reply.serviceResponse = new ServiceResponse('-1', NO_CONNECTION_MESSAGE);
       return reply;
     }
   }
@@ -1039,6 +710,31 @@ export class ListingViewModel extends ChangeNotifier {
       }
       throw error;
     }
+  }
+
+  private _makeHost(): LeadStoreHost {
+    const vm = this;
+    return {
+      get leads() {
+        return vm.leads;
+      },
+      set leads(leads: LeadModel[]) {
+        vm.leads = leads;
+      },
+      get owner() {
+        return vm._owner;
+      },
+      get session() {
+        return vm._session;
+      },
+      notifyListeners: () => vm.notifyListeners(),
+      tableOp: (operation) => vm._tableOp(operation),
+      leftUnsent: (lead) => vm._reportUnsent(lead),
+      needsReload: () => {
+        vm._reloadDue = true;
+        vm._keepSending();
+      },
+    };
   }
 }
 
