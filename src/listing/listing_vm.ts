@@ -7,19 +7,15 @@ import { errorText } from '../utils/error_text.ts';
 import { type GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { LeadModel, type LeadPriority, nextLocalAppId } from '../utils/lead_model.ts';
 import { DatabaseInUseError, type LeadOwner, sameOwner } from '../utils/lead_table/lead_table.ts';
-import { NO_CONNECTION_MESSAGE } from '../utils/service_client/replies.ts';
-import { LeadSyncResponseModel, ServiceResponse } from '../utils/service_client/service_models.ts';
 import { leadsToCsv } from './lead_csv.ts';
 import { type CaptureContent, LeadRecords } from './lead_logic/lead_record.ts';
 import { LeadStore, type LeadStoreHost } from './lead_logic/lead_store.ts';
-import { isCopy, LeadVersions, VisitorIndex } from './lead_logic/lead_versions.ts';
+import { LeadVersions, VisitorIndex } from './lead_logic/lead_versions.ts';
+import { SYNC_INCOMPLETE_MESSAGE, SyncPass, type SyncPassHost } from './lead_logic/sync_pass.ts';
 
 /** The calls of the lead service that the lead list logic makes. */
 export type LeadService = Pick<AppApi, 'fetchListings' | 'addListing' | 'submitSubscription' | 'logout'>;
 
-export const SYNC_INCOMPLETE_MESSAGE = 'Some data not synced.';
-export const SYNC_FAILED_MESSAGE =
-  'Sync failed - Please try uploading your scans directly from listing screen top right button.';
 export const ALL_SYNCED_MESSAGE = 'All of your scans are synced.';
 export const UNSYNCED_LOGOUT_MESSAGE =
   'Please sync your leads before logging out.\nYou may go to listing screen and tap on sync button at bottom.';
@@ -39,8 +35,6 @@ export interface LeadEdits {
   leadNote?: string;
 }
 
-/** Malformed answers that manual syncs may meet before the upload is offered. */
-const MAX_MANUAL_SYNC_FAILURES = 2;
 /** The leads read ahead of the rest on a load: as many as home lists. */
 const NEWEST_LEADS_AHEAD = 3;
 
@@ -69,7 +63,7 @@ const globalTimers: SyncTimers = {
  * to what its row holds (`LeadStore`). Sign-out and an ended session end the exhibitor's session:
  * whatever a load or sync of it still brings back afterwards is dropped.
  *
- * What is known about each lead is its `LeadRecord`.
+ * What is known about each lead is its `LeadRecord`, and a sync is a `SyncPass`.
  */
 export class ListingViewModel extends ChangeNotifier {
   private readonly _getStorageService: GetStorageService;
@@ -118,8 +112,8 @@ export class ListingViewModel extends ChangeNotifier {
   private readonly _versions = new LeadVersions(this._records);
   private readonly _visitors = new VisitorIndex(() => this.leads);
   private readonly _store: LeadStore;
-  /** What the lead store reads and changes of this view model. */
-  private readonly _host: LeadStoreHost;
+  /** What the lead logic's parts read and change of this view model. */
+  private readonly _host: LeadStoreHost & SyncPassHost;
 
   /** `db` is the app's one table and `timers` the page's unless a test passes its own. */
   constructor(
@@ -301,10 +295,8 @@ export class ListingViewModel extends ChangeNotifier {
   }
 
   /**
-   * Sends every lead that needs sync, one request at a time, and reports through the sync
-   * fields. A sync asked for while one runs follows it. The table write of a sent lead runs
-   * while the next request is out: the table keeps the order of writes, and the service takes
-   * a lead sent twice as one. Never rejects.
+   * Sends every lead that needs sync, one request at a time (a `SyncPass`), and reports through
+   * the sync fields. A sync asked for while one runs follows it. Never rejects.
    */
   async syncLeads({ isManual = false }: { isManual?: boolean } = {}): Promise<string | undefined> {
     if (this.isSyncing) {
@@ -317,187 +309,14 @@ export class ListingViewModel extends ChangeNotifier {
     const owner = this._ownerNow();
     if (owner !== undefined) this._follow(owner);
     const session = this._session;
-    const chosen = sameOwner(owner, this._owner)
-      ? this.leads
-          // Seen before anything of the sync changes them: what their rows hold.
-          .filter((lead) => lead.isSyncRequired)
-          .map((lead) => this._records.of(lead))
-          .filter((record) => this._records.storedOf(record) !== undefined)
-          .sort((a, b) => this._versions.oldestSaveFirst(a, b))
-      : [];
-    const total = chosen.length;
-    let sent = 0;
-    let failureText = '';
-    let tableFailed = false;
-    let endedBy: string | undefined;
-    const writes: Promise<void>[] = [];
-    this.syncMessage = `Sync started for ${total} item(s).`;
-    this.hasSyncError = false;
-    this.notifyListeners();
-
-    // A malformed answer, or one about another lead: the lead stays as it is, the pass goes on.
-    const malformed = (networkFailed: boolean) => {
-      if (networkFailed || !isManual) {
-        failureText = SYNC_INCOMPLETE_MESSAGE;
-      } else if (this.manualSyncFailures < MAX_MANUAL_SYNC_FAILURES) {
-        this.manualSyncFailures++;
-        failureText = SYNC_INCOMPLETE_MESSAGE;
-      } else {
-        this.isSyncFailed = true;
-        failureText = SYNC_FAILED_MESSAGE;
-      }
+    const parts = {
+      service: this._appApi,
+      records: this._records,
+      versions: this._versions,
+      visitors: this._visitors,
+      store: this._store,
     };
-
-    try {
-      // Counts a lead as sent once its table write is done; a failed write stops the pass.
-      const whenWritten = (write: Promise<void>, counts: boolean) => {
-        writes.push(
-          write.then(
-            () => {
-              if (!counts) return;
-              sent++;
-              this.syncMessage = `Sync completed for ${sent}/${total} item(s).`;
-              this.notifyListeners();
-            },
-            (error: unknown) => {
-              console.log(`Sync stopped by a database error: ${errorText(error)}`);
-              tableFailed = true;
-              failureText = SYNC_INCOMPLETE_MESSAGE;
-              this.notifyListeners();
-            },
-          ),
-        );
-      };
-
-      for (const record of chosen) {
-        const lead = record.lead;
-        if (tableFailed || session !== this._session) break;
-        // Another lead in memory holds a later save of the same visitor: sending this one could
-        // only be ignored by the service. Once the later one is stored, this one goes; until then
-        // it stays as it is.
-        const later = this._visitors.copyOf(lead, (other) =>
-          this._versions.isLater(this._records.of(other), record),
-        );
-        if (later) {
-          if (this._versions.storesLater(this._records.of(later), record)) {
-            whenWritten(this._store.retire(record), true);
-          } else {
-            failureText = SYNC_INCOMPLETE_MESSAGE;
-          }
-          continue;
-        }
-        // Only ever under the account that captured it.
-        if (!sameOwner(this._ownerNow(), this._store.ownerOf(record))) break;
-        // The save this request carries: the lead counts as synced only if it is still the last.
-        const sentSave = record.savedContent();
-        const sentEntry = this._versions.sentVersion(record);
-        const reply = await this._send(record.asSaved());
-        // Nothing of an earlier exhibitor's sync may reach the table after a sign-out.
-        if (session !== this._session) break;
-        if (reply.sessionEnded) {
-          endedBy = reply.addOn?.message ?? reply.serviceResponse?.message ?? '';
-          failureText = endedBy;
-          break;
-        }
-        const item = reply.addOn;
-
-        if (item === undefined) {
-          const networkFailed = reply.serviceResponse?.status === '-1';
-          malformed(networkFailed);
-          if (networkFailed) break;
-          continue;
-        }
-
-        console.log(`target >>>> ${String(lead)}`);
-        console.log(`target >>>> ${lead.appId}`);
-        if (item.status !== 'Success') {
-          failureText = item.message;
-          break;
-        }
-
-        const newAppId =
-          item.appId !== undefined && item.appId.trim() !== '' && item.appId !== lead.appId
-            ? item.appId
-            : undefined;
-        // A reply naming the ID of another lead in memory that is not a copy of this visitor is
-        // about that lead, not this one: taken like a malformed answer, it changes nothing.
-        if (
-          newAppId !== undefined &&
-          this.leads.some(
-            (other) =>
-              other !== lead &&
-              (other.appId === newAppId || this._records.find(other)?.hasOtherRow(newAppId)) &&
-              !isCopy(other, lead),
-          )
-        ) {
-          console.log(`The service answered for ${lead.appId} with the ID of another lead, ${newAppId}.`);
-          malformed(false);
-          continue;
-        }
-        // Saved again while the request was out: the service has an older version, so the lead
-        // stays marked and goes out again with the next sync. The same when the service says it
-        // holds an older save than the one sent, which no sound service does.
-        const capturedSince = record.savedContent() !== sentSave || record.savingEntry !== undefined;
-        const heldOlder = this._versions.holdsOlder(item.leadEntryDate, sentEntry);
-        const synced = !capturedSince && !heldOlder;
-
-        // The service's ID belongs to another lead in memory that holds a later save of this
-        // visitor (saved while this one was out): that one stays and goes out in its turn. This
-        // copy goes, unless it was saved again since and is not stored later than that one.
-        const holder =
-          newAppId === undefined
-            ? undefined
-            : this._visitors.copyOf(
-                lead,
-                (other) =>
-                  other.appId === newAppId && this._versions.isLater(this._records.of(other), record),
-              );
-        if (holder) {
-          if (!capturedSince || this._versions.storesLater(this._records.of(holder), record)) {
-            whenWritten(this._store.retire(record), true);
-          } else {
-            failureText = SYNC_INCOMPLETE_MESSAGE;
-          }
-          continue;
-        }
-
-        if (!synced) failureText = SYNC_INCOMPLETE_MESSAGE;
-        if (synced) {
-          lead.isSyncRequired = false;
-          lead.leadSyncDate = new Date();
-        }
-        lead.phone = item.phone;
-        lead.cell = item.cell;
-        lead.email = item.email;
-        lead.address = item.address;
-        lead.city = item.city;
-        lead.state = item.state;
-        lead.zip = item.zip;
-        if (newAppId !== undefined) {
-          record.addOtherRow(lead.appId);
-          lead.appId = newAppId;
-        }
-        whenWritten(this._store.write(record), synced);
-      }
-      await Promise.all(writes);
-    } catch (error) {
-      console.log(`Sync stopped: ${errorText(error)}`);
-      tableFailed = true;
-      await Promise.allSettled(writes);
-    }
-
-    if (sent === total) {
-      this.manualSyncFailures = 0;
-      this.isSyncFailed = false;
-      this.hasSyncError = false;
-      this.syncMessage = undefined;
-    } else {
-      if (failureText === '' && (tableFailed || session !== this._session)) {
-        failureText = SYNC_INCOMPLETE_MESSAGE;
-      }
-      this.syncMessage = failureText;
-      this.hasSyncError = true;
-    }
+    const { sent, endedBy } = await new SyncPass(this._host, parts, owner, isManual).run();
     if (sent > 0) this._retryDelayMs = FIRST_SYNC_RETRY_MS;
     this.isSyncing = false;
     this.notifyListeners();
@@ -682,18 +501,6 @@ export class ListingViewModel extends ChangeNotifier {
     this._keepSending();
   }
 
-  /** `addListing`, with anything it throws taken as a failed request. */
-  private async _send(lead: LeadModel): Promise<LeadSyncResponseModel> {
-    try {
-      return await this._appApi.addListing(lead);
-    } catch (error) {
-      console.log(`Sync request failed: ${errorText(error)}`);
-      const reply = new LeadSyncResponseModel();
-      reply.serviceResponse = new ServiceResponse('-1', NO_CONNECTION_MESSAGE);
-      return reply;
-    }
-  }
-
   /** Runs a table operation and keeps `isDatabaseInUse` in step with its outcome. */
   private async _tableOp<T>(operation: () => Promise<T>): Promise<T> {
     try {
@@ -712,7 +519,7 @@ export class ListingViewModel extends ChangeNotifier {
     }
   }
 
-  private _makeHost(): LeadStoreHost {
+  private _makeHost(): LeadStoreHost & SyncPassHost {
     const vm = this;
     return {
       get leads() {
@@ -726,6 +533,31 @@ export class ListingViewModel extends ChangeNotifier {
       },
       get session() {
         return vm._session;
+      },
+      ownerNow: () => vm._ownerNow(),
+      get syncMessage() {
+        return vm.syncMessage;
+      },
+      set syncMessage(message: string | undefined) {
+        vm.syncMessage = message;
+      },
+      get hasSyncError() {
+        return vm.hasSyncError;
+      },
+      set hasSyncError(hasError: boolean) {
+        vm.hasSyncError = hasError;
+      },
+      get manualSyncFailures() {
+        return vm.manualSyncFailures;
+      },
+      set manualSyncFailures(failures: number) {
+        vm.manualSyncFailures = failures;
+      },
+      get isSyncFailed() {
+        return vm.isSyncFailed;
+      },
+      set isSyncFailed(failed: boolean) {
+        vm.isSyncFailed = failed;
       },
       notifyListeners: () => vm.notifyListeners(),
       tableOp: (operation) => vm._tableOp(operation),
