@@ -12,6 +12,12 @@ import { type CaptureContent, LeadRecords } from './lead_logic/lead_record.ts';
 import { LeadStore, type LeadStoreHost } from './lead_logic/lead_store.ts';
 import { LeadVersions, VisitorIndex } from './lead_logic/lead_versions.ts';
 import { SYNC_INCOMPLETE_MESSAGE, SyncPass, type SyncPassHost } from './lead_logic/sync_pass.ts';
+import {
+  globalTimers,
+  SyncScheduler,
+  type SyncSchedulerHost,
+  type SyncTimers,
+} from './lead_logic/sync_scheduler.ts';
 
 /** The calls of the lead service that the lead list logic makes. */
 export type LeadService = Pick<AppApi, 'fetchListings' | 'addListing' | 'submitSubscription' | 'logout'>;
@@ -38,21 +44,6 @@ export interface LeadEdits {
 /** The leads read ahead of the rest on a load: as many as home lists. */
 const NEWEST_LEADS_AHEAD = 3;
 
-/** Waits between automatic syncs while leads stay unsent: from 5 s, doubling, to 5 minutes. */
-export const FIRST_SYNC_RETRY_MS = 5_000;
-export const LAST_SYNC_RETRY_MS = 5 * 60_000;
-
-/** The timers the automatic sync runs on; tests pass their own. */
-export interface SyncTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: SyncTimers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * The exhibitor's leads in memory and the state of loading, syncing and uploading them.
  *
@@ -63,13 +54,13 @@ const globalTimers: SyncTimers = {
  * to what its row holds (`LeadStore`). Sign-out and an ended session end the exhibitor's session:
  * whatever a load or sync of it still brings back afterwards is dropped.
  *
- * What is known about each lead is its `LeadRecord`, and a sync is a `SyncPass`.
+ * What is known about each lead is its `LeadRecord`; a sync is a `SyncPass`, and when one runs
+ * without being asked is the `SyncScheduler`'s to say.
  */
 export class ListingViewModel extends ChangeNotifier {
   private readonly _getStorageService: GetStorageService;
   private readonly _appApi: LeadService;
   private readonly _db: DBManager;
-  private readonly _timers: SyncTimers;
   isLoading = false;
   isFetchFailed = false;
   syncMessage: string | undefined = undefined;
@@ -100,10 +91,6 @@ export class ListingViewModel extends ChangeNotifier {
   private _loadsRunning = 0;
   private _signingOut = false;
   private _signOut: Promise<string | undefined> | undefined;
-  /** A sync was asked for while one ran: it runs once that one has ended. */
-  private _followUp = false;
-  private _retry: unknown;
-  private _retryDelayMs = FIRST_SYNC_RETRY_MS;
   /** The last load could not read the table: unsent rows may wait there unlisted, so it is tried again. */
   private _reloadDue = false;
 
@@ -112,8 +99,9 @@ export class ListingViewModel extends ChangeNotifier {
   private readonly _versions = new LeadVersions(this._records);
   private readonly _visitors = new VisitorIndex(() => this.leads);
   private readonly _store: LeadStore;
+  private readonly _scheduler: SyncScheduler;
   /** What the lead logic's parts read and change of this view model. */
-  private readonly _host: LeadStoreHost & SyncPassHost;
+  private readonly _host: LeadStoreHost & SyncPassHost & SyncSchedulerHost;
 
   /** `db` is the app's one table and `timers` the page's unless a test passes its own. */
   constructor(
@@ -126,9 +114,9 @@ export class ListingViewModel extends ChangeNotifier {
     this._getStorageService = getStorageService;
     this._appApi = appApi;
     this._db = db;
-    this._timers = timers;
     this._host = this._makeHost();
     this._store = new LeadStore(this._host, this._records, db);
+    this._scheduler = new SyncScheduler(this._host, timers);
     // Memory holds the signed-in owner's leads only, however the user changes (an ended session,
     // the lead file's word at start).
     getStorageService.addListener(() => this._followUser());
@@ -190,8 +178,7 @@ export class ListingViewModel extends ChangeNotifier {
       this.notifyListeners();
     }
     if (session !== this._session) return;
-    this.syncIfUnsent();
-    this._keepSending();
+    this._scheduler.afterLoad();
   }
 
   /**
@@ -278,7 +265,7 @@ export class ListingViewModel extends ChangeNotifier {
       await this._store.write(record, content);
     } catch (error) {
       this.notifyListeners();
-      this.syncIfUnsent();
+      this._scheduler.syncIfUnsent();
       throw error;
     } finally {
       if (record.savingEntry === content.leadEntryDate) record.savingEntry = undefined;
@@ -291,7 +278,7 @@ export class ListingViewModel extends ChangeNotifier {
     if (!record.retired && !this.leads.includes(lead)) this.leads.unshift(lead);
     this.notifyListeners();
 
-    void this.syncLeads();
+    this._scheduler.afterCapture();
   }
 
   /**
@@ -300,10 +287,10 @@ export class ListingViewModel extends ChangeNotifier {
    */
   async syncLeads({ isManual = false }: { isManual?: boolean } = {}): Promise<string | undefined> {
     if (this.isSyncing) {
-      this._followUp = true;
+      this._scheduler.askedWhileSyncing();
       return undefined;
     }
-    this._stopRetry();
+    this._scheduler.syncStarts();
     this.isSyncing = true;
 
     const owner = this._ownerNow();
@@ -317,23 +304,18 @@ export class ListingViewModel extends ChangeNotifier {
       store: this._store,
     };
     const { sent, endedBy } = await new SyncPass(this._host, parts, owner, isManual).run();
-    if (sent > 0) this._retryDelayMs = FIRST_SYNC_RETRY_MS;
+    this._scheduler.syncSent(sent);
     this.isSyncing = false;
     this.notifyListeners();
 
     if (endedBy !== undefined && session === this._session) await this._endSessionAtService(endedBy);
-    if (this._followUp) {
-      this._followUp = false;
-      if (this._ownerNow() !== undefined) void this.syncLeads();
-    } else {
-      this._keepSending();
-    }
+    this._scheduler.afterSync();
     return undefined;
   }
 
   /** Starts a sync when a lead of the signed-in exhibitor waits to be sent; for the app's own triggers. */
   syncIfUnsent(): void {
-    if (this.leads.some((lead) => lead.isSyncRequired)) void this.syncLeads();
+    this._scheduler.syncIfUnsent();
   }
 
   /** Uploads every lead as one CSV file; resolves to the message to show. */
@@ -414,7 +396,7 @@ export class ListingViewModel extends ChangeNotifier {
       this._updateLoading();
       this.notifyListeners();
       // A sync that ended meanwhile left its retry to now.
-      this._keepSending();
+      this._scheduler.keepSending();
     }
   }
 
@@ -444,9 +426,7 @@ export class ListingViewModel extends ChangeNotifier {
     this.newestLeads = [];
     this.waitingOfOtherAccounts = 0;
     this._records.endSession();
-    this._followUp = false;
-    this._stopRetry();
-    this._retryDelayMs = FIRST_SYNC_RETRY_MS;
+    this._scheduler.endSession();
     this.notifyListeners();
   }
 
@@ -465,31 +445,6 @@ export class ListingViewModel extends ChangeNotifier {
   }
 
   /**
-   * After a sync, a failed save or a load: while a lead waits (or a load could not read the
-   * table), another sync (or load) is due after a while.
-   */
-  private _keepSending(): void {
-    if (this._retry !== undefined || this.isSyncing || this._signingOut) return;
-    if (this._ownerNow() === undefined) return;
-    if (!this._reloadDue && !this.leads.some((lead) => lead.isSyncRequired)) return;
-    const delay = this._retryDelayMs;
-    this._retryDelayMs = Math.min(delay * 2, LAST_SYNC_RETRY_MS);
-    const session = this._session;
-    this._retry = this._timers.setTimeout(() => {
-      this._retry = undefined;
-      if (session !== this._session) return;
-      if (this._reloadDue) void this.fetchListing();
-      else void this.syncLeads();
-    }, delay);
-  }
-
-  private _stopRetry(): void {
-    if (this._retry === undefined) return;
-    this._timers.clearTimeout(this._retry);
-    this._retry = undefined;
-  }
-
-  /**
    * A listed lead left unsent by a failed write outside a sync: the banner says so, as after a
    * sync that could not send it, and the next automatic sync is due.
    */
@@ -498,7 +453,7 @@ export class ListingViewModel extends ChangeNotifier {
     this.syncMessage = SYNC_INCOMPLETE_MESSAGE;
     this.hasSyncError = true;
     this.notifyListeners();
-    this._keepSending();
+    this._scheduler.keepSending();
   }
 
   /** Runs a table operation and keeps `isDatabaseInUse` in step with its outcome. */
@@ -519,7 +474,7 @@ export class ListingViewModel extends ChangeNotifier {
     }
   }
 
-  private _makeHost(): LeadStoreHost & SyncPassHost {
+  private _makeHost(): LeadStoreHost & SyncPassHost & SyncSchedulerHost {
     const vm = this;
     return {
       get leads() {
@@ -559,13 +514,28 @@ export class ListingViewModel extends ChangeNotifier {
       set isSyncFailed(failed: boolean) {
         vm.isSyncFailed = failed;
       },
+      get isSyncing() {
+        return vm.isSyncing;
+      },
+      get isSigningOut() {
+        return vm._signingOut;
+      },
+      get isSignedIn() {
+        return vm._ownerNow() !== undefined;
+      },
+      get isReloadDue() {
+        return vm._reloadDue;
+      },
+      hasUnsent: () => vm.leads.some((lead) => lead.isSyncRequired),
       notifyListeners: () => vm.notifyListeners(),
       tableOp: (operation) => vm._tableOp(operation),
       leftUnsent: (lead) => vm._reportUnsent(lead),
       needsReload: () => {
         vm._reloadDue = true;
-        vm._keepSending();
+        vm._scheduler.keepSending();
       },
+      sync: () => void vm.syncLeads(),
+      load: () => void vm.fetchListing(),
     };
   }
 }

@@ -42,7 +42,8 @@ import {
   ServiceResponse,
 } from '../utils/service_client/service_models.ts';
 import { UserModel } from '../utils/user_model.ts';
-import { type LeadService, ListingViewModel, type SyncTimers } from './listing_vm.ts';
+import type { SyncTimers } from './lead_logic/sync_scheduler.ts';
+import { type LeadService, ListingViewModel } from './listing_vm.ts';
 
 /** What both fast-check's scheduler and the replay of a kept schedule offer. */
 interface Releaser {
