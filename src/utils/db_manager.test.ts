@@ -186,6 +186,19 @@ describe('DBManager’s time limits', () => {
     },
   );
 
+  it('gives the open 20 s and each operation 5 s unless told otherwise', async () => {
+    const limits: number[] = [];
+    const db = new DBManager(openMemoryLeadTable, {
+      sleep: (ms) => {
+        limits.push(ms);
+        return new Promise(() => {});
+      },
+    });
+    await db.insertModel(A, lead('###1'));
+    await db.getModelList(A);
+    expect(limits).toEqual([20_000, 5_000, 5_000]);
+  });
+
   it('ends an open that never finishes and aborts it, then opens again', async () => {
     let attempts = 0;
     let aborted = false;
