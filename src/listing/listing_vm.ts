@@ -475,67 +475,24 @@ export class ListingViewModel extends ChangeNotifier {
   }
 
   private _makeHost(): LeadStoreHost & SyncPassHost & SyncSchedulerHost {
-    const vm = this;
     return {
-      get leads() {
-        return vm.leads;
-      },
-      set leads(leads: LeadModel[]) {
-        vm.leads = leads;
-      },
-      get owner() {
-        return vm._owner;
-      },
-      get session() {
-        return vm._session;
-      },
-      ownerNow: () => vm._ownerNow(),
-      get syncMessage() {
-        return vm.syncMessage;
-      },
-      set syncMessage(message: string | undefined) {
-        vm.syncMessage = message;
-      },
-      get hasSyncError() {
-        return vm.hasSyncError;
-      },
-      set hasSyncError(hasError: boolean) {
-        vm.hasSyncError = hasError;
-      },
-      get manualSyncFailures() {
-        return vm.manualSyncFailures;
-      },
-      set manualSyncFailures(failures: number) {
-        vm.manualSyncFailures = failures;
-      },
-      get isSyncFailed() {
-        return vm.isSyncFailed;
-      },
-      set isSyncFailed(failed: boolean) {
-        vm.isSyncFailed = failed;
-      },
-      get isSyncing() {
-        return vm.isSyncing;
-      },
-      get isSigningOut() {
-        return vm._signingOut;
-      },
-      get isSignedIn() {
-        return vm._ownerNow() !== undefined;
-      },
-      get isReloadDue() {
-        return vm._reloadDue;
-      },
-      hasUnsent: () => vm.leads.some((lead) => lead.isSyncRequired),
-      notifyListeners: () => vm.notifyListeners(),
-      tableOp: (operation) => vm._tableOp(operation),
-      leftUnsent: (lead) => vm._reportUnsent(lead),
+      list: this,
+      owner: () => this._owner,
+      session: () => this._session,
+      ownerNow: () => this._ownerNow(),
+      isSyncing: () => this.isSyncing,
+      isSigningOut: () => this._signingOut,
+      isSignedIn: () => this._ownerNow() !== undefined,
+      isReloadDue: () => this._reloadDue,
+      hasUnsent: () => this.leads.some((lead) => lead.isSyncRequired),
+      tableOp: (operation) => this._tableOp(operation),
+      leftUnsent: (lead) => this._reportUnsent(lead),
       needsReload: () => {
-        vm._reloadDue = true;
-        vm._scheduler.keepSending();
+        this._reloadDue = true;
+        this._scheduler.keepSending();
       },
-      sync: () => void vm.syncLeads(),
-      load: () => void vm.fetchListing(),
+      sync: () => void this.syncLeads(),
+      load: () => void this.fetchListing(),
     };
   }
 }

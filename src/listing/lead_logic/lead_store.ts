@@ -12,15 +12,20 @@ import {
 } from './lead_record.ts';
 import { entryText } from './lead_versions.ts';
 
+/** The leads in memory, as the screens see them. */
+export interface LeadList {
+  /** Replaced, not changed in place, when a lead leaves them. */
+  leads: LeadModel[];
+  notifyListeners(): void;
+}
+
 /** What the lead store needs of the lead list it keeps in step with the table. */
 export interface LeadStoreHost {
-  /** The leads in memory; replaced, not changed in place, when a lead leaves them. */
-  leads: LeadModel[];
+  readonly list: LeadList;
   /** Whose leads memory holds. */
-  readonly owner: LeadOwner | undefined;
+  owner(): LeadOwner | undefined;
   /** Raised when a session ends: work of an earlier session then stands down. */
-  readonly session: number;
-  notifyListeners(): void;
+  session(): number;
   /** Runs a table operation, keeping the list's account of the table's health. */
   tableOp<T>(operation: () => Promise<T>): Promise<T>;
   /** A failed write left a lead unsent. */
@@ -44,7 +49,7 @@ export class LeadStore {
 
   /** Whose a lead is: the owner it was read or saved for, else that of the leads in memory. */
   ownerOf(record: LeadRecord): LeadOwner | undefined {
-    return record.owner ?? this._host.owner;
+    return record.owner ?? this._host.owner();
   }
 
   /**
@@ -65,7 +70,7 @@ export class LeadStore {
       await this._host.tableOp(() =>
         this._db.writeLead(owner, () => {
           // Putting right is for the session that wrote: a sign-out since has cleared its rows.
-          if (isRepair && (record.session ?? this._host.session) !== this._host.session) return undefined;
+          if (isRepair && (record.session ?? this._host.session()) !== this._host.session()) return undefined;
           const row: LeadRowForm = lead.toJsonDB();
           const stores = content ?? record.savedContent();
           row.rank_priority = stores.rankPriority;
@@ -125,22 +130,23 @@ export class LeadStore {
    */
   async retire(record: LeadRecord): Promise<void> {
     const host = this._host;
+    const list = host.list;
     const lead = record.lead;
     const owner = this.ownerOf(record);
     const appIds = [lead.appId, ...(record.otherRows ?? [])].filter(
-      (appId) => !host.leads.some((other) => other !== lead && other.appId === appId),
+      (appId) => !list.leads.some((other) => other !== lead && other.appId === appId),
     );
-    host.leads = host.leads.filter((other) => other !== lead);
+    list.leads = list.leads.filter((other) => other !== lead);
     record.retired = true;
     for (const appId of appIds) this._records.retiredRows.add(appId);
-    host.notifyListeners();
+    list.notifyListeners();
     try {
       if (owner) await host.tableOp(() => this._db.deleteModels(owner, appIds));
       record.stored = undefined;
     } catch (error) {
       for (const appId of appIds) this._records.retiredRows.delete(appId);
       record.retired = false;
-      if (!host.leads.includes(lead)) host.leads.push(lead);
+      if (!list.leads.includes(lead)) list.leads.push(lead);
       throw error;
     }
   }
@@ -152,7 +158,7 @@ export class LeadStore {
    * stays listed.
    */
   merge(rows: LeadModel[], owner: LeadOwner, session: number): LeadModel[] {
-    const leads = this._host.leads;
+    const leads = this._host.list.leads;
     const inMemory = new Map<string, LeadModel>();
     for (const lead of leads) if (!inMemory.has(lead.appId)) inMemory.set(lead.appId, lead);
     for (const lead of leads) {
@@ -203,9 +209,9 @@ export class LeadStore {
 
   /** Other objects in `leads` for the row `lead` was just written to leave it, unless a write of theirs is on its way. */
   private _giveWayTo(lead: LeadModel, appId: string): void {
-    const host = this._host;
-    if (!host.leads.some((other) => other !== lead && other.appId === appId)) return;
-    host.leads = host.leads.filter(
+    const list = this._host.list;
+    if (!list.leads.some((other) => other !== lead && other.appId === appId)) return;
+    list.leads = list.leads.filter(
       (other) =>
         other === lead || other.appId !== appId || (this._records.find(other)?.pendingWrites ?? 0) > 0,
     );

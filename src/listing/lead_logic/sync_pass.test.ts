@@ -19,18 +19,20 @@ const OWNER: LeadOwner = { exhibitorId: 'X1', eventId: 'E1', userId: 'U1' };
 const OTHER: LeadOwner = { ...OWNER, userId: 'U2' };
 
 function listOf(leads: LeadModel[], owner: LeadOwner = OWNER) {
-  const host = {
+  const list = {
     leads,
-    owner,
-    session: 1,
-    signedIn: owner,
-    ownerNow: () => host.signedIn,
     syncMessage: undefined as string | undefined,
     hasSyncError: false,
     manualSyncFailures: 0,
     isSyncFailed: false,
     messages: [] as Array<string | undefined>,
-    notifyListeners: () => host.messages.push(host.syncMessage),
+    notifyListeners: () => list.messages.push(list.syncMessage),
+  };
+  const host = {
+    list,
+    owner: () => owner,
+    session: () => 1,
+    ownerNow: () => owner,
     tableOp: <T>(operation: () => Promise<T>) => operation(),
     leftUnsent: () => {},
     needsReload: () => {},
@@ -69,13 +71,13 @@ beforeEach(() => {
 });
 
 async function passOver(host: ReturnType<typeof listOf>, asker: LeadOwner | undefined = OWNER) {
-  const records = new LeadRecords((lead) => host.leads.includes(lead));
-  for (const lead of host.leads) await db.insertModel(OWNER, lead);
+  const records = new LeadRecords((lead) => host.list.leads.includes(lead));
+  for (const lead of host.list.leads) await db.insertModel(OWNER, lead);
   const parts = {
     service,
     records,
     versions: new LeadVersions(records),
-    visitors: new VisitorIndex(() => host.leads),
+    visitors: new VisitorIndex(() => host.list.leads),
     store: new LeadStore(host, records, db),
   };
   return new SyncPass(host, parts, asker, false).run();
@@ -87,12 +89,12 @@ describe('SyncPass', () => {
   it('reports its start, each lead stored and its end through the host, and returns how many it sent', async () => {
     const host = listOf([unsent('V1'), unsent('V2')]);
     expect(await passOver(host)).toEqual({ sent: 2, endedBy: undefined });
-    expect(host.messages).toEqual([
+    expect(host.list.messages).toEqual([
       'Sync started for 2 item(s).',
       'Sync completed for 1/2 item(s).',
       'Sync completed for 2/2 item(s).',
     ]);
-    expect([host.syncMessage, host.hasSyncError]).toEqual([undefined, false]);
+    expect([host.list.syncMessage, host.list.hasSyncError]).toEqual([undefined, false]);
     expect((await db.getModelList(OWNER)).map((row) => row.isSyncRequired)).toEqual([false, false]);
   });
 
@@ -105,7 +107,7 @@ describe('SyncPass', () => {
     );
     expect(await passOver(host)).toEqual({ sent: 1, endedBy: ended });
     expect(service.sent).toHaveLength(2);
-    expect([host.syncMessage, host.hasSyncError]).toEqual([ended, true]);
+    expect([host.list.syncMessage, host.list.hasSyncError]).toEqual([ended, true]);
   });
 
   it('sends nothing when memory holds the leads of another owner than the one who asked', async () => {
@@ -119,7 +121,7 @@ describe('SyncPass', () => {
     service = scriptedService(answer(new ServiceResponse('-1', 'Please check your internet connection.')));
     expect(await passOver(host)).toEqual({ sent: 0, endedBy: undefined });
     expect(service.sent).toHaveLength(1);
-    expect([host.syncMessage, host.hasSyncError]).toEqual(['Some data not synced.', true]);
-    expect(host.leads.map((lead) => lead.isSyncRequired)).toEqual([true, true]);
+    expect([host.list.syncMessage, host.list.hasSyncError]).toEqual(['Some data not synced.', true]);
+    expect(host.list.leads.map((lead) => lead.isSyncRequired)).toEqual([true, true]);
   });
 });

@@ -9,7 +9,7 @@ import {
   ServiceResponse,
 } from '../../utils/service_client/service_models.ts';
 import type { CaptureContent, LeadRecord, LeadRecords } from './lead_record.ts';
-import type { LeadStore } from './lead_store.ts';
+import type { LeadList, LeadStore } from './lead_store.ts';
 import { isCopy, type LeadVersions, type VisitorIndex } from './lead_versions.ts';
 
 export const SYNC_INCOMPLETE_MESSAGE = 'Some data not synced.';
@@ -22,21 +22,23 @@ const MAX_MANUAL_SYNC_FAILURES = 2;
 /** The call of the lead service that a pass makes. */
 export type LeadSender = Pick<AppApi, 'addListing'>;
 
-/** What a pass reads of the lead list it syncs, and the fields it reports through. */
-export interface SyncPassHost {
-  /** The leads in memory. */
-  readonly leads: LeadModel[];
-  /** Whose leads memory holds. */
-  readonly owner: LeadOwner | undefined;
-  /** Raised when a session ends: a pass of an earlier session then stops. */
-  readonly session: number;
-  /** The owner of whoever is signed in now. */
-  ownerNow(): LeadOwner | undefined;
+/** The lead list's fields a pass reports through. */
+export interface SyncReport extends LeadList {
   syncMessage: string | undefined;
   hasSyncError: boolean;
   manualSyncFailures: number;
   isSyncFailed: boolean;
-  notifyListeners(): void;
+}
+
+/** What a pass reads of the lead list it syncs. */
+export interface SyncPassHost {
+  readonly list: SyncReport;
+  /** Whose leads memory holds. */
+  owner(): LeadOwner | undefined;
+  /** Raised when a session ends: a pass of an earlier session then stops. */
+  session(): number;
+  /** The owner of whoever is signed in now. */
+  ownerNow(): LeadOwner | undefined;
 }
 
 /** The parts of the lead logic a pass works with. */
@@ -79,20 +81,21 @@ export class SyncPass {
     private readonly _owner: LeadOwner | undefined,
     private readonly _isManual: boolean,
   ) {
-    this._session = _host.session;
+    this._session = _host.session();
   }
 
   async run(): Promise<SyncPassOutcome> {
     const host = this._host;
+    const list = host.list;
     const chosen = this._choose();
     this._total = chosen.length;
-    host.syncMessage = `Sync started for ${this._total} item(s).`;
-    host.hasSyncError = false;
-    host.notifyListeners();
+    list.syncMessage = `Sync started for ${this._total} item(s).`;
+    list.hasSyncError = false;
+    list.notifyListeners();
 
     try {
       for (const record of chosen) {
-        if (this._tableFailed || this._session !== host.session) break;
+        if (this._tableFailed || this._session !== host.session()) break;
         if (this._passesOverForLaterCopy(record)) continue;
         // Only ever under the account that captured it.
         if (!sameOwner(host.ownerNow(), this._parts.store.ownerOf(record))) break;
@@ -115,8 +118,8 @@ export class SyncPass {
   /** The signed-in owner's unsent leads, seen before anything of the sync changes them: what their rows hold. */
   private _choose(): LeadRecord[] {
     const { records, versions } = this._parts;
-    if (!sameOwner(this._owner, this._host.owner)) return [];
-    return this._host.leads
+    if (!sameOwner(this._owner, this._host.owner())) return [];
+    return this._host.list.leads
       .filter((lead) => lead.isSyncRequired)
       .map((lead) => records.of(lead))
       .filter((record) => records.storedOf(record) !== undefined)
@@ -146,7 +149,7 @@ export class SyncPass {
   ): boolean {
     const lead = record.lead;
     // Nothing of an earlier exhibitor's sync may reach the table after a sign-out.
-    if (this._session !== this._host.session) return false;
+    if (this._session !== this._host.session()) return false;
     if (reply.sessionEnded) {
       this._endedBy = reply.addOn?.message ?? reply.serviceResponse?.message ?? '';
       this._failureText = this._endedBy;
@@ -177,7 +180,7 @@ export class SyncPass {
     sentSave: CaptureContent,
     sentVersion: string,
   ): void {
-    const host = this._host;
+    const list = this._host.list;
     const { records, versions, visitors, store } = this._parts;
     const lead = record.lead;
     const newAppId =
@@ -188,7 +191,7 @@ export class SyncPass {
     // about that lead, not this one: taken like a malformed answer, it changes nothing.
     if (
       newAppId !== undefined &&
-      host.leads.some(
+      list.leads.some(
         (other) =>
           other !== lead &&
           (other.appId === newAppId || records.find(other)?.hasOtherRow(newAppId)) &&
@@ -246,34 +249,34 @@ export class SyncPass {
 
   /** A malformed answer, or one about another lead: the lead stays as it is, the pass goes on. */
   private _malformed(networkFailed: boolean): void {
-    const host = this._host;
+    const list = this._host.list;
     if (networkFailed || !this._isManual) {
       this._failureText = SYNC_INCOMPLETE_MESSAGE;
-    } else if (host.manualSyncFailures < MAX_MANUAL_SYNC_FAILURES) {
-      host.manualSyncFailures++;
+    } else if (list.manualSyncFailures < MAX_MANUAL_SYNC_FAILURES) {
+      list.manualSyncFailures++;
       this._failureText = SYNC_INCOMPLETE_MESSAGE;
     } else {
-      host.isSyncFailed = true;
+      list.isSyncFailed = true;
       this._failureText = SYNC_FAILED_MESSAGE;
     }
   }
 
   /** Counts a lead as sent once its table write is done; a failed write stops the pass. */
   private _whenWritten(write: Promise<void>, counts: boolean): void {
-    const host = this._host;
+    const list = this._host.list;
     this._writes.push(
       write.then(
         () => {
           if (!counts) return;
           this._sent++;
-          host.syncMessage = `Sync completed for ${this._sent}/${this._total} item(s).`;
-          host.notifyListeners();
+          list.syncMessage = `Sync completed for ${this._sent}/${this._total} item(s).`;
+          list.notifyListeners();
         },
         (error: unknown) => {
           console.log(`Sync stopped by a database error: ${errorText(error)}`);
           this._tableFailed = true;
           this._failureText = SYNC_INCOMPLETE_MESSAGE;
-          host.notifyListeners();
+          list.notifyListeners();
         },
       ),
     );
@@ -282,17 +285,18 @@ export class SyncPass {
   /** The banner after the pass: gone when every chosen lead was sent, else the last failure. */
   private _reportOutcome(): void {
     const host = this._host;
+    const list = host.list;
     if (this._sent === this._total) {
-      host.manualSyncFailures = 0;
-      host.isSyncFailed = false;
-      host.hasSyncError = false;
-      host.syncMessage = undefined;
+      list.manualSyncFailures = 0;
+      list.isSyncFailed = false;
+      list.hasSyncError = false;
+      list.syncMessage = undefined;
     } else {
-      if (this._failureText === '' && (this._tableFailed || this._session !== host.session)) {
+      if (this._failureText === '' && (this._tableFailed || this._session !== host.session())) {
         this._failureText = SYNC_INCOMPLETE_MESSAGE;
       }
-      host.syncMessage = this._failureText;
-      host.hasSyncError = true;
+      list.syncMessage = this._failureText;
+      list.hasSyncError = true;
     }
   }
 

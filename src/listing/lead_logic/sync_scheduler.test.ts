@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { SyncScheduler, type SyncSchedulerHost, type SyncTimers } from './sync_scheduler.ts';
 
-/** A lead list that counts what the scheduler starts, with timers that fire when the test says. */
-type HostState = Omit<SyncSchedulerHost, 'sync' | 'load' | 'hasUnsent'> & { unsent: boolean };
+interface HostState {
+  isSyncing: boolean;
+  isSigningOut: boolean;
+  isSignedIn: boolean;
+  session: number;
+  isReloadDue: boolean;
+  unsent: boolean;
+}
 
+/** A lead list that counts what the scheduler starts, with timers that fire when the test says. */
 function scheduled(state: Partial<HostState> = {}) {
-  const host = {
+  const list: HostState & { syncs: number; loads: number } = {
     isSyncing: false,
     isSigningOut: false,
     isSignedIn: true,
@@ -15,13 +22,16 @@ function scheduled(state: Partial<HostState> = {}) {
     syncs: 0,
     loads: 0,
     ...state,
-    sync() {
-      host.syncs++;
-    },
-    load() {
-      host.loads++;
-    },
-    hasUnsent: () => host.unsent,
+  };
+  const host: SyncSchedulerHost = {
+    sync: () => list.syncs++,
+    load: () => list.loads++,
+    isSyncing: () => list.isSyncing,
+    isSigningOut: () => list.isSigningOut,
+    isSignedIn: () => list.isSignedIn,
+    session: () => list.session,
+    isReloadDue: () => list.isReloadDue,
+    hasUnsent: () => list.unsent,
   };
   const timers = {
     delays: [] as number[],
@@ -45,7 +55,7 @@ function scheduled(state: Partial<HostState> = {}) {
     scheduler.syncSent(sent);
     scheduler.afterSync();
   };
-  return { host, timers, scheduler, retry };
+  return { host: list, timers, scheduler, retry };
 }
 
 describe('SyncScheduler', () => {

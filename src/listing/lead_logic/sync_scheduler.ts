@@ -23,14 +23,14 @@ export interface SyncSchedulerHost {
   sync(): void;
   /** Starts a load without waiting for it. */
   load(): void;
-  readonly isSyncing: boolean;
-  readonly isSigningOut: boolean;
+  isSyncing(): boolean;
+  isSigningOut(): boolean;
   /** Someone is signed in. */
-  readonly isSignedIn: boolean;
+  isSignedIn(): boolean;
   /** Raised when a session ends: a timer set in an earlier session does nothing. */
-  readonly session: number;
+  session(): number;
   /** The last load could not read the table: unsent rows may wait there unlisted. */
-  readonly isReloadDue: boolean;
+  isReloadDue(): boolean;
   /** A lead in memory waits to be sent. */
   hasUnsent(): boolean;
 }
@@ -81,7 +81,7 @@ export class SyncScheduler {
   afterSync(): void {
     if (this._followUp) {
       this._followUp = false;
-      if (this._host.isSignedIn) this._host.sync();
+      if (this._host.isSignedIn()) this._host.sync();
     } else {
       this.keepSending();
     }
@@ -93,16 +93,16 @@ export class SyncScheduler {
    */
   keepSending(): void {
     const host = this._host;
-    if (this._retry !== undefined || host.isSyncing || host.isSigningOut) return;
-    if (!host.isSignedIn) return;
-    if (!host.isReloadDue && !host.hasUnsent()) return;
+    if (this._retry !== undefined || host.isSyncing() || host.isSigningOut()) return;
+    if (!host.isSignedIn()) return;
+    if (!host.isReloadDue() && !host.hasUnsent()) return;
     const delay = this._retryDelayMs;
     this._retryDelayMs = Math.min(delay * 2, LAST_SYNC_RETRY_MS);
-    const session = host.session;
+    const session = host.session();
     this._retry = this._timers.setTimeout(() => {
       this._retry = undefined;
-      if (session !== host.session) return;
-      if (host.isReloadDue) host.load();
+      if (session !== host.session()) return;
+      if (host.isReloadDue()) host.load();
       else host.sync();
     }, delay);
   }
