@@ -84,6 +84,11 @@ export class SyncPass {
     this._session = _host.session();
   }
 
+  /**
+   * The pass's steps, in their order: choose the leads, report the start, send each and take its
+   * reply (its write back runs behind), wait for the writes, report the outcome. A step of its own
+   * goes in here.
+   */
   async run(): Promise<SyncPassOutcome> {
     const host = this._host;
     const list = host.list;
