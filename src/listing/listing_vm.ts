@@ -162,7 +162,7 @@ export class ListingViewModel extends ChangeNotifier {
         }
       }
       if (session !== this._session) return;
-      this.leads = this._store.merge(rows, owner, session);
+      this.leads = this._store.mergeLoaded(rows, owner, session);
       this._reloadDue = false;
       await this._countWaitingOfOthers(owner, session);
     } catch (error) {

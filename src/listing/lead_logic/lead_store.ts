@@ -157,7 +157,7 @@ export class LeadStore {
    * row deleted after the read is left out, and a lead in memory whose row came after the read
    * stays listed.
    */
-  merge(rows: LeadModel[], owner: LeadOwner, session: number): LeadModel[] {
+  mergeLoaded(rows: LeadModel[], owner: LeadOwner, session: number): LeadModel[] {
     const leads = this._host.list.leads;
     const inMemory = new Map<string, LeadModel>();
     for (const lead of leads) if (!inMemory.has(lead.appId)) inMemory.set(lead.appId, lead);
