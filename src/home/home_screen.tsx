@@ -20,7 +20,7 @@ import { useRead, useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog, showConfirmDialog } from '../utils/dialogs.tsx';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
-import { DatabaseInUseError } from '../utils/lead_table.ts';
+import { DatabaseInUseError } from '../utils/lead_table/lead_table.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { AppVersionWidget } from './app_version_widget.tsx';
 import { useSyncTriggers } from './sync_triggers.ts';

@@ -19,6 +19,7 @@ import { getFileSharer } from '../platform/file_share.ts';
 import { useRead, useWatch } from '../providers.ts';
 import { usePageLeaving, useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { EXPORT_MIME_TYPE, exportFileName, leadsToExportCsv } from './lead_export.ts';
@@ -41,10 +42,6 @@ function usePageLeft(): { readonly current: boolean } {
     [],
   );
   return left;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const iconSx = { fontSize: u(28) } as const;

@@ -25,23 +25,25 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { DateParsing } from '../helper/extensions.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import { type MemoryLeadFile, memoryLeadFile, openMemoryLeadTable } from '../platform/memory_lead_table.ts';
-import { DBManager, leadsFromRowsJson } from '../utils/db_manager.ts';
+import { DBManager } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
+import { leadsFromRowsJson } from '../utils/lead_table/lead_rows.ts';
 import {
   LEAD_TABLE_METHODS,
   type LeadOwner,
   type LeadTableConnection,
   LeadTableConnectionLostError,
-} from '../utils/lead_table.ts';
+} from '../utils/lead_table/lead_table.ts';
 import {
   LeadAddOnModel,
   LeadSyncResponseModel,
   ListingResponseModel,
   ServiceResponse,
-} from '../utils/service_models.ts';
+} from '../utils/service_client/service_models.ts';
 import { UserModel } from '../utils/user_model.ts';
-import { type LeadService, ListingViewModel, type SyncTimers } from './listing_vm.ts';
+import type { SyncTimers } from './lead_logic/sync_scheduler.ts';
+import { type LeadService, ListingViewModel } from './listing_vm.ts';
 
 /** What both fast-check's scheduler and the replay of a kept schedule offer. */
 interface Releaser {

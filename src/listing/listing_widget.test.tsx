@@ -54,7 +54,7 @@ import {
 import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { type LeadModel, LeadPriority } from '../utils/lead_model.ts';
-import type { ServiceResponse } from '../utils/service_models.ts';
+import type { ServiceResponse } from '../utils/service_client/service_models.ts';
 import { ListingViewModel, listingVMProvider } from './listing_vm.ts';
 import { ListingWidget } from './listing_widget.tsx';
 

@@ -18,6 +18,7 @@ describe('inertCell', () => {
     ['call back;=HYPERLINK("x")', 'call back;\'=HYPERLINK("x")'],
     ['a; +1', "a;' +1"],
     ['=a;=b', "'=a;'=b"],
+    ['a;=1;+2', "a;'=1;'+2"],
   ])('makes %j inert', (cell, shown) => {
     expect(inertCell(cell)).toBe(shown);
   });

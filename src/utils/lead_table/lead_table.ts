@@ -1,4 +1,4 @@
-import type { LeadRowForm } from './lead_model.ts';
+import type { LeadRowForm } from '../lead_model.ts';
 
 // The connection to the lead table that DBManager and the SQL in lead_table_sql.ts are written
 // against. The platform implements it (a worker on the origin's private file system, or SQLite

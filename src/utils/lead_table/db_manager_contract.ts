@@ -1,9 +1,9 @@
 // The behaviour every lead database backend must show, run under Node (in memory) and in
 // Chromium (the worker on OPFS) by the two db_manager test files.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openLeadTable } from '../platform/lead_table_connection.ts';
-import { DBManager } from './db_manager.ts';
-import { LeadModel, LeadPriority } from './lead_model.ts';
+import { openLeadTable } from '../../platform/open_lead_table.ts';
+import { DBManager } from '../db_manager.ts';
+import { LeadModel, LeadPriority } from '../lead_model.ts';
 import type { LeadOwner, LeadTableConnection } from './lead_table.ts';
 
 /** Two owners: exhibitor A and exhibitor B at the same event. */

@@ -1,5 +1,5 @@
 import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
-import type { LeadRowForm } from './lead_model.ts';
+import type { LeadRowForm } from '../lead_model.ts';
 import {
   LeadOfAnotherOwnerError,
   type LeadOwner,
