@@ -8,16 +8,17 @@ import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { AppRouter } from '../app_router.tsx';
 import { EventWidget } from '../event_logo_widget.tsx';
-import { LANDSCAPE, screenPageSx } from '../helper/layout.ts';
+import { APP_BAR_TITLE_GAP_PX, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
+import { LANDSCAPE, LARGE_TEXT, screenPageSx } from '../helper/layout.ts';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
-import { listingVMProvider } from '../listing/listing_vm.ts';
+import { type ListingViewModel, listingVMProvider } from '../listing/listing_vm.ts';
 import { ListingWidget } from '../listing/listing_widget.tsx';
 import { useRead, useWatch } from '../providers.ts';
-import { useScreenContext } from '../screen_context.ts';
+import { usePageCovered, useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog, showConfirmDialog } from '../utils/dialogs.tsx';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { DatabaseInUseError } from '../utils/lead_table.ts';
@@ -45,7 +46,10 @@ export function MyHomePage(): ReactNode {
   const vm = useWatch(listingVMProvider);
   const context = useScreenContext();
   const user = _getStorageService.loggedInUser;
+  const body = useRef<HTMLDivElement>(null);
+  const recentLeads = useRef<HTMLElement>(null);
   useSyncTriggers(vm);
+  useSavedLeadInView(vm, body, recentLeads);
   useStartOnFirstFrame(() => {
     if (vm.leads.length === 0) void vm.fetchListing();
     else void vm.syncLeads();
@@ -78,13 +82,19 @@ export function MyHomePage(): ReactNode {
   const showViewAll = vm.leads.length > 0 && !vm.isLoading;
 
   return (
-    <Box sx={screenPageSx}>
+    <Box component="main" sx={screenPageSx}>
       <AppBar position="static" elevation={4}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="Sign out" onClick={onSignOut}>
             <LogoutIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 2 }}>
+          {/* Wraps rather than cutting a name too long for the bar (large text, say). */}
+          <Typography
+            variant="h6"
+            component="h1"
+            tabIndex={-1}
+            sx={{ flex: 1, ml: `${APP_BAR_TITLE_GAP_PX}px`, overflowWrap: 'anywhere' }}
+          >
             {`${user?.firstName ?? ''} ${user?.lastName ?? ''}`}
           </Typography>
           <IconButton color="inherit" edge="end" aria-label="More information" onClick={onInfo}>
@@ -104,6 +114,7 @@ export function MyHomePage(): ReactNode {
           <SyncWidget />
           <WaitingLeadsNote />
           <Box
+            ref={body}
             sx={{
               flex: 1,
               minHeight: 0,
@@ -111,26 +122,38 @@ export function MyHomePage(): ReactNode {
               display: 'flex',
               flexDirection: 'column',
               // On its side the screen is too short for the scan button's corner to stay empty:
-              // the content keeps a gutter for it instead.
+              // the content keeps a gutter for it instead. Large text runs longer than the
+              // screen: upright, the content then ends above the button.
               [LANDSCAPE]: { pl: u(SCAN_BUTTON_GUTTER) },
+              [LARGE_TEXT]: { '@media (orientation: portrait)': { mb: u(SCAN_BUTTON_GUTTER) } },
             }}
           >
             <Box sx={{ flex: 1 }} />
             <Box sx={{ height: u(150), flex: 'none' }}>
               <EventWidget />
             </Box>
-            <Box component="section" aria-labelledby="recent-leads" sx={{ flex: 'none', px: u(10) }}>
+            <Box
+              component="section"
+              ref={recentLeads}
+              aria-labelledby="recent-leads"
+              sx={{ flex: 'none', px: u(10) }}
+            >
               <Typography id="recent-leads" component="h2" sx={{ ...AppTextStyle.titleMedium, py: u(8) }}>
                 Recent Leads
               </Typography>
               <ListingWidget maxItems={RECENT_LEADS} />
               {showViewAll && (
-                <Box sx={{ display: 'flex', justifyContent: 'flex-end', py: u(8) }}>
+                <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+                  {/* The text as drawn, in a whole tap target. */}
                   <Link
                     component="button"
                     underline="always"
                     onClick={() => AppRouter.showListings(context)}
-                    sx={AppTextStyle.titleActionPrimary}
+                    sx={{
+                      ...AppTextStyle.titleActionPrimary,
+                      minHeight: MIN_TAP_TARGET_PX,
+                      minWidth: MIN_TAP_TARGET_PX,
+                    }}
                   >
                     View All &gt;
                   </Link>
@@ -195,4 +218,65 @@ function useStartOnFirstFrame(start: () => void): void {
       cancelAnimationFrame(frame);
     };
   }, []);
+}
+
+/** How long a lead saved meanwhile is kept in view while the screen around it settles. */
+const KEEP_IN_VIEW_MS = 1_500;
+
+/** Scrolls `body` by as little as brings `row` wholly into view. */
+function reveal(body: HTMLElement, row: Element): void {
+  const area = body.getBoundingClientRect();
+  const box = row.getBoundingClientRect();
+  if (box.bottom > area.bottom) body.scrollTop += Math.min(box.bottom - area.bottom, box.top - area.top);
+  else if (box.top < area.top) body.scrollTop -= area.top - box.top;
+}
+
+/**
+ * When the home screen is uncovered after a lead was saved on the pages over it, that lead's
+ * row among the recent leads is scrolled into view: on a phone on its side the logo alone can
+ * fill the screen. The sync banner the save starts changes the height around it just then, so
+ * the row is kept in view until the exhibitor scrolls or touches the screen, for a moment.
+ */
+function useSavedLeadInView(
+  vm: ListingViewModel,
+  body: RefObject<HTMLElement | null>,
+  recentLeads: RefObject<HTMLElement | null>,
+): void {
+  const covered = usePageCovered();
+  const coveredSince = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (covered) {
+      coveredSince.current ??= Date.now();
+      return;
+    }
+    const since = coveredSince.current;
+    coveredSince.current = undefined;
+    const scroller = body.current;
+    const section = recentLeads.current;
+    if (since === undefined || !scroller || !section) return;
+    // A save is dated in whole seconds.
+    const sinceSecond = Math.floor(since / 1000) * 1000;
+    const index = vm.leads
+      .slice(0, RECENT_LEADS)
+      .findIndex((lead) => lead.leadEntryDate.getTime() >= sinceSecond);
+    const row = index < 0 ? undefined : section.querySelectorAll('li')[index];
+    if (!row) return;
+    reveal(scroller, row);
+    // jsdom has no layout observer; the first reveal then stands.
+    const observer =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => reveal(scroller, row));
+    observer?.observe(scroller);
+    const stop = () => {
+      observer?.disconnect();
+      clearTimeout(timer);
+      for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
+        scroller.removeEventListener(type, stop);
+      }
+    };
+    const timer = setTimeout(stop, KEEP_IN_VIEW_MS);
+    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
+      scroller.addEventListener(type, stop, { passive: true });
+    }
+    return stop;
+  }, [covered, vm, body, recentLeads]);
 }

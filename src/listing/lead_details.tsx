@@ -12,9 +12,15 @@ import { useTranslation } from 'react-i18next';
 import { AppRouter } from '../app_router.tsx';
 import { AppColors } from '../helper/app_theme.ts';
 import { StringValidation, StringValidations } from '../helper/extensions.ts';
-import { bottomCentreFabSx, clearOfBottomCentreFabSx, LANDSCAPE, screenPageSx } from '../helper/layout.ts';
+import {
+  bottomCentreFabSx,
+  clearOfBottomCentreFabSx,
+  LANDSCAPE,
+  LARGE_TEXT,
+  screenPageSx,
+} from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
-import { u } from '../helper/scaled_units.ts';
+import { t as textUnits, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { useScreenContext } from '../screen_context.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
@@ -82,7 +88,7 @@ export function DetailsRowItem(props: {
       elevation={2}
       sx={{
         bgcolor: AppColors.white,
-        minHeight: u(60),
+        minHeight: textUnits(60),
         display: 'flex',
         alignItems: 'center',
         gap: u(10),
@@ -149,11 +155,16 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
   const phone = actionText(lead.phone);
   const cell = actionText(lead.cell);
   const email = actionText(lead.email);
+  // Without a button to move through, the keyboard scrolls the details by focusing them.
+  const hasButtons = phone !== undefined || cell !== undefined || email !== undefined;
 
   return (
-    <Box sx={screenPageSx}>
+    <Box component="main" sx={screenPageSx}>
       <PageAppBar title={t('Details')} />
       <Box
+        role="region"
+        aria-label="Lead details"
+        tabIndex={hasButtons ? undefined : 0}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -163,6 +174,7 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
           pb: u(100),
           ...clearOfBottomCentreFabSx,
           [LANDSCAPE]: { ...clearOfBottomCentreFabSx[LANDSCAPE], pb: u(16) },
+          [LARGE_TEXT]: { ...clearOfBottomCentreFabSx[LARGE_TEXT], pb: u(16) },
         }}
       >
         {notSyncedYet && (
