@@ -179,7 +179,7 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
   const front = scanner?.facing === 'front';
 
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar
         title="Mobile Scanner"
         actions={
@@ -213,6 +213,7 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
         }
       />
       <Box
+        component="main"
         {...{ [DARK_SURFACE_ATTRIBUTE]: true }}
         sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black' }}
       >

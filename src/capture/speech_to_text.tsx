@@ -130,12 +130,12 @@ export function LeadSpeechText(props: { action: (text: string) => void }): React
   }
 
   return (
-    <Box
-      component="main"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
-    >
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <PageAppBar title="Record Note" />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 2 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 2 }}
+      >
         <Typography id={headingId} component="h2" sx={AppTextStyle.headline}>
           Recognized words:
         </Typography>
@@ -182,13 +182,13 @@ export function LeadSpeechText(props: { action: (text: string) => void }): React
             </Box>
           )}
         </Box>
+        {/* In the page, not at the end of the document, so that it is part of the screen's main part. */}
+        <Tooltip title="Listen" slotProps={{ popper: { disablePortal: true } }}>
+          <Fab aria-label="Listen" onClick={onButton} sx={bottomCentreFabSx}>
+            {isListening ? <StopRoundedIcon /> : <MicIcon />}
+          </Fab>
+        </Tooltip>
       </Box>
-      {/* In the page, not at the end of the document, so that it is part of the screen's main part. */}
-      <Tooltip title="Listen" slotProps={{ popper: { disablePortal: true } }}>
-        <Fab aria-label="Listen" onClick={onButton} sx={bottomCentreFabSx}>
-          {isListening ? <StopRoundedIcon /> : <MicIcon />}
-        </Fab>
-      </Tooltip>
     </Box>
   );
 }

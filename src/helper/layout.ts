@@ -102,6 +102,12 @@ export const bottomCentreFabSx = {
   [SHORT_ONE_COLUMN]: { left: 'auto', right: `${u(16)}`, transform: 'none' },
 } as const;
 
+/**
+ * A screen's own part under its title bar, its floating button included: the page's main
+ * landmark (the title bar is its banner).
+ */
+export const screenMainSx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+
 /** The root of a full screen: a column that fills its page, on the page background. */
 export const screenPageSx = {
   flex: 1,

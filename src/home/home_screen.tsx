@@ -12,7 +12,7 @@ import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { AppRouter } from '../app_router.tsx';
 import { EventWidget } from '../event_logo_widget.tsx';
 import { APP_BAR_TITLE_GAP_PX, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
-import { LANDSCAPE, LARGE_TEXT, screenPageSx } from '../helper/layout.ts';
+import { LANDSCAPE, LARGE_TEXT, screenMainSx, screenPageSx } from '../helper/layout.ts';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { type ListingViewModel, listingVMProvider } from '../listing/listing_vm.ts';
@@ -82,7 +82,7 @@ export function MyHomePage(): ReactNode {
   const showViewAll = vm.leads.length > 0 && !vm.isLoading;
 
   return (
-    <Box component="main" sx={screenPageSx}>
+    <Box sx={screenPageSx}>
       <AppBar position="static" elevation={4}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="Sign out" onClick={onSignOut}>
@@ -102,94 +102,96 @@ export function MyHomePage(): ReactNode {
           </IconButton>
         </Toolbar>
       </AppBar>
-      {vm.isDatabaseInUse ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: u(24) }}>
-          <Typography role="alert" sx={{ ...AppTextStyle.titleMedium, textAlign: 'center' }}>
-            {new DatabaseInUseError().message}
-          </Typography>
-        </Box>
-      ) : (
-        <>
-          {/* Above the scrolling body, so the state of the sync stays in sight. */}
-          <SyncWidget />
-          <WaitingLeadsNote />
-          <Box
-            ref={body}
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              overflowY: 'auto',
-              display: 'flex',
-              flexDirection: 'column',
-              // On its side the screen is too short for the scan button's corner to stay empty:
-              // the content keeps a gutter for it instead. Large text runs longer than the
-              // screen: upright, the content then ends above the button.
-              [LANDSCAPE]: { pl: u(SCAN_BUTTON_GUTTER) },
-              [LARGE_TEXT]: { '@media (orientation: portrait)': { mb: u(SCAN_BUTTON_GUTTER) } },
-            }}
-          >
-            <Box sx={{ flex: 1 }} />
-            <Box sx={{ height: u(150), flex: 'none' }}>
-              <EventWidget />
-            </Box>
+      <Box component="main" sx={screenMainSx}>
+        {vm.isDatabaseInUse ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: u(24) }}>
+            <Typography role="alert" sx={{ ...AppTextStyle.titleMedium, textAlign: 'center' }}>
+              {new DatabaseInUseError().message}
+            </Typography>
+          </Box>
+        ) : (
+          <>
+            {/* Above the scrolling body, so the state of the sync stays in sight. */}
+            <SyncWidget />
+            <WaitingLeadsNote />
             <Box
-              component="section"
-              ref={recentLeads}
-              aria-labelledby="recent-leads"
-              sx={{ flex: 'none', px: u(10) }}
-            >
-              <Typography id="recent-leads" component="h2" sx={{ ...AppTextStyle.titleMedium, py: u(8) }}>
-                Recent Leads
-              </Typography>
-              <ListingWidget maxItems={RECENT_LEADS} />
-              {showViewAll && (
-                <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-                  {/* The text as drawn, in a whole tap target. */}
-                  <Link
-                    component="button"
-                    underline="always"
-                    onClick={() => AppRouter.showListings(context)}
-                    sx={{
-                      ...AppTextStyle.titleActionPrimary,
-                      minHeight: MIN_TAP_TARGET_PX,
-                      minWidth: MIN_TAP_TARGET_PX,
-                    }}
-                  >
-                    View All &gt;
-                  </Link>
-                </Box>
-              )}
-            </Box>
-            <Box sx={{ flex: 4 }} />
-            {/* Room for the scan button, which floats over the bottom corner. */}
-            <Box
+              ref={body}
               sx={{
+                flex: 1,
+                minHeight: 0,
+                overflowY: 'auto',
                 display: 'flex',
-                justifyContent: 'center',
-                pb: u(16),
-                minHeight: u(96),
-                alignItems: 'end',
+                flexDirection: 'column',
+                // On its side the screen is too short for the scan button's corner to stay empty:
+                // the content keeps a gutter for it instead. Large text runs longer than the
+                // screen: upright, the content then ends above the button.
+                [LANDSCAPE]: { pl: u(SCAN_BUTTON_GUTTER) },
+                [LARGE_TEXT]: { '@media (orientation: portrait)': { mb: u(SCAN_BUTTON_GUTTER) } },
               }}
             >
-              <AppVersionWidget />
+              <Box sx={{ flex: 1 }} />
+              <Box sx={{ height: u(150), flex: 'none' }}>
+                <EventWidget />
+              </Box>
+              <Box
+                component="section"
+                ref={recentLeads}
+                aria-labelledby="recent-leads"
+                sx={{ flex: 'none', px: u(10) }}
+              >
+                <Typography id="recent-leads" component="h2" sx={{ ...AppTextStyle.titleMedium, py: u(8) }}>
+                  Recent Leads
+                </Typography>
+                <ListingWidget maxItems={RECENT_LEADS} />
+                {showViewAll && (
+                  <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+                    {/* The text as drawn, in a whole tap target. */}
+                    <Link
+                      component="button"
+                      underline="always"
+                      onClick={() => AppRouter.showListings(context)}
+                      sx={{
+                        ...AppTextStyle.titleActionPrimary,
+                        minHeight: MIN_TAP_TARGET_PX,
+                        minWidth: MIN_TAP_TARGET_PX,
+                      }}
+                    >
+                      View All &gt;
+                    </Link>
+                  </Box>
+                )}
+              </Box>
+              <Box sx={{ flex: 4 }} />
+              {/* Room for the scan button, which floats over the bottom corner. */}
+              <Box
+                sx={{
+                  display: 'flex',
+                  justifyContent: 'center',
+                  pb: u(16),
+                  minHeight: u(96),
+                  alignItems: 'end',
+                }}
+              >
+                <AppVersionWidget />
+              </Box>
             </Box>
-          </Box>
-        </>
-      )}
-      <Fab
-        color="primary"
-        aria-label="Scan badge"
-        onClick={onScan}
-        sx={{
-          position: 'absolute',
-          left: u(SCAN_BUTTON_MARGIN),
-          bottom: u(SCAN_BUTTON_MARGIN),
-          width: u(SCAN_BUTTON_SIZE),
-          height: u(SCAN_BUTTON_SIZE),
-        }}
-      >
-        <QrCodeScannerIcon sx={{ fontSize: u(40) }} />
-      </Fab>
+          </>
+        )}
+        <Fab
+          color="primary"
+          aria-label="Scan badge"
+          onClick={onScan}
+          sx={{
+            position: 'absolute',
+            left: u(SCAN_BUTTON_MARGIN),
+            bottom: u(SCAN_BUTTON_MARGIN),
+            width: u(SCAN_BUTTON_SIZE),
+            height: u(SCAN_BUTTON_SIZE),
+          }}
+        >
+          <QrCodeScannerIcon sx={{ fontSize: u(40) }} />
+        </Fab>
+      </Box>
     </Box>
   );
 }

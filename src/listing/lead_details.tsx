@@ -17,6 +17,7 @@ import {
   clearOfBottomCentreFabSx,
   LANDSCAPE,
   LARGE_TEXT,
+  screenMainSx,
   screenPageSx,
 } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
@@ -159,76 +160,88 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
   const hasButtons = phone !== undefined || cell !== undefined || email !== undefined;
 
   return (
-    <Box component="main" sx={screenPageSx}>
+    <Box sx={screenPageSx}>
       <PageAppBar title={t('Details')} />
-      <Box
-        role="region"
-        aria-label="Lead details"
-        tabIndex={hasButtons ? undefined : 0}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          pb: u(100),
-          ...clearOfBottomCentreFabSx,
-          [LANDSCAPE]: { ...clearOfBottomCentreFabSx[LANDSCAPE], pb: u(16) },
-          [LARGE_TEXT]: { ...clearOfBottomCentreFabSx[LARGE_TEXT], pb: u(16) },
-        }}
-      >
-        {notSyncedYet && (
-          <Box sx={{ bgcolor: 'rgba(41, 84, 140, 0.1)', px: u(16), py: u(12), textAlign: 'center' }}>
-            <Typography sx={AppTextStyle.titleMedium}>Please sync your leads to get all details.</Typography>
+      <Box component="main" sx={screenMainSx}>
+        <Box
+          role="region"
+          aria-label="Lead details"
+          tabIndex={hasButtons ? undefined : 0}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            pb: u(100),
+            ...clearOfBottomCentreFabSx,
+            [LANDSCAPE]: { ...clearOfBottomCentreFabSx[LANDSCAPE], pb: u(16) },
+            [LARGE_TEXT]: { ...clearOfBottomCentreFabSx[LARGE_TEXT], pb: u(16) },
+          }}
+        >
+          {notSyncedYet && (
+            <Box sx={{ bgcolor: 'rgba(41, 84, 140, 0.1)', px: u(16), py: u(12), textAlign: 'center' }}>
+              <Typography sx={AppTextStyle.titleMedium}>
+                Please sync your leads to get all details.
+              </Typography>
+            </Box>
+          )}
+          <Box sx={{ my: u(20) }}>
+            <UserNameWidget lead={lead} />
           </Box>
-        )}
-        <Box sx={{ my: u(20) }}>
-          <UserNameWidget lead={lead} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: u(8), px: u(10) }}>
+            <DetailsRowItem
+              label="Note"
+              value={StringValidations.isValid(lead.leadNote) ? lead.leadNote : NOT_AVAILABLE}
+              wrapsUnderLabel
+            />
+            <DetailsRowItem
+              label="Phone"
+              value={shown(lead.phone)}
+              {...(phone !== undefined
+                ? {
+                    icon: <PhoneIcon />,
+                    iconLabel: 'Call',
+                    onIconTap: () => void CallUtils.openDialer(phone),
+                  }
+                : {})}
+            />
+            <DetailsRowItem
+              label="Cell"
+              value={shown(lead.cell)}
+              {...(cell !== undefined
+                ? {
+                    icon: <PhoneIcon />,
+                    iconLabel: 'Call',
+                    onIconTap: () => void CallUtils.openDialer(cell),
+                    secondIcon: <MessageIcon />,
+                    secondIconLabel: 'Send SMS',
+                    onSecondIconTap: () => void CallUtils.sendSMS(cell),
+                  }
+                : {})}
+            />
+            <DetailsRowItem
+              label="Email"
+              value={shown(lead.email)}
+              {...(email !== undefined
+                ? {
+                    icon: <EmailIcon />,
+                    iconLabel: 'Send e-mail',
+                    onIconTap: () => void CallUtils.sendMail(email),
+                  }
+                : {})}
+            />
+            <DetailsRowItem label="Address" value={lead.getAddress() ?? NOT_AVAILABLE} />
+          </Box>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: u(8), px: u(10) }}>
-          <DetailsRowItem
-            label="Note"
-            value={StringValidations.isValid(lead.leadNote) ? lead.leadNote : NOT_AVAILABLE}
-            wrapsUnderLabel
-          />
-          <DetailsRowItem
-            label="Phone"
-            value={shown(lead.phone)}
-            {...(phone !== undefined
-              ? { icon: <PhoneIcon />, iconLabel: 'Call', onIconTap: () => void CallUtils.openDialer(phone) }
-              : {})}
-          />
-          <DetailsRowItem
-            label="Cell"
-            value={shown(lead.cell)}
-            {...(cell !== undefined
-              ? {
-                  icon: <PhoneIcon />,
-                  iconLabel: 'Call',
-                  onIconTap: () => void CallUtils.openDialer(cell),
-                  secondIcon: <MessageIcon />,
-                  secondIconLabel: 'Send SMS',
-                  onSecondIconTap: () => void CallUtils.sendSMS(cell),
-                }
-              : {})}
-          />
-          <DetailsRowItem
-            label="Email"
-            value={shown(lead.email)}
-            {...(email !== undefined
-              ? {
-                  icon: <EmailIcon />,
-                  iconLabel: 'Send e-mail',
-                  onIconTap: () => void CallUtils.sendMail(email),
-                }
-              : {})}
-          />
-          <DetailsRowItem label="Address" value={lead.getAddress() ?? NOT_AVAILABLE} />
-        </Box>
+        <Fab
+          aria-label="Edit lead"
+          onClick={() => AppRouter.showCapture(context, lead)}
+          sx={bottomCentreFabSx}
+        >
+          <EditIcon />
+        </Fab>
       </Box>
-      <Fab aria-label="Edit lead" onClick={() => AppRouter.showCapture(context, lead)} sx={bottomCentreFabSx}>
-        <EditIcon />
-      </Fab>
     </Box>
   );
 }

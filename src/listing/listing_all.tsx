@@ -14,6 +14,7 @@ import {
   clearOfBottomFabWithLargeTextSx,
   clearOfEndFabOnShortScreenSx,
   clearOfEndFabSx,
+  screenMainSx,
   screenPageSx,
 } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
@@ -225,32 +226,34 @@ export function ListingScreen(): ReactNode {
   );
 
   return (
-    <Box component="main" sx={screenPageSx}>
+    <Box sx={screenPageSx}>
       <PageAppBar title={t('Leads')} actions={actions} />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          ...clearOfBottomFabWithLargeTextSx,
-          ...clearOfEndFabOnShortScreenSx,
-        }}
-      >
-        <SyncWidget />
-        <SearchableLeads />
+      <Box component="main" sx={screenMainSx}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            ...clearOfBottomFabWithLargeTextSx,
+            ...clearOfEndFabOnShortScreenSx,
+          }}
+        >
+          <SyncWidget />
+          <SearchableLeads />
+        </Box>
+        <Fab
+          color="primary"
+          aria-label="Sync"
+          onClick={() => {
+            vm.syncLeads({ isManual: true }).catch((error: unknown) => console.log(errorText(error)));
+          }}
+          sx={{ position: 'absolute', right: u(16), bottom: u(16) }}
+        >
+          <SyncIcon />
+        </Fab>
       </Box>
-      <Fab
-        color="primary"
-        aria-label="Sync"
-        onClick={() => {
-          vm.syncLeads({ isManual: true }).catch((error: unknown) => console.log(errorText(error)));
-        }}
-        sx={{ position: 'absolute', right: u(16), bottom: u(16) }}
-      >
-        <SyncIcon />
-      </Fab>
     </Box>
   );
 }
