@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.ts';
-import { test as base, expect, leavesTheMachine } from './fixtures.ts';
+import { axeViolationsOfOpenPages, test as base, expect, leavesTheMachine } from './fixtures.ts';
 
 export interface BrowserSettings {
   /** The viewport at 100 %, in the CSS pixels of 100 %: the screen the browser has. */
@@ -43,7 +43,7 @@ export const test = base.extend<{
   /** Opens a page in a Chromium profile with `settings`. */
   settingsPage: (settings: BrowserSettings) => Promise<Page>;
 }>({
-  settingsPage: async ({ baseURL }, use) => {
+  settingsPage: async ({ baseURL }, use, testInfo) => {
     const contexts: BrowserContext[] = [];
     const profiles: string[] = [];
     const offsite: string[] = [];
@@ -62,7 +62,11 @@ export const test = base.extend<{
       });
       return context.pages()[0] ?? (await context.newPage());
     });
+    const pages = contexts.flatMap((context) => context.pages());
+    const violations =
+      testInfo.status === testInfo.expectedStatus ? await axeViolationsOfOpenPages(pages) : [];
     for (const context of contexts) await context.close();
+    expect(violations, 'axe on the screens left open').toEqual([]);
     for (const profileDir of profiles) await rm(profileDir, { recursive: true, force: true });
     expect(offsite, 'requests that left 127.0.0.1').toEqual([]);
   },

@@ -280,7 +280,7 @@ test.describe('lead details', () => {
 
     // A lead without a name: an empty disc, no stand-in figure.
     await open(/^\s*, Acme/);
-    const avatar = page.getByRole('heading', { name: /^\s*$/ }).locator('xpath=../preceding-sibling::*[1]');
+    const avatar = page.getByRole('img', { name: 'MEDIUM priority' });
     await expect(avatar).toHaveText('');
     await expect(avatar.locator('svg')).toHaveCount(0);
     // Sixty design units wide: 60 px on a phone held upright, more on one on its side.

@@ -80,6 +80,7 @@ export function MyHomePage(): ReactNode {
   // A failed first load hides the link only while there is nothing to list: leads captured
   // since then must stay reachable, with the list's manual sync and upload.
   const showViewAll = vm.leads.length > 0 && !vm.isLoading;
+  const holdsNoControl = vm.leads.length === 0 && vm.newestLeads.length === 0 && !vm.isFetchFailed;
 
   return (
     <Box sx={screenPageSx}>
@@ -116,6 +117,10 @@ export function MyHomePage(): ReactNode {
             <WaitingLeadsNote />
             <Box
               ref={body}
+              // With no lead (nor "Retry") to move through, the keyboard scrolls the screen by focusing it.
+              tabIndex={holdsNoControl ? 0 : undefined}
+              aria-label={holdsNoControl ? 'Home' : undefined}
+              role={holdsNoControl ? 'region' : undefined}
               sx={{
                 flex: 1,
                 minHeight: 0,

@@ -17,6 +17,7 @@ const AVATAR_RADIUS = 30;
 export function UserNameWidget(props: { lead: LeadModel; priority?: LeadPriority }): ReactNode {
   const { lead } = props;
   const priority = props.priority ?? lead.rankPriority;
+  const name = `${lead.leadFname} ${lead.leadLname}`;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: u(10), px: u(10) }}>
       {/* A plain disc: a lead without a name shows it empty, with no stand-in figure. */}
@@ -49,8 +50,12 @@ export function UserNameWidget(props: { lead: LeadModel; priority?: LeadPriority
           textAlign: 'start',
         }}
       >
-        <Typography component="h2" sx={{ ...AppTextStyle.headline, overflowWrap: 'anywhere' }}>
-          {`${lead.leadFname} ${lead.leadLname}`}
+        {/* A visitor without a name has a blank line here, and no heading without words. */}
+        <Typography
+          component={name.trim() === '' ? 'p' : 'h2'}
+          sx={{ ...AppTextStyle.headline, overflowWrap: 'anywhere' }}
+        >
+          {name}
         </Typography>
         {/* The word stands in the free end of the company's line, and goes under it when that is full. */}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: u(10) }}>
