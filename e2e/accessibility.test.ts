@@ -134,6 +134,14 @@ test('by keyboard alone: sign in, scan and capture, the lead list and a lead’s
   await expect(page.getByRole('button', { name: /^Ben Okafor,/ })).toBeVisible();
   await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
   expect(await tabThrough(page, 1, 'Shift+Tab')).toEqual(['Sign out']);
+  // The sign-out question: its message (which scrolls when long), then its two buttons; Escape
+  // closes it and gives focus back.
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Alert' })).toBeVisible();
+  expect(await tabThrough(page, 3)).toEqual(['Are you sure you want to logout?', 'Cancel', 'Yes']);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeFocused();
   expect(await tabThrough(page, 5)).toEqual([
     'More information',
     'Ben Okafor, Bluefield Analytics, May 2, 9:15 AM, HIGH priority, Synced',
