@@ -38,7 +38,7 @@ export async function axeViolationsOfOpenPages(pages: readonly Page[]): Promise<
  * Every test checks, at its end, that no request of any page in its context left 127.0.0.1, and
  * runs axe on the screen each of its pages has open then: every test's last screen passes it.
  */
-export const test = base.extend<{ offsiteRequests: string[]; axeAtTheEnd: void }>({
+export const test = base.extend<{ offsiteRequests: string[]; axeAtTheEnd: undefined }>({
   offsiteRequests: [
     async ({ context }, use) => {
       const offsite: string[] = [];
@@ -52,7 +52,7 @@ export const test = base.extend<{ offsiteRequests: string[]; axeAtTheEnd: void }
   ],
   axeAtTheEnd: [
     async ({ context }, use, testInfo) => {
-      await use();
+      await use(undefined);
       // A failed test has said what went wrong; its screen may be anywhere.
       if (testInfo.status !== testInfo.expectedStatus) return;
       expect(await axeViolationsOfOpenPages(context.pages()), 'axe on the screens left open').toEqual([]);

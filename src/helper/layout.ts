@@ -102,6 +102,15 @@ export const bottomCentreFabSx = {
   [SHORT_ONE_COLUMN]: { left: 'auto', right: `${u(16)}`, transform: 'none' },
 } as const;
 
+/** A column that takes the height left on its screen and scrolls what does not fit. */
+export const scrollingColumnSx = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
 /**
  * A screen's own part under its title bar, its floating button included: the page's main
  * landmark (the title bar is its banner).

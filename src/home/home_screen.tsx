@@ -12,7 +12,7 @@ import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { AppRouter } from '../app_router.tsx';
 import { EventWidget } from '../event_logo_widget.tsx';
 import { APP_BAR_TITLE_GAP_PX, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
-import { LANDSCAPE, LARGE_TEXT, screenMainSx, screenPageSx } from '../helper/layout.ts';
+import { LANDSCAPE, LARGE_TEXT, screenMainSx, screenPageSx, scrollingColumnSx } from '../helper/layout.ts';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { type ListingViewModel, listingVMProvider } from '../listing/listing_vm.ts';
@@ -122,11 +122,7 @@ export function MyHomePage(): ReactNode {
               aria-label={holdsNoControl ? 'Home' : undefined}
               role={holdsNoControl ? 'region' : undefined}
               sx={{
-                flex: 1,
-                minHeight: 0,
-                overflowY: 'auto',
-                display: 'flex',
-                flexDirection: 'column',
+                ...scrollingColumnSx,
                 // On its side the screen is too short for the scan button's corner to stay empty:
                 // the content keeps a gutter for it instead. Large text runs longer than the
                 // screen: upright, the content then ends above the button.

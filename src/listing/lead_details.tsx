@@ -19,6 +19,7 @@ import {
   LARGE_TEXT,
   screenMainSx,
   screenPageSx,
+  scrollingColumnSx,
 } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { t as textUnits, u } from '../helper/scaled_units.ts';
@@ -168,11 +169,7 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
           aria-label="Lead details"
           tabIndex={hasButtons ? undefined : 0}
           sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
+            ...scrollingColumnSx,
             pb: u(100),
             ...clearOfBottomCentreFabSx,
             [LANDSCAPE]: { ...clearOfBottomCentreFabSx[LANDSCAPE], pb: u(16) },

@@ -16,6 +16,7 @@ import {
   clearOfEndFabSx,
   screenMainSx,
   screenPageSx,
+  scrollingColumnSx,
 } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { t as textUnits, u } from '../helper/scaled_units.ts';
@@ -231,11 +232,7 @@ export function ListingScreen(): ReactNode {
       <Box component="main" sx={screenMainSx}>
         <Box
           sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
+            ...scrollingColumnSx,
             ...clearOfBottomFabWithLargeTextSx,
             ...clearOfEndFabOnShortScreenSx,
           }}
