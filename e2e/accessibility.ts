@@ -6,7 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 /**
- * The avatars' fills are the design's own priority colours (the toolkit's green, orange and blue
+ * The avatars' fills are the app's priority colours, kept as drawn (the toolkit's green, orange and blue
  * 500), under white initials at 2.2:1 to 3.1:1: the only text allowed under 4.5:1.
  */
 const AVATAR_SELECTOR = '.lead-row-avatar, .visitor-avatar';
