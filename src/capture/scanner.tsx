@@ -14,6 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { ChangeNotifier, useChangeNotifier } from '../change_notifier.ts';
+import { DARK_SURFACE_ATTRIBUTE } from '../helper/app_theme.ts';
 import { centeredOverlaySx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
@@ -211,7 +212,11 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
           </>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black' }}>
+      <Box
+        component="main"
+        {...{ [DARK_SURFACE_ATTRIBUTE]: true }}
+        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black' }}
+      >
         <Box
           component="video"
           ref={videoRef}
