@@ -119,7 +119,17 @@ function offlineAppPlugin(): Plugin[] {
       globPatterns: ['**/*.{js,css,html,wasm,json,png,svg,woff2}'],
       // version.json must always come from the network: it tells whether a newer build is deployed.
       // The manifest's screenshots are for the install dialog only: not worth a place in the cache.
-      globIgnores: ['**/node_modules/**/*', 'sw.js', 'workbox-*.js', 'version.json', 'screenshots/**'],
+      // The worker's own script and what it imports are kept by the browser with the worker.
+      globIgnores: [
+        '**/node_modules/**/*',
+        'sw.js',
+        'workbox-*.js',
+        'sw-network-routes.js',
+        'version.json',
+        'screenshots/**',
+      ],
+      // The API's requests bypass the worker where the browser can route them past it.
+      importScripts: ['sw-network-routes.js'],
       // The SQLite and QR decoder wasm files are about 0.9 MB each.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // The first visit's page is served from the cache as soon as the cache is filled, so that
