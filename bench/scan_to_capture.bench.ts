@@ -21,6 +21,7 @@ import { freePort, OwnService } from '../e2e/own_service.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from '../e2e/test_settings.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { benchCode } from './baseline.ts';
+import { throttlePage } from './cpu_throttle.ts';
 import { spread } from './stats.ts';
 import { limitBenchTime } from './time_limit.ts';
 
@@ -94,12 +95,6 @@ async function untilCaptureShown(page: Page): Promise<{ inDom: number; settled: 
     inDom: window.kestrovaCaptureShown!.inDom!,
     settled: window.kestrovaCaptureShown!.settled!,
   }));
-}
-
-async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.detach();
 }
 
 const scanBadge = (page: Page) => page.getByRole('button', { name: 'Scan badge' });
@@ -221,7 +216,7 @@ try {
   for (const rate of RATES) {
     out(`  ${rateTitle(rate)}`);
     for (const site of sites) {
-      await throttle(site.page, rate);
+      await throttlePage(site.page, rate);
       const painted: number[] = [];
       const settled: number[] = [];
       for (let run = 0; run < RUNS; run++) {
@@ -229,7 +224,7 @@ try {
         painted.push(times.painted);
         settled.push(times.settled);
       }
-      await throttle(site.page, 1);
+      await throttlePage(site.page, 1);
       out(`    ${site.label}`);
       out(`      capture page's first frame      ${spread(painted, 0)}`);
       out(`      capture page in place (slid in) ${spread(settled, 0)}`);
@@ -246,9 +241,9 @@ try {
         { length: RUNS + 1 },
         (_, i) => VISITORS[(index * (RUNS + 1) + i) % VISITORS.length]!,
       );
-      await throttle(site.page, rate);
+      await throttlePage(site.page, rate);
       const times = await queue(site.page, visitors);
-      await throttle(site.page, 1);
+      await throttlePage(site.page, 1);
       out(`    ${site.label}`);
       out(`      next capture page's first frame ${spread(times.painted, 0)}`);
       out(`      next capture page in place      ${spread(times.settled, 0)}`);

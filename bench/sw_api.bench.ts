@@ -14,6 +14,7 @@ import { freePort, OwnService } from '../e2e/own_service.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from '../e2e/test_settings.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { benchCode } from './baseline.ts';
+import { throttlePage } from './cpu_throttle.ts';
 import { median, quantile } from './stats.ts';
 import { limitBenchTime } from './time_limit.ts';
 
@@ -85,12 +86,6 @@ function send(page: Page, requests: Requests, count: number): Promise<number[]> 
   );
 }
 
-async function throttle(browser: Browser, rate: number): Promise<void> {
-  const cdp = await browser.context.newCDPSession(browser.page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.detach();
-}
-
 const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
 /** Per request: the median and p90 over every request of every run, and the median run. */
 const figures = (runs: readonly number[][]) => {
@@ -134,7 +129,7 @@ try {
   }
   const browsers = measured.flatMap((code) => [code.withWorker, code.withoutWorker]);
   for (const rate of RATES) {
-    for (const browser of browsers) await throttle(browser, rate);
+    for (const browser of browsers) await throttlePage(browser.page, rate);
     for (const [kind, { name }] of measured[0]!.kinds.entries()) {
       const runs = new Map<Browser, number[][]>(browsers.map((browser) => [browser, []]));
       const sendFrom = async (browser: Browser, count: number) => {
