@@ -4,6 +4,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, OwnService } from '../e2e/own_service.ts';
+import type { BenchTimeLimit } from './time_limit.ts';
 
 export interface BenchCode {
   /** "before" for the baseline checkout, "now" for this one. */
@@ -29,4 +31,21 @@ export function benchCode(): BenchCode[] {
     { label: 'before', root },
     { label: 'now', root: thisCheckout },
   ];
+}
+
+/** How the figures name `code`. */
+export function codeTitle(code: BenchCode): string {
+  return code.label === 'now' ? 'this checkout' : `before (${code.root})`;
+}
+
+/**
+ * Builds and serves `code` as `npm start` does: this checkout on KESTROVA_BENCH_PORT when it is
+ * set, else on a free port. The service goes should the run be stopped by its time limit.
+ */
+export async function serveBenchCode(code: BenchCode, limit: BenchTimeLimit): Promise<OwnService> {
+  const port = code.label === 'now' ? process.env.KESTROVA_BENCH_PORT : undefined;
+  const service = await OwnService.create(String(await freePort(port)), code.root);
+  limit.onStop(() => service.dispose());
+  await service.deploy({ buildNumber: '1' });
+  return service;
 }

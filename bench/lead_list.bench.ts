@@ -298,7 +298,7 @@ async function measureSync(
   page.on('request', keep);
   if (listOpen) await startRecording(cdp);
   await page.evaluate(() => window.__leadListBench.armSync());
-  await page.unroute(notes, hold);
+  // The route handled its one request: the sync's later ones go straight to the service.
   release();
   const synced = await page.evaluate(() => window.__leadListBench.synced);
   const recording = listOpen ? await stopRecording(cdp, `sync-${rate}x`) : undefined;

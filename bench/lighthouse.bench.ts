@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from '@playwright/test';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
-import { freePort, OwnService } from '../e2e/own_service.ts';
+import type { OwnService } from '../e2e/own_service.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from '../e2e/test_settings.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
-import { benchCode } from './baseline.ts';
+import { type BenchCode, benchCode, codeTitle, serveBenchCode } from './baseline.ts';
 import { median } from './stats.ts';
 import { limitBenchTime } from './time_limit.ts';
 
@@ -90,10 +90,8 @@ interface Site {
   port: number;
 }
 
-async function openSite(label: string, root: string, port: string | undefined): Promise<Site> {
-  const service = await OwnService.create(String(await freePort(port)), root);
-  limit.onStop(() => service.dispose());
-  await service.deploy({ buildNumber: '1' });
+async function openSite(code: BenchCode): Promise<Site> {
+  const service = await serveBenchCode(code, limit);
   const profile = await mkdtemp(join(tmpdir(), 'kestrova-lighthouse-'));
   limit.onStop(() => rm(profile, { recursive: true, force: true }));
   const context = await chromium.launchPersistentContext(profile, {
@@ -102,7 +100,7 @@ async function openSite(label: string, root: string, port: string | undefined): 
     args: ['--remote-debugging-port=0'],
   });
   limit.onStop(() => context.close());
-  return { label, service, context, profile, port: await debuggingPort(profile) };
+  return { label: codeTitle(code), service, context, profile, port: await debuggingPort(profile) };
 }
 
 async function measure(site: Site, name: string, path: string, keepStorage: boolean) {
@@ -123,7 +121,7 @@ async function measure(site: Site, name: string, path: string, keepStorage: bool
       if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
       runs.push(figuresOf(result.lhr));
       if (REPORT && run === RUNS - 1) {
-        const code = site.label === 'now' ? 'now' : 'before';
+        const code = site.label === 'this checkout' ? 'now' : 'before';
         writeFileSync(`${REPORT}-${code}-${name}-${throttling}.json`, result.report as string);
       }
     }
@@ -150,7 +148,7 @@ const ms = (values: readonly number[]) =>
   `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)} to ${Math.max(...values).toFixed(0)})`;
 
 function report(site: Site, results: Record<string, Figures[]>): void {
-  out(`  ${site.label === 'now' ? 'this checkout' : `before (${site.label})`}`);
+  out(`  ${site.label}`);
   for (const [throttling, runs] of Object.entries(results)) {
     out(
       `    ${throttling === 'simulate' ? 'mobile preset (simulated 4x CPU, slow 4G)' : 'no throttling (this machine)'}, ${runs.length} runs`,
@@ -170,10 +168,7 @@ const version = (
 out(`Lighthouse ${version}, ${chromiumPath()}, the app as npm start serves it`);
 const sites: Site[] = [];
 try {
-  for (const code of benchCode()) {
-    const port = code.label === 'now' ? process.env.KESTROVA_BENCH_PORT : undefined;
-    sites.push(await openSite(code.label === 'now' ? 'now' : code.root, code.root, port));
-  }
+  for (const code of benchCode()) sites.push(await openSite(code));
   out('\nSign-in page, first visit (storage cleared)');
   for (const site of sites) report(site, await measure(site, 'sign-in', '/', false));
   for (const site of sites) await signIn(site);

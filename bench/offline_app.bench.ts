@@ -13,10 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { untilOfflineReady } from '../e2e/lead_table_probe.ts';
-import { freePort, OwnService } from '../e2e/own_service.ts';
+import type { OwnService } from '../e2e/own_service.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from '../e2e/test_settings.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
-import { benchCode } from './baseline.ts';
+import { benchCode, codeTitle, serveBenchCode } from './baseline.ts';
 import { limitBenchTime } from './time_limit.ts';
 
 const RUNS = 7;
@@ -235,14 +235,9 @@ async function openingTimes(origin: string, slowdown: number) {
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const services: Array<{ label: string; service: OwnService }> = [];
-limit.onStop(() => Promise.all(services.map(({ service }) => service.dispose())));
 try {
-  for (const code of benchCode()) {
-    const port = code.label === 'now' ? process.env.KESTROVA_BENCH_PORT : undefined;
-    const service = await OwnService.create(String(await freePort(port)), code.root);
-    services.push({ label: code.label === 'now' ? 'now' : `before (${code.root})`, service });
-    await service.deploy({ buildNumber: '1' });
-  }
+  for (const code of benchCode())
+    services.push({ label: codeTitle(code), service: await serveBenchCode(code, limit) });
 
   if (PARTS.has('precache')) out('\nPrecache (fetched once, in the background, after the first screen)');
   for (const { label, service } of PARTS.has('precache') ? services : []) {

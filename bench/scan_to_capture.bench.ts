@@ -17,10 +17,10 @@ import {
   showScene,
   waitForCameraFrames,
 } from '../e2e/camera/fake_camera.ts';
-import { freePort, OwnService } from '../e2e/own_service.ts';
+import type { OwnService } from '../e2e/own_service.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from '../e2e/test_settings.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
-import { benchCode } from './baseline.ts';
+import { type BenchCode, benchCode, codeTitle, serveBenchCode } from './baseline.ts';
 import { throttlePage } from './cpu_throttle.ts';
 import { spread } from './stats.ts';
 import { limitBenchTime } from './time_limit.ts';
@@ -165,10 +165,8 @@ interface Site {
   profile: string;
 }
 
-async function openSite(label: string, root: string, port: string | undefined): Promise<Site> {
-  const service = await OwnService.create(String(await freePort(port)), root);
-  limit.onStop(() => service.dispose());
-  await service.deploy({ buildNumber: '1' });
+async function openSite(code: BenchCode): Promise<Site> {
+  const service = await serveBenchCode(code, limit);
   const profile = await mkdtemp(join(tmpdir(), 'kestrova-bench-profile-'));
   limit.onStop(() => rm(profile, { recursive: true, force: true }));
   const context = await chromium.launchPersistentContext(profile, {
@@ -192,7 +190,7 @@ async function openSite(label: string, root: string, port: string | undefined): 
   await page.getByRole('button', { name: 'Login' }).click();
   await scanBadge(page).waitFor();
   await page.waitForTimeout(2_000);
-  return { label: label === 'now' ? 'this checkout' : `before (${root})`, service, context, page, profile };
+  return { label: codeTitle(code), service, context, page, profile };
 }
 
 const rateTitle = (rate: number) =>
@@ -202,15 +200,7 @@ const rateTitle = (rate: number) =>
 
 const sites: Site[] = [];
 try {
-  for (const code of benchCode()) {
-    sites.push(
-      await openSite(
-        code.label,
-        code.root,
-        code.label === 'now' ? process.env.KESTROVA_BENCH_PORT : undefined,
-      ),
-    );
-  }
+  for (const code of benchCode()) sites.push(await openSite(code));
   out('Production build, reference service, persistent profile, 428x926, canvas camera at 30 fps');
   out(`\nBadge appearing in the camera picture to the capture page, ${RUNS} scans each`);
   for (const rate of RATES) {

@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { untilOfflineReady } from '../e2e/lead_table_probe.ts';
-import { freePort, OwnService } from '../e2e/own_service.ts';
+import type { OwnService } from '../e2e/own_service.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD } from '../e2e/test_settings.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
-import { benchCode } from './baseline.ts';
+import { benchCode, codeTitle, serveBenchCode } from './baseline.ts';
 import { throttlePage } from './cpu_throttle.ts';
 import { median, quantile } from './stats.ts';
 import { limitBenchTime } from './time_limit.ts';
@@ -108,11 +108,8 @@ const services: OwnService[] = [];
 try {
   const measured: Measured[] = [];
   for (const code of benchCode()) {
-    const port = code.label === 'now' ? process.env.KESTROVA_BENCH_PORT : undefined;
-    const service = await OwnService.create(String(await freePort(port)), code.root);
+    const service = await serveBenchCode(code, limit);
     services.push(service);
-    limit.onStop(() => service.dispose());
-    await service.deploy({ buildNumber: '1' });
     const withWorker = await openSignedIn(service.origin, true, profiles);
     const withoutWorker = await openSignedIn(service.origin, false, profiles);
     const kinds = [
@@ -121,7 +118,7 @@ try {
       { name: 'an unknown API path (404)', path: '/api/v2/none', body: '{}' },
     ];
     measured.push({
-      label: code.label === 'now' ? 'this checkout' : `before (${code.root})`,
+      label: codeTitle(code),
       withWorker,
       withoutWorker,
       kinds,
