@@ -72,6 +72,8 @@ describe('reading a badge', () => {
   it('closes the scanner on an accepted badge and opens the capture page for it, the camera kept open until it goes', async () => {
     const { cameras, user } = await openFromHome();
     act(() => cameras.last.detect([qr(ANN)]));
+    // The scanner on its way out does not say it starts the camera it handed over.
+    expect(screen.queryByText('Starting the camera…')).toBeNull();
     expect(await screen.findByRole('heading', { name: 'Details' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Mobile Scanner' })).toBeNull());
     // Open for Save & Scan Next, reading nothing.

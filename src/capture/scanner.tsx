@@ -236,7 +236,8 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
         {phase === 'running' && <AimingFrame />}
-        {(phase === 'starting' || phase === 'idle') && (
+        {/* A camera handed to the capture screen stands by: this page is on its way out. */}
+        {(phase === 'starting' || phase === 'idle') && !handedOver.current && (
           <Box sx={{ ...centeredOverlaySx, flexDirection: 'column', gap: 2, color: 'white' }}>
             <CircularProgress color="inherit" aria-label="Starting the camera" />
             <Typography>Starting the camera…</Typography>
