@@ -31,7 +31,7 @@ describe('a camera kept open for the next visitor', () => {
     expect(warm.holdsCamera).toBe(false);
   });
 
-  it('is the next scanner\'s once taken, shown again without being opened again, and no longer timed', async () => {
+  it("is the next scanner's once taken, shown again without being opened again, and no longer timed", async () => {
     const warm = new WarmCamera();
     const cameras = new FakeCameraScanners();
     const camera = await runningCamera();
