@@ -113,6 +113,7 @@ test('the camera kept for the next visitor closes when the exhibitor goes home f
   await expect.poll(() => cameraTrackStates(page)).toEqual(['ended']);
 
   // A new queue opens the camera again; leaving its scanner closes it.
+  await showScene(page, 'empty');
   await page.getByRole('button', { name: 'Scan badge' }).click();
   await scanInto(page, 'ben', 'Ben Okafor');
   await page.getByRole('button', { name: 'Save & Scan Next' }).click();
