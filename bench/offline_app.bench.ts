@@ -52,18 +52,27 @@ function stats(values: number[]): string {
 const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ratio = (a: number[], b: number[]) => `${(medianOf(a) / medianOf(b)).toFixed(2)}x`;
 
-async function withProfile<T>(run: (context: BrowserContext) => Promise<T>): Promise<T> {
+/** A browser on a profile of its own on disk, as on a phone: a default context keeps OPFS and caches differently. */
+async function openProfile(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const profile = await mkdtemp(join(tmpdir(), 'kestrova-bench-profile-'));
-  // A profile on disk, as on a phone: the default incognito-like context keeps OPFS and caches differently.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     viewport: { width: 428, height: 926 },
   });
+  const close = async () => {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  };
+  limit.onStop(close);
+  return { context, close };
+}
+
+async function withProfile<T>(run: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const { context, close } = await openProfile();
   try {
     return await run(context);
   } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
@@ -199,38 +208,57 @@ async function precacheOf(service: OwnService) {
   return { entries: entries.length, raw, compressed, wasm };
 }
 
-/** A first visit's time to the login screen, and a signed-in reopen online and offline. */
-async function openingTimes(origin: string, slowdown: number) {
-  const firstVisits: number[] = [];
+interface OpeningTimes {
+  firstVisits: number[];
+  online: number[];
+  offline: number[];
+}
+
+/**
+ * For each of `origins`, a first visit's time to the login screen, and a signed-in reopen online
+ * and offline; the origins take turns run by run, so that a drift of the machine favours none.
+ */
+async function openingTimes(origins: readonly string[], slowdown: number): Promise<OpeningTimes[]> {
+  const times = origins.map((): OpeningTimes => ({ firstVisits: [], online: [], offline: [] }));
   for (let run = 0; run < RUNS; run++) {
-    firstVisits.push(
-      await withProfile(async (context) => {
-        await markFirstScreen(context);
-        const page = context.pages()[0] ?? (await context.newPage());
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-        return timeToFirstScreen(page, () => page.goto(`${origin}/`));
-      }),
-    );
+    for (const [index, origin] of origins.entries()) {
+      times[index]!.firstVisits.push(
+        await withProfile(async (context) => {
+          await markFirstScreen(context);
+          const page = context.pages()[0] ?? (await context.newPage());
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+          return timeToFirstScreen(page, () => page.goto(`${origin}/`));
+        }),
+      );
+    }
   }
-  const reopened = await withProfile(async (context) => {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${origin}/`);
-    await untilOfflineReady(page);
-    await signIn(page);
-    await markFirstScreen(context);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    const reopen = async () => {
-      const times: number[] = [];
-      for (let run = 0; run < RUNS; run++) times.push(await timeToFirstScreen(page, () => page.reload()));
-      return times;
-    };
-    const online = await reopen();
-    await context.setOffline(true);
-    return { online, offline: await reopen() };
-  });
-  return { firstVisits, ...reopened };
+  const opened = [];
+  try {
+    for (const origin of origins) {
+      const browser = await openProfile();
+      opened.push(browser);
+      const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+      await page.goto(`${origin}/`);
+      await untilOfflineReady(page);
+      await signIn(page);
+      await markFirstScreen(browser.context);
+      const cdp = await browser.context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    const pages = opened.map(({ context }) => context.pages()[0]!);
+    for (const mode of ['online', 'offline'] as const) {
+      if (mode === 'offline') for (const { context } of opened) await context.setOffline(true);
+      for (let run = 0; run < RUNS; run++) {
+        for (const [index, page] of pages.entries()) {
+          times[index]![mode].push(await timeToFirstScreen(page, () => page.reload()));
+        }
+      }
+    }
+  } finally {
+    for (const browser of opened) await browser.close();
+  }
+  return times;
 }
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -249,11 +277,13 @@ try {
     for (const line of precache.wasm) out(`    ${line}`);
   }
 
-  out(
-    '\nFirst screen (login) of a first visit: every fetch before it showed, and the manifest and its icons',
-  );
-  out('(bytes as the browser received them; a file fetched twice counts twice)');
-  for (const { label, service } of services) {
+  if (PARTS.has('first')) {
+    out(
+      '\nFirst screen (login) of a first visit: every fetch before it showed, and the manifest and its icons',
+    );
+    out('(bytes as the browser received them; a file fetched twice counts twice)');
+  }
+  for (const { label, service } of PARTS.has('first') ? services : []) {
     const first = await firstScreenOf(service.origin);
     out(`  ${label}: ${first.files.length} fetches`);
     out(
@@ -271,9 +301,13 @@ try {
 
   // Opening the app: a first visit over the network against a signed-in reopen with the network off.
   for (const slowdown of PARTS.has('times') ? [1, CPU_SLOWDOWN] : []) {
-    out(`\nTime from navigation to the first screen, CPU ${slowdown}x slower`);
-    for (const { label, service } of services) {
-      const times = await openingTimes(service.origin, slowdown);
+    out(`\nTime from navigation to the first screen, CPU ${slowdown}x slower (the builds taking turns)`);
+    const measured = await openingTimes(
+      services.map(({ service }) => service.origin),
+      slowdown,
+    );
+    for (const [index, { label }] of services.entries()) {
+      const times = measured[index]!;
       out(`  ${label}`);
       out(`    first visit, network (login)     ${stats(times.firstVisits)}`);
       out(`    reopen online, signed in (home)  ${stats(times.online)}`);
