@@ -1,6 +1,10 @@
+import { act, render } from '@testing-library/react';
+import { type ReactNode, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCameraScanner, FakeCameraScanners } from '../platform/fake_camera_scanner.ts';
-import { WarmCamera } from './warm_camera.ts';
+import { overrideWithValue, ProviderScope } from '../providers.ts';
+import { PageLeavingContext } from '../screen_context.ts';
+import { useWarmCameraWhileShown, WarmCamera, warmCameraProvider } from './warm_camera.ts';
 
 /** A camera that runs in a video, as the scanner screen leaves it once it has read a badge. */
 async function runningCamera(): Promise<FakeCameraScanner> {
@@ -74,5 +78,68 @@ describe('a camera kept open for the next visitor', () => {
     expect(second.stopped).toBe(true);
     // Nothing is left to time out.
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+function CaptureStandIn(): ReactNode {
+  useWarmCameraWhileShown();
+  return null;
+}
+
+/** A page (the capture screen) that holds the kept camera, leaving or not. */
+function capturePage(warm: WarmCamera, leaving: boolean): ReactNode {
+  return (
+    <ProviderScope overrides={[overrideWithValue(warmCameraProvider, warm)]}>
+      <PageLeavingContext.Provider value={leaving}>
+        <CaptureStandIn />
+      </PageLeavingContext.Provider>
+    </ProviderScope>
+  );
+}
+
+describe('the capture screen up over a kept camera', () => {
+  it.each([
+    [
+      'leaves (back, or Save)',
+      (view: ReturnType<typeof render>, warm: WarmCamera) => view.rerender(capturePage(warm, true)),
+    ],
+    [
+      'is taken away with every page at once (a move to the other route)',
+      (view: ReturnType<typeof render>) => view.unmount(),
+    ],
+  ])('closes the camera when it %s', async (_, go) => {
+    const warm = new WarmCamera();
+    const camera = await runningCamera();
+    warm.keep(camera);
+    const view = render(capturePage(warm, false));
+    act(() => go(view, warm));
+    act(() => vi.advanceTimersByTime(0));
+    expect(camera.stopped).toBe(true);
+  });
+
+  it('leaves the camera to the scanner that Save & Scan Next opens in the same update', async () => {
+    const warm = new WarmCamera();
+    const camera = await runningCamera();
+    warm.keep(camera);
+    const view = render(capturePage(warm, false));
+    act(() => {
+      view.rerender(capturePage(warm, true));
+      // The scanner's first effect, in the same commit as the capture page's leaving.
+      expect(warm.take(() => new FakeCameraScanner())).toBe(camera);
+    });
+    act(() => vi.advanceTimersByTime(0));
+    view.unmount();
+    act(() => vi.advanceTimersByTime(0));
+    expect(camera.stopped).toBe(false);
+  });
+
+  it("keeps the camera through strict mode's trial unmount", async () => {
+    const warm = new WarmCamera();
+    const camera = await runningCamera();
+    warm.keep(camera);
+    render(<StrictMode>{capturePage(warm, false)}</StrictMode>);
+    act(() => vi.advanceTimersByTime(0));
+    expect(camera.stopped).toBe(false);
+    expect(warm.holdsCamera).toBe(true);
   });
 });
