@@ -35,6 +35,7 @@ import { useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
 import { type LeadModel, LeadPriority } from '../utils/lead_model.ts';
+import { useWarmCameraWhileShown } from './warm_camera.ts';
 
 /** The choices in the order shown, left to right. */
 const PRIORITY_CHOICES = [LeadPriority.HIGH, LeadPriority.MEDIUM, LeadPriority.LOW] as const;
@@ -104,6 +105,7 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
   // A rescanned visitor says when they were captured; taken as the screen opens, so that the
   // line stays as it was while Save stores the lead.
   const [capturedAt] = useState(() => previousCapture(captureViewModel.leads, lead));
+  useWarmCameraWhileShown();
 
   const onPriority = (value: string) => {
     const chosen = PRIORITY_CHOICES.find((choice) => choice === value);
