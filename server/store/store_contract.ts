@@ -4,7 +4,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GETNOTES_LEAD } from '../../src/protocol/lead_protocol.ts';
+import { GETNOTES_LEAD_EXTENDED } from '../../src/protocol/lead_protocol.ts';
 import { UPLOAD_HEADER, uploadRow } from '../testing/test_fixture.ts';
 import { DEFAULT_SIGN_IN_BOUNDS, type SignInBounds, type VisitorBounds } from './bounds.ts';
 import { MalformedUpload } from './lead_csv.ts';
@@ -77,6 +77,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
     let bench: StoreBench;
     let store: ServiceStore;
     let exhibitor: number;
+    let owner: number;
     let rival: number;
     let now: number;
     const clock = () => now;
@@ -90,9 +91,11 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
         { visitorId: 'V3', firstName: 'Cy', lastName: 'Ray', company: 'Cobalt' },
         { visitorId: 'V4', firstName: 'Di', lastName: 'Sun', company: 'Dune' },
       ]);
-      const owner = { password: 'pw', firstName: 'Ann', lastName: 'Lee', eventId: EVENT, company: 'Stand' };
-      exhibitor = (await store.createExhibitor({ ...owner, email: 'Åsa@Example.com' })).exhibitorId;
-      rival = (await store.createExhibitor({ ...owner, email: 'rival@example.com' })).exhibitorId;
+      const account = { password: 'pw', firstName: 'Ann', lastName: 'Lee', eventId: EVENT, company: 'Stand' };
+      const stand = await store.createExhibitor({ ...account, email: 'Åsa@Example.com' });
+      exhibitor = stand.exhibitorId;
+      owner = stand.userId;
+      rival = (await store.createExhibitor({ ...account, email: 'rival@example.com' })).exhibitorId;
     }
 
     beforeEach(async () => {
@@ -139,7 +142,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
       });
 
       it('starts, finds and ends sessions, and tells an ended one from an unknown one', async () => {
-        const appkey = await store.createSession(exhibitor);
+        const appkey = await store.createSession(exhibitor, owner);
         const live = await store.findSession(appkey);
         expect(live).toMatchObject({ kind: 'live', context: { exhibitorId: exhibitor, eventId: EVENT } });
         const other = await bench.open();
@@ -250,7 +253,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
       });
 
       it("checks a lead call's session and event in the same step as its save", async () => {
-        const appkey = await store.createSession(exhibitor);
+        const appkey = await store.createSession(exhibitor, owner);
         const session = await store.findSession(appkey);
         if (session.kind !== 'live') throw new Error('no session');
         const credentials = {
@@ -299,7 +302,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
           expect(JSON.parse(bodyText(compressed))).toEqual(json);
         }
         expect(json.map((l: { lead_id: string }) => l.lead_id)).toEqual(['V2', 'V1']);
-        expect(Object.keys(json[1])).toEqual([...GETNOTES_LEAD]);
+        expect(Object.keys(json[1])).toEqual([...GETNOTES_LEAD_EXTENDED]);
         expect(json[1]).toMatchObject({ phone: '555-0101', zip: null, local_app_id: '###7' });
         expect(json[0]).toMatchObject({ local_app_id: null });
         const csv = bodyText(await store.leadsCsv(exhibitor, EVENT)).split('\r\n');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { USER_RECORD } from '../../../src/protocol/lead_protocol.ts';
+import { insertEvent } from '../../sqlite/accounts_store.ts';
 import { DEFAULT_SIGN_IN_BOUNDS } from '../../store/bounds.ts';
 import {
   API_KEY,
@@ -88,11 +89,7 @@ describe('sign-in', () => {
   });
 
   it('refuses an account at an event where it does not exhibit', async () => {
-    fx.db
-      .prepare(
-        "INSERT INTO events (id, name, venue, dates, about) VALUES ('KXOTHER', 'Other', 'v', 'd', 'a')",
-      )
-      .run();
+    insertEvent(fx.db, { id: 'KXOTHER', name: 'Other', venue: 'v', dates: 'd', about: 'a' });
     const response = await fx.post('/api/v2/contacts', signInBody({ lead_event_id: 'KXOTHER' }));
     expect(response.json()).toEqual({
       status: 'Error',

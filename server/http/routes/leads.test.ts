@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GETNOTES_LEAD, NOTES_REPLY } from '../../../src/protocol/lead_protocol.ts';
-import { insertVisitors } from '../../sqlite/leads_store.ts';
+import { GETNOTES_LEAD_EXTENDED, NOTES_REPLY_EXTENDED } from '../../../src/protocol/lead_protocol.ts';
+import { insertVisitors } from '../../sqlite/registry_store.ts';
+import { derivedVersion } from '../../store/lead_input.ts';
 import {
   commonElements,
   createFixture,
@@ -15,8 +16,8 @@ import {
 } from '../../testing/test_fixture.ts';
 
 // The reply forms are the protocol's, which the app's side is tested against as well.
-const REPLY_KEYS = [...NOTES_REPLY];
-const GETNOTES_KEYS = [...GETNOTES_LEAD];
+const REPLY_KEYS = [...NOTES_REPLY_EXTENDED];
+const GETNOTES_KEYS = [...GETNOTES_LEAD_EXTENDED];
 
 let fx: Fixture;
 let user: UserRecord;
@@ -49,6 +50,19 @@ describe('/api/v2/notes', () => {
       state: 'IL',
       zip: '60601',
       lead_entry_date: '2025-05-01 10:00:00',
+      // A request of the first form: its version is its entry date's, and who sent it is recorded.
+      lead_version: derivedVersion('2025-05-01 10:00:00'),
+      lead_note: '',
+      rank_priority: 'MEDIUM',
+      lead_answers: {},
+      lead_deleted: false,
+      captured_by_id: user.id,
+      captured_by: 'Dana Demo',
+      saved_by_id: user.id,
+      saved_by: 'Dana Demo',
+      lead_title: '',
+      lead_website: '',
+      service_time: expect.stringMatching(/^\d{13}$/),
     });
   });
 
