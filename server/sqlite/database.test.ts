@@ -96,7 +96,14 @@ describe('the service database', () => {
         .all(),
     ).toEqual([
       // The version of its entry date, and the stand's one account as who captured and saved it.
-      { note: 'kept', localId: null, version: derivedVersion('2025-05-01 10:00:00'), capturedBy: 1, savedBy: 1, deleted: 0 },
+      {
+        note: 'kept',
+        localId: null,
+        version: derivedVersion('2025-05-01 10:00:00'),
+        capturedBy: 1,
+        savedBy: 1,
+        deleted: 0,
+      },
     ]);
     // The stand's account is its first staff member, and the event is found whatever the case typed.
     expect(findExhibitorId(migrated, 1, ' kxdemo')).toBe(1);

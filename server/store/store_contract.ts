@@ -6,7 +6,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GETNOTES_LEAD_EXTENDED } from '../../src/protocol/lead_protocol.ts';
 import { UPLOAD_HEADER, uploadRow } from '../testing/test_fixture.ts';
-import { DEFAULT_SIGN_IN_BOUNDS, type SignInBounds, type VisitorBounds } from './bounds.ts';
+import {
+  DEFAULT_SIGN_IN_BOUNDS,
+  type SearchBounds,
+  type SignInBounds,
+  type VisitorBounds,
+} from './bounds.ts';
 import { MalformedUpload } from './lead_csv.ts';
 import { type LeadInput, LeadRejection } from './lead_input.ts';
 import type { ReplyBody, SaveResult, ServiceStore, SignInKeys, Visitor } from './store.ts';
@@ -14,6 +19,7 @@ import type { ReplyBody, SaveResult, ServiceStore, SignInKeys, Visitor } from '.
 export interface StoreSettings {
   visitorBounds?: VisitorBounds;
   signInBounds?: SignInBounds;
+  searchBounds?: SearchBounds;
   now?: () => number;
 }
 
@@ -24,9 +30,9 @@ export interface StoreBench {
   dispose(): Promise<void>;
 }
 
-const EVENT = 'KXDEMO';
+export const EVENT = 'KXDEMO';
 
-const lead = (fields: Partial<LeadInput> = {}): LeadInput => ({
+export const lead = (fields: Partial<LeadInput> = {}): LeadInput => ({
   appId: null,
   localId: null,
   visitorId: 'V1',
@@ -40,12 +46,12 @@ const lead = (fields: Partial<LeadInput> = {}): LeadInput => ({
   ...fields,
 });
 
-function saved(result: SaveResult) {
+export function saved(result: SaveResult) {
   if (result.kind !== 'saved') throw new Error(`not saved: ${JSON.stringify(result)}`);
   return result;
 }
 
-function bodyText(body: ReplyBody): string {
+export function bodyText(body: ReplyBody): string {
   if ('text' in body) return body.text;
   if (!('file' in body)) {
     if (body.encoding === 'br') return brotliDecompressSync(body.bytes).toString('utf8');
