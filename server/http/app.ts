@@ -53,6 +53,7 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** By default three quarters of the connection limits, and a comment every 25 s. */
   streamLimits?: Partial<StreamLimits>;
+  streamTicketLifetimeMs?: number;
   photoLimitBytes?: number;
   /** One line per API call (method, path, status, time); never a body. */
   logRequests?: boolean;
@@ -107,6 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ...defaultStreamLimits(limits.maxConnections, limits.maxConnectionsPerAddress),
       ...options.streamLimits,
     },
+    ticketLifetimeMs: options.streamTicketLifetimeMs,
   });
   await app.register(questionsRoute, { store, apiKey });
   await app.register(visitorsRoute, { store, apiKey });

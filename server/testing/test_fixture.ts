@@ -13,6 +13,8 @@ export const API_KEY = 'k3strovatestkey0000000000000000a';
 export const PUBLIC_URL = 'http://127.0.0.1:18080';
 export const DEMO = { email: 'demo@example.com', password: 'demo-pass-1', eventId: 'KXDEMO' } as const;
 export const OTHER = { email: 'rival@example.com', password: 'rival-pass-2', eventId: 'KXDEMO' } as const;
+/** The demo stand's second staff member, with the demo password. */
+export const STAFF = { email: 'staff@kestrova.example', password: DEMO.password, eventId: 'KXDEMO' } as const;
 
 export type UserRecord = Record<string, string>;
 

@@ -18,11 +18,16 @@ import { ENDED_EVENT, STREAM_HEADERS, StreamHub, type StreamLimits } from '../st
 
 export interface StreamDeps extends LeadDeps {
   limits: StreamLimits;
+  /** An hour; tests take less. */
+  ticketLifetimeMs?: number;
 }
 
 const TICKET_FORM = /^[A-Za-z0-9_-]{1,100}$/;
 
-export const streamRoutes: FastifyPluginAsync<StreamDeps> = async (app, { store, apiKey, limits }) => {
+export const streamRoutes: FastifyPluginAsync<StreamDeps> = async (
+  app,
+  { store, apiKey, limits, ticketLifetimeMs },
+) => {
   const hub = new StreamHub(limits);
   const stopWatching = await store.watch((notice) => hub.notice(notice));
   // Streams would hold the server's close until the grace time; the clients reconnect elsewhere.
@@ -41,7 +46,7 @@ export const streamRoutes: FastifyPluginAsync<StreamDeps> = async (app, { store,
         userId: session.userId,
         sessionId: session.sessionId,
       },
-      STREAM_TICKET_LIFETIME_MS,
+      ticketLifetimeMs ?? STREAM_TICKET_LIFETIME_MS,
     );
     const members: Record<string, string> = { status: SUCCESS, message: '', ticket };
     return Object.fromEntries(STREAM_TICKET_REPLY.map((name) => [name, members[name]]));
