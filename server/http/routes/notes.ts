@@ -14,7 +14,8 @@ import type { SaveResult, SessionSaveResult } from '../../store/store.ts';
 import { authenticateLeadCall, checkApiKey, type LeadDeps, SESSION_INVALID } from '../auth.ts';
 import { requireObjectBody, SUCCESS } from '../envelope.ts';
 
-function waitText(ms: number): string {
+/** A wait as the refusals say it: seconds, minutes, or hours. */
+export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
   const minutes = Math.ceil(seconds / 60);

@@ -199,14 +199,17 @@ describe("the exhibitor's questions page", () => {
       { action: 'remove', question: 'nope' },
       'That question is no longer in the list.',
     ],
-  ])('refuses %s, keeps what was typed, and changes nothing', async (_case, form: Record<string, string>, message) => {
-    const cookie = await pageSignIn();
-    const response = await change(cookie, form);
-    expect(response.statusCode).toBe(422);
-    expect(response.body).toContain(`<p class="error" role="alert">${message}</p>`);
-    if (form.label?.trim()) expect(response.body).toContain(`value="${form.label}"`);
-    expect((await questionsOf()).version).toBe('1');
-  });
+  ])(
+    'refuses %s, keeps what was typed, and changes nothing',
+    async (_case, form: Record<string, string>, message) => {
+      const cookie = await pageSignIn();
+      const response = await change(cookie, form);
+      expect(response.statusCode).toBe(422);
+      expect(response.body).toContain(`<p class="error" role="alert">${message}</p>`);
+      if (form.label?.trim()) expect(response.body).toContain(`value="${form.label}"`);
+      expect((await questionsOf()).version).toBe('1');
+    },
+  );
 
   it('takes ten questions at most', async () => {
     const cookie = await pageSignIn();

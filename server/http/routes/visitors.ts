@@ -13,6 +13,7 @@ import { Refusal } from '../../store/refusal.ts';
 import type { VisitorMatch } from '../../store/store.ts';
 import { authenticateLeadCall, type LeadDeps, requireSessionEvent } from '../auth.ts';
 import { requireObjectBody, requireText, SUCCESS } from '../envelope.ts';
+import { waitText } from './notes.ts';
 
 /** Longer queries only narrow a search of names. */
 const MAX_QUERY_LENGTH = 100;
@@ -43,14 +44,9 @@ export const visitorsRoute: FastifyPluginAsync<LeadDeps> = async (app, { store, 
     if (characters(query) > MAX_QUERY_LENGTH) throw new Refusal(422, 'The search is too long.');
     const found = await store.searchVisitors(session.sessionId, session.eventId, query, VISITOR_MATCHES_MAX);
     if (found.kind === 'bounded') {
-      const seconds = Math.max(1, Math.ceil(found.retryAfterMs / 1000));
-      throw new Refusal(
-        429,
-        `Too many searches. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
-        {
-          'retry-after': String(seconds),
-        },
-      );
+      throw new Refusal(429, `Too many searches. Please try again in ${waitText(found.retryAfterMs)}.`, {
+        'retry-after': String(Math.max(1, Math.ceil(found.retryAfterMs / 1000))),
+      });
     }
     const members: Record<string, unknown> = {
       status: SUCCESS,
