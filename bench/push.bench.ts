@@ -15,18 +15,21 @@ import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import postgres from 'postgres';
 import { startPostgresCluster } from '../scripts/postgres_cluster.ts';
 import { seedDemo } from '../server/demo/seed.ts';
+import { StreamHub } from '../server/http/stream_hub.ts';
 import { openStore } from '../server/main.ts';
 import { startServiceProcess } from '../server/process/service_process.ts';
 import type { ServiceSettings } from '../server/settings.ts';
 import { EventStreamClient } from '../server/testing/event_stream.ts';
 import { API_KEY, notesBody, type UserRecord } from '../server/testing/test_fixture.ts';
 import { send } from '../server/testing/test_http.ts';
-import { quantile } from './stats.ts';
+import { median, quantile } from './stats.ts';
 
 const PORT = Number(process.env.KESTROVA_BENCH_PORT ?? 18140);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 5000);
@@ -34,6 +37,10 @@ const PER_STAND = 10;
 const STANDS = Math.ceil(STREAMS / PER_STAND);
 const SAVES = Number(process.env.BENCH_SAVES ?? 2000);
 const TIMED = Number(process.env.BENCH_TIMED ?? 200);
+/** Stands without streams, for the saves that tell no one. */
+const QUIET_STANDS = 100;
+/** Pairs of bursts, one telling no one and one telling its stand's streams, taken in turn. */
+const PAIRS = 3;
 /** Saves under way at once in a burst. */
 const BURST_CONCURRENCY = 100;
 /** Client addresses the streams come from: a show's Wi-Fi puts hundreds of phones behind each. */
@@ -88,12 +95,6 @@ interface Processes {
   database: number[];
 }
 
-/** "0.700 ms" of the service's processor time a save, and the database server's beside it. */
-function cpuText(figures: { serviceCpu: number; databaseCpu: number }, postgresToo: boolean): string {
-  const database = postgresToo ? ` + ${figures.databaseCpu.toFixed(3)} ms of the database server's` : '';
-  return `${figures.serviceCpu.toFixed(3)} ms of the service's processor time${database} a save`;
-}
-
 /** Resident memory of the processes, in MiB. */
 function rssMiB(pids: number[]): number {
   let kib = 0;
@@ -123,13 +124,16 @@ interface Stand {
   tickets: string[];
 }
 
-/** STANDS stands of one staff member each, a session apiece and a ticket per stream, written straight into the store. */
+/**
+ * STANDS stands of one staff member each with a ticket per stream, and QUIET_STANDS with none (whose
+ * saves tell no one), a session apiece, written straight into the store.
+ */
 async function prepare(settings: ServiceSettings): Promise<Stand[]> {
   const store = await openStore(settings);
   try {
     await seedDemo(store, settings);
     const stands: Stand[] = [];
-    for (let s = 0; s < STANDS; s++) {
+    for (let s = 0; s < STANDS + QUIET_STANDS; s++) {
       const email = `stand${s}@example.com`;
       const { exhibitorId, userId } = await store.createExhibitor({
         email,
@@ -143,7 +147,7 @@ async function prepare(settings: ServiceSettings): Promise<Stand[]> {
       const session = await store.findSession(appkey);
       if (session.kind !== 'live') throw new Error('no session');
       const tickets = await Promise.all(
-        Array.from({ length: PER_STAND }, () =>
+        Array.from({ length: s < STANDS ? PER_STAND : 0 }, () =>
           store.createAccessKey(
             { purpose: 'stream', exhibitorId, eventId: EVENT, userId, sessionId: session.context.sessionId },
             3_600_000,
@@ -186,6 +190,8 @@ async function save(user: UserRecord): Promise<number> {
  * `count` saves, BURST_CONCURRENCY at a time, each on the next of `stands`: wall time, processor
  * time per save, and how many saves each stand had.
  */
+type Burst = Awaited<ReturnType<typeof burst>>;
+
 async function burst(stands: number[], users: Stand[], count: number, pids: Processes) {
   const serviceBefore = cpuMs(pids.service);
   const databaseBefore = cpuMs(pids.database);
@@ -240,18 +246,18 @@ async function measure(config: Config, databaseUrl: string | undefined, admin?: 
     const servicePids = processesOf(child);
     // The processor time of a save counts the database server's too (its part of NOTIFY with it).
     const pids: Processes = { service: servicePids, database: admin ? await databaseProcesses(admin) : [] };
-    const all = stands.map((_, s) => s);
-    await burst(all, stands, 200, pids);
-    const without = await burst(all, stands, SAVES, pids);
-    console.log(
-      `  burst of ${SAVES} saves, no streams open: ${without.perSecond.toFixed(0)} saves/s, ${cpuText(without, admin !== undefined)}`,
+    // Warmed up first: the first thousands of requests run slower while the code is compiled.
+    await burst(
+      stands.map((_, s) => s),
+      stands,
+      SAVES,
+      pids,
     );
-
     const rssBefore = rssMiB(servicePids);
     const opening = performance.now();
     let refused = 0;
     const standOf = new Map<EventStreamClient, number>();
-    for (let s = 0; s < stands.length; s++) {
+    for (let s = 0; s < STANDS; s++) {
       const opened = await Promise.all(
         stands[s]!.tickets.map((ticket, i) =>
           EventStreamClient.open(PORT, `/api/v2/stream?ticket=${ticket}`, {
@@ -297,24 +303,41 @@ async function measure(config: Config, databaseUrl: string | undefined, admin?: 
       `  a save to the last of its stand's ${PER_STAND} streams, one after another: p50 ${ms(quantile(latencies, 0.5))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(Math.max(...latencies))}`,
     );
 
-    const eventsBefore = streams.reduce((sum, stream) => sum + stream.events.length, 0);
-    const withStreams = await burst(heard, stands, SAVES, pids);
-    let expected = 0;
-    for (const [s, count] of withStreams.saves) expected += count * byStand.get(s)!.length;
-    // Until every event came, or none came for a second (a client slower than the events is told the newest only).
-    const count = () => streams.reduce((sum, stream) => sum + stream.events.length, 0) - eventsBefore;
-    for (let quiet = 0, last = -1; quiet < 5 && count() < expected; ) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      quiet = count() === last ? quiet + 1 : 0;
-      last = count();
+    const quiet = stands.map((_, s) => s).slice(STANDS);
+    const pairs: { without: Burst; with: Burst; told: number; expected: number; toldMs: number }[] = [];
+    for (let pair = 0; pair < PAIRS; pair++) {
+      const without = await burst(quiet, stands, SAVES, pids);
+      const eventsBefore = streams.reduce((sum, stream) => sum + stream.events.length, 0);
+      const withStreams = await burst(heard, stands, SAVES, pids);
+      let expected = 0;
+      for (const [s, count] of withStreams.saves) expected += count * byStand.get(s)!.length;
+      // Until every event came, or none came for a second (a client slower than the events is told the newest only).
+      const count = () => streams.reduce((sum, stream) => sum + stream.events.length, 0) - eventsBefore;
+      for (let still = 0, last = -1; still < 5 && count() < expected; ) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        still = count() === last ? still + 1 : 0;
+        last = count();
+      }
+      const lastAt = Math.max(...streams.map((stream) => stream.events.at(-1)?.at ?? 0));
+      pairs.push({
+        without,
+        with: withStreams,
+        told: count(),
+        expected,
+        toldMs: lastAt - withStreams.started,
+      });
     }
-    const told = count();
-    const lastAt = Math.max(...streams.map((stream) => stream.events.at(-1)?.at ?? 0));
-    const toldMs = lastAt - withStreams.started;
+    const mid = (values: number[]) => median(values).toFixed(3);
+    const postgresToo = admin !== undefined;
+    const cpuOf = (bursts: Burst[]) =>
+      `${mid(bursts.map((b) => b.serviceCpu))} ms of the service's processor time${postgresToo ? ` + ${mid(bursts.map((b) => b.databaseCpu))} ms of the database server's` : ''}`;
+    const withouts = pairs.map((p) => p.without);
+    const withs = pairs.map((p) => p.with);
     console.log(
-      `  burst of ${SAVES} saves with the streams open: ${withStreams.perSecond.toFixed(0)} saves/s, ${cpuText(withStreams, admin !== undefined)} ` +
-        `(the service's ${(withStreams.serviceCpu - without.serviceCpu).toFixed(3)} ms more with a fan-out to ${PER_STAND} streams); ` +
-        `${told} of ${expected} events told, the last ${(toldMs / 1000).toFixed(1)} s after the burst began`,
+      `  bursts of ${SAVES} saves (${BURST_CONCURRENCY} at once; medians of ${PAIRS} pairs taken in turn):\n` +
+        `    telling no one: ${median(withouts.map((b) => b.perSecond)).toFixed(0)} saves/s, ${cpuOf(withouts)} a save\n` +
+        `    each telling its stand's ${PER_STAND} streams: ${median(withs.map((b) => b.perSecond)).toFixed(0)} saves/s, ${cpuOf(withs)} a save; ` +
+        `${pairs.map((p) => `${p.told} of ${p.expected}`).join(', ')} events told, the last ${pairs.map((p) => (p.toldMs / 1000).toFixed(1)).join(', ')} s after the burst began`,
     );
     const idleCpu = cpuMs(servicePids);
     await new Promise((resolve) => setTimeout(resolve, 10_000));
@@ -332,6 +355,47 @@ async function measure(config: Config, databaseUrl: string | undefined, admin?: 
   }
 }
 
+/** The hub's own part of a fan-out, in this process: a notice to a stand of 10 streams among STREAMS. */
+function hubCost(): void {
+  const hub = new StreamHub({ maxStreams: STREAMS, maxStreamsPerAddress: STREAMS, keepAliveMs: 3_600_000 });
+  let bytes = 0;
+  for (let s = 0; s < STANDS; s++) {
+    for (let i = 0; i < PER_STAND; i++) {
+      // A response that takes what is written and keeps nothing: the socket's part is the service runs' above.
+      const response = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          bytes += chunk.length;
+          done();
+        },
+      }) as unknown as ServerResponse;
+      hub.add(
+        response,
+        {
+          purpose: 'stream',
+          exhibitorId: s,
+          eventId: EVENT,
+          userId: s,
+          sessionId: `session${s}`,
+          expiresAt: Date.now() + 3_600_000,
+        },
+        `127.0.0.${1 + (i % ADDRESSES)}`,
+      );
+    }
+  }
+  const notices = 50_000;
+  const runs: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const started = performance.now();
+    for (let n = 0; n < notices; n++)
+      hub.notice({ kind: 'leads', exhibitorId: n % STANDS, cursor: `${n % STANDS}.${n}.${n}` });
+    runs.push(((performance.now() - started) * 1000) / notices);
+  }
+  hub.closeAll();
+  console.log(
+    `The hub alone: a notice to its stand's ${PER_STAND} streams among ${STANDS * PER_STAND}: ${median(runs).toFixed(2)} µs (runs ${Math.min(...runs).toFixed(2)} to ${Math.max(...runs).toFixed(2)}), ${(bytes / (notices * 5 * PER_STAND)).toFixed(0)} bytes an event`,
+  );
+}
+
 async function main(): Promise<void> {
   const cluster = CONFIGS.some((config) => config.postgres)
     ? await startPostgresCluster({
@@ -347,6 +411,7 @@ async function main(): Promise<void> {
   }
   const admin = cluster ? postgres(cluster.url, { max: 1, onnotice: () => {} }) : undefined;
   try {
+    hubCost();
     console.log(
       `Push benchmark on ${cpus().length} CPUs (${cpus()[0]?.model.trim()}), load average ${loadavg()
         .map((l) => l.toFixed(1))

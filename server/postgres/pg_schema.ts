@@ -115,8 +115,8 @@ $fn$;`;
  * with the same visitor, then visitor; the newest version wins (an older one or the same one again
  * changes nothing; two without device ID, derived from equal entry dates, the later one wins); a
  * new lead of a registered visitor takes from the stand's bounds when `p_bounded` (a single
- * save). Members a save does not carry (NULL answers, title, website; `p_contact` false) keep the
- * held ones. With `p_sequence` the save takes the stand's next change number and tells the
+ * save). Members a save does not carry (NULL answers, deleted, title, website; `p_contact` false)
+ * keep the held ones. With `p_sequence` the save takes the stand's next change number and tells the
  * watchers; without (a row of an upload), it leaves the number to its caller. Two saves of one new
  * lead at once: the second finds the first once it is committed.
  * Outcomes: saved, unknown_id, other_visitor, bound_minute, bound_day.
@@ -199,7 +199,7 @@ BEGIN
         v_seq := kestrova_next_change(p_exhibitor);
       END IF;
       UPDATE leads SET first_name = p_first, last_name = p_last, company = p_company, note = p_note,
-          priority = p_priority, entry_date = p_entry, version = p_version, deleted = p_deleted,
+          priority = p_priority, entry_date = p_entry, version = p_version, deleted = coalesce(p_deleted, deleted),
           answers = coalesce(p_answers, answers), title = coalesce(p_title, title),
           website = coalesce(p_website, website),
           phone = CASE WHEN p_contact THEN p_phone ELSE phone END,
@@ -249,7 +249,7 @@ BEGIN
         note, priority, entry_date, version, answers, deleted, title, website, phone, cell, email,
         address, city, state, zip, captured_by, saved_by, received_at, updated_at, local_id, change_seq)
       VALUES (p_new_app_id, p_exhibitor, p_event, p_visitor, p_first, p_last, p_company, p_note,
-        p_priority, p_entry, p_version, coalesce(p_answers, '{}'), p_deleted, coalesce(p_title, ''),
+        p_priority, p_entry, p_version, coalesce(p_answers, '{}'), coalesce(p_deleted, false), coalesce(p_title, ''),
         coalesce(p_website, ''),
         CASE WHEN p_contact THEN p_phone END, CASE WHEN p_contact THEN p_cell END,
         CASE WHEN p_contact THEN p_email END, CASE WHEN p_contact THEN p_address END,
@@ -337,8 +337,8 @@ $fn$;`;
  * go together (by visitor, else by device ID), and each lead takes its newest row (the last of
  * equals), unless the stored lead is as new or newer (by version). A new lead keeps the service
  * ID and device ID of the row that would have made it. A new lead that another save made meanwhile
- * is stored row by row instead. The rows carry no answers, title, website or contact details:
- * those a lead holds stay. Every lead written takes one change number, the stand's next, taken
+ * is stored row by row instead. The rows carry no answers, title, website, contact details or
+ * deletes: what a lead holds of those stays. Every lead written takes one change number, the stand's next, taken
  * last (see kestrova_next_change). Returns 0, or the 1-based index of the first row refused.
  */
 const SAVE_UPLOAD_FUNCTION = `
@@ -391,8 +391,7 @@ BEGIN
   ANALYZE kestrova_upload_rows;
 
   UPDATE leads l SET first_name = w.first, last_name = w.last, company = w.company, note = w.note,
-      priority = w.priority, entry_date = w.entry, version = w.version, deleted = false,
-      saved_by = p_user, updated_at = now(), change_seq = NULL
+      priority = w.priority, entry_date = w.entry, version = w.version, saved_by = p_user, updated_at = now(), change_seq = NULL
     FROM (SELECT DISTINCT ON (target) * FROM kestrova_upload_rows WHERE target IS NOT NULL
           ORDER BY target, version DESC, n DESC) w
     WHERE l.id = w.target
@@ -423,7 +422,7 @@ BEGIN
       WHERE NOT EXISTS (SELECT 1 FROM kestrova_upload_made d WHERE d.app_id = m.new_app_id)
       ORDER BY u.n LOOP
     SELECT * INTO result FROM kestrova_save_lead(p_exhibitor, p_event, NULL, r.local_id, r.visitor, r.first,
-      r.last, r.company, r.note, r.priority, r.entry, r.version, NULL, false, NULL, NULL, false, NULL, NULL,
+      r.last, r.company, r.note, r.priority, r.entry, r.version, NULL, NULL, NULL, NULL, false, NULL, NULL,
       NULL, NULL, NULL, NULL, NULL, p_user, false, r.new_app_id, 0, false, 1, 1);
     IF result.outcome <> 'saved' THEN
       RETURN r.n;

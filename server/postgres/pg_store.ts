@@ -824,7 +824,7 @@ export class PgStore implements ServiceStore {
     const contact = lead.contact;
     return this.sql`${lead.firstName}, ${lead.lastName}, ${lead.company}, ${lead.note}, ${lead.priority},
       ${lead.entryDate}, ${lead.version ?? derivedVersion(lead.entryDate)}, ${lead.answers ?? null}::text,
-      ${lead.deleted ?? false}, ${lead.title ?? null}::text, ${lead.website ?? null}::text,
+      ${lead.deleted ?? null}::boolean, ${lead.title ?? null}::text, ${lead.website ?? null}::text,
       ${contact !== undefined}, ${contact?.phone ?? null}::text, ${contact?.cell ?? null}::text,
       ${contact?.email ?? null}::text, ${contact?.address ?? null}::text, ${contact?.city ?? null}::text,
       ${contact?.state ?? null}::text, ${contact?.zip ?? null}::text`;

@@ -124,7 +124,7 @@ export function fieldsOfSave(
     entryDate: lead.entryDate,
     version: versionOf(lead),
     answers: lead.answers ?? current?.answers ?? '{}',
-    deleted: lead.deleted ? 1 : 0,
+    deleted: lead.deleted === undefined ? (current?.deleted ?? 0) : lead.deleted ? 1 : 0,
     title: lead.title ?? current?.title ?? '',
     website: lead.website ?? current?.website ?? '',
     ...(lead.visitorId === '' ? contact : NO_WALK_IN),

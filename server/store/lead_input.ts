@@ -38,7 +38,10 @@ export interface LeadInput {
   version?: string;
   /** JSON text of the answers object; absent: a save keeps those held (a new lead has none). */
   answers?: string;
-  /** A delete is a save of its own; absent: false. */
+  /**
+   * A delete is a save of its own. Absent (a client from before deletes, an upload row): the
+   * lead's mark stays as held (false for a new lead).
+   */
   deleted?: boolean;
   /** Absent: a save keeps the held ones ("" for a new lead). */
   title?: string;

@@ -396,11 +396,21 @@ export function standContract(name: string, makeBench: () => Promise<StoreBench>
         expect((await leadsOf()).map((l) => l.app_id)).toEqual([kept.appId]);
         expect((await store.listLeads(stand, EVENT)).map((l) => l.app_id)).toEqual([kept.appId]);
         expect(bodyText(await store.leadsCsv(stand, EVENT))).not.toContain('V1,');
-        // An undo made before the delete arrives late, and changes nothing; one made after it wins.
-        saved(await store.saveLead(stand, lead({ appId: gone.appId, version: stamp(1, 5) }), ann));
+        // An undo made before the delete arrives late, and changes nothing; a newer save of a phone
+        // that knows nothing of deletes (no member) leaves it deleted; an undo made after it wins.
+        saved(
+          await store.saveLead(stand, lead({ appId: gone.appId, deleted: false, version: stamp(1, 5) }), ann),
+        );
+        saved(
+          await store.saveLead(stand, lead({ appId: gone.appId, note: 'old app', entryDate: entry(9) }), ann),
+        );
         expect(await leadsOf()).toHaveLength(1);
         saved(
-          await store.saveLead(stand, lead({ appId: gone.appId, note: 'undone', version: stamp(3) }), ann),
+          await store.saveLead(
+            stand,
+            lead({ appId: gone.appId, note: 'undone', deleted: false, version: stamp(30) }),
+            ann,
+          ),
         );
         expect((await leadsOf()).map((l) => l.lead_note).sort()).toEqual(['', 'undone']);
       });

@@ -50,7 +50,9 @@ describe('event pages', () => {
     const response = await fx.app.inject(new URL(user.moreinfo_url!).pathname);
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('<h1>Kestrova Demo Expo</h1>');
-    expect(response.body).toContain('<a href="/events/KXDEMO/questions">Set the questions your stand asks</a>');
+    expect(response.body).toContain(
+      '<a href="/events/KXDEMO/questions">Set the questions your stand asks</a>',
+    );
   });
 
   it('answers 404 for an unknown event', async () => {
