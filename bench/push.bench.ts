@@ -91,8 +91,8 @@ function cpuMs(pids: number[]): number {
 
 interface Processes {
   service: number[];
-  /** The database server's, for PostgreSQL. */
-  database: number[];
+  /** The database server's, for PostgreSQL: looked up at each burst, as connections come and go. */
+  database: () => number[];
 }
 
 /** Resident memory of the processes, in MiB. */
@@ -194,7 +194,8 @@ type Burst = Awaited<ReturnType<typeof burst>>;
 
 async function burst(stands: number[], users: Stand[], count: number, pids: Processes) {
   const serviceBefore = cpuMs(pids.service);
-  const databaseBefore = cpuMs(pids.database);
+  const database = pids.database();
+  const databaseBefore = cpuMs(database);
   const started = performance.now();
   const saves = new Map<number, number>();
   let next = 0;
@@ -213,19 +214,17 @@ async function burst(stands: number[], users: Stand[], count: number, pids: Proc
     wallMs,
     perSecond: (count * 1000) / wallMs,
     serviceCpu: (cpuMs(pids.service) - serviceBefore) / count,
-    databaseCpu: (cpuMs(pids.database) - databaseBefore) / count,
+    databaseCpu: (cpuMs(database) - databaseBefore) / count,
     saves,
   };
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** The database server's processes (its first and those it started), found from a connection to it. */
-async function databaseProcesses(admin: postgres.Sql): Promise<number[]> {
+/** The database server's first process, found from a connection to it. */
+async function databaseServer(admin: postgres.Sql): Promise<number> {
   const [row] = await admin<{ pid: number }[]>`SELECT pg_backend_pid() AS pid`;
-  const pid = row!.pid;
-  const parent = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
-  return [parent, ...childrenOf(parent)];
+  return Number(readFileSync(`/proc/${row!.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
 }
 
 async function measure(config: Config, databaseUrl: string | undefined, admin?: postgres.Sql): Promise<void> {
@@ -245,7 +244,11 @@ async function measure(config: Config, databaseUrl: string | undefined, admin?: 
     process.once('exit', () => child?.kill('SIGKILL'));
     const servicePids = processesOf(child);
     // The processor time of a save counts the database server's too (its part of NOTIFY with it).
-    const pids: Processes = { service: servicePids, database: admin ? await databaseProcesses(admin) : [] };
+    const server = admin ? await databaseServer(admin) : undefined;
+    const pids: Processes = {
+      service: servicePids,
+      database: () => (server === undefined ? [] : [server, ...childrenOf(server)]),
+    };
     // Warmed up first: the first thousands of requests run slower while the code is compiled.
     await burst(
       stands.map((_, s) => s),
