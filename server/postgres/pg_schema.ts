@@ -5,6 +5,7 @@
 import postgres, { type Sql, type TransactionSql } from 'postgres';
 import { eventKey } from '../store/email_key.ts';
 import { derivedVersion } from '../store/lead_input.ts';
+import { heldColumns, LEAD_JOINS, type LeadSqlDialect } from '../store/lead_members.ts';
 import { searchKey } from '../store/visitor_search.ts';
 
 /** Opens a connection pool of at most `max` connections.*/
@@ -23,58 +24,17 @@ export function connect(url: string, max: number): Sql {
   return postgres(url, options as postgres.Options<Record<string, never>>);
 }
 
-/** A walk-in's own contact details, else the registry's. */
-const contactColumn = (name: string) => `CASE WHEN l.visitor_id = '' THEN l.${name} ELSE v.${name} END`;
-export const CONTACT_COLUMNS = ['phone', 'cell', 'email', 'address', 'city', 'state', 'zip']
-  .map((name) => `${contactColumn(name)} AS ${name}`)
-  .join(', ');
-const userName = (alias: string) => `coalesce(btrim(${alias}.first_name || ' ' || ${alias}.last_name), '')`;
-const userId = (column: string) => `coalesce(${column}::text, '')`;
-
-/** The save held of a lead (joined as HELD_FROM names them): what a notes reply answers. */
-export const HELD_COLUMNS = `${CONTACT_COLUMNS}, l.version, l.entry_date, l.note, l.priority, l.answers,
-  l.deleted, ${userId('l.captured_by')} AS captured_by_id, ${userName('cu')} AS captured_by,
-  ${userId('l.saved_by')} AS saved_by_id, ${userName('su')} AS saved_by, l.title, l.website`;
-export const HELD_FROM = `FROM leads l
-  LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
-  LEFT JOIN users cu ON cu.id = l.captured_by
-  LEFT JOIN users su ON su.id = l.saved_by`;
-
-/** Each member of a lead's JSON form as an expression over the joins of HELD_FROM. */
-export const MEMBER_SQL: Record<string, string> = {
-  app_id: 'l.app_id',
-  lead_id: 'l.visitor_id',
-  lead_fname: 'l.first_name',
-  lead_lname: 'l.last_name',
-  lead_company: 'l.company',
-  lead_note: 'l.note',
-  rank_priority: 'l.priority',
-  lead_event_id: 'l.event_id',
-  lead_entry_date: 'l.entry_date',
-  phone: contactColumn('phone'),
-  cell: contactColumn('cell'),
-  email: contactColumn('email'),
-  address: contactColumn('address'),
-  city: contactColumn('city'),
-  state: contactColumn('state'),
-  zip: contactColumn('zip'),
-  local_app_id: 'l.local_id',
-  lead_version: 'l.version',
-  lead_answers: 'l.answers::json',
-  captured_by_id: userId('l.captured_by'),
-  captured_by: userName('cu'),
-  saved_by_id: userId('l.saved_by'),
-  saved_by: userName('su'),
-  lead_title: 'l.title',
-  lead_website: 'l.website',
-  has_photo: 'l.has_photo',
-  lead_deleted: 'l.deleted',
+/** How the PostgreSQL store's SQL writes a lead's members (see store/lead_members.ts). */
+export const POSTGRES: LeadSqlDialect = {
+  answers: 'l.answers::json',
+  truth: (column) => column,
+  text: (column) => `coalesce(${column}::text, '')`,
+  jsonObject: 'json_build_object',
 };
 
-/** json_build_object keeps the keys in the order given: the protocol's. */
-export function leadJson(members: readonly string[]): string {
-  return `json_build_object(${members.map((name) => `'${name}', ${MEMBER_SQL[name]}`).join(', ')})`;
-}
+/** The save held of a lead, as a notes reply answers it. */
+export const HELD_COLUMNS = heldColumns(POSTGRES);
+export const HELD_FROM = LEAD_JOINS;
 
 /** Keys of the advisory locks the service takes (first key of the pair). */
 export const LOCK_KEYS = {

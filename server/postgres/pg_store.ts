@@ -28,6 +28,7 @@ import { csvRows } from '../store/download_csv.ts';
 import { emailKey, eventKey } from '../store/email_key.ts';
 import { newLeadId } from '../store/lead_ids.ts';
 import { derivedVersion, type LeadInput, LeadRejection } from '../store/lead_input.ts';
+import { CONTACT_COLUMNS, type HeldRow, heldOfRow, leadJsonSql } from '../store/lead_members.ts';
 import { hashPassword } from '../store/passwords.ts';
 import { type Question, type QuestionSet, questionsJson, questionsOf } from '../store/questions.ts';
 import { encoded } from '../store/reply_encoding.ts';
@@ -37,10 +38,8 @@ import {
   type AccessPurpose,
   type AddStaffResult,
   type ChangesPage,
-  type ContactDetails,
   type EventRecord,
   type FoundAccess,
-  type HeldSave,
   type NewExhibitor,
   type NewStaff,
   NO_CONTACT,
@@ -68,15 +67,7 @@ import {
 } from '../store/store.ts';
 import { DEFAULT_UPLOAD_SLOTS, type UploadSlotLimits } from '../store/upload_limits.ts';
 import { searchKey, searchPatterns } from '../store/visitor_search.ts';
-import {
-  CONTACT_COLUMNS,
-  connect,
-  HELD_COLUMNS,
-  HELD_FROM,
-  LOCK_KEYS,
-  leadJson,
-  migrate,
-} from './pg_schema.ts';
+import { connect, HELD_COLUMNS, HELD_FROM, LOCK_KEYS, migrate, POSTGRES } from './pg_schema.ts';
 import type { PgThreadRequest } from './pg_thread.ts';
 
 export interface PgStoreOptions {
@@ -110,7 +101,7 @@ const SERVER_FORM = `l.app_id, l.visitor_id AS lead_id, l.first_name AS lead_fna
 const LEADS_FROM = `${HELD_FROM}
   WHERE l.exhibitor_id = $1 AND l.event_id = $2 AND NOT l.deleted
   ORDER BY l.entry_date DESC, l.id DESC`;
-const LEAD_JSON = `${leadJson(GETNOTES_LEAD_EXTENDED)}::text AS j`;
+const LEAD_JSON = `${leadJsonSql(POSTGRES, GETNOTES_LEAD_EXTENDED)}::text AS j`;
 
 // The leads after a page's last (entry date, ID), newest first, one page's worth. Sent unprepared,
 // so that each is planned for its own exhibitor: a prepared one's generic plan, which the server
@@ -121,7 +112,7 @@ const LEADS_PAGE = `${HELD_FROM}
   ORDER BY l.entry_date DESC, l.id DESC LIMIT $5`;
 
 // The stand's changes after a cursor, in change order.
-const CHANGES_QUERY = `SELECT l.change_seq::text AS seq, l.id::text AS id, ${leadJson(CHANGES_LEAD)}::text AS j
+const CHANGES_QUERY = `SELECT l.change_seq::text AS seq, l.id::text AS id, ${leadJsonSql(POSTGRES, CHANGES_LEAD)}::text AS j
   ${HELD_FROM}
   WHERE l.exhibitor_id = $1 AND l.event_id = $2 AND (l.change_seq, l.id) > ($3::bigint, $4::bigint)
   ORDER BY l.change_seq, l.id LIMIT $5`;
@@ -159,54 +150,10 @@ interface SaveRow {
   wait_ms: number;
 }
 
-/** The columns of HELD_COLUMNS. */
-interface HeldRow extends ContactDetails {
-  version: string;
-  entry_date: string;
-  note: string;
-  priority: string;
-  answers: string;
-  deleted: boolean;
-  captured_by_id: string;
-  captured_by: string;
-  saved_by_id: string;
-  saved_by: string;
-  title: string;
-  website: string;
-}
-
-function heldOf(row: HeldRow): { held: HeldSave; contact: ContactDetails } {
-  return {
-    held: {
-      version: row.version,
-      entryDate: row.entry_date,
-      note: row.note,
-      priority: row.priority,
-      answers: row.answers,
-      deleted: row.deleted,
-      capturedById: row.captured_by_id,
-      capturedBy: row.captured_by,
-      savedById: row.saved_by_id,
-      savedBy: row.saved_by,
-      title: row.title,
-      website: row.website,
-    },
-    contact: {
-      phone: row.phone,
-      cell: row.cell,
-      email: row.email,
-      address: row.address,
-      city: row.city,
-      state: row.state,
-      zip: row.zip,
-    },
-  };
-}
-
 function saveResultOf(row: SaveRow, held: HeldRow | undefined, lead: LeadInput): SaveResult {
   switch (row.outcome) {
     case 'saved': {
-      const { held: save, contact } = heldOf(held!);
+      const { held: save, contact } = heldOfRow(held!);
       return {
         kind: 'saved',
         appId: row.app_id,

@@ -5,29 +5,28 @@
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { EventStreamClient } from '../testing/event_stream.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/pg_test_database.ts';
-import { API_KEY, commonElements, DEMO, notesBody, STAFF, type UserRecord } from '../testing/test_fixture.ts';
+import {
+  API_KEY,
+  commonElements,
+  DEMO,
+  notesBody,
+  STAFF,
+  serviceEnvironment,
+  type UserRecord,
+} from '../testing/test_fixture.ts';
 import { send } from '../testing/test_http.ts';
-import { startServiceProcess } from './service_process.ts';
+import { freePort, startServiceProcess } from './service_process.ts';
 
 let database: TestDatabase;
 let dataDir: string;
 let child: ChildProcess | undefined;
 let port: number;
 const streams: EventStreamClient[] = [];
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port: free } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return free;
-}
 
 beforeEach(async () => {
   database = await createTestDatabase();
@@ -58,16 +57,10 @@ const signIn = async (account: { email: string; password: string; eventId: strin
   ).json() as UserRecord;
 
 function startFour(): Promise<ChildProcess> {
-  return startServiceProcess(port, {
-    KESTROVA_DATA_DIR: dataDir,
-    KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
-    KESTROVA_API_KEY: API_KEY,
-    KESTROVA_DEMO_EMAIL: DEMO.email,
-    KESTROVA_DEMO_EVENT_ID: DEMO.eventId,
-    KESTROVA_DEMO_PASSWORD: DEMO.password,
-    KESTROVA_DATABASE_URL: database.url,
-    KESTROVA_WORKERS: '4',
-  });
+  return startServiceProcess(
+    port,
+    serviceEnvironment(dataDir, { KESTROVA_DATABASE_URL: database.url, KESTROVA_WORKERS: '4' }),
+  );
 }
 
 it("pushes a save made through any process to the stand's streams on every process within 2 s, and a sign-out ends them all", async () => {

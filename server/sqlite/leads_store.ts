@@ -14,22 +14,32 @@ import {
   supersedes,
   type WalkInContact,
 } from '../store/lead_input.ts';
+import {
+  CONTACT_COLUMNS,
+  type HeldRow,
+  heldColumns,
+  heldOfRow,
+  LEAD_JOINS,
+  type LeadSqlDialect,
+  leadJsonSql,
+} from '../store/lead_members.ts';
 import { questionsOf } from '../store/questions.ts';
 import { encodedSync } from '../store/reply_encoding.ts';
 import { ReplySpool } from '../store/reply_spool.ts';
-import type {
-  ChangesPage,
-  ContactDetails,
-  HeldSave,
-  PhotoTarget,
-  ReplyBody,
-  ReplyEncoding,
-  SaveOutcome,
-  SaveResult,
-  ServerFormLead,
+import {
+  type ChangesPage,
+  type ContactDetails,
+  type HeldSave,
+  NO_CONTACT,
+  type PhotoTarget,
+  type ReplyBody,
+  type ReplyEncoding,
+  type SaveOutcome,
+  type SaveResult,
+  type ServerFormLead,
 } from '../store/store.ts';
 import { prepared, type ServiceDatabase } from './database.ts';
-import { isRegisteredVisitor, visitorContact } from './registry_store.ts';
+import { isRegisteredVisitor } from './registry_store.ts';
 
 interface LeadRow {
   id: number;
@@ -89,15 +99,9 @@ export function savedFieldsOf(db: ServiceDatabase, id: number): SavedFields {
   return prepared(db, SAVED_FIELDS_OF).get(id) as SavedFields;
 }
 
-const NO_WALK_IN: WalkInContact = {
-  phone: null,
-  cell: null,
-  email: null,
-  address: null,
-  city: null,
-  state: null,
-  zip: null,
-};
+function contactOf(fields: ContactDetails): ContactDetails {
+  return Object.fromEntries(CONTACT_DETAILS.map((name) => [name, fields[name]])) as unknown as ContactDetails;
+}
 
 /** What `lead` writes over `current` (undefined: a new lead): the members it does not carry stay. */
 export function fieldsOfSave(
@@ -106,15 +110,7 @@ export function fieldsOfSave(
   savedBy: number | null,
   now: string,
 ): SavedFields {
-  const contact: WalkInContact = lead.contact ?? {
-    phone: current?.phone ?? null,
-    cell: current?.cell ?? null,
-    email: current?.email ?? null,
-    address: current?.address ?? null,
-    city: current?.city ?? null,
-    state: current?.state ?? null,
-    zip: current?.zip ?? null,
-  };
+  const contact = lead.contact ?? (current ? contactOf(current) : NO_CONTACT);
   return {
     firstName: lead.firstName,
     lastName: lead.lastName,
@@ -127,7 +123,7 @@ export function fieldsOfSave(
     deleted: lead.deleted === undefined ? (current?.deleted ?? 0) : lead.deleted ? 1 : 0,
     title: lead.title ?? current?.title ?? '',
     website: lead.website ?? current?.website ?? '',
-    ...(lead.visitorId === '' ? contact : NO_WALK_IN),
+    ...(lead.visitorId === '' ? contact : NO_CONTACT),
     savedBy,
     updatedAt: now,
   };
@@ -187,29 +183,22 @@ export function nextChange(db: ServiceDatabase, exhibitorId: number): number {
   return row.seq;
 }
 
-const USER_NAME = (alias: string) => `coalesce(trim(${alias}.first_name || ' ' || ${alias}.last_name), '')`;
-const USER_ID = (column: string) => `coalesce(CAST(${column} AS TEXT), '')`;
+const SQLITE: LeadSqlDialect = {
+  answers: 'json(l.answers)',
+  truth: (column) => `json(CASE WHEN ${column} <> 0 THEN 'true' ELSE 'false' END)`,
+  text: (column) => `coalesce(CAST(${column} AS TEXT), '')`,
+  jsonObject: 'json_object',
+};
 
-const HELD_OF = `SELECT l.version, l.entry_date AS entryDate, l.note, l.priority, l.answers, l.deleted,
-    ${USER_ID('l.captured_by')} AS capturedById, ${USER_NAME('cu')} AS capturedBy,
-    ${USER_ID('l.saved_by')} AS savedById, ${USER_NAME('su')} AS savedBy, l.title, l.website,
-    l.phone, l.cell, l.email, l.address, l.city, l.state, l.zip
-  FROM leads l LEFT JOIN users cu ON cu.id = l.captured_by LEFT JOIN users su ON su.id = l.saved_by
-  WHERE l.id = ?`;
+const HELD_OF = `SELECT ${heldColumns(SQLITE)} ${LEAD_JOINS} WHERE l.id = ?`;
 
-/** The save held of a lead, and a walk-in's own contact details. */
-function heldOf(db: ServiceDatabase, id: number): { held: HeldSave; walkIn: ContactDetails } {
-  const row = prepared(db, HELD_OF).get(id) as Omit<HeldSave, 'deleted'> &
-    ContactDetails & { deleted: number };
-  const { phone, cell, email, address, city, state, zip, deleted, ...held } = row;
-  return {
-    held: { ...held, deleted: deleted === 1 },
-    walkIn: { phone, cell, email, address, city, state, zip },
-  };
+/** The save held of a lead, and the contact details to answer: a walk-in's own, else the registry's. */
+function heldOf(db: ServiceDatabase, id: number): { held: HeldSave; contact: ContactDetails } {
+  return heldOfRow(prepared(db, HELD_OF).get(id) as HeldRow);
 }
 
 interface WrittenSave extends SaveOutcome {
-  walkIn: ContactDetails;
+  contact: ContactDetails;
 }
 
 /**
@@ -235,7 +224,7 @@ function writeSave(
     if (uploadId === null && existing.uploadId !== null && isApplying(db, existing.uploadId)) {
       keepAsPrior(db, existing, lead, userId, now);
     }
-    const { held, walkIn } = heldOf(db, existing.id);
+    const { held, contact } = heldOf(db, existing.id);
     return {
       appId: existing.appId,
       created: false,
@@ -243,7 +232,7 @@ function writeSave(
       resent: version === existing.version,
       entryDate: held.entryDate,
       held,
-      walkIn,
+      contact,
     };
   }
   const seq = nextChange(db, exhibitorId);
@@ -260,7 +249,7 @@ function writeSave(
       db,
       `UPDATE leads SET ${WRITE_SAVED_FIELDS}, upload_id = @uploadId, change_seq = @seq WHERE id = @id`,
     ).run({ ...fieldsOfSave(lead, current, userId, now), uploadId, seq, id: existing.id });
-    const { held, walkIn } = heldOf(db, existing.id);
+    const { held, contact } = heldOf(db, existing.id);
     return {
       appId: existing.appId,
       created: false,
@@ -268,7 +257,7 @@ function writeSave(
       resent: false,
       entryDate: held.entryDate,
       held,
-      walkIn,
+      contact,
       change: changeCursor(exhibitorId, { seq, id: existing.id }),
     };
   }
@@ -287,7 +276,7 @@ function writeSave(
   if (uploadId !== null) {
     prepared(db, 'INSERT INTO upload_undo (upload_id, lead_id, prior) VALUES (?, ?, NULL)').run(uploadId, id);
   }
-  const { held, walkIn } = heldOf(db, id);
+  const { held, contact } = heldOf(db, id);
   return {
     appId,
     created: true,
@@ -295,7 +284,7 @@ function writeSave(
     resent: false,
     entryDate: held.entryDate,
     held,
-    walkIn,
+    contact,
     change: changeCursor(exhibitorId, { seq, id }),
   };
 }
@@ -333,7 +322,7 @@ export function saveLead(
   lead: LeadInput,
   userId: number | null = null,
 ): SaveOutcome {
-  const { walkIn: _, ...outcome } = writeSave(
+  const { contact: _, ...outcome } = writeSave(
     db,
     exhibitorId,
     lead,
@@ -417,73 +406,24 @@ export function saveLeadBounded(
     if (decision.kind === 'bounded') return decision;
     storeVisitorBuckets(db, exhibitorId, decision.minute, decision.day);
   }
-  const { walkIn, ...outcome } = writeSave(
-    db,
-    exhibitorId,
-    lead,
-    existing,
-    null,
-    new Date(now).toISOString(),
-    userId,
-  );
-  const contact = lead.visitorId === '' ? walkIn : visitorContact(db, lead.eventId, lead.visitorId);
-  return { kind: 'saved', ...outcome, contact };
+  return {
+    kind: 'saved',
+    ...writeSave(db, exhibitorId, lead, existing, null, new Date(now).toISOString(), userId),
+  };
 }
 
 // ---- the stand's leads as replies ---------------------------------------------------------
 
 const LEADS_ORDER = 'l.entry_date DESC, l.id DESC';
-const LEADS_FROM = `FROM leads l
-  LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
-  LEFT JOIN users cu ON cu.id = l.captured_by
-  LEFT JOIN users su ON su.id = l.saved_by
+const LEADS_FROM = `${LEAD_JOINS}
   WHERE l.exhibitor_id = ? AND l.event_id = ?`;
 const NOT_DELETED = 'AND l.deleted = 0';
 
-/** A walk-in's own details, else the registry's. */
-const contactColumn = (name: string) => `CASE WHEN l.visitor_id = '' THEN l.${name} ELSE v.${name} END`;
-const truth = (column: string) => `json(CASE WHEN ${column} <> 0 THEN 'true' ELSE 'false' END)`;
-
-/** Each member of a lead's JSON form as an expression over the joins of LEADS_FROM. */
-const MEMBER_SQL: Record<(typeof CHANGES_LEAD)[number], string> = {
-  app_id: 'l.app_id',
-  lead_id: 'l.visitor_id',
-  lead_fname: 'l.first_name',
-  lead_lname: 'l.last_name',
-  lead_company: 'l.company',
-  lead_note: 'l.note',
-  rank_priority: 'l.priority',
-  lead_event_id: 'l.event_id',
-  lead_entry_date: 'l.entry_date',
-  phone: contactColumn('phone'),
-  cell: contactColumn('cell'),
-  email: contactColumn('email'),
-  address: contactColumn('address'),
-  city: contactColumn('city'),
-  state: contactColumn('state'),
-  zip: contactColumn('zip'),
-  local_app_id: 'l.local_id',
-  lead_version: 'l.version',
-  lead_answers: 'json(l.answers)',
-  captured_by_id: USER_ID('l.captured_by'),
-  captured_by: USER_NAME('cu'),
-  saved_by_id: USER_ID('l.saved_by'),
-  saved_by: USER_NAME('su'),
-  lead_title: 'l.title',
-  lead_website: 'l.website',
-  has_photo: truth('l.has_photo'),
-  lead_deleted: truth('l.deleted'),
-};
-
-/** SQLite builds each lead's JSON, keys in the protocol's order. */
-function leadJson(members: readonly (keyof typeof MEMBER_SQL)[]): string {
-  return `json_object(${members.map((name) => `'${name}', ${MEMBER_SQL[name]}`).join(', ')})`;
-}
+const leadJson = (members: Parameters<typeof leadJsonSql>[1]) => leadJsonSql(SQLITE, members);
 
 const SERVER_FORM_COLUMNS = `l.app_id, l.visitor_id AS lead_id, l.first_name AS lead_fname,
   l.last_name AS lead_lname, l.company AS lead_company, l.note AS lead_note, l.priority AS rank_priority,
-  l.event_id AS lead_event_id, l.entry_date AS lead_entry_date,
-  ${CONTACT_DETAILS.map((name) => `${contactColumn(name)} AS ${name}`).join(', ')}`;
+  l.event_id AS lead_event_id, l.entry_date AS lead_entry_date, ${CONTACT_COLUMNS}`;
 
 /** The stand's leads of the event that are not deleted, newest first, with their contact details. */
 export function listLeads(db: ServiceDatabase, exhibitorId: number, eventId: string): ServerFormLead[] {

@@ -1,14 +1,8 @@
-// The visitor registry of each event in the SQLite store: its visitors, their contact details
-// (answered with a stored lead), and the search by name, bounded per session.
+// The visitor registry of each event in the SQLite store: its visitors (whose contact details a
+// stored lead answers), and the search by name, bounded per session.
 
 import { type Bucket, type SearchBounds, takeSearch } from '../store/bounds.ts';
-import {
-  type ContactDetails,
-  NO_CONTACT,
-  type SearchResult,
-  type Visitor,
-  type VisitorMatch,
-} from '../store/store.ts';
+import { NO_CONTACT, type SearchResult, type Visitor, type VisitorMatch } from '../store/store.ts';
 import { searchKey, searchPatterns } from '../store/visitor_search.ts';
 import { prepared, type ServiceDatabase } from './database.ts';
 
@@ -41,15 +35,6 @@ export function registryVersion(db: ServiceDatabase, eventId: string): string {
     eventId,
   ) as { n: number; last: number | null };
   return `${row.n}:${row.last ?? 0}`;
-}
-
-/** The registry's contact details of a visitor; all null for a visitor it does not know. */
-export function visitorContact(db: ServiceDatabase, eventId: string, visitorId: string): ContactDetails {
-  const row = prepared(
-    db,
-    'SELECT phone, cell, email, address, city, state, zip FROM visitors WHERE event_id = ? AND visitor_id = ?',
-  ).get(eventId, visitorId) as ContactDetails | undefined;
-  return row ?? { ...NO_CONTACT };
 }
 
 /** True when the registry knows the visitor, so that storing a lead of it discloses contact details. */

@@ -10,6 +10,7 @@ import {
   LEAD_VERSION_FORM,
   LOCAL_APP_ID,
 } from '../../src/protocol/lead_protocol.ts';
+import type { ContactDetails } from './store.ts';
 
 export const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH'] as const;
 export type Priority = (typeof PRIORITIES)[number];
@@ -53,15 +54,8 @@ export interface LeadInput {
   contact?: WalkInContact;
 }
 
-export interface WalkInContact {
-  phone: string | null;
-  cell: string | null;
-  email: string | null;
-  address: string | null;
-  city: string | null;
-  state: string | null;
-  zip: string | null;
-}
+/** A walk-in's own contact details, as a client typed them. */
+export type WalkInContact = ContactDetails;
 
 export const FIELD_LIMITS = {
   id: 200,

@@ -18,6 +18,22 @@ export const STAFF = { email: 'staff@kestrova.example', password: DEMO.password,
 
 export type UserRecord = Record<string, string>;
 
+/** The environment of the service as a process of its own, with this fixture's key and demo sign-in. */
+export function serviceEnvironment(
+  dataDir: string,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    KESTROVA_DATA_DIR: dataDir,
+    KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
+    KESTROVA_API_KEY: API_KEY,
+    KESTROVA_DEMO_EMAIL: DEMO.email,
+    KESTROVA_DEMO_EVENT_ID: DEMO.eventId,
+    KESTROVA_DEMO_PASSWORD: DEMO.password,
+    ...extra,
+  };
+}
+
 /** The request the app makes to upload: the nine fields in order, then the file part. */
 export async function uploadFile(
   app: FastifyInstance,

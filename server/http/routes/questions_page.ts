@@ -16,7 +16,7 @@ import { checkQuestions, newQuestionId, type Question, QuestionRejection } from 
 import { Refusal } from '../../store/refusal.ts';
 import type { EventRecord, FoundAccess, ServiceStore } from '../../store/store.ts';
 import { isJsonObject } from '../envelope.ts';
-import { escapeHtml, htmlPage, sendHtml } from '../html.ts';
+import { credentialsForm, escapeHtml, htmlPage, sendHtml } from '../html.ts';
 import { eventPath } from '../links.ts';
 import { abortedWhenClientLeaves, checkCredentials } from '../sign_in.ts';
 import { eventOr404 } from './event_pages.ts';
@@ -77,13 +77,7 @@ function signInPage(event: EventRecord, email = '', error?: string): string {
     `<h1>Questions for your leads</h1>
 <p class="muted">${escapeHtml(event.name)} (event ID ${escapeHtml(event.id)}). Sign in with your exhibitor account to set the questions your stand's phones ask with every lead.</p>
 ${message}
-<form method="post" action="${escapeHtml(`${eventPath.questions(event.id)}/sign-in`)}">
-  <label for="email">E-mail</label>
-  <input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}">
-  <label for="password">Password</label>
-  <input id="password" name="password" type="password" autocomplete="current-password" required>
-  <button type="submit">Sign in</button>
-</form>`,
+${credentialsForm(`${eventPath.questions(event.id)}/sign-in`, email, 'Sign in')}`,
   );
 }
 
