@@ -21,7 +21,7 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-/** The service's ID in a form's "app_id", or null for a lead it named not (yet): "###", empty, none. */
+/** The service's ID in a form's "app_id", or null where it names none: "###" IDs, empty, absent. */
 function serviceId(value: string | undefined): string | null {
   if (value === undefined || value.trim() === '' || value.startsWith(LOCAL_ID_PREFIX)) return null;
   return value;
