@@ -173,4 +173,25 @@ describe('changes across PostgreSQL processes', () => {
       { kind: 'session-ended', sessionId: session.kind === 'live' ? session.context.sessionId : '' },
     ]);
   });
+
+  it('tells its watcher to look again when its listening connection was lost, and hears notices after', async () => {
+    const [listening] = stores;
+    const notices: StoreNotice[] = [];
+    const stop = await listening!.watch((notice) => notices.push(notice));
+    const admin = connect(database.url, 1);
+    try {
+      await admin`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = current_database() AND query ILIKE 'listen%' AND pid <> pg_backend_pid()`;
+      for (let i = 0; i < 300 && notices.length === 0; i++)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(notices).toEqual([{ kind: 'resync' }]);
+      await (await open()).saveLead(stand, newLead('AFTER'));
+      for (let i = 0; i < 200 && notices.length < 2; i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(notices[1]).toMatchObject({ kind: 'leads', exhibitorId: stand });
+    } finally {
+      await stop();
+      await admin.end();
+    }
+  });
 });
