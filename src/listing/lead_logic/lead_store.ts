@@ -84,7 +84,9 @@ export class LeadStore {
           const previous = new Set(record.otherRows);
           if (stored !== undefined) previous.add(stored.appId);
           previous.delete(appId);
-          const previousAppIds = [...previous];
+          // A row that another lead in memory stands for is that lead's: an ID this lead was only
+          // tried under (the service's copy's, by a write that never answered) leaves it be.
+          const previousAppIds = [...previous].filter((id) => !this._isRowOfAnother(lead, id));
           return {
             previousAppIds,
             row,
@@ -134,7 +136,7 @@ export class LeadStore {
     const lead = record.lead;
     const owner = this.ownerOf(record);
     const appIds = [lead.appId, ...(record.otherRows ?? [])].filter(
-      (appId) => !list.leads.some((other) => other !== lead && other.appId === appId),
+      (appId) => !this._isRowOfAnother(lead, appId),
     );
     list.leads = list.leads.filter((other) => other !== lead);
     record.retired = true;
@@ -194,7 +196,12 @@ export class LeadStore {
     const repairing =
       this._records.storedOf(record) !== undefined
         ? this.write(record, undefined, true)
-        : this._host.tableOp(() => this._db.deleteModels(owner, [...(record.otherRows ?? []), lead.appId]));
+        : this._host.tableOp(() =>
+            this._db.deleteModels(
+              owner,
+              [...(record.otherRows ?? []), lead.appId].filter((appId) => !this._isRowOfAnother(lead, appId)),
+            ),
+          );
     repairing.then(
       () => {
         record.otherRows = undefined;
@@ -205,6 +212,11 @@ export class LeadStore {
         this._host.needsReload();
       },
     );
+  }
+
+  /** Whether another lead in memory stands for the row under `appId`: only that lead's writes and retirement change it. */
+  private _isRowOfAnother(lead: LeadModel, appId: string): boolean {
+    return this._host.list.leads.some((other) => other !== lead && other.appId === appId);
   }
 
   /** Other objects in `leads` for the row `lead` was just written to leave it, unless a write of theirs is on its way. */
