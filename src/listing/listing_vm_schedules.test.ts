@@ -956,11 +956,14 @@ const answersArb: fc.Arbitrary<Answers> = fc.record({
 
 /**
  * Replays a kept schedule: releases the pending task with each label in turn (a label that no
- * task has at its turn is passed over), then whatever is left in the order it was scheduled.
+ * task has at its turn is passed over), then whatever is left in the order it was scheduled. When
+ * no task at all is waiting, the rest of the order waits for the next round, after the time
+ * limits have run out, as it did when the schedule was found.
  */
 class ReplayedSchedule implements Releaser {
   private readonly _pending: Array<{ label: string; release: () => void }> = [];
-  private _replayed = false;
+  /** The next label of the order to replay. */
+  private _next = 0;
 
   constructor(private readonly _order: readonly string[]) {}
 
@@ -975,9 +978,9 @@ class ReplayedSchedule implements Releaser {
   async idle(): Promise<void> {
     const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
     await flush();
-    const order = this._replayed ? [] : this._order;
-    this._replayed = true;
-    for (const label of order) {
+    for (; this._next < this._order.length; this._next++) {
+      if (this._pending.length === 0) return;
+      const label = this._order[this._next];
       const index = this._pending.findIndex((task) => task.label === label);
       if (index >= 0) this._pending.splice(index, 1)[0]!.release();
       await flush();
@@ -1893,6 +1896,106 @@ const KEPT_SCHEDULES: Array<{ name: string; commands: Command[]; answers: Answer
       'db insertRow A-V1',
       'db countWaitingRowsOfOthers',
       'db replaceRow A-V1',
+      'net addListing A-V1',
+      'db open',
+      'db open',
+      'db replaceRow A-V1',
+      'db deleteRows',
+      'db insertRow A-V1',
+      'db open',
+      'db open',
+      'db open',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+    ],
+  },
+  {
+    name: 'a lead moved again while its failed move is put right is found by its old ID by a load that read it before',
+    commands: [
+      { kind: 'leaveWithBack', pick: 0 },
+      { kind: 'captureWalkIn' },
+      { kind: 'captureNew' },
+      { kind: 'reopen' },
+      { kind: 'load' },
+    ],
+    answers: { add: ['success', 'notSuccess'], fetch: ['ok'], logout: ['ok'], table: ['none'] },
+    order: [
+      'db open',
+      'db writeSignedInUser',
+      'op 0 leaveWithBack',
+      'op 1 captureWalkIn',
+      'op 2 captureNew',
+      'db listNewestRowsJson',
+      'db insertRow A-W1',
+      'db insertRow A-V1',
+      'net addListing A-W1',
+      'db listRowsJson',
+      'op 3 reopen',
+      'db replaceRow A-W1',
+      'op 4 load',
+      'net addListing A-W1',
+      'db open',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-W1',
+      'net addListing A-V1',
+      'db replaceRow A-W1',
+      'db listRowsJson',
+      'db replaceRow A-W1',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-W1',
+      'net addListing A-V1',
+      'net addListing A-W1',
+      'net addListing A-V1',
+      'db replaceRow A-V1',
+      'net addListing A-W1',
+      'net addListing A-W1',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-W1',
+    ],
+  },
+
+  {
+    name: 'a save that may have landed, read by a load before its row is taken out again, is not listed',
+    commands: [
+      { kind: 'leaveWithBack', pick: 0 },
+      { kind: 'captureWalkIn' },
+      { kind: 'captureNew' },
+      { kind: 'captureNew' },
+    ],
+    answers: {
+      add: ['blankId', 'malformedStored', 'otherId', 'success'],
+      fetch: ['ok'],
+      logout: ['ok'],
+      table: ['none', 'none', 'hangAfter', 'none'],
+    },
+    order: [
+      'db open',
+      'op 0 leaveWithBack',
+      'op 1 captureWalkIn',
+      'db writeSignedInUser',
+      'op 2 captureNew',
+      'op 3 captureNew',
+      'db listNewestRowsJson',
+      'db insertRow A-V1',
+      'db open',
+      'db insertRow A-V2',
+      'net addListing A-V2',
+      'db listRowsJson',
+      'db deleteRows',
+      'db insertRow A-V2',
+      'db open',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-V1',
+      'db insertRow A-V2',
+      'net addListing A-V2',
+      'db replaceRow A-V2',
+      'net addListing A-V1',
+      'net addListing A-V1',
+      'net addListing A-V1',
+      'db listRowsJson',
+      'db countWaitingRowsOfOthers',
+      'net addListing A-V1',
     ],
   },
 ];

@@ -193,20 +193,24 @@ export class LeadStore {
     const owner = this.ownerOf(record);
     if (owner === undefined) return;
     const lead = record.lead;
-    const repairing =
-      this._records.storedOf(record) !== undefined
-        ? this.write(record, undefined, true)
-        : this._host.tableOp(() =>
-            this._db.deleteModels(
-              owner,
-              [...(record.otherRows ?? []), lead.appId].filter((appId) => !this._isRowOfAnother(lead, appId)),
-            ),
-          );
+    const rewrites = this._records.storedOf(record) !== undefined;
+    const appIds = rewrites
+      ? []
+      : [...(record.otherRows ?? []), lead.appId].filter((appId) => !this._isRowOfAnother(lead, appId));
+    const repairing = rewrites
+      ? this.write(record, undefined, true)
+      : this._host.tableOp(() => this._db.deleteModels(owner, appIds));
+    // A load that read them before they go does not list them again.
+    for (const appId of appIds) this._records.retiredRows.add(appId);
     repairing.then(
       () => {
-        record.otherRows = undefined;
+        // Only the rows it took out are forgotten (a rewrite's own onWritten forgets those it
+        // replaced): an earlier ID a sync recorded meanwhile, for a move not yet written, is where
+        // the row still is, and a load that read it before the move must find the lead by it.
+        for (const appId of appIds) record.otherRows?.delete(appId);
       },
       (error: unknown) => {
+        for (const appId of appIds) this._records.retiredRows.delete(appId);
         console.log(`Could not put the lead table right: ${errorText(error)}`);
         // The row may hold anything now: the next load lists it as it is, and sends it if unsent.
         this._host.needsReload();
