@@ -66,8 +66,9 @@ export class LeadStore {
     if (owner === undefined) throw new Error(`The lead ${lead.appId} has no owner.`);
     record.pendingWrites++;
     let attempted: string | undefined;
+    let onlyIfFree = false;
     try {
-      await this._host.tableOp(() =>
+      const done = await this._host.tableOp(() =>
         this._db.writeLead(owner, () => {
           // Putting right is for the session that wrote: a sign-out since has cleared its rows.
           if (isRepair && (record.session ?? this._host.session()) !== this._host.session()) return undefined;
@@ -87,9 +88,19 @@ export class LeadStore {
           // A row that another lead in memory stands for is that lead's: an ID this lead was only
           // tried under (the service's copy's, by a write that never answered) leaves it be.
           const previousAppIds = [...previous].filter((id) => !this._isRowOfAnother(lead, id));
+          // An ID the service has just named: a row already under it that no lead in memory
+          // stands for is one memory has not listed yet (a save the first load has not read,
+          // under a service that names the wrong lead), and is not this lead's to replace.
+          onlyIfFree =
+            !content &&
+            stored !== undefined &&
+            appId !== stored.appId &&
+            !record.hasOtherRow(appId) &&
+            !this._isRowOfAnother(lead, appId);
           return {
             previousAppIds,
             row,
+            onlyIfFree,
             onWritten: () => {
               if (content) {
                 lead.rankPriority = content.rankPriority;
@@ -106,6 +117,9 @@ export class LeadStore {
           };
         }),
       );
+      if (!done && onlyIfFree) {
+        throw new Error(`The service named the ID ${attempted}, which another row of the lead table has.`);
+      }
     } catch (error) {
       const unknown = error instanceof LeadTableConnectionLostError;
       if (unknown && attempted !== undefined) record.addOtherRow(attempted);

@@ -53,8 +53,16 @@ export interface LeadTableOperations {
     rows: readonly LeadRowForm[],
     sameAs?: readonly (string | null)[],
   ): void;
-  /** Deletes the owner's rows of `previousAppIds` and writes `row`, in one transaction. */
-  replaceRow(owner: LeadOwner, previousAppIds: readonly string[], row: LeadRowForm): void;
+  /**
+   * Deletes the owner's rows of `previousAppIds` and writes `row`, in one transaction; yields
+   * whether it did. With `onlyIfFree`, it does nothing when a row already has row's app_id.
+   */
+  replaceRow(
+    owner: LeadOwner,
+    previousAppIds: readonly string[],
+    row: LeadRowForm,
+    onlyIfFree?: boolean,
+  ): boolean;
   /** Yields the number of the owner's rows deleted. */
   deleteRow(owner: LeadOwner, appId: string): number;
   /** Deletes the owner's rows of all these app IDs in one transaction; yields the number deleted. */

@@ -169,12 +169,19 @@ export class LeadTableSql implements LeadTableOperations {
     });
   }
 
-  replaceRow(owner: LeadOwner, previousAppIds: readonly string[], row: LeadRowForm): void {
-    this._db.transaction(() => {
+  replaceRow(
+    owner: LeadOwner,
+    previousAppIds: readonly string[],
+    row: LeadRowForm,
+    onlyIfFree = false,
+  ): boolean {
+    return this._db.transaction(() => {
+      if (onlyIfFree && this._db.selectArrays(OWNER_OF_ROW, [row.app_id]).length > 0) return false;
       for (const appId of previousAppIds) {
         this._db.exec(DELETE_LEAD, { bind: [appId, ...ownerParameters(owner)] });
       }
       this._writeOwnerRow(owner, row);
+      return true;
     });
   }
 
