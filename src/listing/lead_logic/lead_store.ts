@@ -66,7 +66,7 @@ export class LeadStore {
     if (owner === undefined) throw new Error(`The lead ${lead.appId} has no owner.`);
     record.pendingWrites++;
     let attempted: string | undefined;
-    let onlyIfFree = false;
+    let onlyOverCopy = false;
     try {
       const done = await this._host.tableOp(() =>
         this._db.writeLead(owner, () => {
@@ -88,19 +88,15 @@ export class LeadStore {
           // A row that another lead in memory stands for is that lead's: an ID this lead was only
           // tried under (the service's copy's, by a write that never answered) leaves it be.
           const previousAppIds = [...previous].filter((id) => !this._isRowOfAnother(lead, id));
-          // An ID the service has just named: a row already under it that no lead in memory
-          // stands for is one memory has not listed yet (a save the first load has not read,
-          // under a service that names the wrong lead), and is not this lead's to replace.
-          onlyIfFree =
-            !content &&
-            stored !== undefined &&
-            appId !== stored.appId &&
-            !record.hasOtherRow(appId) &&
-            !this._isRowOfAnother(lead, appId);
+          // An ID the service has just named: a row of another lead under it (one memory may not
+          // list yet, such as a save the first load has not read, when the service names the
+          // wrong lead) is not this lead's to replace; a copy of the same visitor gives way.
+          onlyOverCopy =
+            !content && stored !== undefined && appId !== stored.appId && !record.hasOtherRow(appId);
           return {
             previousAppIds,
             row,
-            onlyIfFree,
+            onlyOverCopy,
             onWritten: () => {
               if (content) {
                 lead.rankPriority = content.rankPriority;
@@ -117,7 +113,7 @@ export class LeadStore {
           };
         }),
       );
-      if (!done && onlyIfFree) {
+      if (!done && onlyOverCopy) {
         throw new Error(`The service named the ID ${attempted}, which another row of the lead table has.`);
       }
     } catch (error) {

@@ -55,13 +55,14 @@ export interface LeadTableOperations {
   ): void;
   /**
    * Deletes the owner's rows of `previousAppIds` and writes `row`, in one transaction; yields
-   * whether it did. With `onlyIfFree`, it does nothing when a row already has row's app_id.
+   * whether it did. With `onlyOverCopy`, it does nothing when a row of the owner already has row's
+   * app_id, unless that row is another copy of the same lead (the same visitor ID at the same event).
    */
   replaceRow(
     owner: LeadOwner,
     previousAppIds: readonly string[],
     row: LeadRowForm,
-    onlyIfFree?: boolean,
+    onlyOverCopy?: boolean,
   ): boolean;
   /** Yields the number of the owner's rows deleted. */
   deleteRow(owner: LeadOwner, appId: string): number;
