@@ -6,7 +6,12 @@ import { DBManager } from '../utils/db_manager.ts';
 import { errorText } from '../utils/error_text.ts';
 import { type GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { LeadModel, type LeadPriority, nextLocalAppId } from '../utils/lead_model.ts';
-import { DatabaseInUseError, type LeadOwner, sameOwner } from '../utils/lead_table/lead_table.ts';
+import {
+  DatabaseInUseError,
+  type LeadOwner,
+  LeadTableConnectionLostError,
+  sameOwner,
+} from '../utils/lead_table/lead_table.ts';
 import { leadsToCsv } from './lead_csv.ts';
 import { type CaptureContent, LeadRecords } from './lead_logic/lead_record.ts';
 import { LeadStore, type LeadStoreHost } from './lead_logic/lead_store.ts';
@@ -93,6 +98,8 @@ export class ListingViewModel extends ChangeNotifier {
   private _signOut: Promise<string | undefined> | undefined;
   /** The last load could not read the table: unsent rows may wait there unlisted, so it is tried again. */
   private _reloadDue = false;
+  /** A sign-out's clearing may have been done without being answered: its rows are to be put back. */
+  private _rowsToRestore = false;
 
   /** What is known about each lead, by its local ID. */
   private readonly _records = new LeadRecords((lead) => this.leads.includes(lead));
@@ -138,6 +145,7 @@ export class ListingViewModel extends ChangeNotifier {
     this.notifyListeners();
 
     try {
+      if (this._rowsToRestore) await this._restoreRows(owner);
       if (this.leads.length === 0) await this._readNewestAhead(owner, session);
       let rows = await this._tableOp(() => this._db.getModelList(owner));
       if (rows.length === 0 && session === this._session) {
@@ -358,6 +366,7 @@ export class ListingViewModel extends ChangeNotifier {
     this._updateLoading();
     this.notifyListeners();
     let cleared = false;
+    const session = this._session;
     try {
       try {
         // The owner's rows are deleted only if none is unsent (a load may not have listed one
@@ -371,6 +380,12 @@ export class ListingViewModel extends ChangeNotifier {
         cleared = await this._tableOp(() => clearing);
       } catch (error) {
         console.log(`Could not clear the lead table: ${errorText(error)}`);
+        // The table stopped answering: the clearing may have been done, and memory no longer be
+        // what the table holds. The next load puts the rows back first.
+        if (error instanceof LeadTableConnectionLostError && session === this._session) {
+          this._rowsToRestore = true;
+          this._reloadDue = true;
+        }
         return error instanceof DatabaseInUseError ? error.message : SIGN_OUT_CLEAR_FAILED_MESSAGE;
       }
       if (!cleared) return UNSYNCED_LOGOUT_MESSAGE;
@@ -400,6 +415,18 @@ export class ListingViewModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * Puts back what a sign-out's clearing of unknown outcome may have taken: the rows of the leads
+   * in memory, as their last Save stored them, where they are missing, and the file's record of
+   * who is signed in.
+   */
+  private async _restoreRows(owner: LeadOwner): Promise<void> {
+    const leads = this.leads.map((lead) => this._records.of(lead).asSaved());
+    await this._tableOp(() => this._db.insertMissingModels(owner, leads));
+    await this._getStorageService.recordSignedInUser();
+    this._rowsToRestore = false;
+  }
+
   /** The owner of whoever is signed in now. */
   private _ownerNow(): LeadOwner | undefined {
     return this._getStorageService.loggedInUser?.leadOwner;
@@ -422,6 +449,7 @@ export class ListingViewModel extends ChangeNotifier {
     this._session++;
     this._owner = undefined;
     this._reloadDue = false;
+    this._rowsToRestore = false;
     this.leads = [];
     this.newestLeads = [];
     this.waitingOfOtherAccounts = 0;

@@ -22,6 +22,11 @@ export interface PreparedWrite {
   row: LeadRowForm;
   /** Runs once the row is written, before any later operation starts. */
   onWritten?: () => void;
+  /**
+   * Written only over a row of another copy of the same lead, or none, under its app_id:
+   * otherwise nothing is, and the write yields false.
+   */
+  onlyOverCopy?: boolean;
 }
 
 export interface DBManagerOptions {
@@ -152,19 +157,24 @@ export class DBManager {
   replaceModel(owner: LeadOwner, previousAppIds: readonly string[], lead: LeadModel): Promise<void> {
     const row = lead.toJsonDB();
     const appIds = [...previousAppIds];
-    return this._enqueue((db) => db.replaceRow(owner, appIds, row));
+    return this._enqueue(async (db) => {
+      await db.replaceRow(owner, appIds, row);
+    });
   }
 
   /**
    * Writes a lead whose row `prepare` makes when this operation's turn comes, so that the row
    * reflects every operation that ran before it; `prepare` yields undefined when there is nothing
-   * to write. Yields whether a row was written.
+   * to write (or an `onlyOverCopy` row finds another lead's under its app_id). Yields whether a
+   * row was written.
    */
   writeLead(owner: LeadOwner, prepare: () => PreparedWrite | undefined): Promise<boolean> {
     return this._enqueue(async (db, current) => {
       const write = prepare();
       if (!write) return false;
-      if (write.previousAppIds.length > 0) await db.replaceRow(owner, write.previousAppIds, write.row);
+      if (write.onlyOverCopy) {
+        if ((await db.replaceRow(owner, write.previousAppIds, write.row, true)) === false) return false;
+      } else if (write.previousAppIds.length > 0) await db.replaceRow(owner, write.previousAppIds, write.row);
       else await db.insertRow(owner, write.row);
       // An answer that comes after the time limit belongs to an operation already reported failed.
       if (current()) write.onWritten?.();

@@ -113,7 +113,10 @@ export class LeadRecords {
   private readonly _byLocalId = new Map<string, LeadRecord>();
   /** Local IDs of the leads that came into memory in a session that has ended. */
   private readonly _ofEndedSessions = new Set<string>();
-  /** App IDs whose rows went with leads superseded by a later copy of their visitor. */
+  /**
+   * App IDs whose rows went with leads superseded by a later copy of their visitor, or with a
+   * never-stored lead's save that may have landed: a load that read them before does not list them.
+   */
   readonly retiredRows = new Set<string>();
   private _lastCaptureTurn = 0;
 

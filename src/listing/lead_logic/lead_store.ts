@@ -66,8 +66,9 @@ export class LeadStore {
     if (owner === undefined) throw new Error(`The lead ${lead.appId} has no owner.`);
     record.pendingWrites++;
     let attempted: string | undefined;
+    let onlyOverCopy = false;
     try {
-      await this._host.tableOp(() =>
+      const done = await this._host.tableOp(() =>
         this._db.writeLead(owner, () => {
           // Putting right is for the session that wrote: a sign-out since has cleared its rows.
           if (isRepair && (record.session ?? this._host.session()) !== this._host.session()) return undefined;
@@ -84,10 +85,18 @@ export class LeadStore {
           const previous = new Set(record.otherRows);
           if (stored !== undefined) previous.add(stored.appId);
           previous.delete(appId);
-          const previousAppIds = [...previous];
+          // A row that another lead in memory stands for is that lead's: an ID this lead was only
+          // tried under (the service's copy's, by a write that never answered) leaves it be.
+          const previousAppIds = [...previous].filter((id) => !this._isRowOfAnother(lead, id));
+          // An ID the service has just named: a row of another lead under it (one memory may not
+          // list yet, such as a save the first load has not read, when the service names the
+          // wrong lead) is not this lead's to replace; a copy of the same visitor gives way.
+          onlyOverCopy =
+            !content && stored !== undefined && appId !== stored.appId && !record.hasOtherRow(appId);
           return {
             previousAppIds,
             row,
+            onlyOverCopy,
             onWritten: () => {
               if (content) {
                 lead.rankPriority = content.rankPriority;
@@ -104,6 +113,9 @@ export class LeadStore {
           };
         }),
       );
+      if (!done && onlyOverCopy) {
+        throw new Error(`The service named the ID ${attempted}, which another row of the lead table has.`);
+      }
     } catch (error) {
       const unknown = error instanceof LeadTableConnectionLostError;
       if (unknown && attempted !== undefined) record.addOtherRow(attempted);
@@ -134,7 +146,7 @@ export class LeadStore {
     const lead = record.lead;
     const owner = this.ownerOf(record);
     const appIds = [lead.appId, ...(record.otherRows ?? [])].filter(
-      (appId) => !list.leads.some((other) => other !== lead && other.appId === appId),
+      (appId) => !this._isRowOfAnother(lead, appId),
     );
     list.leads = list.leads.filter((other) => other !== lead);
     record.retired = true;
@@ -191,20 +203,34 @@ export class LeadStore {
     const owner = this.ownerOf(record);
     if (owner === undefined) return;
     const lead = record.lead;
-    const repairing =
-      this._records.storedOf(record) !== undefined
-        ? this.write(record, undefined, true)
-        : this._host.tableOp(() => this._db.deleteModels(owner, [...(record.otherRows ?? []), lead.appId]));
+    const rewrites = this._records.storedOf(record) !== undefined;
+    const appIds = rewrites
+      ? []
+      : [...(record.otherRows ?? []), lead.appId].filter((appId) => !this._isRowOfAnother(lead, appId));
+    const repairing = rewrites
+      ? this.write(record, undefined, true)
+      : this._host.tableOp(() => this._db.deleteModels(owner, appIds));
+    // A load that read them before they go does not list them again.
+    for (const appId of appIds) this._records.retiredRows.add(appId);
     repairing.then(
       () => {
-        record.otherRows = undefined;
+        // Only the rows it took out are forgotten (a rewrite's own onWritten forgets those it
+        // replaced): an earlier ID a sync recorded meanwhile, for a move not yet written, is where
+        // the row still is, and a load that read it before the move must find the lead by it.
+        for (const appId of appIds) record.otherRows?.delete(appId);
       },
       (error: unknown) => {
+        for (const appId of appIds) this._records.retiredRows.delete(appId);
         console.log(`Could not put the lead table right: ${errorText(error)}`);
         // The row may hold anything now: the next load lists it as it is, and sends it if unsent.
         this._host.needsReload();
       },
     );
+  }
+
+  /** Whether another lead in memory stands for the row under `appId`: only that lead's writes and retirement change it. */
+  private _isRowOfAnother(lead: LeadModel, appId: string): boolean {
+    return this._host.list.leads.some((other) => other !== lead && other.appId === appId);
   }
 
   /** Other objects in `leads` for the row `lead` was just written to leave it, unless a write of theirs is on its way. */

@@ -291,6 +291,26 @@ export function describeDBManagerContract(databases: TestDatabases): void {
       expect(await db.writeLead(A, () => undefined)).toBe(false);
       expect((await db.getModelList(A)).map((row) => row.appId)).toEqual(['S-2']);
     });
+
+    it.each([
+      ['no row has it', undefined, true, ['S-2 moved']],
+      ['a copy of the same visitor has it', 'V1', true, ['S-2 moved']],
+      ['a lead of another visitor has it', 'V2', false, ['###1 first', 'S-2 kept']],
+      ['a lead without visitor ID has it', '', false, ['###1 first', 'S-2 kept']],
+    ])('moves an onlyOverCopy lead to an ID only when %s', async (_, holder, moved, afterwards) => {
+      const db = await databases.fresh();
+      await db.insertModel(A, lead('###1', { leadNote: 'first' }));
+      if (holder !== undefined) await db.insertModel(A, lead('S-2', { leadId: holder, leadNote: 'kept' }));
+      const written = await db.writeLead(A, () => ({
+        previousAppIds: ['###1'],
+        row: lead('S-2', { leadNote: 'moved' }).toJsonDB(),
+        onlyOverCopy: true,
+      }));
+      expect(written).toBe(moved);
+      expect((await db.getModelList(A)).map((row) => `${row.appId} ${row.leadNote}`).sort()).toEqual(
+        afterwards,
+      );
+    });
   });
 
   describe('transactions', () => {
