@@ -9,6 +9,7 @@ import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { getAppTheme } from './helper/app_theme.ts';
 import { followInputModality } from './helper/input_modality.ts';
 import { followTextScale, scaledUnitsCss } from './helper/scaled_units.ts';
+import { UndoSnackbarSlot } from './helper/undo_snackbar_slot.tsx';
 import { usePageFocus } from './page_focus.ts';
 import { type BackNavigation, getBackButton } from './platform/back_button.ts';
 import { useRead } from './providers.ts';
@@ -366,6 +367,7 @@ export function RouterView(props: { stack: PageStack }): ReactNode {
           <StoreUpdateHost>
             <DialogHost history={stack}>
               <PageLayers stack={stack} />
+              <UndoSnackbarSlot />
             </DialogHost>
           </StoreUpdateHost>
         </DialogHistoryContext.Provider>
