@@ -1,23 +1,19 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ProviderScope, useRead } from '../providers.ts';
+import { overrideWithValue, ProviderScope } from '../providers.ts';
 import '../testing/app_test_scope.tsx';
-import { type UndoOffers, undoOffersProvider } from './undo_offers.ts';
+import { UndoOffers, undoOffersProvider } from './undo_offers.ts';
 import { UndoSnackbarSlot } from './undo_snackbar_slot.tsx';
 
 function renderSnackbar(): UndoOffers {
-  let offers: UndoOffers | undefined;
-  function Grab() {
-    offers = useRead(undoOffersProvider);
-    return <UndoSnackbarSlot />;
-  }
+  const offers = new UndoOffers();
   render(
-    <ProviderScope>
-      <Grab />
+    <ProviderScope overrides={[overrideWithValue(undoOffersProvider, offers)]}>
+      <UndoSnackbarSlot />
     </ProviderScope>,
   );
-  return offers!;
+  return offers;
 }
 
 describe('the undo snackbar', () => {
