@@ -268,7 +268,12 @@ describe('the scan feedback', () => {
 });
 
 describe('the share sheet', () => {
-  const FILE = { name: 'kestrova-leads-E1.csv', mimeType: 'text/csv', content: 'a,b', title: 'Kestrova leads' };
+  const FILE = {
+    name: 'kestrova-leads-E1.csv',
+    mimeType: 'text/csv',
+    content: 'a,b',
+    title: 'Kestrova leads',
+  };
 
   function plugins(share: SharePluginPart['share'] = async () => ({})) {
     const writeFile = vi.fn<FilesystemPluginPart['writeFile']>(async ({ path }) => ({
@@ -298,7 +303,11 @@ describe('the share sheet', () => {
     const { sharer, writeFile } = plugins();
     const bytes = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0x00]);
     await sharer.share({ ...FILE, name: 'leads.xlsx', content: new Blob([bytes]) });
-    expect(writeFile).toHaveBeenCalledWith({ path: 'leads.xlsx', data: 'UEsDBP8A', directory: Directory.Cache });
+    expect(writeFile).toHaveBeenCalledWith({
+      path: 'leads.xlsx',
+      data: 'UEsDBP8A',
+      directory: Directory.Cache,
+    });
   });
 
   it('counts a closed share sheet as cancelled, and passes any other failure on', async () => {
