@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Slide from '@mui/material/Slide';
-import { ThemeProvider } from '@mui/material/styles';
+// The toolkit's plain theme provider: the app's theme has no CSS variables or colour schemes, so
+// the material one's code for those (a fifth of the first screen's toolkit code) is not sent.
+import { ThemeProvider } from '@mui/system';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AuthWidget } from './auth_state.tsx';
 import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';

@@ -49,6 +49,7 @@ import {
   useRegistryMatches,
   WalkInForm,
 } from './walk_in_form.tsx';
+import { useWarmCameraWhileShown } from './warm_camera.ts';
 
 /** The choices in the order shown, left to right. */
 const PRIORITY_CHOICES = [LeadPriority.HIGH, LeadPriority.MEDIUM, LeadPriority.LOW] as const;
@@ -224,6 +225,7 @@ export function CaptureScreen(props: { lead: LeadModel; entry?: CaptureEntry }):
     const known = previousCapture(captureViewModel.leads, picked);
     setCaptured(known === undefined ? undefined : capturedLine(known, userId));
   };
+  useWarmCameraWhileShown();
 
   const onPriority = (value: string) => {
     const chosen = PRIORITY_CHOICES.find((choice) => choice === value);

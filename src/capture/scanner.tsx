@@ -34,6 +34,7 @@ import { _showAlertDialog } from '../utils/dialogs.tsx';
 import type { LeadModel } from '../utils/lead_model.ts';
 import { NO_WALK_IN_FIELDS } from './contact_card_code.ts';
 import { type ScanFeedbackSettings, scanFeedbackSettingsProvider } from './scan_feedback_settings.ts';
+import { warmCameraProvider } from './warm_camera.ts';
 
 const TORCH_ON_COLOR = '#FFEB3B';
 const TORCH_OFF_COLOR = '#9E9E9E';
@@ -112,6 +113,7 @@ const notYetOpened = new ChangeNotifier();
 export function LeadScanner(props: { action: CaptureAction; passOver?: LeadModel }): ReactNode {
   const vm = useWatch(listingVMProvider);
   const createScanner = useRead(cameraScannerProvider);
+  const warmCamera = useRead(warmCameraProvider);
   const feedbackSettings = useWatch(scanFeedbackSettingsProvider);
   const context = useScreenContext();
   const leaving = usePageLeaving();
@@ -130,11 +132,15 @@ export function LeadScanner(props: { action: CaptureAction; passOver?: LeadModel
   });
   latest.current = { vm, action: props.action, passOver: props.passOver, context, leaving, feedbackSettings };
 
+  /** Set once the camera has gone to the capture screen, kept open for the next visitor. */
+  const handedOver = useRef(false);
+
   useEffect(() => {
     const video = videoRef.current;
     if (!video) return;
-    // A camera per mount: every opening starts on the back camera with the torch off.
-    const camera = createScanner();
+    // The camera of the visitor before, still open for this scan; else a camera of this opening.
+    // Either way it shows the back camera with the torch off.
+    const camera = warmCamera.take(createScanner);
     const feedback = getScanFeedback();
     feedback.prepare();
     let taken = false;
@@ -153,7 +159,15 @@ export function LeadScanner(props: { action: CaptureAction; passOver?: LeadModel
         return;
       }
       taken = true;
-      camera.stop();
+      unsubscribe();
+      // A lead goes on to its capture screen, with Save & Scan Next there: the camera stays open
+      // for the next visitor. A refused code ends the scanning on the home screen.
+      if (lead) {
+        handedOver.current = true;
+        warmCamera.keep(camera);
+      } else {
+        camera.stop();
+      }
       feedback.give(lead ? 'accepted' : 'refused', feedbackSettings.channels);
       context.navigator.pop();
       // A contact card's QR code makes a walk-in, whose details the capture screen shows to confirm.
@@ -163,9 +177,9 @@ export function LeadScanner(props: { action: CaptureAction; passOver?: LeadModel
     void camera.start(video);
     return () => {
       unsubscribe();
-      camera.stop();
+      if (!handedOver.current) camera.stop();
     };
-  }, [createScanner]);
+  }, [createScanner, warmCamera]);
 
   // The screen stays on while the exhibitor aims at badges; a closing page lets it dim again.
   useEffect(() => {
@@ -173,9 +187,10 @@ export function LeadScanner(props: { action: CaptureAction; passOver?: LeadModel
     return keepScreenAwake();
   }, [leaving]);
 
-  // The camera goes as soon as the page starts closing, not when its slide-out has ended.
+  // Back to the screen below: the camera goes as soon as the page starts closing, not when its
+  // slide-out has ended.
   useEffect(() => {
-    if (leaving) scanner?.stop();
+    if (leaving && !handedOver.current) scanner?.stop();
   }, [leaving, scanner]);
 
   // The visitor without a readable badge: typed in, or a business card read. The scanner closes
@@ -245,7 +260,8 @@ export function LeadScanner(props: { action: CaptureAction; passOver?: LeadModel
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
         {phase === 'running' && <AimingFrame />}
-        {(phase === 'starting' || phase === 'idle') && (
+        {/* A camera handed to the capture screen stands by: this page is on its way out. */}
+        {(phase === 'starting' || phase === 'idle') && !handedOver.current && (
           <Box sx={{ ...centeredOverlaySx, flexDirection: 'column', gap: 2, color: 'white' }}>
             <CircularProgress color="inherit" aria-label="Starting the camera" />
             <Typography>Starting the camera…</Typography>
