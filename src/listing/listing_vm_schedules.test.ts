@@ -25,6 +25,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { DateParsing } from '../helper/extensions.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import { type MemoryLeadFile, memoryLeadFile, openMemoryLeadTable } from '../platform/memory_lead_table.ts';
+import { callsOfAnOlderService } from '../testing/scripted_lead_service.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
@@ -233,6 +234,7 @@ class ScriptedService {
     };
 
     return {
+      ...callsOfAnOlderService,
       fetchListings: async () => {
         const sender = app.storage.loggedInUser;
         await s.schedule(Promise.resolve(), `net fetchListings ${sender?.exhibitorId}`);

@@ -14,6 +14,7 @@ import {
   LEAD_SERVER_FORM,
   LOCAL_APP_ID,
   NOTES_REQUEST,
+  NOTES_REQUEST_EXTENDED,
   UPLOAD_COLUMNS,
 } from './lead_protocol.ts';
 
@@ -117,10 +118,10 @@ describe("the app's forms", () => {
     expect(sent.slice(0, NOTES_REQUEST.length - 1)).toEqual(NOTES_REQUEST.slice(0, -1));
   });
 
-  it('sends "local_app_id" as the last member of a notes request', async () => {
+  it('sends the members of a notes request in order, "local_app_id" last of the first form', async () => {
     const sent = await notesBodyKeys('###1715000000000');
-    expect(sent.at(-1)).toBe(LOCAL_APP_ID);
-    expect(sent).toEqual(NOTES_REQUEST);
+    expect(sent[NOTES_REQUEST.length - 1]).toBe(LOCAL_APP_ID);
+    expect(sent).toEqual(NOTES_REQUEST_EXTENDED);
   });
 
   it('reads every member of a getnotes lead, the device ID included', async () => {

@@ -1,10 +1,15 @@
 import type { LeadService } from '../listing/listing_vm.ts';
 import { LeadModel } from '../utils/lead_model.ts';
 import {
+  ChangesResponseModel,
   LeadAddOnModel,
   LeadSyncResponseModel,
   ListingResponseModel,
+  PhotoResponseModel,
+  QuestionsResponseModel,
   ServiceResponse,
+  StreamTicketResponseModel,
+  VisitorsResponseModel,
 } from '../utils/service_client/service_models.ts';
 
 /** What the service answers to one sent lead: an item, or an envelope for a failed or malformed reply. */
@@ -32,11 +37,45 @@ export const offline = (): ServiceResponse =>
 /** A reply that arrived but is not a lead item: the HTTP status and the body. */
 export const malformed = (): ServiceResponse => new ServiceResponse('502', '<html>Bad gateway</html>');
 
+/** What a service without the stand's calls (changes, push, questions, search, photos) answers them. */
+const notThere = (): ServiceResponse => new ServiceResponse('404', 'Not Found');
+
+/**
+ * The stand's calls as a lead service from before them answers: each is not there. Test
+ * services that script only the calls of a lead's road take these for the rest.
+ */
+export const callsOfAnOlderService: Pick<
+  LeadService,
+  | 'fetchChanges'
+  | 'fetchQuestions'
+  | 'searchVisitors'
+  | 'fetchStreamTicket'
+  | 'streamUrl'
+  | 'sendPhoto'
+  | 'fetchPhoto'
+> = {
+  fetchChanges: async () => Object.assign(new ChangesResponseModel(), { serviceResponse: notThere() }),
+  fetchQuestions: async () => Object.assign(new QuestionsResponseModel(), { serviceResponse: notThere() }),
+  searchVisitors: async () => Object.assign(new VisitorsResponseModel(), { serviceResponse: notThere() }),
+  fetchStreamTicket: async () =>
+    Object.assign(new StreamTicketResponseModel(), { serviceResponse: notThere() }),
+  streamUrl: (ticket) => `http://127.0.0.1:9/api/v2/stream?ticket=${ticket}`,
+  sendPhoto: async () => notThere(),
+  fetchPhoto: async () => Object.assign(new PhotoResponseModel(), { serviceResponse: notThere() }),
+};
+
 /**
  * A lead service whose answers a test scripts: each queue entry answers one call, a `Deferred`
  * holds it until the test settles it, and an empty queue falls back to the default answer.
  */
 export class ScriptedLeadService implements LeadService {
+  fetchChanges = callsOfAnOlderService.fetchChanges;
+  fetchQuestions = callsOfAnOlderService.fetchQuestions;
+  searchVisitors = callsOfAnOlderService.searchVisitors;
+  fetchStreamTicket = callsOfAnOlderService.fetchStreamTicket;
+  streamUrl = callsOfAnOlderService.streamUrl;
+  sendPhoto = callsOfAnOlderService.sendPhoto;
+  fetchPhoto = callsOfAnOlderService.fetchPhoto;
   listing: LeadModel[] | ServiceResponse | Deferred<LeadModel[] | ServiceResponse> = [];
   addAnswers: Array<AddAnswer | Deferred<AddAnswer>> = [];
   defaultAdd: () => AddAnswer = accepted;

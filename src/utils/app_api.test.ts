@@ -234,7 +234,7 @@ describe('request bodies', () => {
     ['a new lead sends no service ID and its device ID last', '###1715000000000', null, '###1715000000000'],
     ['a lead the service has sends its ID and no device ID', 'S-981', 'S-981', null],
   ])(
-    'addListing posts twenty-five members, the lead event fourth: %s',
+    'addListing posts twenty-five members, the lead event fourth, then the additions: %s',
     async (_name, appId, sentAppId, localId) => {
       server.reply(200, '{"status":"Success","message":"Saved"}');
       await run(makeApi(), (api) => api.addListing(newLead(appId)));
@@ -267,6 +267,11 @@ describe('request bodies', () => {
         ['state', null],
         ['zip', null],
         ['local_app_id', localId],
+        ['lead_version', ''],
+        ['lead_answers', {}],
+        ['lead_deleted', false],
+        ['lead_title', ''],
+        ['lead_website', ''],
       ]);
       // UTF-8 on the wire, with a matching length.
       expect(request.body.includes(Buffer.from([0xc3, 0x89]))).toBe(true);

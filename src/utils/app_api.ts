@@ -1,11 +1,21 @@
 import { apiBaseUrl, apiKey } from '../build_settings.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { type HttpClient, MyHttpOverrides } from '../platform/http_client.ts';
+import {
+  API_PATHS,
+  LOCAL_APP_ID,
+  PHOTO_FILE_FIELD,
+  PHOTO_TYPE,
+  SERVICE_TIME,
+  STREAM_TICKET_PARAMETER,
+} from '../protocol/lead_protocol.ts';
 import { changeNotifierProvider } from '../providers.ts';
+import { AppConstants } from './app_constants.ts';
 import { errorText } from './error_text.ts';
 import { type GetStorageService, getStorageServiceProvider } from './get_storage_service.ts';
-import { JsonConversionError } from './json_fields.ts';
+import { isJsonObject, JsonConversionError, requiredText, textOrEmpty } from './json_fields.ts';
 import { LeadModel } from './lead_model.ts';
+import { questionSetFromJson } from './question_model.ts';
 import {
   asObject,
   envelopeOf,
@@ -16,12 +26,18 @@ import {
   SESSION_ENDED_STATUS,
   transportFailure,
 } from './service_client/replies.ts';
+import { decodeReplyText } from './service_client/reply_text.ts';
 import {
+  ChangesResponseModel,
   LeadAddOnModel,
   LeadSyncResponseModel,
   ListingResponseModel,
   LoginResponseModel,
+  PhotoResponseModel,
+  QuestionsResponseModel,
   ServiceResponse,
+  StreamTicketResponseModel,
+  VisitorsResponseModel,
 } from './service_client/service_models.ts';
 import { UserModel } from './user_model.ts';
 
@@ -32,10 +48,32 @@ export interface AppApiOptions {
   timeoutMs?: number;
 }
 
-const CONTACTS_PATH = '/api/v2/contacts';
-const GET_NOTES_PATH = '/api/v2/getnotes';
-const NOTES_PATH = '/api/v2/notes';
-const UPLOAD_PATH = '/api/v2/upload';
+const CONTACTS_PATH = API_PATHS.contacts;
+const GET_NOTES_PATH = API_PATHS.getnotes;
+const NOTES_PATH = API_PATHS.notes;
+const UPLOAD_PATH = API_PATHS.upload;
+
+/** The reply members that carry the service's time, if they are there. */
+function serviceTimeOf(decoded: unknown): number | undefined {
+  if (!isJsonObject(decoded)) return undefined;
+  const value = decoded[SERVICE_TIME];
+  const ms = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** The leads of a getnotes or changes list; throws, naming the element, on one that does not convert. */
+function leadsOf(elements: unknown[], deviceIds: Map<LeadModel, string>): LeadModel[] {
+  return elements.map((element, index) => {
+    try {
+      const object = asObject(element, 'It');
+      const lead = LeadModel.fromJson(object);
+      if (typeof object.local_app_id === 'string') deviceIds.set(lead, object.local_app_id);
+      return lead;
+    } catch (error) {
+      throw new JsonConversionError(`Lead ${index + 1}: ${errorText(error)}`);
+    }
+  });
+}
 
 /**
  * The client of the lead service. No call throws: every outcome, each failure included,
@@ -44,6 +82,14 @@ const UPLOAD_PATH = '/api/v2/upload';
  */
 export class AppApi extends ChangeNotifier {
   private _client: HttpClient | undefined;
+  /**
+   * Added to this device's clock to get the service's, from the last reply that said; undefined
+   * before any did. A reply's "service_time" is preferred to its Date header (whole seconds).
+   */
+  serviceClockOffsetMs: number | undefined;
+  private _offsetFromServiceTime = false;
+  /** Whether the last request reached the service (any reply) or not (a transport failure). */
+  reachedService: boolean | undefined;
   private readonly _baseUrl: string;
   private readonly _apiKey: string;
   private readonly _timeoutMs: number;
@@ -147,16 +193,7 @@ export class AppApi extends ChangeNotifier {
         console.log('response');
         try {
           // All or nothing: one lead that does not convert fails the whole fetch.
-          result.listings = decoded.map((element, index) => {
-            try {
-              const object = asObject(element, 'It');
-              const lead = LeadModel.fromJson(object);
-              if (typeof object.local_app_id === 'string') result.deviceIds.set(lead, object.local_app_id);
-              return lead;
-            } catch (error) {
-              throw new JsonConversionError(`Lead ${index + 1}: ${errorText(error)}`);
-            }
-          });
+          result.listings = leadsOf(decoded, result.deviceIds);
         } catch (error) {
           console.log(errorText(error));
           result.serviceResponse = new ServiceResponse('-1', errorText(error));
@@ -175,10 +212,17 @@ export class AppApi extends ChangeNotifier {
     // The lead's own event ID replaces the user's in the fourth place. The device's own ID of a
     // lead the service has not named yet comes last: a resend after a lost reply is then taken
     // for the lead the first request made.
+    // Then what a service that keeps versions reads: the save's version, answers and delete
+    // mark, and a walk-in's title and website (its other details are in the server form).
     const reply = await this._postJson(url, () => ({
       ...this._getRequestBodyElementsLoggedInUser(),
       ...lead.toJson(),
       local_app_id: lead.isLocalOnly ? lead.appId : null,
+      lead_version: lead.leadVersion,
+      lead_answers: lead.leadAnswers,
+      lead_deleted: lead.leadDeleted,
+      lead_title: lead.leadTitle,
+      lead_website: lead.leadWebsite,
     }));
     if (reply === undefined) {
       result.serviceResponse = transportFailure();
@@ -186,7 +230,9 @@ export class AppApi extends ChangeNotifier {
       console.log(reply.text);
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       try {
-        result.addOn = LeadAddOnModel.fromJson(asObject(parseJson(reply.text)));
+        const decoded = parseJson(reply.text);
+        this._observeServiceTime(decoded, reply);
+        result.addOn = LeadAddOnModel.fromJson(asObject(decoded));
       } catch {
         result.serviceResponse = new ServiceResponse(String(reply.statusCode), reply.text);
       }
@@ -225,6 +271,220 @@ export class AppApi extends ChangeNotifier {
     return result;
   }
 
+  /** The stand's changes since `since` ("" for all of them): one page of at most 500. */
+  async fetchChanges(since: string): Promise<ChangesResponseModel> {
+    const url = this._logUrl('fetchChanges', API_PATHS.changes);
+    const result = new ChangesResponseModel();
+    const reply = await this._postJson(url, () => ({ ...this._getRequestBodyElementsLoggedInUser(), since }));
+    if (reply === undefined) {
+      result.serviceResponse = transportFailure();
+    } else {
+      // A page of leads is long: its size is logged, not its text.
+      console.log(`changes: ${reply.statusCode}, ${reply.text.length} characters`);
+      result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
+      const decoded = parseJson(reply.text);
+      this._observeServiceTime(decoded, reply);
+      const envelope = envelopeOf(decoded);
+      try {
+        const object = asObject(decoded);
+        if (!AppConstants.isSuccessResponse(envelope) || !Array.isArray(object.changes)) {
+          throw new JsonConversionError('The reply holds no changes');
+        }
+        result.cursor = requiredText(object, 'cursor');
+        result.more = object.more === true;
+        result.changes = leadsOf(object.changes, result.deviceIds);
+      } catch (error) {
+        result.changes = undefined;
+        result.serviceResponse =
+          envelope && !AppConstants.isSuccessResponse(envelope)
+            ? envelope
+            : new ServiceResponse(String(reply.statusCode), errorText(error));
+      }
+    }
+    this._noteOutcome(reply);
+    this.notifyListeners();
+    return result;
+  }
+
+  /** The stand's question set. */
+  async fetchQuestions(): Promise<QuestionsResponseModel> {
+    const url = this._logUrl('fetchQuestions', API_PATHS.questions);
+    const result = new QuestionsResponseModel();
+    const reply = await this._postJson(url, () => this._getRequestBodyElementsLoggedInUser());
+    if (reply === undefined) {
+      result.serviceResponse = transportFailure();
+    } else {
+      console.log(reply.text);
+      result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
+      const decoded = parseJson(reply.text);
+      this._observeServiceTime(decoded, reply);
+      const envelope = envelopeOf(decoded);
+      try {
+        if (!AppConstants.isSuccessResponse(envelope)) throw new JsonConversionError('No question set');
+        result.questionSet = questionSetFromJson(asObject(decoded));
+      } catch (error) {
+        result.serviceResponse =
+          envelope && !AppConstants.isSuccessResponse(envelope)
+            ? envelope
+            : new ServiceResponse(String(reply.statusCode), errorText(error));
+      }
+    }
+    this._noteOutcome(reply);
+    this.notifyListeners();
+    return result;
+  }
+
+  /** The event's registered visitors whose names match `query` (two letters or more). */
+  async searchVisitors(query: string): Promise<VisitorsResponseModel> {
+    const url = this._logUrl('searchVisitors', API_PATHS.visitors);
+    const result = new VisitorsResponseModel();
+    const reply = await this._postJson(url, () => ({ ...this._getRequestBodyElementsLoggedInUser(), query }));
+    if (reply === undefined) {
+      result.serviceResponse = transportFailure();
+    } else {
+      console.log(`visitors: ${reply.statusCode}`);
+      result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
+      const decoded = parseJson(reply.text);
+      const envelope = envelopeOf(decoded);
+      try {
+        const object = asObject(decoded);
+        if (!AppConstants.isSuccessResponse(envelope) || !Array.isArray(object.visitors)) {
+          throw new JsonConversionError('The reply holds no visitors');
+        }
+        result.visitors = object.visitors.map((element) => {
+          const visitor = asObject(element, 'A visitor');
+          return {
+            leadId: requiredText(visitor, 'lead_id'),
+            leadFname: textOrEmpty(visitor, 'lead_fname'),
+            leadLname: textOrEmpty(visitor, 'lead_lname'),
+            leadCompany: textOrEmpty(visitor, 'lead_company'),
+          };
+        });
+      } catch (error) {
+        result.serviceResponse =
+          envelope && !AppConstants.isSuccessResponse(envelope)
+            ? envelope
+            : new ServiceResponse(String(reply.statusCode), errorText(error));
+      }
+    }
+    this._noteOutcome(reply);
+    this.notifyListeners();
+    return result;
+  }
+
+  /** A ticket for the push stream: it names the session without being its key. */
+  async fetchStreamTicket(): Promise<StreamTicketResponseModel> {
+    const url = this._logUrl('streamTicket', API_PATHS.streamTicket);
+    const result = new StreamTicketResponseModel();
+    const reply = await this._postJson(url, () => this._getRequestBodyElementsLoggedInUser());
+    if (reply === undefined) {
+      result.serviceResponse = transportFailure();
+    } else {
+      // The ticket opens the stream: its text stays out of the log.
+      console.log(`stream ticket: ${reply.statusCode}`);
+      result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
+      const decoded = parseJson(reply.text);
+      const envelope = envelopeOf(decoded);
+      const ticket = isJsonObject(decoded) ? decoded.ticket : undefined;
+      if (AppConstants.isSuccessResponse(envelope) && typeof ticket === 'string' && ticket !== '') {
+        result.ticket = ticket;
+      } else {
+        result.serviceResponse = envelope ?? new ServiceResponse(String(reply.statusCode), reply.text);
+      }
+    }
+    this._noteOutcome(reply);
+    return result;
+  }
+
+  /** The address of the push stream for `ticket`. */
+  streamUrl(ticket: string): string {
+    return `${this._baseUrl}${API_PATHS.stream}?${STREAM_TICKET_PARAMETER}=${encodeURIComponent(ticket)}`;
+  }
+
+  /** Sends a lead's card photo (a JPEG); the lead is named by the service's ID or the device's "###" ID. */
+  async sendPhoto(lead: LeadModel, jpeg: Blob): Promise<ServiceResponse> {
+    const url = this._logUrl('photo', API_PATHS.photo);
+    let reply: Reply | undefined;
+    try {
+      const form = new FormData();
+      for (const [key, value] of Object.entries(this._getRequestBodyElementsLoggedInUser()))
+        form.append(key, value);
+      form.append('app_id', lead.isLocalOnly ? '' : lead.appId);
+      form.append(LOCAL_APP_ID, lead.isLocalOnly ? lead.appId : '');
+      form.append(PHOTO_FILE_FIELD, new Blob([jpeg], { type: PHOTO_TYPE }), 'photo.jpg');
+      const signal = AbortSignal.timeout(this._timeoutMs);
+      reply = await readReply(await this.client.fetch(url, { method: 'POST', body: form, signal }));
+    } catch {
+      reply = undefined;
+    }
+    let result: ServiceResponse;
+    if (reply === undefined) {
+      result = transportFailure();
+    } else {
+      console.log(reply.text);
+      result = this._envelopeOrStatusCode(reply);
+    }
+    this._noteOutcome(reply);
+    this.notifyListeners();
+    return result;
+  }
+
+  /** The card photo the service keeps for the lead of service ID `appId`. */
+  async fetchPhoto(appId: string): Promise<PhotoResponseModel> {
+    const url = this._logUrl('getphoto', API_PATHS.getphoto);
+    const result = new PhotoResponseModel();
+    let response: Response | undefined;
+    let bytes: ArrayBuffer | undefined;
+    try {
+      const body = JSON.stringify({ ...this._getRequestBodyElementsLoggedInUser(), app_id: appId });
+      const signal = AbortSignal.timeout(this._timeoutMs);
+      response = await this.client.fetch(url, { method: 'POST', body, signal });
+      bytes = await response.arrayBuffer();
+    } catch {
+      response = undefined;
+    }
+    if (response === undefined || bytes === undefined) {
+      result.serviceResponse = transportFailure();
+    } else if (response.ok && response.headers.get('content-type')?.startsWith(PHOTO_TYPE)) {
+      console.log(`photo: ${bytes.byteLength} bytes`);
+      result.photo = new Blob([bytes], { type: PHOTO_TYPE });
+    } else {
+      const text = decodeReplyText(new Uint8Array(bytes), response.headers.get('content-type'));
+      console.log(text);
+      result.sessionEnded = response.status === SESSION_ENDED_STATUS;
+      result.serviceResponse =
+        envelopeOf(parseJson(text)) ?? new ServiceResponse(String(response.status), text);
+    }
+    this.reachedService = response !== undefined;
+    return result;
+  }
+
+  /**
+   * Takes the service's time from a reply: its "service_time" against the middle of the
+   * request's time on the road, else its Date header while no reply has said more.
+   */
+  private _observeServiceTime(decoded: unknown, reply: Reply): void {
+    const sentAt = reply.sentAt;
+    const receivedAt = reply.receivedAt;
+    if (sentAt === undefined || receivedAt === undefined) return;
+    const middle = (sentAt + receivedAt) / 2;
+    const serviceTime = serviceTimeOf(decoded);
+    if (serviceTime !== undefined) {
+      this.serviceClockOffsetMs = serviceTime - middle;
+      this._offsetFromServiceTime = true;
+      return;
+    }
+    if (this._offsetFromServiceTime || !reply.date) return;
+    const dated = Date.parse(reply.date);
+    // The header has whole seconds: the service's time is anywhere in the second it names.
+    if (Number.isFinite(dated)) this.serviceClockOffsetMs = dated + 500 - middle;
+  }
+
+  /** Whether the request reached the service: any reply does, a transport failure does not. */
+  private _noteOutcome(reply: Reply | undefined): void {
+    this.reachedService = reply !== undefined;
+  }
+
   private _logUrl(logName: string, path: string): string {
     const url = this._baseUrl + path;
     console.log(`URL: ${logName}: ${url}`);
@@ -241,7 +501,9 @@ export class AppApi extends ChangeNotifier {
       const body = JSON.stringify(buildBody());
       // One signal for the send and the body read, so the limit covers the reply's last byte.
       const signal = AbortSignal.timeout(this._timeoutMs);
-      return await readReply(await this.client.fetch(url, { method: 'POST', body, signal }));
+      const sentAt = Date.now();
+      const reply = await readReply(await this.client.fetch(url, { method: 'POST', body, signal }));
+      return { ...reply, sentAt, receivedAt: Date.now() };
     } catch {
       return undefined;
     }

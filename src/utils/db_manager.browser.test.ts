@@ -34,7 +34,7 @@ describe('DBManager on OPFS across windows and reloads', () => {
     const appIds = (await reopened.getModelList(A)).map((model) => model.appId).sort();
     expect(appIds).toEqual(['###1', 'S-2']);
     expect(await (await reopened.database).schema()).toEqual({
-      userVersion: 2,
+      userVersion: 3,
       hasLeadsTable: true,
       hasSignedInUserTable: true,
     });

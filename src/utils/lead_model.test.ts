@@ -123,7 +123,20 @@ describe('lead text forms', () => {
   it('writes the row form with the sync date and flag first', () => {
     const row = lead({ leadSyncDate: new Date(2024, 2, 6, 9, 0, 0), isSyncRequired: true }).toJsonDB();
     expect(Object.keys(row).slice(0, 3)).toEqual(['lead_sync_date', 'isSyncRequired', 'app_id']);
-    expect(Object.keys(row)).toHaveLength(18);
+    // The eighteen entries, then what the file keeps beside them.
+    expect(Object.keys(row).slice(17)).toEqual([
+      'zip',
+      'lead_version',
+      'lead_answers',
+      'lead_deleted',
+      'lead_title',
+      'lead_website',
+      'captured_by_id',
+      'captured_by',
+      'saved_by_id',
+      'saved_by',
+      'has_photo',
+    ]);
     expect(row.lead_sync_date).toBe('2024-03-06 09:00:00');
     expect(row.isSyncRequired).toBe(true);
     expect(lead().toJsonDB().lead_sync_date).toBeNull();

@@ -10,6 +10,7 @@ import {
   LeadSyncResponseModel,
   ServiceResponse,
 } from '../../utils/service_client/service_models.ts';
+import { HybridClock } from './hybrid_clock.ts';
 import { LeadRecords } from './lead_record.ts';
 import { LeadStore } from './lead_store.ts';
 import { LeadVersions, VisitorIndex } from './lead_versions.ts';
@@ -21,6 +22,7 @@ const OTHER: LeadOwner = { ...OWNER, userId: 'U2' };
 function listOf(leads: LeadModel[], owner: LeadOwner = OWNER) {
   const list = {
     leads,
+    deletedLeads: [] as LeadModel[],
     syncMessage: undefined as string | undefined,
     hasSyncError: false,
     manualSyncFailures: 0,
@@ -36,6 +38,7 @@ function listOf(leads: LeadModel[], owner: LeadOwner = OWNER) {
     tableOp: <T>(operation: () => Promise<T>) => operation(),
     leftUnsent: () => {},
     needsReload: () => {},
+    placed: () => {},
   };
   return host;
 }
@@ -76,7 +79,7 @@ async function passOver(host: ReturnType<typeof listOf>, asker: LeadOwner | unde
   const parts = {
     service,
     records,
-    versions: new LeadVersions(records),
+    versions: new LeadVersions(records, new HybridClock()),
     visitors: new VisitorIndex(() => host.list.leads),
     store: new LeadStore(host, records, db),
   };

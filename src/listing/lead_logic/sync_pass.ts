@@ -1,3 +1,4 @@
+import { DateParsing } from '../../helper/extensions.ts';
 import type { AppApi } from '../../utils/app_api.ts';
 import { errorText } from '../../utils/error_text.ts';
 import type { LeadModel } from '../../utils/lead_model.ts';
@@ -15,6 +16,43 @@ import { isCopy, type LeadVersions, type VisitorIndex } from './lead_versions.ts
 export const SYNC_INCOMPLETE_MESSAGE = 'Some data not synced.';
 export const SYNC_FAILED_MESSAGE =
   'Sync failed - Please try uploading your scans directly from listing screen top right button.';
+
+/**
+ * The save the service holds, from its answer: another phone's, newer than the one sent. What
+ * the answer leaves out stays as the sent save has it.
+ */
+function winnerOf(item: LeadAddOnModel, sent: CaptureContent): CaptureContent {
+  const contact = sent.contact && {
+    ...sent.contact,
+    leadTitle: item.leadTitle ?? sent.contact.leadTitle,
+    leadWebsite: item.leadWebsite ?? sent.contact.leadWebsite,
+    email: item.email ?? '',
+    phone: item.phone ?? '',
+    address: item.address ?? '',
+  };
+  return {
+    rankPriority: item.rankPriority ?? sent.rankPriority,
+    leadNote: item.leadNote ?? sent.leadNote,
+    leadAnswers: item.leadAnswers ?? sent.leadAnswers,
+    leadDeleted: item.leadDeleted ?? false,
+    contact,
+    capturedById: item.capturedById ?? sent.capturedById,
+    capturedBy: item.capturedBy ?? sent.capturedBy,
+    savedById: item.savedById ?? '',
+    savedBy: item.savedBy ?? '',
+    leadEntryDate: readEntryDate(item.leadEntryDate) ?? sent.leadEntryDate,
+    leadVersion: item.leadVersion ?? sent.leadVersion,
+  };
+}
+
+function readEntryDate(text: string | undefined): Date | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return DateParsing.parseDateTime(text);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Malformed answers that manual syncs may meet before the upload is offered. */
 const MAX_MANUAL_SYNC_FAILURES = 2;
@@ -39,6 +77,8 @@ export interface SyncPassHost {
   session(): number;
   /** The owner of whoever is signed in now. */
   ownerNow(): LeadOwner | undefined;
+  /** A lead took another phone's save: it is listed, or (deleted) taken out of the list, as that save says. */
+  placed(lead: LeadModel): void;
 }
 
 /** The parts of the lead logic a pass works with. */
@@ -105,10 +145,11 @@ export class SyncPass {
         // Only ever under the account that captured it.
         if (!sameOwner(host.ownerNow(), this._parts.store.ownerOf(record))) break;
         // The save this request carries: the lead counts as synced only if it is still the last.
+        if (record.retired) continue;
         const sentSave = record.savedContent();
-        const sentVersion = this._parts.versions.sentVersion(record);
+        record.everSent = true;
         const reply = await this._send(record.asSaved());
-        if (!this._takeReply(record, reply, sentSave, sentVersion)) break;
+        if (!this._takeReply(record, reply, sentSave)) break;
       }
       await Promise.all(this._writes);
     } catch (error) {
@@ -146,12 +187,7 @@ export class SyncPass {
   }
 
   /** Reads the service's answer about a sent lead; false when the pass stops here. */
-  private _takeReply(
-    record: LeadRecord,
-    reply: LeadSyncResponseModel,
-    sentSave: CaptureContent,
-    sentVersion: string,
-  ): boolean {
+  private _takeReply(record: LeadRecord, reply: LeadSyncResponseModel, sentSave: CaptureContent): boolean {
     const lead = record.lead;
     // Nothing of an earlier exhibitor's sync may reach the table after a sign-out.
     if (this._session !== this._host.session()) return false;
@@ -174,17 +210,12 @@ export class SyncPass {
       this._failureText = item.message;
       return false;
     }
-    this._takeItem(record, item, sentSave, sentVersion);
+    this._takeItem(record, item, sentSave);
     return true;
   }
 
   /** The service accepted the lead: decides whether it holds the lead's newest save, and writes its answer back. */
-  private _takeItem(
-    record: LeadRecord,
-    item: LeadAddOnModel,
-    sentSave: CaptureContent,
-    sentVersion: string,
-  ): void {
+  private _takeItem(record: LeadRecord, item: LeadAddOnModel, sentSave: CaptureContent): void {
     const list = this._host.list;
     const { records, versions, visitors, store } = this._parts;
     const lead = record.lead;
@@ -208,11 +239,21 @@ export class SyncPass {
       return;
     }
     // Saved again while the request was out: the service has an older version, so the lead
-    // stays marked and goes out again with the next sync. The same when the service says it
-    // holds an older save than the one sent, which no sound service does.
-    const capturedSince = record.savedContent() !== sentSave || record.savingEntry !== undefined;
-    const heldOlder = versions.holdsOlder(item.leadEntryDate, sentVersion);
-    const synced = !capturedSince && !heldOlder;
+    // stays marked and goes out again with the next sync.
+    const capturedSince = record.savedContent() !== sentSave || record.savingVersion !== undefined;
+    const held = versions.heldSave(item, sentSave);
+    // A service that says it holds an older save than the one sent is not sound: its answer is
+    // taken like a malformed one, and the lead goes out again.
+    if (held === 'older') {
+      console.log(`The service answered for ${lead.appId} with an older save than the one sent.`);
+      this._malformed(false);
+      return;
+    }
+    if (item.leadVersion) versions.observe(item.leadVersion);
+    // Another phone's save is newer: the service keeps it, and so does this phone (unless this
+    // phone saved again meanwhile: then its own newer save goes out with the next sync).
+    const winner = held === 'newer' && item.leadVersion !== undefined ? winnerOf(item, sentSave) : undefined;
+    const synced = !capturedSince;
 
     // The service's ID belongs to another lead in memory that holds a later save of this
     // visitor (saved while this one was out): that one stays and goes out in its turn. This
@@ -249,7 +290,14 @@ export class SyncPass {
       record.addOtherRow(lead.appId);
       lead.appId = newAppId;
     }
-    this._whenWritten(store.write(record), synced);
+    if (winner !== undefined && synced) {
+      this._whenWritten(
+        store.write(record, winner, { isTaken: true }).then(() => this._host.placed(lead)),
+        true,
+      );
+    } else {
+      this._whenWritten(store.write(record), synced);
+    }
   }
 
   /** A malformed answer, or one about another lead: the lead stays as it is, the pass goes on. */

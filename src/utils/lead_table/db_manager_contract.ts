@@ -70,11 +70,11 @@ export function describeDBManagerContract(databases: TestDatabases): void {
   afterEach(() => databases.closeAll());
 
   describe('a new file', () => {
-    it('lists no leads and holds the tables at schema version 2', async () => {
+    it('lists no leads and holds the tables at schema version 3', async () => {
       const db = await databases.fresh();
       expect(await db.getModelList(A)).toEqual([]);
       expect(await (await db.database).schema()).toEqual({
-        userVersion: 2,
+        userVersion: 3,
         hasLeadsTable: true,
         hasSignedInUserTable: true,
       });
