@@ -218,6 +218,8 @@ export function CaptureScreen(props: { lead: LeadModel; entry?: CaptureEntry }):
 
   const onPick = (match: RegistryMatch) => {
     const picked = captureViewModel.leadFromRegistry(match);
+    // Signed out meanwhile, or another event's: the typed details stay.
+    if (picked === undefined) return;
     setLead(picked);
     setPriority(picked.rankPriority);
     setAnswers(picked.leadAnswers);

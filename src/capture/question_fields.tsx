@@ -7,19 +7,11 @@ import { memo, type ReactNode, useId, useState } from 'react';
 import { AppColors, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
-import type { AnswerValue } from '../listing/lead_answers_text.ts';
+import type { LeadAnswer as AnswerValue, LeadAnswers } from '../utils/lead_model.ts';
+import type { Question as AskedQuestion } from '../utils/question_model.ts';
 
-/** A question of the stand's set, as the capture screen asks it. */
-export interface AskedQuestion {
-  readonly id: string;
-  readonly kind: 'single' | 'multiple' | 'text' | 'number' | 'rating';
-  readonly label: string;
-  readonly choices: readonly string[];
-  /** A multiple-choice question takes an "Other" text as well. */
-  readonly other: boolean;
-}
-
-export type Answers = Readonly<Record<string, AnswerValue>>;
+export type { AskedQuestion };
+export type Answers = Readonly<LeadAnswers>;
 
 const RATINGS = ['1', '2', '3', '4', '5'] as const;
 
@@ -65,7 +57,7 @@ const fieldSx = {
   '& .MuiInputLabel-root': { ...AppTextStyle.title },
 } as const;
 
-function multipleOf(answer: AnswerValue | undefined): { choices: readonly string[]; other?: string } {
+function multipleOf(answer: AnswerValue | undefined): { choices: string[]; other?: string } {
   return typeof answer === 'object' ? answer : { choices: [] };
 }
 
@@ -148,14 +140,14 @@ function QuestionField(props: {
 /** Any number of the choices, and where the question has one, "Other" with a text of its own. */
 function MultipleChoice(props: {
   question: AskedQuestion;
-  answer: { choices: readonly string[]; other?: string };
+  answer: { choices: string[]; other?: string };
   labelId: string;
   onAnswer: (answer: AnswerValue | undefined) => void;
 }): ReactNode {
   const { question, answer, labelId, onAnswer } = props;
   const [otherOpen, setOtherOpen] = useState(answer.other !== undefined);
   const other = answer.other ?? '';
-  const answerWith = (choices: readonly string[], otherText: string | undefined) => {
+  const answerWith = (choices: string[], otherText: string | undefined) => {
     const kept = question.choices.filter((choice) => choices.includes(choice));
     // Choices no longer in the set are kept too: the answer was given to them.
     const gone = choices.filter((choice) => !question.choices.includes(choice));

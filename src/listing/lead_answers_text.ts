@@ -1,8 +1,11 @@
 // A lead's answers to the stand's questions as the text a list, a spreadsheet cell or a contact
 // card shows: a multiple choice as its choices joined, the "Other" text last.
 
+import { ANSWER_CHOICE_SEPARATOR } from '../protocol/lead_protocol.ts';
+import type { LeadAnswer } from '../utils/lead_model.ts';
+
 /** An answer as the lead keeps it: by the question's kind (see the question set). */
-export type AnswerValue = string | number | { readonly choices: readonly string[]; readonly other?: string };
+export type AnswerValue = LeadAnswer;
 
 /** What the answers' texts need to know of a question. */
 export interface AnsweredQuestion {
@@ -10,16 +13,13 @@ export interface AnsweredQuestion {
   readonly label: string;
 }
 
-/** Between the choices of a multiple-choice answer in one cell or line. */
-export const CHOICE_SEPARATOR = '; ';
-
 /** The answer as one text; "" for none. */
 export function answerText(answer: AnswerValue | undefined): string {
   if (answer === undefined) return '';
   if (typeof answer === 'string') return answer;
   if (typeof answer === 'number') return Number.isFinite(answer) ? String(answer) : '';
   const other = answer.other?.trim() ?? '';
-  return [...answer.choices, ...(other === '' ? [] : [other])].join(CHOICE_SEPARATOR);
+  return [...answer.choices, ...(other === '' ? [] : [other])].join(ANSWER_CHOICE_SEPARATOR);
 }
 
 /**

@@ -80,7 +80,11 @@ describe('a lead that was never synced', () => {
     ]);
     // The home screen beneath is inert: out of reach of taps and assistive technology.
     const reachable = screen.getAllByRole('button').filter((button) => !button.closest('[inert]'));
-    expect(reachable.map((button) => button.getAttribute('aria-label'))).toEqual(['Back', 'Edit lead']);
+    expect(reachable.map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Back',
+      'Delete lead',
+      'Edit lead',
+    ]);
   });
 
   it.each([

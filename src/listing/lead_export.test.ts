@@ -11,9 +11,7 @@ const QUESTIONS = [
   { id: 'follow_up', label: 'Follow-up' },
 ];
 
-type Extra = Partial<Omit<ExportedLead, keyof LeadModel>>;
-
-function lead(fields: Partial<LeadModel> & Extra = {}): ExportedLead {
+function lead(fields: Partial<LeadModel> = {}): ExportedLead {
   const made = new LeadModel(
     'S-1',
     'V1',
@@ -34,7 +32,7 @@ function lead(fields: Partial<LeadModel> & Extra = {}): ExportedLead {
     'IL',
     '62701',
   );
-  return Object.assign(made, { leadTitle: '', leadWebsite: '', capturedBy: '', leadAnswers: {} }, fields);
+  return Object.assign(made, fields);
 }
 
 const HEADER =

@@ -6,17 +6,12 @@ import { format } from 'date-fns';
 import { UPLOAD_COLUMNS } from '../protocol/lead_protocol.ts';
 import { inertCell, QUOTED_CELL } from '../protocol/spreadsheet_cell.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
-import { type AnsweredQuestion, type AnswerValue, answerColumns, answerText } from './lead_answers_text.ts';
+import { type AnsweredQuestion, answerColumns, answerText } from './lead_answers_text.ts';
 import { uploadRow } from './lead_csv.ts';
 import { leadsToVcards, VCARD_MIME_TYPE } from './lead_vcard.ts';
 
 /** A lead as the export reads it. */
-export type ExportedLead = LeadModel & {
-  readonly leadTitle: string;
-  readonly leadWebsite: string;
-  readonly capturedBy: string;
-  readonly leadAnswers: Readonly<Record<string, AnswerValue>>;
-};
+export type ExportedLead = LeadModel;
 
 /** The upload's columns, the contact details the service returned or a walk-in's, who captured it. */
 const FIXED_HEADER = [

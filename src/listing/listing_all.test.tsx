@@ -318,7 +318,9 @@ describe('the export button', () => {
     return files;
   }
 
-  const textOf = (file: SharedFile) => file.content as string;
+  /** The file's text as its bytes hold it, byte-order mark included. */
+  const textOf = async (file: SharedFile) =>
+    new TextDecoder('utf-8', { ignoreBOM: true }).decode(await (file.content as Blob).arrayBuffer());
   const exportDialog = () => screen.findByRole('dialog', { name: 'Export leads' });
 
   async function exportAs(choices: readonly string[]): Promise<void> {
@@ -346,16 +348,15 @@ describe('the export button', () => {
     await waitFor(() => expect(files).toHaveLength(1));
     expect(files[0]!.name).toMatch(/^kestrova-leads-EVT1-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
     expect(files[0]!.mimeType).toBe('text/csv');
-    expect(
-      textOf(files[0]!)
-        .split('\r\n')
-        .map((line) => line.split(',')[2]),
-    ).toEqual(['First_Name', 'Ann']);
+    expect((await textOf(files[0]!)).split('\r\n').map((line) => line.split(',')[2])).toEqual([
+      'First_Name',
+      'Ann',
+    ]);
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await exportAs(['All 2 leads']);
     await waitFor(() => expect(files).toHaveLength(2));
-    const lines = textOf(files[1]!).split('\r\n');
+    const lines = (await textOf(files[1]!)).split('\r\n');
     expect(lines[0]).toMatch(
       /^\uFEFFApp_Item_Id,.*,isSynced,Phone,Cell,Email,Address,City,State,Zip,Title,Website,Captured_By/,
     );
@@ -376,7 +377,7 @@ describe('the export button', () => {
     await waitFor(() => expect(files).toHaveLength(1));
     expect(files[0]!.name).toMatch(/\.vcf$/);
     expect(files[0]!.mimeType).toBe('text/vcard');
-    expect(await (files[0]!.content as Blob).text()).toMatch(/^BEGIN:VCARD\r\nVERSION:4\.0\r\nFN:Ann /);
+    expect(await textOf(files[0]!)).toMatch(/^BEGIN:VCARD\r\nVERSION:4\.0\r\nFN:Ann /);
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await exportAs(['Excel (.xlsx)']);
