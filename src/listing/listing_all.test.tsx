@@ -256,6 +256,20 @@ describe('search and filters', () => {
     await openListing(zoe, jose, ann);
   }
 
+  it('"Mine" keeps the leads the signed-in user captured, and those from before the team shared its leads', async () => {
+    const mine = serviceLead('V1', { first: 'Mia' });
+    Object.assign(mine, { capturedById: '7', capturedBy: 'Ada Lovelace' });
+    const colleagues = serviceLead('V2', { first: 'Sam' });
+    Object.assign(colleagues, { capturedById: '99', capturedBy: 'Sam Staff' });
+    const older = serviceLead('V3', { first: 'Olga' });
+    await openListing(mine, colleagues, older);
+    fireEvent.click(chip('Mine'));
+    expect(status()?.textContent).toBe('2 of 3 leads');
+    expect(chip('Mine').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chip('Mine'));
+    expect(status()?.textContent).toBe('3 leads');
+  });
+
   it('narrows the list by words of the names, company or note, accents and case ignored', async () => {
     await openWithVisitors();
     expect(status()?.textContent).toBe('3 leads');
