@@ -246,33 +246,34 @@ export function LeadScanner(props: { action: CaptureAction; passOver?: LeadModel
           </>
         }
       />
-      <Box
-        component="main"
-        {...{ [DARK_SURFACE_ATTRIBUTE]: true }}
-        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black' }}
-      >
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box
-          component="video"
-          ref={videoRef}
-          aria-label="Camera picture"
-          muted
-          playsInline
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-        {phase === 'running' && <AimingFrame />}
-        {/* A camera handed to the capture screen stands by: this page is on its way out. */}
-        {(phase === 'starting' || phase === 'idle') && !handedOver.current && (
-          <Box sx={{ ...centeredOverlaySx, flexDirection: 'column', gap: 2, color: 'white' }}>
-            <CircularProgress color="inherit" aria-label="Starting the camera" />
-            <Typography>Starting the camera…</Typography>
-          </Box>
-        )}
-        {phase === 'failed' && scanner?.failure !== undefined && (
-          <CameraFailureMessage failure={scanner.failure} onRetry={() => void scanner.retry()} />
-        )}
-        <FeedbackToggles settings={feedbackSettings} />
+          {...{ [DARK_SURFACE_ATTRIBUTE]: true }}
+          sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black' }}
+        >
+          <Box
+            component="video"
+            ref={videoRef}
+            aria-label="Camera picture"
+            muted
+            playsInline
+            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+          {phase === 'running' && <AimingFrame />}
+          {/* A camera handed to the capture screen stands by: this page is on its way out. */}
+          {(phase === 'starting' || phase === 'idle') && !handedOver.current && (
+            <Box sx={{ ...centeredOverlaySx, flexDirection: 'column', gap: 2, color: 'white' }}>
+              <CircularProgress color="inherit" aria-label="Starting the camera" />
+              <Typography>Starting the camera…</Typography>
+            </Box>
+          )}
+          {phase === 'failed' && scanner?.failure !== undefined && (
+            <CameraFailureMessage failure={scanner.failure} onRetry={() => void scanner.retry()} />
+          )}
+          <FeedbackToggles settings={feedbackSettings} />
+        </Box>
+        <OtherEntries onEnterByHand={onEnterByHand} onBusinessCard={onBusinessCard} />
       </Box>
-      <OtherEntries onEnterByHand={onEnterByHand} onBusinessCard={onBusinessCard} />
     </Box>
   );
 }
