@@ -592,13 +592,29 @@ describe('syncLeads', () => {
     expect(vm.manualSyncFailures).toBe(0);
   });
 
-  it('goes on past a malformed answer in an automatic sync without counting it', async () => {
-    await seed(scanned('V1'), scanned('V2'));
+  it.each([
+    ['a reply that is no lead item', new ServiceResponse('200', '<html>Thanks</html>'), ['V1', 'V2']],
+    ['a refusal of the request as such', new ServiceResponse('400', 'Bad request'), ['V1', 'V2']],
+    // The service failing is no fault of the lead: the next lead would meet the same.
+    ['the service failing (a 5xx)', malformed(), ['V1']],
+  ])(
+    'in an automatic sync, goes on past %s unless the service failed, without counting it',
+    async (_, reply, tried) => {
+      await seed(scanned('V1', 2), scanned('V2', 1));
+      service.addReplies = [reply, success()];
+      await vm.syncLeads();
+      expect(service.sent.map((sent) => sent.leadId)).toEqual(tried);
+      expect(vm.syncMessage).toBe(SYNC_INCOMPLETE);
+      expect([vm.manualSyncFailures, vm.isSyncFailed]).toEqual([0, false]);
+    },
+  );
+
+  it('goes on past a 5xx in a manual sync, which counts it', async () => {
+    await seed(scanned('V1', 2), scanned('V2', 1));
     service.addReplies = [malformed(), success()];
-    await vm.syncLeads();
+    await vm.syncLeads({ isManual: true });
     expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1', 'V2']);
-    expect(vm.syncMessage).toBe(SYNC_INCOMPLETE);
-    expect([vm.manualSyncFailures, vm.isSyncFailed]).toEqual([0, false]);
+    expect([vm.manualSyncFailures, vm.syncMessage]).toEqual([1, SYNC_INCOMPLETE]);
   });
 
   it('offers the upload after the third manual sync with a malformed answer; a complete sync clears it', async () => {
@@ -1234,7 +1250,7 @@ describe('sending without being asked', () => {
     expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1']);
   });
 
-  it('tries again after 5 s, doubling to 5 minutes, from 5 s again after a success, and stops at sign-out', async () => {
+  it('tries again after 5 s, doubling to a minute, from 5 s again after a success, and stops at sign-out', async () => {
     const delays: number[] = [];
     const pending: Array<() => void> = [];
     const timers = {
@@ -1245,7 +1261,7 @@ describe('sending without being asked', () => {
       },
       clearTimeout: () => {},
     };
-    const timedVm = new ListingViewModel(service, storage, db, timers);
+    const timedVm = new ListingViewModel(service, storage, db, timers, { pullTimers: noSyncRetries });
     const lead = scanned('V1');
     await db.insertModel(OWNER, lead);
     service.defaultAdd = offline;
@@ -1255,14 +1271,14 @@ describe('sending without being asked', () => {
       pending.shift()!();
       await vi.waitFor(() => expect(timedVm.isSyncing).toBe(false));
     }
-    expect(delays).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+    expect(delays).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000, 60_000]);
 
     service.defaultAdd = () => success();
     pending.shift()!();
     await vi.waitFor(() => expect(timedVm.leads[0]?.isSyncRequired).toBe(false));
     expect(pending).toHaveLength(0);
 
-    // A lead left unsent after that success waits 5 s again, not the 5 minutes reached before.
+    // A lead left unsent after that success waits 5 s again, not the minute reached before.
     service.defaultAdd = offline;
     await timedVm.captureLead(scanned('V2'));
     await vi.waitFor(() => expect(pending).toHaveLength(1));

@@ -1,5 +1,6 @@
 import { parseContactCode } from '../capture/contact_card_code.ts';
 import { afterWatchersDrawn, ChangeNotifier } from '../change_notifier.ts';
+import { type ChangeStreamOpener, platformChangeStream } from '../platform/change_stream.ts';
 import { PHOTO_MAX_BYTES, PHOTO_TYPE } from '../protocol/lead_protocol.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { type AppApi, appApiProvider } from '../utils/app_api.ts';
@@ -24,11 +25,13 @@ import {
 } from '../utils/question_model.ts';
 import type { VisitorMatch } from '../utils/service_client/service_models.ts';
 import { leadsToCsv } from './lead_csv.ts';
+import { ChangeFeed, type ChangeFeedHost } from './lead_logic/change_feed.ts';
 import { HybridClock } from './lead_logic/hybrid_clock.ts';
 import { type CaptureContent, type LeadRecord, LeadRecords } from './lead_logic/lead_record.ts';
 import { LeadStore, type LeadStoreHost } from './lead_logic/lead_store.ts';
 import { LeadVersions, VisitorIndex } from './lead_logic/lead_versions.ts';
 import { browserNetwork, type NetworkEvents, NetworkState } from './lead_logic/network_state.ts';
+import { PullPass, type PullPassHost } from './lead_logic/pull_pass.ts';
 import { SYNC_INCOMPLETE_MESSAGE, SyncPass, type SyncPassHost } from './lead_logic/sync_pass.ts';
 import {
   globalTimers,
@@ -57,6 +60,25 @@ export type LeadService = Pick<
 };
 
 export type { Question, VisitorMatch };
+
+/** The device's facilities the lead list follows; tests pass their own. */
+export interface LeadListDevice {
+  network?: NetworkEvents;
+  /** The push stream of the stand's changes; none where the platform has none. */
+  changeStream?: ChangeStreamOpener | undefined;
+  /** Calls its argument each time the app returns to the foreground. */
+  foreground?: (returned: () => void) => void;
+  /** The timers of the pulls while the push cannot connect, and of its reconnects: the sync's unless given. */
+  pullTimers?: SyncTimers;
+}
+
+/** Each time the page becomes visible again. */
+function browserForeground(returned: () => void): void {
+  if (typeof document === 'undefined') return;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') returned();
+  });
+}
 
 /** Puts back what a Save or a delete changed, as a save of its own (the newest save wins). */
 export type Undo = () => Promise<void>;
@@ -194,8 +216,14 @@ export class ListingViewModel extends ChangeNotifier {
   private readonly _visitors = new VisitorIndex(() => this.leads);
   private readonly _store: LeadStore;
   private readonly _scheduler: SyncScheduler;
+  private readonly _feed: ChangeFeed;
+  /** The pull of the stand's changes under way, and whether another was asked for meanwhile. */
+  private _pull: Promise<void> | undefined;
+  private _pullAgain = false;
+  /** The session whose first load has listed the leads: pulls wait for it. */
+  private _loadedSession = -1;
   /** What the lead logic's parts read and change of this view model. */
-  private readonly _host: LeadStoreHost & SyncPassHost & SyncSchedulerHost;
+  private readonly _host: LeadStoreHost & SyncPassHost & SyncSchedulerHost & PullPassHost & ChangeFeedHost;
 
   /** `db` is the app's one table and `timers` the page's unless a test passes its own. */
   constructor(
@@ -203,16 +231,23 @@ export class ListingViewModel extends ChangeNotifier {
     getStorageService: GetStorageService,
     db: DBManager = DBManager.db,
     timers: SyncTimers = globalTimers,
-    network: NetworkEvents = browserNetwork,
+    {
+      network = browserNetwork,
+      changeStream = platformChangeStream(),
+      foreground = browserForeground,
+      pullTimers = timers,
+    }: LeadListDevice = {},
   ) {
     super();
     this._getStorageService = getStorageService;
     this._appApi = appApi;
     this._db = db;
-    this._network = new NetworkState(() => this.notifyListeners(), network);
+    this._network = new NetworkState((online) => this._networkChanged(online), network);
+    foreground(() => this._feed.catchUp());
     this._host = this._makeHost();
     this._store = new LeadStore(this._host, this._records, db);
     this._scheduler = new SyncScheduler(this._host, timers);
+    this._feed = new ChangeFeed(this._host, changeStream, pullTimers);
     // Memory holds the signed-in owner's leads only, however the user changes (an ended session,
     // the lead file's word at start).
     getStorageService.addListener(() => this._followUser());
@@ -278,7 +313,67 @@ export class ListingViewModel extends ChangeNotifier {
     }
     if (session !== this._session) return;
     this._scheduler.afterLoad();
-    void this._refreshQuestions(owner, session);
+    // Pulled changes meet the leads this load listed; until one has, there is nothing to pull into.
+    if (this._reloadDue) return;
+    this._loadedSession = session;
+    this._feed.start();
+    void this.pullChanges();
+  }
+
+  /**
+   * Takes the stand's changes since the last pull: colleagues' leads listed, changed or taken
+   * out; this phone's newer unsent saves kept (they go out with the next sync). Runs once the
+   * first load has listed the leads; a pull asked for while one runs follows it. Refreshes the
+   * questions too. Never rejects.
+   */
+  pullChanges(): Promise<void> {
+    if (this._pull) {
+      this._pullAgain = true;
+      return this._pull;
+    }
+    const owner = this._owner;
+    const session = this._session;
+    if (
+      owner === undefined ||
+      !sameOwner(owner, this._ownerNow()) ||
+      this._loadedSession !== session ||
+      this._loadsRunning > 0 ||
+      this._signingOut
+    ) {
+      return Promise.resolve();
+    }
+    const parts = {
+      service: this._appApi,
+      records: this._records,
+      versions: this._versions,
+      store: this._store,
+    };
+    const pulling = (async () => {
+      void this._refreshQuestions(owner, session);
+      do {
+        this._pullAgain = false;
+        const outcome = await new PullPass(this._host, parts, owner).run();
+        this._network.requestOutcome(outcome.reached);
+        if (session !== this._session) return;
+        if (outcome.endedBy !== undefined) {
+          await this._endSessionAtService(outcome.endedBy);
+          return;
+        }
+        if (outcome.taken > 0) this.notifyListeners();
+      } while (this._pullAgain);
+    })();
+    this._pull = pulling.finally(() => {
+      if (this._pull === pulling || this._pull === undefined) this._pull = undefined;
+    });
+    return this._pull;
+  }
+
+  /** The network came back: what waits goes out, and what was missed comes in. Either way the screens hear of it. */
+  private _networkChanged(online: boolean): void {
+    this.notifyListeners();
+    if (!online) return;
+    this._feed.catchUp();
+    this._scheduler.syncIfUnsent();
   }
 
   /** The stand's questions as the lead file keeps them for this owner; none when it keeps none. */
@@ -775,6 +870,7 @@ export class ListingViewModel extends ChangeNotifier {
     this._takeQuestions(NO_QUESTIONS);
     this._records.endSession();
     this._scheduler.endSession();
+    this._feed.stop();
     this.notifyListeners();
   }
 
@@ -822,7 +918,7 @@ export class ListingViewModel extends ChangeNotifier {
     }
   }
 
-  private _makeHost(): LeadStoreHost & SyncPassHost & SyncSchedulerHost {
+  private _makeHost(): LeadStoreHost & SyncPassHost & SyncSchedulerHost & PullPassHost & ChangeFeedHost {
     return {
       list: this,
       owner: () => this._owner,
@@ -843,6 +939,15 @@ export class ListingViewModel extends ChangeNotifier {
         this._store.place(lead);
         this.notifyListeners();
       },
+      pull: () => this.pullChanges(),
+      ticket: async () => {
+        const reply = await this._appApi.fetchStreamTicket();
+        this._noteReached(reply.serviceResponse);
+        if (reply.sessionEnded) return { sessionEnded: reply.serviceResponse?.message ?? '' };
+        return reply.ticket === undefined ? undefined : { ticket: reply.ticket };
+      },
+      streamUrl: (ticket) => this._appApi.streamUrl(ticket),
+      sessionEnded: (message) => void this._endSessionAtService(message),
       sync: () => void this.syncLeads(),
       load: () => void this.fetchListing(),
     };

@@ -36,6 +36,8 @@ export const offline = (): ServiceResponse =>
   new ServiceResponse('-1', 'Please check your internet connection.');
 /** A reply that arrived but is not a lead item: the HTTP status and the body. */
 export const malformed = (): ServiceResponse => new ServiceResponse('502', '<html>Bad gateway</html>');
+/** A reply that arrived whole from a working service but is no lead item: the pass goes on past it. */
+export const notALeadItem = (): ServiceResponse => new ServiceResponse('200', '<html>Thanks</html>');
 
 /** What a service without the stand's calls (changes, push, questions, search, photos) answers them. */
 const notThere = (): ServiceResponse => new ServiceResponse('404', 'Not Found');

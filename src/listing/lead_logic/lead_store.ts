@@ -236,6 +236,50 @@ export class LeadStore {
     );
   }
 
+  /**
+   * Lists leads a pull brought that memory has none of (a colleague's), newest first, once
+   * their rows are written in one transaction; a row already there is kept.
+   */
+  async addPulled(leads: readonly LeadModel[], owner: LeadOwner, session: number): Promise<void> {
+    const now = new Date();
+    for (const lead of leads) lead.leadSyncDate = now;
+    await this._host.tableOp(() => this._db.insertMissingModels(owner, leads));
+    if (session !== this._host.session()) return;
+    for (const lead of leads) {
+      const record = this._records.of(lead);
+      record.owner = owner;
+      record.session = session;
+      record.stored = syncStateOf(lead);
+      record.setSaved(contentOf(lead));
+    }
+    const list = this._host.list;
+    const newestFirst = [...leads].sort((a, b) => b.leadEntryDate.getTime() - a.leadEntryDate.getTime());
+    list.leads = [...newestFirst, ...list.leads];
+    list.notifyListeners();
+  }
+
+  /** Where the owner's next pull of the stand's changes starts ("" for the beginning). */
+  async changesCursor(owner: LeadOwner): Promise<string> {
+    return (await this._host.tableOp(() => this._db.readOwnerState(owner))).changesCursor ?? '';
+  }
+
+  keepChangesCursor(owner: LeadOwner, cursor: string): Promise<void> {
+    return this._host.tableOp(() => this._db.writeChangesCursor(owner, cursor));
+  }
+
+  /** The app IDs of the owner's card photos the service does not have yet. */
+  unsentPhotos(owner: LeadOwner): Promise<string[]> {
+    return this._host.tableOp(() => this._db.listUnsentPhotos(owner));
+  }
+
+  photo(owner: LeadOwner, appId: string): Promise<Uint8Array | undefined> {
+    return this._host.tableOp(() => this._db.readPhoto(owner, appId));
+  }
+
+  photoSent(owner: LeadOwner, appId: string): Promise<void> {
+    return this._host.tableOp(() => this._db.markPhotoSent(owner, appId));
+  }
+
   /** Other objects in `leads` for the row `lead` was just written to leave it, unless a write of theirs is on its way. */
   private _giveWayTo(lead: LeadModel, appId: string): void {
     const list = this._host.list;

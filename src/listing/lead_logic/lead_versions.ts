@@ -93,6 +93,19 @@ export class LeadVersions {
     return held === entry ? 'sent' : held > entry ? 'newer' : 'older';
   }
 
+  /**
+   * A save another phone made (a pulled change), against everything this phone holds of the
+   * lead: newer than its last save and any save being written, this phone's own last save, or
+   * not newer.
+   */
+  pulledAgainst(record: LeadRecord, pulled: CaptureContent): 'newer' | 'same' | 'older' {
+    const incoming = versionOf(pulled);
+    const saved = versionOf(record.savedContent());
+    const saving = record.savingVersion;
+    if ((saving !== undefined && saving >= incoming) || saved > incoming) return 'older';
+    return saved === incoming ? 'same' : 'newer';
+  }
+
   /** Whether save `a` is later than save `b`. */
   isNewer(a: CaptureContent | string, b: CaptureContent | string): boolean {
     return (typeof a === 'string' ? a : versionOf(a)) > (typeof b === 'string' ? b : versionOf(b));
