@@ -221,8 +221,15 @@ export class StandService {
         const answer = await route.carry('getnotes', () =>
           this.leads.filter((lead) => !lead.deleted).map((lead) => this._leadForm(lead)),
         );
-        if (answer === undefined) reply.serviceResponse = failed();
-        else reply.listings = answer.map((form) => LeadModel.fromJson(form));
+        if (answer === undefined) {
+          reply.serviceResponse = failed();
+          return reply;
+        }
+        reply.listings = answer.map((form) => {
+          const lead = LeadModel.fromJson(form);
+          if (typeof form.local_app_id === 'string') reply.deviceIds.set(lead, form.local_app_id);
+          return lead;
+        });
         return reply;
       },
       addListing: async (lead) => {
