@@ -123,15 +123,19 @@ function offlineAppPlugin(): Plugin[] {
       // The manifest's screenshots are for the install dialog only: not worth a place in the cache.
       // The card reader's files (some 8 MB) are fetched when the card mode is first opened, and
       // cached then (below): most exhibitors never read a card.
+      // The worker's own script and what it imports are kept by the browser with the worker.
       globIgnores: [
         '**/node_modules/**/*',
         'sw.js',
         'workbox-*.js',
+        'sw-network-routes.js',
         'version.json',
         'screenshots/**',
         `${CARD_READER_DIR_PREFIX}*/**`,
         `${CARD_READER_DIR_PREFIX}api-*.js`,
       ],
+      // The API's requests bypass the worker where the browser can route them past it.
+      importScripts: ['sw-network-routes.js'],
       // The SQLite and QR decoder wasm files are about 0.9 MB each.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // The first visit's page is served from the cache as soon as the cache is filled, so that

@@ -10,6 +10,7 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { start } from '../server/main.ts';
+import { throttlePage } from './cpu_throttle.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const LEAD_PAGE = 'bench/lead_bench.html';
@@ -128,7 +129,6 @@ export async function loadBenchPage(page: Page, site: BenchSite, isReady = leadP
 }
 
 /** Slows the page's main thread down `rate` times (about a mid-range phone at 4), or back at 1. */
-export async function throttleCpu(browser: BenchBrowser, rate: number): Promise<void> {
-  const cdp = await browser.context.newCDPSession(browser.page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+export function throttleCpu(browser: BenchBrowser, rate: number): Promise<void> {
+  return throttlePage(browser.page, rate);
 }

@@ -29,6 +29,7 @@ import { leadsJson, listLeads } from '../server/sqlite/leads_store.ts';
 import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
 import type { ServiceStore } from '../server/store/store.ts';
 import { median } from './stats.ts';
+import { limitBenchTime } from './time_limit.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -504,6 +505,7 @@ async function main(): Promise<void> {
         port: process.env.KESTROVA_BENCH_PG_PORT ? Number(process.env.KESTROVA_BENCH_PG_PORT) : undefined,
       })
     : undefined;
+  limit.onStop(() => cluster?.stop());
   const admin = cluster ? postgres(cluster.url, { max: 1, onnotice: () => {} }) : undefined;
   // Stopped by a signal, the benchmark still stops the cluster it started.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -526,6 +528,7 @@ async function main(): Promise<void> {
     );
     for (const config of CONFIGS) {
       const dataDir = mkdtempSync(join(tmpdir(), `kestrova-service-bench-${config.key}-`));
+      limit.onStop(() => rmSync(dataDir, { recursive: true, force: true }));
       try {
         let databaseUrl: string | undefined;
         if (admin && cluster && config.postgres) {
@@ -583,4 +586,6 @@ async function main(): Promise<void> {
   }
 }
 
+// About 10 minutes on a quiet machine; the service processes it started end with it (see above).
+const limit = limitBenchTime(40);
 await main();

@@ -63,7 +63,7 @@ async function shownColour(page: Page, x: number, y: number): Promise<number[]> 
 const home = (page: Page) => page.getByRole('button', { name: 'Scan badge' });
 
 test.describe("Chromium's camera showing a visitor's badge", () => {
-  test('opens the capture page for the visitor, lets the camera go, and reads with the app’s own reader', async ({
+  test('opens the capture page for the visitor, keeps the camera open under it until back home, and reads with the app’s own reader', async ({
     cameraPage,
   }) => {
     const page = await cameraPage(badgeCamera(ann.payload));
@@ -78,7 +78,8 @@ test.describe("Chromium's camera showing a visitor's badge", () => {
     await expect(page.getByRole('heading', { name: 'Details' })).toBeVisible();
     await expect(scanner(page).title).toHaveCount(0);
     expect(lines).toEqual([`QRCode found! ${ann.payload}`]);
-    expect(await cameraTracks(page)).toEqual([{ kind: 'video', readyState: 'ended', torch: false }]);
+    // Open for Save & Scan Next, the torch off.
+    expect(await cameraTracks(page)).toEqual([{ kind: 'video', readyState: 'live', torch: false }]);
     expect(await cameraRequests(page)).toEqual([
       {
         audio: false,
@@ -88,6 +89,9 @@ test.describe("Chromium's camera showing a visitor's badge", () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(home(page)).toBeVisible();
+    await expect
+      .poll(() => cameraTracks(page))
+      .toEqual([{ kind: 'video', readyState: 'ended', torch: false }]);
   });
 
   test('fills the camera area with the picture, cropped rather than letter-boxed', async ({ cameraPage }) => {
@@ -100,14 +104,21 @@ test.describe("Chromium's camera showing a visitor's badge", () => {
     const area = (await picture.boundingBox())!;
     const viewport = page.viewportSize()!;
     const bar = (await page.getByRole('banner').filter({ has: title }).boundingBox())!;
+    // The band of the other ways in ("Enter by hand", "Business card") lies under the picture.
+    const others = (await page.getByRole('group', { name: 'Other ways in' }).boundingBox())!;
     expect(area.width).toBeCloseTo(viewport.width, 0);
     expect(area.y).toBeCloseTo(bar.y + bar.height, 0);
-    expect(area.y + area.height).toBeCloseTo(viewport.height, 0);
+    expect(area.y + area.height).toBeCloseTo(others.y, 0);
+    expect(others.y + others.height).toBeCloseTo(viewport.height, 0);
     await expect(title).toBeVisible();
     // Nothing of the home screen shows through, its floating scan button included: where the
-    // button lies, the screen shows the (still black) camera area.
+    // button lies, the screen shows the scanner's own band of the other ways in.
     const scan = (await page.getByRole('button', { name: 'Scan badge', includeHidden: true }).boundingBox())!;
-    expect(await shownColour(page, scan.x + scan.width / 2, scan.y + scan.height / 2)).toEqual([0, 0, 0]);
+    const centre = { x: scan.x + scan.width / 2, y: scan.y + scan.height / 2 };
+    expect(centre.y).toBeGreaterThan(others.y);
+    expect(await shownColour(page, scan.x + scan.width / 2, scan.y + scan.height / 2)).not.toEqual([
+      41, 84, 140,
+    ]);
   });
 });
 
@@ -193,7 +204,8 @@ test.describe('a canvas camera whose picture the test changes', () => {
     await openScanner(page);
     await expect(page.getByRole('heading', { name: 'Details' })).toBeVisible();
     expect(lines).toEqual([`QRCode found! ${ann.payload}`, `QRCode found! ${ben.payload}`]);
-    expect((await cameraTracks(page)).map((track) => track.readyState)).toEqual(['ended', 'ended']);
+    // Back home from A's capture page closed its camera; B's is open under B's.
+    expect((await cameraTracks(page)).map((track) => track.readyState)).toEqual(['ended', 'live']);
   });
 
   test('torch and camera icons follow the camera, and each opening starts on the back camera with the torch off', async ({

@@ -2,13 +2,16 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Slide from '@mui/material/Slide';
-import { ThemeProvider } from '@mui/material/styles';
+// The toolkit's plain theme provider: the app's theme has no CSS variables or colour schemes, so
+// the material one's code for those (a fifth of the first screen's toolkit code) is not sent.
+import { ThemeProvider } from '@mui/system';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AuthWidget } from './auth_state.tsx';
 import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { getAppTheme } from './helper/app_theme.ts';
 import { followInputModality } from './helper/input_modality.ts';
 import { followTextScale, scaledUnitsCss } from './helper/scaled_units.ts';
+import { UndoSnackbarSlot } from './helper/undo_snackbar_slot.tsx';
 import { usePageFocus } from './page_focus.ts';
 import { type BackNavigation, getBackButton } from './platform/back_button.ts';
 import { useRead } from './providers.ts';
@@ -366,6 +369,7 @@ export function RouterView(props: { stack: PageStack }): ReactNode {
           <StoreUpdateHost>
             <DialogHost history={stack}>
               <PageLayers stack={stack} />
+              <UndoSnackbarSlot />
             </DialogHost>
           </StoreUpdateHost>
         </DialogHistoryContext.Provider>

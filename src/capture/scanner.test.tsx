@@ -69,13 +69,19 @@ async function openWithAction(action: (lead: LeadModel) => void, cameras = new F
 }
 
 describe('reading a badge', () => {
-  it('closes the scanner on an accepted badge and opens the capture page for it', async () => {
-    const { cameras } = await openFromHome();
+  it('closes the scanner on an accepted badge and opens the capture page for it, the camera kept open until it goes', async () => {
+    const { cameras, user } = await openFromHome();
     act(() => cameras.last.detect([qr(ANN)]));
+    // The scanner on its way out does not say it starts the camera it handed over.
+    expect(screen.queryByText('Starting the camera…')).toBeNull();
     expect(await screen.findByRole('heading', { name: 'Details' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Mobile Scanner' })).toBeNull());
-    expect(cameras.last.stopped).toBe(true);
+    // Open for Save & Scan Next, reading nothing.
+    expect(cameras.last).toMatchObject({ stopped: false, phase: 'idle', standByCalls: 1 });
     expect(scannedLines()).toEqual([`QRCode found! ${ANN}`]);
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(cameras.last.stopped).toBe(true));
   });
 
   it.each<[string, BarcodeDetection, string, string[]]>([
@@ -298,8 +304,10 @@ describe('opened for the next visitor', () => {
     const next = vi.fn();
     const context = { navigator: stack, dialogs: { show: () => Promise.resolve() } };
     act(() => AppRouter.showQRScanner(context, next, justSaved));
-    await waitFor(() => expect(cameras.created).toHaveLength(2));
+    // The camera of the visitor before, shown again without being opened again.
     await waitFor(() => expect(cameras.last.phase).toBe('running'));
+    expect(cameras.created).toHaveLength(1);
+    expect(cameras.last).toMatchObject({ startCalls: 2, opens: 1 });
     act(() => {
       cameras.last.detect([qr(ANN)]);
       cameras.last.detect([qr(ANN)]);
@@ -361,5 +369,53 @@ describe('a camera that cannot start', () => {
       ),
     ).toBeTruthy();
     expect(within(message).queryByRole('button')).toBeNull();
+  });
+});
+
+describe('a visitor without a readable badge', () => {
+  it('"Enter by hand" closes the scanner and its camera, and opens the capture screen on an empty walk-in', async () => {
+    const { cameras, user } = await openFromHome();
+    await user.click(screen.getByRole('button', { name: 'Enter by hand' }));
+    expect(await screen.findByLabelText('First name')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Details' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Mobile Scanner' })).toBeNull());
+    expect(cameras.last.stopped).toBe(true);
+  });
+
+  it('"Enter by hand" is there when the camera is refused', async () => {
+    const { cameras, user } = await openFromHome(new FakeCameraScanners({ startsAt: 'held' }), 'starting');
+    act(() => cameras.last.failStart('permission-denied'));
+    expect(await screen.findByText('Camera access is blocked')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Enter by hand' }));
+    expect(await screen.findByLabelText('Last name')).toBeTruthy();
+  });
+
+  it('a vCard QR code makes a walk-in with its fields, shown to confirm', async () => {
+    const action = vi.fn();
+    const { cameras } = await openWithAction(action);
+    act(() =>
+      cameras.last.detect([
+        qr('BEGIN:VCARD\r\nVERSION:3.0\r\nN:Tanaka;Hiroshi\r\nORG:Sakura Devices\r\nEND:VCARD'),
+      ]),
+    );
+    await waitFor(() => expect(action).toHaveBeenCalledTimes(1));
+    const [lead, entry] = action.mock.calls[0] as [LeadModel, unknown];
+    expect([lead.leadId, lead.leadFname, lead.leadLname, lead.leadCompany, lead.leadEventId]).toEqual([
+      '',
+      'Hiroshi',
+      'Tanaka',
+      'Sakura Devices',
+      'EVT1',
+    ]);
+    expect(entry).toEqual({ kind: 'hand' });
+  });
+
+  it('"Business card" opens the card mode in place of the scanner', async () => {
+    const showCardCapture = vi.spyOn(AppRouter, 'showCardCapture').mockImplementation(() => {});
+    const { cameras, user } = await openFromHome();
+    await user.click(screen.getByRole('button', { name: 'Business card' }));
+    expect(showCardCapture).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Mobile Scanner' })).toBeNull());
+    expect(cameras.last.stopped).toBe(true);
   });
 });

@@ -77,7 +77,8 @@ export function MyHomePage(): ReactNode {
   const onInfo = () => {
     openUrl(user?.moreInfoUrl ?? '').catch((error: unknown) => console.log(String(error)));
   };
-  const onScan = () => AppRouter.showQRScanner(context, (lead) => AppRouter.showCapture(context, lead));
+  const onScan = () =>
+    AppRouter.showQRScanner(context, (lead, entry) => AppRouter.showCapture(context, lead, entry));
 
   // A failed first load hides the link only while there is nothing to list: leads captured
   // since then must stay reachable, with the list's manual sync and upload.

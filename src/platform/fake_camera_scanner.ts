@@ -26,10 +26,15 @@ export class FakeCameraScanner extends CameraScanner {
   stopped = false;
   startCalls = 0;
   retryCalls = 0;
+  standByCalls = 0;
+  /** Times the camera itself was opened: a start after standing by shows the one kept open. */
+  opens = 0;
   /** Whether the camera in use has a torch; one without reports it off. */
   hasTorch: boolean;
 
   private readonly _startsAt: 'once' | 'held';
+  /** Standing by with the camera open. */
+  private _keptOpen = false;
   /** Settles the start under way: the camera runs, or fails with the given reason. */
   private _settleStart: ((failure?: CameraFailureKind) => void) | undefined;
 
@@ -41,8 +46,25 @@ export class FakeCameraScanner extends CameraScanner {
 
   start(video: HTMLVideoElement): Promise<void> {
     this.startCalls++;
+    if (this.stopped || this.video !== undefined) return Promise.resolve();
     this.video = video;
+    if (this._keptOpen) {
+      this._keptOpen = false;
+      this.phase = 'running';
+      this.notifyListeners();
+      return Promise.resolve();
+    }
     return this._open();
+  }
+
+  standBy(): void {
+    if (this.stopped || this.video === undefined) return;
+    this.standByCalls++;
+    this.video = undefined;
+    this._keptOpen = this.phase === 'running';
+    this.phase = 'idle';
+    this.torch = 'off';
+    this.notifyListeners();
   }
 
   retry(): Promise<void> {
@@ -95,6 +117,7 @@ export class FakeCameraScanner extends CameraScanner {
 
   private _open(): Promise<void> {
     if (this.stopped) return Promise.resolve();
+    this.opens++;
     this.phase = 'starting';
     this.failure = undefined;
     this.notifyListeners();

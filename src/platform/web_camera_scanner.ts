@@ -135,6 +135,7 @@ export class WebCameraScanner extends CameraScanner {
   private readonly _deps: WebCameraDeps;
   private readonly _readsCodes: boolean;
   private readonly _resolution: CameraResolution;
+  /** The video the picture is shown in; none before a start and while standing by. */
   private _video: HTMLVideoElement | undefined;
   private _stream: MediaStream | undefined;
   private _decoder: QrFrameDecoder | undefined;
@@ -143,6 +144,8 @@ export class WebCameraScanner extends CameraScanner {
   private _queue: Promise<void> = Promise.resolve();
   /** Bumped whenever the stream goes, so frames of an old stream are never reported. */
   private _streamGeneration = 0;
+  /** Bumped whenever the picture leaves its video (standing by), for the same reason. */
+  private _showing = 0;
   private _cancelFrameCallback: (() => void) | undefined;
   /** Frames in a row that the reader failed on. */
   private _failedDecodes = 0;
@@ -157,11 +160,33 @@ export class WebCameraScanner extends CameraScanner {
   }
 
   start(video: HTMLVideoElement): Promise<void> {
-    if (this._video !== undefined) return this._queue;
+    if (this._stopped || this._video !== undefined) return this._queue;
     this._video = video;
     // The reader loads while the user answers the permission prompt.
-    if (this._readsCodes) this._startDecoder();
-    return this._enqueue(() => this._openOrFail(this.facing));
+    if (this._readsCodes && this._decoder === undefined) this._startDecoder();
+    return this._enqueue(() => this._showAgainOrOpen(video));
+  }
+
+  standBy(): void {
+    if (this._stopped || this._video === undefined) return;
+    const video = this._video;
+    this._video = undefined;
+    this._showing++;
+    this._cancelFrameCallback?.();
+    this._cancelFrameCallback = undefined;
+    video.srcObject = null;
+    // A camera still starting, or failed, is not worth keeping: the next start opens one.
+    if (this.phase !== 'running') this._release();
+    this.phase = 'idle';
+    this.failure = undefined;
+    this.notifyListeners();
+    const track = this._stream?.getVideoTracks()[0];
+    if (track !== undefined && this.torch === 'on') {
+      void this._enqueue(async () => {
+        if (this._stream?.getVideoTracks()[0] === track) await setTorch(track, false);
+        this._setTorch('off');
+      });
+    }
   }
 
   async takePhoto(): Promise<ImageBitmap> {
@@ -238,6 +263,27 @@ export class WebCameraScanner extends CameraScanner {
     });
   }
 
+  /** Whether what is under way now has been overtaken: a stop, the stream gone, or the picture moved. */
+  private _overtaken(): () => boolean {
+    const generation = this._streamGeneration;
+    const showing = this._showing;
+    return () => this._stopped || generation !== this._streamGeneration || showing !== this._showing;
+  }
+
+  /** Shows the camera kept open while standing by, if it is still the back one and alive; else opens it. */
+  private async _showAgainOrOpen(video: HTMLVideoElement): Promise<void> {
+    if (this._video !== video) return;
+    const track = this._stream?.getVideoTracks()[0];
+    if (this._stream === undefined || track?.readyState !== 'live' || this.facing !== 'back') {
+      this._release();
+      await this._openOrFail('back');
+      return;
+    }
+    this.phase = 'starting';
+    this.notifyListeners();
+    await this._show(video, this._stream, track, this._overtaken());
+  }
+
   private async _openOrFail(facing: CameraFacing): Promise<void> {
     const failure = await this._open(facing);
     if (failure !== undefined) this._fail(failure);
@@ -247,12 +293,12 @@ export class WebCameraScanner extends CameraScanner {
   private async _open(facing: CameraFacing): Promise<CameraFailureKind | undefined> {
     const video = this._video;
     const mediaDevices = this._deps.mediaDevices;
-    if (video === undefined) return 'camera-error';
+    if (video === undefined) return undefined;
     if (typeof mediaDevices?.getUserMedia !== 'function') return 'unsupported';
     if (this._decoderFailed) return 'decoder';
     // A stop, or a failure reported meanwhile (the reader could not load), supersedes this opening.
     const generation = this._streamGeneration;
-    const superseded = () => this._stopped || generation !== this._streamGeneration;
+    const superseded = this._overtaken();
     this.phase = 'starting';
     this.failure = undefined;
     this.notifyListeners();
@@ -282,12 +328,23 @@ export class WebCameraScanner extends CameraScanner {
     }
     this._stream = stream;
     track.addEventListener('ended', () => {
-      if (superseded()) return;
+      if (this._stopped || generation !== this._streamGeneration) return;
       console.log('The camera stopped while in use.');
-      this._fail('camera-ended');
+      // Standing by, it is opened again by the next start.
+      if (this._video !== undefined) this._fail('camera-ended');
     });
     this.facing = facing;
+    await this._show(video, stream, track, superseded);
+    return undefined;
+  }
 
+  /** Plays `stream` in `video`, torch off, and reads its frames until `superseded`. */
+  private async _show(
+    video: HTMLVideoElement,
+    stream: MediaStream,
+    track: MediaStreamTrack,
+    superseded: () => boolean,
+  ): Promise<void> {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
@@ -295,21 +352,20 @@ export class WebCameraScanner extends CameraScanner {
       await video.play();
     } catch (error) {
       // Replaced or stopped meanwhile; a muted inline video is otherwise allowed to play.
-      if (superseded()) return undefined;
+      if (superseded()) return;
       console.log(`The camera picture could not be played: ${String(error)}`);
     }
-    if (superseded()) return undefined;
+    if (superseded()) return;
 
     // Every camera starts with its torch off, whatever a previous user left it at.
     if (torchOf(track) === 'on') await setTorch(track, false);
-    if (superseded()) return undefined;
+    if (superseded()) return;
     this.torch = torchOf(track);
     // Asked of every camera opened: a phone's front camera seldom has one.
     this.hasTorch = hasTorch(track);
     this.phase = 'running';
     this.notifyListeners();
     if (this._readsCodes) this._readFrames(video, superseded);
-    return undefined;
   }
 
   /** Lets the camera go: every track stopped, the picture emptied, frame reading ended. */
