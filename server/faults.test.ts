@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { insertVisitors } from './sqlite/leads_store.ts';
+import { insertVisitors } from './sqlite/registry_store.ts';
 import {
   API_KEY,
   commonElements,

@@ -24,6 +24,8 @@ import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { DatabaseInUseError } from '../utils/lead_table/lead_table.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { AppVersionWidget } from './app_version_widget.tsx';
+import { LeadStoreNote } from './lead_store_note.tsx';
+import { LeadsFromBeforeUpdate } from './leads_before_update.tsx';
 import { useSyncTriggers } from './sync_triggers.ts';
 import { SyncWidget } from './sync_widget.tsx';
 import { WaitingLeadsNote } from './waiting_leads_note.tsx';
@@ -118,6 +120,8 @@ export function MyHomePage(): ReactNode {
             <Box sx={{ flex: 'none', [LANDSCAPE]: { pl: u(SCAN_BUTTON_GUTTER) } }}>
               <SyncWidget />
               <WaitingLeadsNote />
+              <LeadsFromBeforeUpdate />
+              <LeadStoreNote />
             </Box>
             <Box
               ref={body}

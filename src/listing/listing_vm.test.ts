@@ -1261,7 +1261,7 @@ describe('sending without being asked', () => {
       },
       clearTimeout: () => {},
     };
-    const timedVm = new ListingViewModel(service, storage, db, timers, { pullTimers: noSyncRetries });
+    const timedVm = new ListingViewModel(service, storage, db, timers, { watchTimers: noSyncRetries });
     const lead = scanned('V1');
     await db.insertModel(OWNER, lead);
     service.defaultAdd = offline;

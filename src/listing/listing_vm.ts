@@ -15,7 +15,12 @@ import {
   nextLocalAppId,
   type WalkInContact,
 } from '../utils/lead_model.ts';
-import { DatabaseInUseError, type LeadOwner, sameOwner } from '../utils/lead_table/lead_table.ts';
+import {
+  DatabaseInUseError,
+  type LeadOwner,
+  LeadTableConnectionLostError,
+  sameOwner,
+} from '../utils/lead_table/lead_table.ts';
 import {
   NO_QUESTIONS,
   type Question,
@@ -68,8 +73,13 @@ export interface LeadListDevice {
   changeStream?: ChangeStreamOpener | undefined;
   /** Calls its argument each time the app returns to the foreground. */
   foreground?: (returned: () => void) => void;
-  /** The timers of the pulls while the push cannot connect, and of its reconnects: the sync's unless given. */
-  pullTimers?: SyncTimers;
+  /**
+   * The timers of what the lead list watches besides its syncs (the pulls while the push cannot
+   * connect, its reconnects, the lead file's answer to a load): the sync's unless given.
+   */
+  watchTimers?: SyncTimers;
+  /** The device's clock (which may be set wrong): entry dates are its time, versions its time corrected. */
+  now?: () => number;
 }
 
 /** Each time the page becomes visible again. */
@@ -142,6 +152,9 @@ const NO_CONTACT: WalkInContact = {
   leadWebsite: '',
 };
 
+/** How long a load waits for the lead file before home says that it does not answer. */
+export const STORE_ANSWER_LIMIT_MS = 10_000;
+
 /** The leads read ahead of the rest on a load: as many as home lists. */
 const NEWEST_LEADS_AHEAD = 3;
 
@@ -187,6 +200,18 @@ export class ListingViewModel extends ChangeNotifier {
    * next one that succeeds.
    */
   isDatabaseInUse = false;
+  /**
+   * The lead file has not answered a load within 10 s, or stopped answering: home says so, with
+   * "Retry", until an operation of the file succeeds.
+   */
+  isStoreUnanswered = false;
+  /**
+   * Leads of the signed-in event from before the update that recorded whose each lead is: nobody's
+   * until the exhibitor says they are theirs. Empty once answered in this session.
+   */
+  leadsFromBeforeUpdate: readonly LeadModel[] = [];
+  /** How many leads from before that update (of any event) wait unsent on the device. */
+  waitingFromBeforeUpdate = 0;
   /** Unsent leads of other accounts on this device, as the last load counted them. */
   waitingOfOtherAccounts = 0;
 
@@ -208,8 +233,8 @@ export class ListingViewModel extends ChangeNotifier {
   private readonly _records = new LeadRecords(
     (lead) => this.leads.includes(lead) || this.deletedLeads.includes(lead),
   );
-  private readonly _clock = new HybridClock();
-  private readonly _versions = new LeadVersions(this._records, this._clock);
+  private readonly _clock: HybridClock;
+  private readonly _versions: LeadVersions;
   /** The device's ID read from the lead file, once; every save's version needs it. */
   private _device: Promise<void> | undefined;
   private readonly _network: NetworkState;
@@ -220,6 +245,9 @@ export class ListingViewModel extends ChangeNotifier {
   /** The pull of the stand's changes under way, and whether another was asked for meanwhile. */
   private _pull: Promise<void> | undefined;
   private _pullAgain = false;
+  /** The session in which the exhibitor answered whether the leads from before the update are theirs. */
+  private _beforeUpdateAnswered = -1;
+  private readonly _watchTimers: SyncTimers;
   /** The session whose first load has listed the leads: pulls wait for it. */
   private _loadedSession = -1;
   /** What the lead logic's parts read and change of this view model. */
@@ -235,19 +263,23 @@ export class ListingViewModel extends ChangeNotifier {
       network = browserNetwork,
       changeStream = platformChangeStream(),
       foreground = browserForeground,
-      pullTimers = timers,
+      watchTimers = timers,
+      now = () => Date.now(),
     }: LeadListDevice = {},
   ) {
     super();
     this._getStorageService = getStorageService;
     this._appApi = appApi;
     this._db = db;
+    this._watchTimers = watchTimers;
+    this._clock = new HybridClock(now);
+    this._versions = new LeadVersions(this._records, this._clock, now);
     this._network = new NetworkState((online) => this._networkChanged(online), network);
     foreground(() => this._feed.catchUp());
     this._host = this._makeHost();
     this._store = new LeadStore(this._host, this._records, db);
     this._scheduler = new SyncScheduler(this._host, timers);
-    this._feed = new ChangeFeed(this._host, changeStream, pullTimers);
+    this._feed = new ChangeFeed(this._host, changeStream, watchTimers);
     // Memory holds the signed-in owner's leads only, however the user changes (an ended session,
     // the lead file's word at start).
     getStorageService.addListener(() => this._followUser());
@@ -267,10 +299,17 @@ export class ListingViewModel extends ChangeNotifier {
     this.isFetchFailed = false;
     this._updateLoading();
     this.notifyListeners();
+    let answered = false;
+    const unanswered = this._watchTimers.setTimeout(() => {
+      if (answered || session !== this._session || this.isStoreUnanswered) return;
+      this.isStoreUnanswered = true;
+      this.notifyListeners();
+    }, STORE_ANSWER_LIMIT_MS);
 
     try {
       if (this.leads.length === 0) await this._readNewestAhead(owner, session);
       let rows = await this._tableOp(() => this._db.getModelList(owner));
+      answered = true;
       if (rows.length === 0 && session === this._session) {
         const reply = await this._appApi.fetchListings();
         if (session !== this._session) return;
@@ -298,14 +337,18 @@ export class ListingViewModel extends ChangeNotifier {
       this.deletedLeads = merged.deletedLeads;
       this._reloadDue = false;
       await this._countWaitingOfOthers(owner, session);
+      await this._readLeadsFromBeforeUpdate(owner, session);
       await this._readStoredQuestions(owner, session);
     } catch (error) {
+      answered = true;
       if (session !== this._session) return;
       console.log(`Could not read the lead table: ${errorText(error)}`);
       this._reloadDue = true;
+      if (error instanceof LeadTableConnectionLostError) this.isStoreUnanswered = true;
       // Offers "Retry" as after a failed fetch; the other window's error has its own message.
       if (!(error instanceof DatabaseInUseError) && this.leads.length === 0) this.isFetchFailed = true;
     } finally {
+      this._watchTimers.clearTimeout(unanswered);
       this.newestLeads = [];
       this._loadsRunning--;
       this._updateLoading();
@@ -362,9 +405,10 @@ export class ListingViewModel extends ChangeNotifier {
         if (outcome.taken > 0) this.notifyListeners();
       } while (this._pullAgain);
     })();
-    this._pull = pulling.finally(() => {
-      if (this._pull === pulling || this._pull === undefined) this._pull = undefined;
+    const running = pulling.finally(() => {
+      if (this._pull === running) this._pull = undefined;
     });
+    this._pull = running;
     return this._pull;
   }
 
@@ -435,6 +479,52 @@ export class ListingViewModel extends ChangeNotifier {
     } catch {
       // The full read meets the same table and reports what it finds.
     }
+  }
+
+  /** The leads from before the update that wait, and those of this event the exhibitor is asked about. */
+  private async _readLeadsFromBeforeUpdate(owner: LeadOwner, session: number): Promise<void> {
+    try {
+      const waiting = await this._tableOp(() => this._db.countWaitingBeforeOwners());
+      const asked = this._beforeUpdateAnswered === session;
+      const ofEvent = asked ? [] : await this._tableOp(() => this._db.getModelsBeforeOwners(owner));
+      if (session !== this._session) return;
+      this.waitingFromBeforeUpdate = waiting;
+      this.leadsFromBeforeUpdate = ofEvent;
+    } catch (error) {
+      console.log(`Could not read the leads from before the update: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The exhibitor says the leads from before the update of their event are theirs: they become
+   * theirs, are listed and sent.
+   */
+  async claimLeadsFromBeforeUpdate(): Promise<void> {
+    const owner = this._ownerNow();
+    const claimed = this.leadsFromBeforeUpdate;
+    if (owner === undefined || claimed.length === 0) return;
+    this._beforeUpdateAnswered = this._session;
+    this.leadsFromBeforeUpdate = [];
+    this.notifyListeners();
+    try {
+      await this._tableOp(() =>
+        this._db.claimBeforeOwners(
+          owner,
+          claimed.map((lead) => lead.appId),
+        ),
+      );
+    } catch (error) {
+      console.log(`Could not take the leads from before the update: ${errorText(error)}`);
+      this._beforeUpdateAnswered = -1;
+    }
+    await this.fetchListing();
+  }
+
+  /** The exhibitor says those leads are not theirs: they stay on the device, nobody's, and are not asked about again in this session. */
+  declineLeadsFromBeforeUpdate(): void {
+    this._beforeUpdateAnswered = this._session;
+    this.leadsFromBeforeUpdate = [];
+    this.notifyListeners();
   }
 
   /** Leaves the count as it was when the table cannot say: it only informs. */
@@ -724,6 +814,8 @@ export class ListingViewModel extends ChangeNotifier {
       this._scheduler.askedWhileSyncing();
       return undefined;
     }
+    // With the device offline, the leads wait for the network to come back, which sends them.
+    if (!isManual && !this._network.browserOnline) return undefined;
     this._scheduler.syncStarts();
     this.isSyncing = true;
 
@@ -867,6 +959,8 @@ export class ListingViewModel extends ChangeNotifier {
     this.deletedLeads = [];
     this.newestLeads = [];
     this.waitingOfOtherAccounts = 0;
+    this.leadsFromBeforeUpdate = [];
+    this.waitingFromBeforeUpdate = 0;
     this._takeQuestions(NO_QUESTIONS);
     this._records.endSession();
     this._scheduler.endSession();
@@ -904,8 +998,9 @@ export class ListingViewModel extends ChangeNotifier {
   private async _tableOp<T>(operation: () => Promise<T>): Promise<T> {
     try {
       const result = await operation();
-      if (this.isDatabaseInUse) {
+      if (this.isDatabaseInUse || this.isStoreUnanswered) {
         this.isDatabaseInUse = false;
+        this.isStoreUnanswered = false;
         this.notifyListeners();
       }
       return result;

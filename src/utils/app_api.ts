@@ -393,6 +393,7 @@ export class AppApi extends ChangeNotifier {
       }
     }
     this._noteOutcome(reply);
+    this.notifyListeners();
     return result;
   }
 
@@ -456,6 +457,7 @@ export class AppApi extends ChangeNotifier {
         envelopeOf(parseJson(text)) ?? new ServiceResponse(String(response.status), text);
     }
     this.reachedService = response !== undefined;
+    this.notifyListeners();
     return result;
   }
 

@@ -72,7 +72,11 @@ export class ChangeFeed {
   catchUp(): void {
     if (!this._running) return;
     this._host.pull();
-    if (this._stream === undefined && this._reconnect === undefined) void this._connect();
+    // A stream waiting to be opened again need not wait out its back-off.
+    if (this._stream !== undefined || this._reconnect === undefined) return;
+    this._clear('_reconnect');
+    this._reconnectMs = FIRST_RECONNECT_MS;
+    void this._connect();
   }
 
   private async _connect(): Promise<void> {

@@ -16,7 +16,7 @@ export class HybridClock {
   private _physicalMs = 0;
   private _counter = 0;
 
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(private readonly _now: () => number = () => Date.now()) {}
 
   /** The version of a save made now: later than every stamp made or seen before. */
   stamp(): string {

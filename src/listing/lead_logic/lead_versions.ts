@@ -44,9 +44,11 @@ export type HeldSave = 'sent' | 'newer' | 'older' | 'unknown';
 
 /** The order of saves the service keeps, and the stamps and entry dates that give it. */
 export class LeadVersions {
+  /** `now` is the device's clock, whose time the entry dates keep. */
   constructor(
     private readonly _records: LeadRecords,
     readonly clock: HybridClock,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   /**
@@ -55,7 +57,7 @@ export class LeadVersions {
    * date (one from before versions) still takes two saves within one second in their order.
    */
   nextEntryDate(record: LeadRecord): Date {
-    const now = Math.floor(Date.now() / 1000) * 1000;
+    const now = Math.floor(this._now() / 1000) * 1000;
     if (this._records.storedOf(record) === undefined) return new Date(now);
     const previous = Math.floor(record.savedContent().leadEntryDate.getTime() / 1000) * 1000;
     return new Date(Math.max(now, previous + 1000));

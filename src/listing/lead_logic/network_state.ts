@@ -28,6 +28,7 @@ export const browserNetwork: NetworkEvents = {
 
 export class NetworkState {
   private _online: boolean;
+  private _browserOnline: boolean;
 
   /** `changed` is told each time the state flips, with the new state. */
   constructor(
@@ -35,11 +36,20 @@ export class NetworkState {
     events: NetworkEvents = browserNetwork,
   ) {
     this._online = events.isOnline();
-    events.watch((online) => this._set(online));
+    this._browserOnline = this._online;
+    events.watch((online) => {
+      this._browserOnline = online;
+      this._set(online);
+    });
   }
 
   get isOnline(): boolean {
     return this._online;
+  }
+
+  /** The browser's own word: offline, no request can go out (a failed request alone does not say so much). */
+  get browserOnline(): boolean {
+    return this._browserOnline;
   }
 
   /** A request reached the service (any reply), or failed on the way. */
