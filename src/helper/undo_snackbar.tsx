@@ -24,6 +24,15 @@ export function UndoSnackbar(): ReactNode {
     setHeld(holding.current.pointer || holding.current.focus);
   };
 
+  // A band taken away under the pointer or the focus (after "Undo") tells of no leaving: each
+  // offer starts free.
+  const offerId = offer?.id;
+  useEffect(() => {
+    if (offerId === undefined) return;
+    holding.current = { pointer: false, focus: false };
+    setHeld(false);
+  }, [offerId]);
+
   // Five seconds of the offer in view, started again once the band is let go.
   useEffect(() => {
     if (offer === undefined || held) return;
