@@ -74,7 +74,7 @@ export async function tourScreens(
   speech: { emit: (words: string) => Promise<void> },
   visit: (stop: TourStop) => Promise<void>,
 ): Promise<void> {
-  const account = await exhibitorWithLeads(TOUR_LEADS);
+  const account = await exhibitorWithLeads(TOUR_LEADS, { demoQuestions: true });
   const stop = async (name: TourStop) => {
     await settle(page);
     await visit(name);
@@ -134,6 +134,8 @@ export async function tourScreens(
   await showScene(page, 'victor');
   await expect(page.getByRole('heading', { name: 'Victor Huang' })).toBeVisible();
   await page.getByRole('textbox', { name: 'Note' }).fill('Wants a demo for 12 seats');
+  await page.getByRole('group', { name: 'Interest' }).getByRole('button', { name: 'Analytics' }).click();
+  await page.getByRole('group', { name: 'Timeline' }).getByRole('button', { name: 'This year' }).click();
   await stop('capture');
 
   await button('Dictate note').click();

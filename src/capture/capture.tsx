@@ -80,20 +80,22 @@ const columnSx = {
   },
 } as const;
 
-/** The two saves; side by side they stay at the foot of their column while the questions scroll. */
+/** Side by side, the questions scroll between the priority and the two saves, which stay in view. */
+const questionsSx = {
+  [SIDE_BY_SIDE]: {
+    flex: '1 1 auto',
+    minHeight: 0,
+    overflowY: 'auto',
+    mx: `${-GAP_PX}px`,
+    px: `${GAP_PX}px`,
+  },
+} as const;
+
 const savesSx = {
   display: 'flex',
   flexDirection: 'column',
   gap: `${GAP_PX}px`,
-  [SIDE_BY_SIDE]: {
-    position: 'sticky',
-    bottom: `${-GAP_PX}px`,
-    mt: 'auto',
-    mb: `${-GAP_PX}px`,
-    py: `${GAP_PX}px`,
-    bgcolor: 'background.default',
-    zIndex: 1,
-  },
+  [SIDE_BY_SIDE]: { flex: 'none', mt: 'auto' },
 } as const;
 
 // A thin black outline, the same when idle, hovered and focused.
@@ -195,6 +197,7 @@ export function CaptureScreen(props: { lead: LeadModel; entry?: CaptureEntry }):
     searching && captureViewModel.isOnline,
     useMemo(() => registrySearch(captureViewModel), [captureViewModel]),
   );
+  const holdsMore = isWalkIn || captureViewModel.questions.length > 0;
   const doubtful = useMemo(
     () => (entry?.kind === 'card' ? doubtfulFieldsOfCard(entry.card) : undefined),
     [entry],
@@ -289,6 +292,9 @@ export function CaptureScreen(props: { lead: LeadModel; entry?: CaptureEntry }):
             minHeight: 0,
             overflowY: 'auto',
             ...clearOfBottomCentreFabSx,
+            // A walk-in's form or the questions make the screen longer than a phone: upright, the
+            // microphone then has a band of its own under the content, which it never covers.
+            ...(holdsMore ? { '@media (orientation: portrait)': { mb: `${FAB_GUTTER_PX}px` } } : {}),
             // Side by side, the microphone stands in the gutter between the columns, and each
             // column scrolls on its own.
             [SIDE_BY_SIDE]: { mb: 0, overflowY: 'hidden' },
@@ -300,7 +306,7 @@ export function CaptureScreen(props: { lead: LeadModel; entry?: CaptureEntry }):
               flexDirection: 'column',
               gap: `${GAP_PX}px`,
               p: `${GAP_PX}px`,
-              pb: '96px',
+              pb: holdsMore ? `${GAP_PX}px` : '96px',
               [LANDSCAPE]: { pb: `${GAP_PX}px` },
               [LARGE_TEXT]: { pb: `${GAP_PX}px` },
               // On a phone on its side: who and the note beside the priority and the two saves,
@@ -404,11 +410,15 @@ export function CaptureScreen(props: { lead: LeadModel; entry?: CaptureEntry }):
                   />
                 ))}
               </RadioGroup>
-              <QuestionFields
-                questions={captureViewModel.questions}
-                answers={answers}
-                onChange={setAnswers}
-              />
+              {captureViewModel.questions.length > 0 && (
+                <Box sx={questionsSx}>
+                  <QuestionFields
+                    questions={captureViewModel.questions}
+                    answers={answers}
+                    onChange={setAnswers}
+                  />
+                </Box>
+              )}
               <Box sx={savesSx}>
                 <Button
                   variant="contained"
