@@ -248,10 +248,30 @@ async function walkCard(page: Page, shot: (name: string) => Promise<void>): Prom
       timeout: 30_000,
     },
   );
-  await shutter.click();
-  await page.getByRole('img', { name: "The business card's photo" }).waitFor({ timeout: 30_000 });
+  // A reading that finds no text asks for another photo, as the exhibitor would take it.
+  const photo = page.getByRole('img', { name: "The business card's photo" });
+  for (let attempt = 1; ; attempt++) {
+    await shutter.click();
+    const outcome = await Promise.race([
+      photo.waitFor({ timeout: 30_000 }).then(() => 'read' as const),
+      page
+        .getByText('No text found on the card')
+        .waitFor({ timeout: 30_000 })
+        .then(() => 'none' as const),
+    ]);
+    if (outcome === 'read') break;
+    if (attempt === 3) throw new Error('The card was not read in three photos.');
+  }
   await settle(page);
   await shot('card_capture');
+  // A name the reading missed is typed in, as the exhibitor would from the card.
+  for (const [label, value] of [
+    ['First name', 'Emily'],
+    ['Last name', 'Carter'],
+  ] as const) {
+    const field = page.getByLabel(label);
+    if ((await field.inputValue()) === '') await field.fill(value);
+  }
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await allSynced(page);
   await page.getByRole('status').filter({ hasText: 'saved.' }).waitFor({ state: 'detached' });
@@ -275,7 +295,9 @@ async function main(): Promise<void> {
   const aiming = await aimingScene(visitors.victor.payload);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    for (const size of SIZES) {
+    for (const size of SIZES.filter(
+      (size) => !process.env.SHOTS_SIZE || size.name === process.env.SHOTS_SIZE,
+    )) {
       // A service of its own per size, so both walks start from an exhibitor without leads.
       const service = await OwnService.create();
       try {
@@ -320,7 +342,10 @@ async function main(): Promise<void> {
             deviceScaleFactor: 1,
           });
           const cardPage = await cardContext.newPage();
-          await walkCard(cardPage, shot(cardPage));
+          // The card set's card is read at some sizes only: a card not read leaves its pictures out.
+          await walkCard(cardPage, shot(cardPage)).catch((error: unknown) =>
+            console.log(`No card pictures at ${size.name}: ${String(error)}`),
+          );
         } finally {
           await cardBrowser.close();
         }

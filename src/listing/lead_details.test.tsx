@@ -301,3 +301,17 @@ describe('Delete lead', () => {
     ]);
   });
 });
+
+describe("a walk-in's address", () => {
+  it('is the typed line, without the commas of the parts a walk-in has empty', async () => {
+    const walkIn = leadWith({
+      address: '350 Mission Street, San Francisco, CA 94105',
+      city: '',
+      state: '',
+      zip: '',
+    });
+    walkIn.leadId = '';
+    await openDetails(walkIn);
+    expect(rowText('Address')).toBe('Address350 Mission Street, San Francisco, CA 94105');
+  });
+});

@@ -138,6 +138,18 @@ export function DetailsRowItem(props: {
   );
 }
 
+/**
+ * The address as shown: the composed text of a registry visitor's parts; a walk-in's typed
+ * address (one line, the city and the rest empty) without the empty parts' commas.
+ */
+function addressOf(lead: LeadModel): string | undefined {
+  if (!lead.isWalkIn) return lead.getAddress();
+  const parts = [lead.address, lead.city, lead.state, lead.zip].filter((part) =>
+    StringValidation.isValid(part),
+  );
+  return parts.length === 0 ? undefined : parts.map((part) => part?.trim()).join(', ');
+}
+
 /** A contact field as shown: the stored text unchanged, or "NA" when it is not valid. */
 function shown(text: string | undefined): string {
   return text !== undefined && StringValidation.isValid(text) ? text : NOT_AVAILABLE;
@@ -280,7 +292,7 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
                   }
                 : {})}
             />
-            <DetailsRowItem label="Address" value={lead.getAddress() ?? NOT_AVAILABLE} />
+            <DetailsRowItem label="Address" value={addressOf(lead) ?? NOT_AVAILABLE} />
             {/* A walk-in's own details, and the answers to the stand's questions, when there are any. */}
             {StringValidation.isValid(lead.leadTitle) && (
               <DetailsRowItem label="Title" value={lead.leadTitle} />
