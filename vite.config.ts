@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -178,12 +177,6 @@ function offlineAppPlugin(): Plugin[] {
   });
 }
 
-/**
- * Pages built beside the app for the browser tests only (KESTROVA_TEST_PAGES=1): a view tested
- * on its own before a screen shows it.
- */
-const TEST_PAGES = { card_capture: 'e2e/pages/card_capture.html' };
-
 export default defineConfig(({ mode }) => {
   // Tests run without a real service; they get loopback defaults unless the environment says otherwise.
   const fallback =
@@ -207,19 +200,6 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
-        ...(process.env.KESTROVA_TEST_PAGES === '1'
-          ? {
-              input: {
-                index: fileURLToPath(new URL('./index.html', import.meta.url)),
-                ...Object.fromEntries(
-                  Object.entries(TEST_PAGES).map(([name, page]) => [
-                    name,
-                    fileURLToPath(new URL(page, import.meta.url)),
-                  ]),
-                ),
-              },
-            }
-          : {}),
         output: {
           codeSplitting: {
             groups: [
