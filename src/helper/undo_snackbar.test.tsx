@@ -1,10 +1,13 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideWithValue, ProviderScope } from '../providers.ts';
 import '../testing/app_test_scope.tsx';
 import { UndoOffers, undoOffersProvider } from './undo_offers.ts';
 import { UndoSnackbarSlot } from './undo_snackbar_slot.tsx';
+
+// The band's code comes with the first offer; here it is there before the first test.
+beforeAll(() => import('./undo_snackbar.tsx'));
 
 function renderSnackbar(): UndoOffers {
   const offers = new UndoOffers();

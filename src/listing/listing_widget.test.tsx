@@ -288,7 +288,9 @@ describe('rows of a booth team', () => {
     await act(async () => window.dispatchEvent(new Event('offline')));
     expect(rows()[0]!.querySelector('[data-testid="WaitingIcon"]')).not.toBeNull();
     expect(rows()[0]!.getAttribute('aria-label')).toMatch(/Not synced, waiting for the network$/);
+    // Back online it is sent at once; until then it is a plain unsent lead again.
     await act(async () => window.dispatchEvent(new Event('online')));
-    expect(rows()[0]!.querySelector('[data-testid="SyncProblemIcon"]')).not.toBeNull();
+    expect(rows()[0]!.querySelector('[data-testid="WaitingIcon"]')).toBeNull();
+    expect(rows()[0]!.getAttribute('aria-label')).not.toContain('waiting');
   });
 });
