@@ -152,8 +152,12 @@ const NO_CONTACT: WalkInContact = {
   leadWebsite: '',
 };
 
-/** How long a load waits for the lead file before home says that it does not answer. */
-export const STORE_ANSWER_LIMIT_MS = 10_000;
+/**
+ * How long a load waits for the lead file before home says that it does not answer: start-up
+ * waits up to 3 s for the file's word on who is signed in, so the note comes within 10 s of the
+ * start.
+ */
+export const STORE_ANSWER_LIMIT_MS = 6_000;
 
 /** The leads read ahead of the rest on a load: as many as home lists. */
 const NEWEST_LEADS_AHEAD = 3;
@@ -201,7 +205,7 @@ export class ListingViewModel extends ChangeNotifier {
    */
   isDatabaseInUse = false;
   /**
-   * The lead file has not answered a load within 10 s, or stopped answering: home says so, with
+   * The lead file has not answered a load within 6 s, or stopped answering: home says so, with
    * "Retry", until an operation of the file succeeds.
    */
   isStoreUnanswered = false;

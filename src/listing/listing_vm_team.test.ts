@@ -489,7 +489,7 @@ describe('the lead file at start', () => {
   const signedIn = () =>
     new GetStorageService(new MemoryKeyValueStore({ LoggedInUser: JSON.stringify(ANN.toJson()) }));
 
-  it('says within 10 s that it does not answer, and keeps saying so through a retry until it does', async () => {
+  it('says within 6 s of a load that it does not answer, and keeps saying so through a retry until it does', async () => {
     let answers = false;
     const file = memoryLeadFile();
     // The open's time limit runs out when the test says.
@@ -519,7 +519,7 @@ describe('the lead file at start', () => {
       },
     );
     void vm.fetchListing();
-    await vi.waitFor(() => expect(waiting.map((timer) => timer.ms)).toEqual([10_000]));
+    await vi.waitFor(() => expect(waiting.map((timer) => timer.ms)).toEqual([6_000]));
     expect(vm.isStoreUnanswered).toBe(false);
     waiting[0]!.run();
     expect([vm.isStoreUnanswered, vm.isLoading]).toEqual([true, true]);
