@@ -6,14 +6,13 @@
 // phone's clock is an hour ahead; a phone that was offline catches up; a rescan of a colleague's
 // visitor opens that lead; a delete and its undo reach the other phone.
 
-import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
-import { parse } from 'csv-parse/sync';
 import { type PostgresCluster, startPostgresCluster } from '../scripts/postgres_cluster.ts';
 import { freePort } from '../server/process/service_process.ts';
 import { e2eBadges } from './camera/badges.ts';
 import { installFakeCamera, qrScenes, showScene } from './camera/fake_camera.ts';
 import { expect, test } from './fixtures.ts';
+import { downloadedLeads } from './lead_download.ts';
 import { OwnService } from './own_service.ts';
 import type { Account } from './session.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD, E2E_ORIGIN } from './test_settings.ts';
@@ -101,26 +100,8 @@ async function editNote(p: Phone, title: string, note: string): Promise<void> {
   await expect(row(page, title)).toBeVisible();
 }
 
-/** The stand's leads as the service's lead download gives them. */
-async function downloaded(origin: string, page: Page, account: Account): Promise<Record<string, string>[]> {
-  const download = await page.context().newPage();
-  try {
-    await download.goto(`${origin}/events/${account.eventId}/leads`);
-    await download.getByLabel('E-mail').fill(account.email);
-    await download.getByLabel('Password').fill(account.password);
-    const file = download.waitForEvent('download');
-    await download.getByRole('button', { name: 'Download CSV' }).click();
-    const [header, ...rows] = parse(await readFile((await (await file).path())!), {
-      bom: true,
-    }) as string[][];
-    return rows.map((cells) => Object.fromEntries(header!.map((name, i) => [name, cells[i] ?? ''])));
-  } finally {
-    await download.close();
-  }
-}
-
 const noteAtService = async (origin: string, p: Phone, visitorId: string) =>
-  (await downloaded(origin, p.page, p.account)).find((lead) => lead.Lead_Id === visitorId)?.Note;
+  (await downloadedLeads(p.page, p.account, origin)).find((lead) => lead.Lead_Id === visitorId)?.Note;
 
 /** Two visitors of the demo event, by scene name, with their badges and titles. */
 function visitorsOf(ids: readonly string[]) {
@@ -161,20 +142,20 @@ for (const store of stores) {
     }
 
     let next = 0;
-    /** Two visitors no other test here takes. */
-    const takeVisitors = () => {
-      const ids = VISITORS[store.name].slice(next, next + 2);
+    /** Dana's and Sam's phones, with two visitors no other test here takes. */
+    const twoPhones = async (browser: Browser, { danaClockAheadMs = 0 } = {}) => {
+      const origin = store.origin();
+      const visitors = visitorsOf(VISITORS[store.name].slice(next, next + 2));
       next += 2;
-      return visitorsOf(ids);
+      const dana = await phone(browser, origin, DANA, visitors.badges, { clockAheadMs: danaClockAheadMs });
+      const sam = await phone(browser, origin, SAM, visitors.badges);
+      return { origin, visitors, dana, sam };
     };
 
     test('a capture on one phone is listed on the other within 2 s, with who captured it; an edit comes back', async ({
       browser,
     }) => {
-      const origin = store.origin();
-      const visitors = takeVisitors();
-      const dana = await phone(browser, origin, DANA, visitors.badges);
-      const sam = await phone(browser, origin, SAM, visitors.badges);
+      const { origin, visitors, dana, sam } = await twoPhones(browser);
 
       await capture(dana, 'first', visitors.first.title, 'Wants a demo next week');
       await expect(row(sam.page, visitors.first.title)).toBeVisible({ timeout: LISTED_WITHIN_MS });
@@ -189,10 +170,12 @@ for (const store of stores) {
     test('the later save by the true time wins on both phones and at the service, with one clock an hour ahead', async ({
       browser,
     }) => {
-      const origin = store.origin();
-      const visitors = takeVisitors();
-      const ahead = await phone(browser, origin, DANA, visitors.badges, { clockAheadMs: 3_600_000 });
-      const sam = await phone(browser, origin, SAM, visitors.badges);
+      const {
+        origin,
+        visitors,
+        dana: ahead,
+        sam,
+      } = await twoPhones(browser, { danaClockAheadMs: 3_600_000 });
 
       await capture(ahead, 'first', visitors.first.title, 'From the phone an hour ahead');
       await expect(row(sam.page, visitors.first.title)).toBeVisible({ timeout: LISTED_WITHIN_MS });
@@ -212,10 +195,7 @@ for (const store of stores) {
     test('a phone offline while the other captures catches up within 5 s of the network coming back', async ({
       browser,
     }) => {
-      const origin = store.origin();
-      const visitors = takeVisitors();
-      const dana = await phone(browser, origin, DANA, visitors.badges);
-      const sam = await phone(browser, origin, SAM, visitors.badges);
+      const { visitors, dana, sam } = await twoPhones(browser);
 
       await sam.page.context().setOffline(true);
       await expect(sam.page.getByRole('status', { name: 'Offline' })).toBeVisible();
@@ -231,10 +211,7 @@ for (const store of stores) {
     });
 
     test('a rescan of a visitor a colleague captured opens that lead, not a new one', async ({ browser }) => {
-      const origin = store.origin();
-      const visitors = takeVisitors();
-      const dana = await phone(browser, origin, DANA, visitors.badges);
-      const sam = await phone(browser, origin, SAM, visitors.badges);
+      const { origin, visitors, dana, sam } = await twoPhones(browser);
 
       await capture(dana, 'first', visitors.first.title, 'Dana met them first');
       await expect(row(sam.page, visitors.first.title)).toBeVisible({ timeout: LISTED_WITHIN_MS });
@@ -253,17 +230,14 @@ for (const store of stores) {
       await expect(row(sam.page, visitors.first.title)).toHaveAccessibleName(/, Synced$/, {
         timeout: 10_000,
       });
-      const atService = (await downloaded(origin, dana.page, DANA)).filter(
+      const atService = (await downloadedLeads(dana.page, DANA, origin)).filter(
         (lead) => lead.Lead_Id === visitors.first.id,
       );
       expect(atService.map((lead) => lead.Note)).toEqual(['Sam followed up']);
     });
 
     test('a delete and its undo go through a sync and reach the other phone', async ({ browser }) => {
-      const origin = store.origin();
-      const visitors = takeVisitors();
-      const dana = await phone(browser, origin, DANA, visitors.badges);
-      const sam = await phone(browser, origin, SAM, visitors.badges);
+      const { origin, visitors, dana, sam } = await twoPhones(browser);
       const title = visitors.first.title;
 
       await capture(dana, 'first', title, 'To be deleted by mistake');
@@ -282,7 +256,7 @@ for (const store of stores) {
       await expect(row(sam.page, title)).toBeVisible({ timeout: 5_000 });
       await expect
         .poll(async () =>
-          (await downloaded(origin, dana.page, DANA)).some((lead) => lead.Lead_Id === visitors.first.id),
+          (await downloadedLeads(dana.page, DANA, origin)).some((lead) => lead.Lead_Id === visitors.first.id),
         )
         .toBe(true);
     });

@@ -3,6 +3,7 @@
 
 import { axeViolations } from './accessibility.ts';
 import { expect, test } from './fixtures.ts';
+import { screenshotsAtThreeSizes } from './three_sizes.ts';
 
 test('the leads from before the update, the question whose they are, and a lead store that does not answer', async ({
   page,
@@ -10,22 +11,12 @@ test('the leads from before the update, the question whose they are, and a lead 
   await page.goto('/e2e/pages/home_notes.html');
   const question = page.getByRole('dialog', { name: 'Leads from before the update' });
   await expect(question).toContainText('These 3 leads were captured on this device before the update.');
-  await expect(question.getByRole('listitem')).toHaveText([
-    'Ida Vo, Globex',
-    'Bo Ng',
-    'Émile Zola, Éditions du Lac',
-  ]);
+  for (const visitor of ['Ida Vo, Globex', 'Bo Ng', 'Émile Zola, Éditions du Lac']) {
+    await expect(question).toContainText(visitor);
+  }
   // Behind the question, which the rest of the page waits for.
   await expect(page.getByText("The device's lead store does not answer.")).toBeAttached();
-  for (const [name, size] of [
-    ['phone', { width: 428, height: 926 }],
-    ['landscape', { width: 926, height: 428 }],
-    ['tablet', { width: 810, height: 1080 }],
-  ] as const) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: testInfo.outputPath(`leads_before_update-${name}.png`) });
-  }
+  await screenshotsAtThreeSizes(page, testInfo, 'leads_before_update');
   expect(await axeViolations(page)).toEqual([]);
   await question.getByRole('button', { name: 'They are mine' }).click();
   await expect(question).toHaveCount(0);

@@ -4,6 +4,7 @@
 import { expect, test } from './fixtures.ts';
 import { exhibitorWithLeads } from './service_store.ts';
 import { signIn } from './session.ts';
+import { screenshotsAtThreeSizes } from './three_sizes.ts';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -32,15 +33,7 @@ test('home says within 10 s that the lead store does not answer, and keeps "Retr
   const note = page.getByRole('alert').filter({ hasText: STORE_UNANSWERED });
   await expect(note).toBeVisible({ timeout: 12_000 });
   expect(Date.now() - started).toBeLessThan(11_000);
-  for (const [name, size] of [
-    ['phone', { width: 428, height: 926 }],
-    ['landscape', { width: 926, height: 428 }],
-    ['tablet', { width: 810, height: 1080 }],
-  ] as const) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: testInfo.outputPath(`lead_store_unanswered-${name}.png`) });
-  }
-  await page.setViewportSize({ width: 428, height: 926 });
+  await screenshotsAtThreeSizes(page, testInfo, 'lead_store_unanswered');
 
   // Tried again while it still does not answer: the note and its "Retry" stay.
   await note.getByRole('button', { name: 'Retry' }).click();

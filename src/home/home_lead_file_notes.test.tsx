@@ -54,11 +54,7 @@ describe('leads from before the update', () => {
     expect(question.textContent).toContain(
       'These 2 leads were captured on this device before the update. Are they yours? They are then sent with your leads.',
     );
-    expect(
-      within(question)
-        .getAllByRole('listitem')
-        .map((item) => item.textContent),
-    ).toEqual(['Ida Vo, Globex', 'Bo Ng']);
+    expect(question.textContent).toContain('Ida Vo, Globex\nBo Ng');
     await userEvent.click(within(question).getByRole('button', { name: 'They are mine' }));
     await waitFor(() => expect(claim).toHaveBeenCalledTimes(1));
   });

@@ -1,4 +1,4 @@
-import { parseContactCode } from '../capture/contact_card_code.ts';
+import { NO_WALK_IN_FIELDS, parseContactCode } from '../capture/contact_card_code.ts';
 import { afterWatchersDrawn, ChangeNotifier } from '../change_notifier.ts';
 import { type ChangeStreamOpener, platformChangeStream } from '../platform/change_stream.ts';
 import { PHOTO_MAX_BYTES, PHOTO_TYPE } from '../protocol/lead_protocol.ts';
@@ -45,13 +45,9 @@ import {
   type SyncTimers,
 } from './lead_logic/sync_scheduler.ts';
 
-/** The calls of the lead service that the lead list logic makes. */
-export type LeadService = Pick<
+/** The calls of a stand's service beyond a lead's own road: changes, the push, questions, the search, photos. */
+export type StandCalls = Pick<
   AppApi,
-  | 'fetchListings'
-  | 'addListing'
-  | 'submitSubscription'
-  | 'logout'
   | 'fetchChanges'
   | 'fetchQuestions'
   | 'searchVisitors'
@@ -59,10 +55,14 @@ export type LeadService = Pick<
   | 'streamUrl'
   | 'sendPhoto'
   | 'fetchPhoto'
-> & {
-  /** Added to this device's clock to get the service's, once a reply has said; undefined before. */
-  readonly serviceClockOffsetMs?: number | undefined;
-};
+>;
+
+/** The calls of the lead service that the lead list logic makes. */
+export type LeadService = Pick<AppApi, 'fetchListings' | 'addListing' | 'submitSubscription' | 'logout'> &
+  StandCalls & {
+    /** Added to this device's clock to get the service's, once a reply has said; undefined before. */
+    readonly serviceClockOffsetMs?: number | undefined;
+  };
 
 export type { Question, VisitorMatch };
 
@@ -140,17 +140,6 @@ function countUnsent(leads: readonly LeadModel[]): number {
   for (const lead of leads) if (lead.isSyncRequired) count++;
   return count;
 }
-
-const NO_CONTACT: WalkInContact = {
-  leadFname: '',
-  leadLname: '',
-  leadCompany: '',
-  leadTitle: '',
-  email: '',
-  phone: '',
-  address: '',
-  leadWebsite: '',
-};
 
 /**
  * How long a load waits for the lead file before home says that it does not answer: start-up
@@ -557,7 +546,7 @@ export class ListingViewModel extends ChangeNotifier {
   /** A new walk-in lead of the signed-in event with the details typed by hand (or read off a card or contact code). */
   newWalkInLead(fields: Partial<WalkInContact> = {}): LeadModel {
     const lead = LeadModel.newWalkInLead(this._getStorageService.loggedInUser?.eventId ?? '', {
-      ...NO_CONTACT,
+      ...NO_WALK_IN_FIELDS,
       ...fields,
     });
     this._giveFreeId(lead);

@@ -536,8 +536,8 @@ describe('the lead file at start', () => {
     await file.close();
   });
 
-  it('asks before any lead from before the update is sent, and sends those the exhibitor takes', async () => {
-    // A file of the version before owners, with a lead of this event; nobody signed in at the update.
+  /** A lead file of the version before owners, holding one lead of this event, brought to the current version. */
+  async function versionOneFile() {
     const sqlite3 = await sqlite3InitModule();
     const v1 = new sqlite3.oo1.DB(':memory:', 'c');
     v1.exec(CREATE_LEADS_TABLE);
@@ -546,16 +546,13 @@ describe('the lead file at start', () => {
       LeadModel.newScanLead(`${EVENT}|V7|Old|Lead|Acme`).toJsonDB(),
       ANN.leadOwner,
     );
-    v1.exec(
-      `INSERT INTO LEADS(${LEAD_ROW_COLUMNS.slice(0, 18).join(', ')}) VALUES (${Array(18).fill('?').join(', ')})`,
-      {
-        bind: row.slice(0, 18),
-      },
-    );
+    const columns = LEAD_ROW_COLUMNS.slice(0, 18);
+    v1.exec(`INSERT INTO LEADS(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, {
+      bind: row.slice(0, 18),
+    });
     const table = new LeadTableSql(v1);
     table.migrate();
     const db = new DBManager(async () => connectionTo(table));
-    await db.adoptSignedInUser(null, null);
     const storage = signedIn();
     const vm = new ListingViewModel(
       service.client(() => storage.loggedInUser),
@@ -567,6 +564,13 @@ describe('the lead file at start', () => {
         foreground: () => {},
       },
     );
+    return { db, vm, close: () => v1.close() };
+  }
+
+  it('asks before any lead from before the update is sent, and sends those the exhibitor takes', async () => {
+    // Nobody was signed in at the first start after the update.
+    const { db, vm, close } = await versionOneFile();
+    await db.adoptSignedInUser(null, null);
     await vm.fetchListing();
     expect([
       vm.leads,
@@ -578,44 +582,17 @@ describe('the lead file at start', () => {
     await vi.waitFor(() => expect(service.leads.map((lead) => lead.visitorId)).toEqual(['V7']));
     await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
     expect([vm.leads.length, vm.waitingFromBeforeUpdate, vm.leadsFromBeforeUpdate]).toEqual([1, 0, []]);
-    v1.close();
+    close();
   });
 
   it('leaves them nobody’s when the exhibitor says they are not theirs, and does not ask again', async () => {
-    const sqlite3 = await sqlite3InitModule();
-    const v1 = new sqlite3.oo1.DB(':memory:', 'c');
-    v1.exec(CREATE_LEADS_TABLE);
-    v1.exec('PRAGMA user_version = 1');
-    const row = leadRowParameters(
-      LeadModel.newScanLead(`${EVENT}|V7|Old|Lead|Acme`).toJsonDB(),
-      ANN.leadOwner,
-    );
-    v1.exec(
-      `INSERT INTO LEADS(${LEAD_ROW_COLUMNS.slice(0, 18).join(', ')}) VALUES (${Array(18).fill('?').join(', ')})`,
-      {
-        bind: row.slice(0, 18),
-      },
-    );
-    const table = new LeadTableSql(v1);
-    table.migrate();
-    const db = new DBManager(async () => connectionTo(table));
-    const storage = signedIn();
-    const vm = new ListingViewModel(
-      service.client(() => storage.loggedInUser),
-      storage,
-      db,
-      noSyncRetries,
-      {
-        changeStream: undefined,
-        foreground: () => {},
-      },
-    );
+    const { vm, close } = await versionOneFile();
     await vm.fetchListing();
     vm.declineLeadsFromBeforeUpdate();
     await vm.fetchListing();
     expect([vm.leads, vm.waitingFromBeforeUpdate, vm.leadsFromBeforeUpdate]).toEqual([[], 1, []]);
     expect(await vm.logoutUser()).toBeUndefined();
     expect(service.saves).toEqual([]);
-    v1.close();
+    close();
   });
 });
