@@ -14,7 +14,7 @@ import { installFakeCamera, qrScenes, showScene } from './camera/fake_camera.ts'
 import { expect, test } from './fixtures.ts';
 import { downloadedLeads } from './lead_download.ts';
 import { OwnService } from './own_service.ts';
-import type { Account } from './session.ts';
+import { type Account, signIn } from './session.ts';
 import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD, E2E_ORIGIN } from './test_settings.ts';
 
 test.describe.configure({ timeout: 90_000 });
@@ -62,13 +62,7 @@ async function phone(
   if (clockAheadMs !== 0) await context.addInitScript({ content: clockAhead(clockAheadMs) });
   await installFakeCamera(context, { scenes: qrScenes(badges), initialScene: 'empty' });
   const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByLabel('Event ID').fill(account.eventId);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(`${origin}/home`);
-  await expect(page.getByRole('button', { name: 'Scan badge' })).toBeVisible();
+  await signIn(page, account, origin);
   return { page, account };
 }
 

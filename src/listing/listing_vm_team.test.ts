@@ -113,6 +113,26 @@ function phone(
   return made;
 }
 
+/**
+ * A lead list of `storage`'s user on `db` against the stand's service, with no push and no
+ * timers of its own; `network` is the browser's word, offline when it says so.
+ */
+function listOn(db: DBManager, storage: GetStorageService, extras: LeadListDevice = {}): ListingViewModel {
+  const network = extras.network instanceof TestNetwork ? extras.network : new TestNetwork();
+  return new ListingViewModel(
+    service.client(() => storage.loggedInUser, new TestLine(network)),
+    storage,
+    db,
+    noSyncRetries,
+    {
+      changeStream: undefined,
+      foreground: () => {},
+      ...extras,
+      network,
+    },
+  );
+}
+
 /** Until every sync, pull and load of the phone has ended. */
 async function settled(p: Phone): Promise<void> {
   await vi.waitFor(() => expect([p.vm.isSyncing, p.vm.isLoading]).toEqual([false, false]));
@@ -183,13 +203,7 @@ describe('a stand on one lead list', () => {
     await ann.vm.pullChanges();
     expect(ann.vm.leads).toEqual([]);
     // Kept, deleted and sent, so that no older save brings it back.
-    const reopened = new ListingViewModel(
-      service.client(() => ann.storage.loggedInUser),
-      ann.storage,
-      new DBManager(ann.file.open),
-      noSyncRetries,
-      { changeStream: undefined, foreground: () => {} },
-    );
+    const reopened = listOn(new DBManager(ann.file.open), ann.storage);
     await reopened.fetchListing();
     expect([reopened.leads, reopened.deletedLeads.length]).toEqual([[], 1]);
   });
@@ -440,13 +454,7 @@ describe('walk-ins, questions and photos', () => {
 
     const offline = new TestNetwork();
     offline.online = false;
-    const again = new ListingViewModel(
-      service.client(() => ann.storage.loggedInUser, new TestLine(offline)),
-      ann.storage,
-      new DBManager(ann.file.open),
-      noSyncRetries,
-      { network: offline, changeStream: undefined, foreground: () => {} },
-    );
+    const again = listOn(new DBManager(ann.file.open), ann.storage, { network: offline });
     await again.fetchListing();
     expect([again.questionsVersion, again.questions.map((question) => question.id)]).toEqual([
       '2',
@@ -506,18 +514,7 @@ describe('the lead file at start', () => {
       setTimeout: (run, ms) => waiting.push({ run, ms }),
       clearTimeout: () => {},
     };
-    const storage = signedIn();
-    const vm = new ListingViewModel(
-      service.client(() => storage.loggedInUser),
-      storage,
-      db,
-      noSyncRetries,
-      {
-        changeStream: undefined,
-        foreground: () => {},
-        watchTimers,
-      },
-    );
+    const vm = listOn(db, signedIn(), { watchTimers });
     void vm.fetchListing();
     await vi.waitFor(() => expect(waiting.map((timer) => timer.ms)).toEqual([6_000]));
     expect(vm.isStoreUnanswered).toBe(false);
@@ -553,17 +550,7 @@ describe('the lead file at start', () => {
     const table = new LeadTableSql(v1);
     table.migrate();
     const db = new DBManager(async () => connectionTo(table));
-    const storage = signedIn();
-    const vm = new ListingViewModel(
-      service.client(() => storage.loggedInUser),
-      storage,
-      db,
-      noSyncRetries,
-      {
-        changeStream: undefined,
-        foreground: () => {},
-      },
-    );
+    const vm = listOn(db, signedIn());
     return { db, vm, close: () => v1.close() };
   }
 

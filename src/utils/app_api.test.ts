@@ -1030,36 +1030,24 @@ describe("the stand's calls", () => {
   });
 
   it('addListing reads the save the service holds: another phone’s newer one, with who saved it', async () => {
+    // The reply holds the save in the members a changes lead has; the extra ones are passed over.
     server.reply(
       200,
       JSON.stringify({
         status: 'Success',
         message: 'A newer save of this lead is already stored.',
-        app_id: 'S-5',
-        phone: '555-0101',
-        cell: null,
-        email: null,
-        address: null,
-        city: null,
-        state: null,
-        zip: null,
-        lead_entry_date: '2024-05-06 13:05:09',
-        lead_version: '001715000309000.00001.ab12',
+        ...changedLead,
         lead_note: 'Bo said call',
         rank_priority: 'low',
         lead_answers: { timeline: 'Later' },
         lead_deleted: false,
-        captured_by_id: 'U-1',
-        captured_by: 'Ann Lee',
-        saved_by_id: 'U-2',
-        saved_by: 'Bo Chan',
-        lead_title: '',
-        lead_website: '',
         service_time: String(Date.now()),
       }),
     );
     const { addOn } = await run(makeApi(), (api) => api.addListing(newLead('S-5')));
     expect(addOn).toMatchObject({
+      appId: 'S-5',
+      phone: '555-0101',
       leadVersion: '001715000309000.00001.ab12',
       leadNote: 'Bo said call',
       rankPriority: LeadPriority.LOW,

@@ -174,13 +174,7 @@ export class AppApi extends ChangeNotifier {
         log_out: true,
       };
     });
-    let result: ServiceResponse;
-    if (reply === undefined) {
-      result = transportFailure();
-    } else {
-      console.log(reply.text);
-      result = this._envelopeOrStatusCode(reply);
-    }
+    const result = this._envelopeReply(reply, reply?.text ?? '');
     this.notifyListeners();
     return result;
   }
@@ -266,13 +260,7 @@ export class AppApi extends ChangeNotifier {
     } finally {
       client?.close();
     }
-    let result: ServiceResponse;
-    if (reply === undefined) {
-      result = transportFailure();
-    } else {
-      console.log(`This is response:${reply.text}`);
-      result = this._envelopeOrStatusCode(reply);
-    }
+    const result = this._envelopeReply(reply, `This is response:${reply?.text ?? ''}`);
     this.notifyListeners();
     return result;
   }
@@ -398,13 +386,7 @@ export class AppApi extends ChangeNotifier {
     } catch {
       reply = undefined;
     }
-    let result: ServiceResponse;
-    if (reply === undefined) {
-      result = transportFailure();
-    } else {
-      console.log(reply.text);
-      result = this._envelopeOrStatusCode(reply);
-    }
+    const result = this._envelopeReply(reply, reply?.text ?? '');
     this._noteOutcome(reply);
     this.notifyListeners();
     return result;
@@ -493,6 +475,13 @@ export class AppApi extends ChangeNotifier {
     } catch {
       return undefined;
     }
+  }
+
+  /** A call answered by the envelope: the transport failure, or the reply logged as `logLine` and read. */
+  private _envelopeReply(reply: Reply | undefined, logLine: string): ServiceResponse {
+    if (reply === undefined) return transportFailure();
+    console.log(logLine);
+    return this._envelopeOrStatusCode(reply);
   }
 
   /** The envelope the reply holds, else its HTTP status code and text. */
