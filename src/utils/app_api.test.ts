@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HttpClient, MyHttpOverrides } from '../platform/http_client.ts';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
+import { CONTACT_DETAILS } from '../protocol/lead_protocol.ts';
 import { HttpTestServer, type RecordedRequest, refusedUrl } from '../testing/http_test_server.ts';
 import { AppApi, type AppApiOptions } from './app_api.ts';
 import { GetStorageService } from './get_storage_service.ts';
@@ -806,13 +807,8 @@ describe("the stand's calls", () => {
     rank_priority: 'HIGH',
     lead_event_id: 'EV-1',
     lead_entry_date: '2024-05-06 13:05:09',
+    ...Object.fromEntries(CONTACT_DETAILS.map((detail) => [detail, null])),
     phone: '555-0101',
-    cell: null,
-    email: null,
-    address: null,
-    city: null,
-    state: null,
-    zip: null,
     local_app_id: '###1715000000000',
     lead_version: '001715000309000.00001.ab12',
     lead_answers: { timeline: 'This year', interest: { choices: ['Analytics'], other: 'CRM' }, budget: 5 },
