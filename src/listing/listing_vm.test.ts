@@ -775,10 +775,13 @@ describe('uploadFile', () => {
     vm.addListener(() => busy.push(vm.isUploading));
     expect(await vm.uploadFile()).toBe('2 leads received.');
     expect(busy).toEqual([true, false]);
-    const rows = service.uploads[0]!.split('\r\n');
+    const rows = service.uploads[0]!.split('\r\n').map((row) => row.split(','));
     expect(rows).toHaveLength(3);
-    expect(rows[1]!.endsWith(',0')).toBe(true);
-    expect(rows[2]!.endsWith(',1')).toBe(true);
+    // isSynced, then the save's version (none for a lead from before versions).
+    expect(rows.slice(1).map((row) => row.slice(-2))).toEqual([
+      ['0', ''],
+      ['1', ''],
+    ]);
     expect(pending.isSyncRequired).toBe(true);
   });
 
