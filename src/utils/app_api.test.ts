@@ -268,7 +268,7 @@ describe('request bodies', () => {
         ['state', null],
         ['zip', null],
         ['local_app_id', localId],
-        ['lead_version', ''],
+        ['lead_version', null],
         ['lead_answers', {}],
         ['lead_deleted', false],
         ['lead_title', ''],

@@ -218,7 +218,8 @@ export class AppApi extends ChangeNotifier {
       ...this._getRequestBodyElementsLoggedInUser(),
       ...lead.toJson(),
       local_app_id: lead.isLocalOnly ? lead.appId : null,
-      lead_version: lead.leadVersion,
+      // A save from before versions has none: the service then orders it by its entry date.
+      lead_version: lead.leadVersion === '' ? null : lead.leadVersion,
       lead_answers: lead.leadAnswers,
       lead_deleted: lead.leadDeleted,
       lead_title: lead.leadTitle,
