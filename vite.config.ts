@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -177,6 +178,14 @@ function offlineAppPlugin(): Plugin[] {
   });
 }
 
+/**
+ * Pages built beside the app for the browser tests only (KESTROVA_TEST_PAGES=1): a view tested
+ * on its own before a screen shows it.
+ */
+const TEST_PAGES = {
+  home_notes: 'e2e/pages/home_notes.html',
+};
+
 export default defineConfig(({ mode }) => {
   // Tests run without a real service; they get loopback defaults unless the environment says otherwise.
   const fallback =
@@ -200,6 +209,19 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
+        ...(process.env.KESTROVA_TEST_PAGES === '1'
+          ? {
+              input: {
+                index: fileURLToPath(new URL('./index.html', import.meta.url)),
+                ...Object.fromEntries(
+                  Object.entries(TEST_PAGES).map(([name, page]) => [
+                    name,
+                    fileURLToPath(new URL(page, import.meta.url)),
+                  ]),
+                ),
+              },
+            }
+          : {}),
         output: {
           codeSplitting: {
             groups: [

@@ -2,16 +2,15 @@
 // the service and in its lead download, a visitor typed in with no camera, a registered visitor
 // picked by name, a contact card's QR code, a delete taken back, an event ID typed in lower case.
 
-import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { parse } from 'csv-parse/sync';
 import { e2eBadges } from './camera/badges.ts';
 import { expect, test } from './camera/camera_test.ts';
 import { cameraRefused, installFakeCamera, qrScenes, showScene } from './camera/fake_camera.ts';
+import { downloadedLeads } from './lead_download.ts';
 import { untilOfflineReady } from './lead_table_probe.ts';
 import { exhibitorWithLeads } from './service_store.ts';
-import { type Account, demoAccount, signIn } from './session.ts';
-import { DEMO_EVENT_ID, E2E_ORIGIN } from './test_settings.ts';
+import { demoAccount, signIn } from './session.ts';
+import { DEMO_EVENT_ID } from './test_settings.ts';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -20,24 +19,6 @@ const row = (page: Page, name: string) =>
   recentLeads(page).getByRole('button', { name: new RegExp(`^${name},`) });
 const saveButton = (page: Page) => page.getByRole('button', { name: 'Save', exact: true });
 const snackbar = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-
-/** The exhibitor's leads as the service's lead download page gives them: header and rows by column. */
-async function downloadedLeads(page: Page, account: Account): Promise<Record<string, string>[]> {
-  const download = await page.context().newPage();
-  try {
-    await download.goto(`${E2E_ORIGIN}/events/${account.eventId}/leads`);
-    await download.getByLabel('E-mail').fill(account.email);
-    await download.getByLabel('Password').fill(account.password);
-    const file = download.waitForEvent('download');
-    await download.getByRole('button', { name: 'Download CSV' }).click();
-    const [header, ...rows] = parse(await readFile((await (await file).path())!), {
-      bom: true,
-    }) as string[][];
-    return rows.map((cells) => Object.fromEntries(header!.map((name, i) => [name, cells[i] ?? ''])));
-  } finally {
-    await download.close();
-  }
-}
 
 test('the three demo questions answered offline reach the service, its download and a second phone', async ({
   page,

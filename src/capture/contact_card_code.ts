@@ -1,17 +1,9 @@
 // Contact cards in QR codes: the vCard (versions 2.1, 3.0 and 4.0) and the MECARD that business
 // cards and other events' badges carry. Either makes a walk-in lead with the fields it holds.
+import type { WalkInContact } from '../utils/lead_model.ts';
 
 /** The contact details typed into "Enter by hand", read off a card, or carried by a QR contact card. */
-export interface WalkInFields {
-  readonly leadFname: string;
-  readonly leadLname: string;
-  readonly leadCompany: string;
-  readonly leadTitle: string;
-  readonly email: string;
-  readonly phone: string;
-  readonly address: string;
-  readonly leadWebsite: string;
-}
+export type WalkInFields = WalkInContact;
 
 export const NO_WALK_IN_FIELDS: WalkInFields = {
   leadFname: '',

@@ -11,7 +11,7 @@ import { useWatch } from '../providers.ts';
 export const STORE_UNANSWERED_TEXT = "The device's lead store does not answer.";
 
 /**
- * Says that the lead file does not answer (a load waited 10 s for it, or it stopped answering),
+ * Says that the lead file does not answer (a load waited 6 s for it, or it stopped answering),
  * with "Retry", for as long as that lasts: a load tried again keeps both in place until the file
  * answers.
  */

@@ -1,15 +1,11 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { type ListingViewModel, listingVMProvider } from '../listing/listing_vm.ts';
 import { useWatch } from '../providers.ts';
 import { type ScreenContext, useScreenContext } from '../screen_context.ts';
+import { showQuestionDialog } from '../utils/dialogs.tsx';
 import type { LeadModel } from '../utils/lead_model.ts';
 
 /** The note for `count` unsent leads captured on the device before the update that records whose each lead is. */
@@ -27,65 +23,27 @@ function visitorLine(lead: LeadModel): string {
 
 /**
  * Asks whether the leads from before the update are the signed-in exhibitor's, listing their
- * visitors: "They are mine" makes them theirs (they are then listed and sent), "Not mine", a
- * tap outside and back leave them on the device, nobody's.
+ * visitors: a "Yes" makes them theirs (they are then listed and sent), "Not mine", a tap outside
+ * and back leave them on the device, nobody's.
  */
-function askWhose(context: ScreenContext, vm: ListingViewModel, leads: readonly LeadModel[]): Promise<void> {
-  let mine = false;
-  return context.dialogs
-    .show((hosted) => <WhoseDialog hosted={hosted} leads={leads} onMine={() => (mine = true)} />)
-    .then(() => {
-      if (mine) void vm.claimLeadsFromBeforeUpdate();
-      else vm.declineLeadsFromBeforeUpdate();
-    });
-}
-
-function WhoseDialog(props: {
-  hosted: { open: boolean; close(): void; onExited(): void };
-  leads: readonly LeadModel[];
-  onMine: () => void;
-}): ReactNode {
-  const { hosted, leads } = props;
-  const titleId = useId();
-  return (
-    <Dialog
-      open={hosted.open}
-      onClose={hosted.close}
-      aria-labelledby={titleId}
-      slotProps={{ transition: { onExited: hosted.onExited } }}
-    >
-      <DialogTitle id={titleId} sx={AppTextStyle.title}>
-        Leads from before the update
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={AppTextStyle.titleMedium}>
-          {leads.length === 1
-            ? 'This lead was captured on this device before the update. Is it yours? It is then sent with your leads.'
-            : `These ${leads.length} leads were captured on this device before the update. Are they yours? They are then sent with your leads.`}
-        </Typography>
-        <Typography component="ul" sx={{ ...AppTextStyle.subtitle, mt: u(8), pl: u(20) }}>
-          {leads.map((lead) => (
-            <li key={lead.appId}>{visitorLine(lead)}</li>
-          ))}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={hosted.close} sx={AppTextStyle.titleMediumAccent}>
-          Not mine
-        </Button>
-        <Button
-          onClick={() => {
-            if (!hosted.open) return;
-            props.onMine();
-            hosted.close();
-          }}
-          sx={AppTextStyle.titleMediumPrimary}
-        >
-          {leads.length === 1 ? 'It is mine' : 'They are mine'}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+async function askWhose(
+  context: ScreenContext,
+  vm: ListingViewModel,
+  leads: readonly LeadModel[],
+): Promise<void> {
+  const one = leads.length === 1;
+  const mine = await showQuestionDialog(context, {
+    title: 'Leads from before the update',
+    message: `${
+      one
+        ? 'This lead was captured on this device before the update. Is it yours? It is then sent with your leads.'
+        : `These ${leads.length} leads were captured on this device before the update. Are they yours? They are then sent with your leads.`
+    }\n\n${leads.map(visitorLine).join('\n')}`,
+    confirmLabel: one ? 'It is mine' : 'They are mine',
+    cancelLabel: 'Not mine',
+  });
+  if (mine) await vm.claimLeadsFromBeforeUpdate();
+  else vm.declineLeadsFromBeforeUpdate();
 }
 
 /**

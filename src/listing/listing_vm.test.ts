@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { type MemoryLeadFile, memoryLeadFile } from '../platform/memory_lead_table.ts';
-import { callsOfAnOlderService } from '../testing/scripted_lead_service.ts';
+import { OlderServiceCalls } from '../testing/scripted_lead_service.ts';
 import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
@@ -46,14 +46,7 @@ interface Sent {
 }
 
 /** A lead service whose answers the test scripts, recording what it was sent and under whom. */
-class ScriptedService implements LeadService {
-  fetchChanges = callsOfAnOlderService.fetchChanges;
-  fetchQuestions = callsOfAnOlderService.fetchQuestions;
-  searchVisitors = callsOfAnOlderService.searchVisitors;
-  fetchStreamTicket = callsOfAnOlderService.fetchStreamTicket;
-  streamUrl = callsOfAnOlderService.streamUrl;
-  sendPhoto = callsOfAnOlderService.sendPhoto;
-  fetchPhoto = callsOfAnOlderService.fetchPhoto;
+class ScriptedService extends OlderServiceCalls implements LeadService {
   addReplies: AddReply[] = [];
   defaultAdd: () => AddReply = () => success();
   listing: LeadModel[] | ServiceResponse | Promise<LeadModel[] | ServiceResponse> = [];
@@ -64,7 +57,9 @@ class ScriptedService implements LeadService {
   fetchCalls = 0;
   logoutCalls = 0;
 
-  constructor(private readonly _storage: () => GetStorageService) {}
+  constructor(private readonly _storage: () => GetStorageService) {
+    super();
+  }
 
   async fetchListings() {
     this.fetchCalls++;
@@ -780,10 +775,13 @@ describe('uploadFile', () => {
     vm.addListener(() => busy.push(vm.isUploading));
     expect(await vm.uploadFile()).toBe('2 leads received.');
     expect(busy).toEqual([true, false]);
-    const rows = service.uploads[0]!.split('\r\n');
+    const rows = service.uploads[0]!.split('\r\n').map((row) => row.split(','));
     expect(rows).toHaveLength(3);
-    expect(rows[1]!.endsWith(',0')).toBe(true);
-    expect(rows[2]!.endsWith(',1')).toBe(true);
+    // isSynced, then the save's version (none for a lead from before versions).
+    expect(rows.slice(1).map((row) => row.slice(-2))).toEqual([
+      ['0', ''],
+      ['1', ''],
+    ]);
     expect(pending.isSyncRequired).toBe(true);
   });
 

@@ -1,4 +1,4 @@
-import { parseContactCode } from '../capture/contact_card_code.ts';
+import { NO_WALK_IN_FIELDS, parseContactCode } from '../capture/contact_card_code.ts';
 import { afterWatchersDrawn, ChangeNotifier } from '../change_notifier.ts';
 import { type ChangeStreamOpener, platformChangeStream } from '../platform/change_stream.ts';
 import { PHOTO_MAX_BYTES, PHOTO_TYPE } from '../protocol/lead_protocol.ts';
@@ -45,13 +45,9 @@ import {
   type SyncTimers,
 } from './lead_logic/sync_scheduler.ts';
 
-/** The calls of the lead service that the lead list logic makes. */
-export type LeadService = Pick<
+/** The calls of a stand's service beyond a lead's own road: changes, the push, questions, the search, photos. */
+export type StandCalls = Pick<
   AppApi,
-  | 'fetchListings'
-  | 'addListing'
-  | 'submitSubscription'
-  | 'logout'
   | 'fetchChanges'
   | 'fetchQuestions'
   | 'searchVisitors'
@@ -59,10 +55,14 @@ export type LeadService = Pick<
   | 'streamUrl'
   | 'sendPhoto'
   | 'fetchPhoto'
-> & {
-  /** Added to this device's clock to get the service's, once a reply has said; undefined before. */
-  readonly serviceClockOffsetMs?: number | undefined;
-};
+>;
+
+/** The calls of the lead service that the lead list logic makes. */
+export type LeadService = Pick<AppApi, 'fetchListings' | 'addListing' | 'submitSubscription' | 'logout'> &
+  StandCalls & {
+    /** Added to this device's clock to get the service's, once a reply has said; undefined before. */
+    readonly serviceClockOffsetMs?: number | undefined;
+  };
 
 export type { Question, VisitorMatch };
 
@@ -141,19 +141,12 @@ function countUnsent(leads: readonly LeadModel[]): number {
   return count;
 }
 
-const NO_CONTACT: WalkInContact = {
-  leadFname: '',
-  leadLname: '',
-  leadCompany: '',
-  leadTitle: '',
-  email: '',
-  phone: '',
-  address: '',
-  leadWebsite: '',
-};
-
-/** How long a load waits for the lead file before home says that it does not answer. */
-export const STORE_ANSWER_LIMIT_MS = 10_000;
+/**
+ * How long a load waits for the lead file before home says that it does not answer: start-up
+ * waits up to 3 s for the file's word on who is signed in, so the note comes within 10 s of the
+ * start.
+ */
+export const STORE_ANSWER_LIMIT_MS = 6_000;
 
 /** The leads read ahead of the rest on a load: as many as home lists. */
 const NEWEST_LEADS_AHEAD = 3;
@@ -201,7 +194,7 @@ export class ListingViewModel extends ChangeNotifier {
    */
   isDatabaseInUse = false;
   /**
-   * The lead file has not answered a load within 10 s, or stopped answering: home says so, with
+   * The lead file has not answered a load within 6 s, or stopped answering: home says so, with
    * "Retry", until an operation of the file succeeds.
    */
   isStoreUnanswered = false;
@@ -553,7 +546,7 @@ export class ListingViewModel extends ChangeNotifier {
   /** A new walk-in lead of the signed-in event with the details typed by hand (or read off a card or contact code). */
   newWalkInLead(fields: Partial<WalkInContact> = {}): LeadModel {
     const lead = LeadModel.newWalkInLead(this._getStorageService.loggedInUser?.eventId ?? '', {
-      ...NO_CONTACT,
+      ...NO_WALK_IN_FIELDS,
       ...fields,
     });
     this._giveFreeId(lead);

@@ -113,6 +113,26 @@ function phone(
   return made;
 }
 
+/**
+ * A lead list of `storage`'s user on `db` against the stand's service, with no push and no
+ * timers of its own; `network` is the browser's word, offline when it says so.
+ */
+function listOn(db: DBManager, storage: GetStorageService, extras: LeadListDevice = {}): ListingViewModel {
+  const network = extras.network instanceof TestNetwork ? extras.network : new TestNetwork();
+  return new ListingViewModel(
+    service.client(() => storage.loggedInUser, new TestLine(network)),
+    storage,
+    db,
+    noSyncRetries,
+    {
+      changeStream: undefined,
+      foreground: () => {},
+      ...extras,
+      network,
+    },
+  );
+}
+
 /** Until every sync, pull and load of the phone has ended. */
 async function settled(p: Phone): Promise<void> {
   await vi.waitFor(() => expect([p.vm.isSyncing, p.vm.isLoading]).toEqual([false, false]));
@@ -183,13 +203,7 @@ describe('a stand on one lead list', () => {
     await ann.vm.pullChanges();
     expect(ann.vm.leads).toEqual([]);
     // Kept, deleted and sent, so that no older save brings it back.
-    const reopened = new ListingViewModel(
-      service.client(() => ann.storage.loggedInUser),
-      ann.storage,
-      new DBManager(ann.file.open),
-      noSyncRetries,
-      { changeStream: undefined, foreground: () => {} },
-    );
+    const reopened = listOn(new DBManager(ann.file.open), ann.storage);
     await reopened.fetchListing();
     expect([reopened.leads, reopened.deletedLeads.length]).toEqual([[], 1]);
   });
@@ -440,13 +454,7 @@ describe('walk-ins, questions and photos', () => {
 
     const offline = new TestNetwork();
     offline.online = false;
-    const again = new ListingViewModel(
-      service.client(() => ann.storage.loggedInUser, new TestLine(offline)),
-      ann.storage,
-      new DBManager(ann.file.open),
-      noSyncRetries,
-      { network: offline, changeStream: undefined, foreground: () => {} },
-    );
+    const again = listOn(new DBManager(ann.file.open), ann.storage, { network: offline });
     await again.fetchListing();
     expect([again.questionsVersion, again.questions.map((question) => question.id)]).toEqual([
       '2',
@@ -489,7 +497,7 @@ describe('the lead file at start', () => {
   const signedIn = () =>
     new GetStorageService(new MemoryKeyValueStore({ LoggedInUser: JSON.stringify(ANN.toJson()) }));
 
-  it('says within 10 s that it does not answer, and keeps saying so through a retry until it does', async () => {
+  it('says within 6 s of a load that it does not answer, and keeps saying so through a retry until it does', async () => {
     let answers = false;
     const file = memoryLeadFile();
     // The open's time limit runs out when the test says.
@@ -506,20 +514,9 @@ describe('the lead file at start', () => {
       setTimeout: (run, ms) => waiting.push({ run, ms }),
       clearTimeout: () => {},
     };
-    const storage = signedIn();
-    const vm = new ListingViewModel(
-      service.client(() => storage.loggedInUser),
-      storage,
-      db,
-      noSyncRetries,
-      {
-        changeStream: undefined,
-        foreground: () => {},
-        watchTimers,
-      },
-    );
+    const vm = listOn(db, signedIn(), { watchTimers });
     void vm.fetchListing();
-    await vi.waitFor(() => expect(waiting.map((timer) => timer.ms)).toEqual([10_000]));
+    await vi.waitFor(() => expect(waiting.map((timer) => timer.ms)).toEqual([6_000]));
     expect(vm.isStoreUnanswered).toBe(false);
     waiting[0]!.run();
     expect([vm.isStoreUnanswered, vm.isLoading]).toEqual([true, true]);
@@ -536,8 +533,8 @@ describe('the lead file at start', () => {
     await file.close();
   });
 
-  it('asks before any lead from before the update is sent, and sends those the exhibitor takes', async () => {
-    // A file of the version before owners, with a lead of this event; nobody signed in at the update.
+  /** A lead file of the version before owners, holding one lead of this event, brought to the current version. */
+  async function versionOneFile() {
     const sqlite3 = await sqlite3InitModule();
     const v1 = new sqlite3.oo1.DB(':memory:', 'c');
     v1.exec(CREATE_LEADS_TABLE);
@@ -546,27 +543,21 @@ describe('the lead file at start', () => {
       LeadModel.newScanLead(`${EVENT}|V7|Old|Lead|Acme`).toJsonDB(),
       ANN.leadOwner,
     );
-    v1.exec(
-      `INSERT INTO LEADS(${LEAD_ROW_COLUMNS.slice(0, 18).join(', ')}) VALUES (${Array(18).fill('?').join(', ')})`,
-      {
-        bind: row.slice(0, 18),
-      },
-    );
+    const columns = LEAD_ROW_COLUMNS.slice(0, 18);
+    v1.exec(`INSERT INTO LEADS(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, {
+      bind: row.slice(0, 18),
+    });
     const table = new LeadTableSql(v1);
     table.migrate();
     const db = new DBManager(async () => connectionTo(table));
+    const vm = listOn(db, signedIn());
+    return { db, vm, close: () => v1.close() };
+  }
+
+  it('asks before any lead from before the update is sent, and sends those the exhibitor takes', async () => {
+    // Nobody was signed in at the first start after the update.
+    const { db, vm, close } = await versionOneFile();
     await db.adoptSignedInUser(null, null);
-    const storage = signedIn();
-    const vm = new ListingViewModel(
-      service.client(() => storage.loggedInUser),
-      storage,
-      db,
-      noSyncRetries,
-      {
-        changeStream: undefined,
-        foreground: () => {},
-      },
-    );
     await vm.fetchListing();
     expect([
       vm.leads,
@@ -578,44 +569,17 @@ describe('the lead file at start', () => {
     await vi.waitFor(() => expect(service.leads.map((lead) => lead.visitorId)).toEqual(['V7']));
     await vi.waitFor(() => expect(vm.isSyncing).toBe(false));
     expect([vm.leads.length, vm.waitingFromBeforeUpdate, vm.leadsFromBeforeUpdate]).toEqual([1, 0, []]);
-    v1.close();
+    close();
   });
 
   it('leaves them nobody’s when the exhibitor says they are not theirs, and does not ask again', async () => {
-    const sqlite3 = await sqlite3InitModule();
-    const v1 = new sqlite3.oo1.DB(':memory:', 'c');
-    v1.exec(CREATE_LEADS_TABLE);
-    v1.exec('PRAGMA user_version = 1');
-    const row = leadRowParameters(
-      LeadModel.newScanLead(`${EVENT}|V7|Old|Lead|Acme`).toJsonDB(),
-      ANN.leadOwner,
-    );
-    v1.exec(
-      `INSERT INTO LEADS(${LEAD_ROW_COLUMNS.slice(0, 18).join(', ')}) VALUES (${Array(18).fill('?').join(', ')})`,
-      {
-        bind: row.slice(0, 18),
-      },
-    );
-    const table = new LeadTableSql(v1);
-    table.migrate();
-    const db = new DBManager(async () => connectionTo(table));
-    const storage = signedIn();
-    const vm = new ListingViewModel(
-      service.client(() => storage.loggedInUser),
-      storage,
-      db,
-      noSyncRetries,
-      {
-        changeStream: undefined,
-        foreground: () => {},
-      },
-    );
+    const { vm, close } = await versionOneFile();
     await vm.fetchListing();
     vm.declineLeadsFromBeforeUpdate();
     await vm.fetchListing();
     expect([vm.leads, vm.waitingFromBeforeUpdate, vm.leadsFromBeforeUpdate]).toEqual([[], 1, []]);
     expect(await vm.logoutUser()).toBeUndefined();
     expect(service.saves).toEqual([]);
-    v1.close();
+    close();
   });
 });

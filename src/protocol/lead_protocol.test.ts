@@ -19,6 +19,7 @@ import {
   NOTES_REQUEST_EXTENDED,
   parseLeadVersion,
   UPLOAD_COLUMNS,
+  UPLOAD_COLUMNS_EXTENDED,
 } from './lead_protocol.ts';
 
 const user = new UserModel(
@@ -209,7 +210,8 @@ describe("the app's forms", () => {
     expect(result.deviceIds.has(unnamed!)).toBe(false);
   });
 
-  it('writes the header of the upload file in the order of the protocol', () => {
-    expect(leadsToCsv([lead('###1')]).split('\r\n')[0]).toBe(UPLOAD_COLUMNS.join(','));
+  it('writes the header of the upload file in the order of the protocol, its version column last', () => {
+    expect(leadsToCsv([lead('###1')]).split('\r\n')[0]).toBe(UPLOAD_COLUMNS_EXTENDED.join(','));
+    expect(UPLOAD_COLUMNS_EXTENDED.slice(0, 12)).toEqual([...UPLOAD_COLUMNS]);
   });
 });

@@ -1,4 +1,4 @@
-import type { LeadService } from '../listing/listing_vm.ts';
+import type { LeadService, StandCalls } from '../listing/listing_vm.ts';
 import { LeadModel } from '../utils/lead_model.ts';
 import {
   ChangesResponseModel,
@@ -46,38 +46,37 @@ const notThere = (): ServiceResponse => new ServiceResponse('404', 'Not Found');
  * The stand's calls as a lead service from before them answers: each is not there. Test
  * services that script only the calls of a lead's road take these for the rest.
  */
-export const callsOfAnOlderService: Pick<
-  LeadService,
-  | 'fetchChanges'
-  | 'fetchQuestions'
-  | 'searchVisitors'
-  | 'fetchStreamTicket'
-  | 'streamUrl'
-  | 'sendPhoto'
-  | 'fetchPhoto'
-> = {
-  fetchChanges: async () => Object.assign(new ChangesResponseModel(), { serviceResponse: notThere() }),
-  fetchQuestions: async () => Object.assign(new QuestionsResponseModel(), { serviceResponse: notThere() }),
-  searchVisitors: async () => Object.assign(new VisitorsResponseModel(), { serviceResponse: notThere() }),
-  fetchStreamTicket: async () =>
-    Object.assign(new StreamTicketResponseModel(), { serviceResponse: notThere() }),
-  streamUrl: (ticket) => `http://127.0.0.1:9/api/v2/stream?ticket=${ticket}`,
-  sendPhoto: async () => notThere(),
-  fetchPhoto: async () => Object.assign(new PhotoResponseModel(), { serviceResponse: notThere() }),
-};
+export class OlderServiceCalls implements StandCalls {
+  async fetchChanges(): Promise<ChangesResponseModel> {
+    return Object.assign(new ChangesResponseModel(), { serviceResponse: notThere() });
+  }
+  async fetchQuestions(): Promise<QuestionsResponseModel> {
+    return Object.assign(new QuestionsResponseModel(), { serviceResponse: notThere() });
+  }
+  async searchVisitors(_query: string): Promise<VisitorsResponseModel> {
+    return Object.assign(new VisitorsResponseModel(), { serviceResponse: notThere() });
+  }
+  async fetchStreamTicket(): Promise<StreamTicketResponseModel> {
+    return Object.assign(new StreamTicketResponseModel(), { serviceResponse: notThere() });
+  }
+  streamUrl(ticket: string): string {
+    return `http://127.0.0.1:9/api/v2/stream?ticket=${ticket}`;
+  }
+  async sendPhoto(_lead: LeadModel, _jpeg: Blob): Promise<ServiceResponse> {
+    return notThere();
+  }
+  async fetchPhoto(_appId: string): Promise<PhotoResponseModel> {
+    return Object.assign(new PhotoResponseModel(), { serviceResponse: notThere() });
+  }
+}
+
+export const callsOfAnOlderService: StandCalls = new OlderServiceCalls();
 
 /**
  * A lead service whose answers a test scripts: each queue entry answers one call, a `Deferred`
  * holds it until the test settles it, and an empty queue falls back to the default answer.
  */
-export class ScriptedLeadService implements LeadService {
-  fetchChanges = callsOfAnOlderService.fetchChanges;
-  fetchQuestions = callsOfAnOlderService.fetchQuestions;
-  searchVisitors = callsOfAnOlderService.searchVisitors;
-  fetchStreamTicket = callsOfAnOlderService.fetchStreamTicket;
-  streamUrl = callsOfAnOlderService.streamUrl;
-  sendPhoto = callsOfAnOlderService.sendPhoto;
-  fetchPhoto = callsOfAnOlderService.fetchPhoto;
+export class ScriptedLeadService extends OlderServiceCalls implements LeadService {
   listing: LeadModel[] | ServiceResponse | Deferred<LeadModel[] | ServiceResponse> = [];
   addAnswers: Array<AddAnswer | Deferred<AddAnswer>> = [];
   defaultAdd: () => AddAnswer = accepted;

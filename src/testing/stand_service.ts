@@ -346,32 +346,12 @@ export class StandService {
   }
 
   private _reply(lead: HeldLead): LeadAddOnModel {
-    const contact = this._contact(lead);
-    const item = LeadAddOnModel.fromJson({
+    // The getnotes form holds every member of the reply; the reply's reader passes over the rest.
+    return LeadAddOnModel.fromJson({
       status: 'Success',
       message: 'Lead received.',
-      app_id: lead.appId,
-      phone: contact.phone,
-      cell: null,
-      email: contact.email,
-      address: contact.address,
-      city: null,
-      state: null,
-      zip: null,
-      lead_entry_date: lead.entry,
-      lead_version: lead.version,
-      lead_note: lead.note,
-      rank_priority: lead.priority,
-      lead_answers: lead.answers,
-      lead_deleted: lead.deleted,
-      captured_by_id: lead.capturedById,
-      captured_by: lead.capturedBy,
-      saved_by_id: lead.savedById,
-      saved_by: lead.savedBy,
-      lead_title: lead.title,
-      lead_website: lead.website,
+      ...this._leadForm(lead),
       service_time: String(this.now()),
     });
-    return item;
   }
 }

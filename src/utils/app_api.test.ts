@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HttpClient, MyHttpOverrides } from '../platform/http_client.ts';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
+import { CONTACT_DETAILS } from '../protocol/lead_protocol.ts';
 import { HttpTestServer, type RecordedRequest, refusedUrl } from '../testing/http_test_server.ts';
 import { AppApi, type AppApiOptions } from './app_api.ts';
 import { GetStorageService } from './get_storage_service.ts';
@@ -267,7 +268,7 @@ describe('request bodies', () => {
         ['state', null],
         ['zip', null],
         ['local_app_id', localId],
-        ['lead_version', ''],
+        ['lead_version', null],
         ['lead_answers', {}],
         ['lead_deleted', false],
         ['lead_title', ''],
@@ -806,13 +807,8 @@ describe("the stand's calls", () => {
     rank_priority: 'HIGH',
     lead_event_id: 'EV-1',
     lead_entry_date: '2024-05-06 13:05:09',
+    ...Object.fromEntries(CONTACT_DETAILS.map((detail) => [detail, null])),
     phone: '555-0101',
-    cell: null,
-    email: null,
-    address: null,
-    city: null,
-    state: null,
-    zip: null,
     local_app_id: '###1715000000000',
     lead_version: '001715000309000.00001.ab12',
     lead_answers: { timeline: 'This year', interest: { choices: ['Analytics'], other: 'CRM' }, budget: 5 },
@@ -1030,36 +1026,24 @@ describe("the stand's calls", () => {
   });
 
   it('addListing reads the save the service holds: another phone’s newer one, with who saved it', async () => {
+    // The reply holds the save in the members a changes lead has; the extra ones are passed over.
     server.reply(
       200,
       JSON.stringify({
         status: 'Success',
         message: 'A newer save of this lead is already stored.',
-        app_id: 'S-5',
-        phone: '555-0101',
-        cell: null,
-        email: null,
-        address: null,
-        city: null,
-        state: null,
-        zip: null,
-        lead_entry_date: '2024-05-06 13:05:09',
-        lead_version: '001715000309000.00001.ab12',
+        ...changedLead,
         lead_note: 'Bo said call',
         rank_priority: 'low',
         lead_answers: { timeline: 'Later' },
         lead_deleted: false,
-        captured_by_id: 'U-1',
-        captured_by: 'Ann Lee',
-        saved_by_id: 'U-2',
-        saved_by: 'Bo Chan',
-        lead_title: '',
-        lead_website: '',
         service_time: String(Date.now()),
       }),
     );
     const { addOn } = await run(makeApi(), (api) => api.addListing(newLead('S-5')));
     expect(addOn).toMatchObject({
+      appId: 'S-5',
+      phone: '555-0101',
       leadVersion: '001715000309000.00001.ab12',
       leadNote: 'Bo said call',
       rankPriority: LeadPriority.LOW,

@@ -13,7 +13,13 @@ import { changeNotifierProvider } from '../providers.ts';
 import { AppConstants } from './app_constants.ts';
 import { errorText } from './error_text.ts';
 import { type GetStorageService, getStorageServiceProvider } from './get_storage_service.ts';
-import { isJsonObject, JsonConversionError, requiredText, textOrEmpty } from './json_fields.ts';
+import {
+  isJsonObject,
+  JsonConversionError,
+  type JsonObject,
+  requiredText,
+  textOrEmpty,
+} from './json_fields.ts';
 import { LeadModel } from './lead_model.ts';
 import { questionSetFromJson } from './question_model.ts';
 import {
@@ -168,13 +174,7 @@ export class AppApi extends ChangeNotifier {
         log_out: true,
       };
     });
-    let result: ServiceResponse;
-    if (reply === undefined) {
-      result = transportFailure();
-    } else {
-      console.log(reply.text);
-      result = this._envelopeOrStatusCode(reply);
-    }
+    const result = this._envelopeReply(reply, reply?.text ?? '');
     this.notifyListeners();
     return result;
   }
@@ -218,7 +218,8 @@ export class AppApi extends ChangeNotifier {
       ...this._getRequestBodyElementsLoggedInUser(),
       ...lead.toJson(),
       local_app_id: lead.isLocalOnly ? lead.appId : null,
-      lead_version: lead.leadVersion,
+      // A save from before versions has none: the service then orders it by its entry date.
+      lead_version: lead.leadVersion === '' ? null : lead.leadVersion,
       lead_answers: lead.leadAnswers,
       lead_deleted: lead.leadDeleted,
       lead_title: lead.leadTitle,
@@ -260,136 +261,104 @@ export class AppApi extends ChangeNotifier {
     } finally {
       client?.close();
     }
-    let result: ServiceResponse;
-    if (reply === undefined) {
-      result = transportFailure();
-    } else {
-      console.log(`This is response:${reply.text}`);
-      result = this._envelopeOrStatusCode(reply);
-    }
+    const result = this._envelopeReply(reply, `This is response:${reply?.text ?? ''}`);
     this.notifyListeners();
     return result;
   }
 
   /** The stand's changes since `since` ("" for all of them): one page of at most 500. */
-  async fetchChanges(since: string): Promise<ChangesResponseModel> {
-    const url = this._logUrl('fetchChanges', API_PATHS.changes);
+  fetchChanges(since: string): Promise<ChangesResponseModel> {
     const result = new ChangesResponseModel();
-    const reply = await this._postJson(url, () => ({ ...this._getRequestBodyElementsLoggedInUser(), since }));
-    if (reply === undefined) {
-      result.serviceResponse = transportFailure();
-    } else {
-      // A page of leads is long: its size is logged, not its text.
-      console.log(`changes: ${reply.statusCode}, ${reply.text.length} characters`);
-      result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
-      const decoded = parseJson(reply.text);
-      this._observeServiceTime(decoded, reply);
-      const envelope = envelopeOf(decoded);
-      try {
-        const object = asObject(decoded);
-        if (!AppConstants.isSuccessResponse(envelope) || !Array.isArray(object.changes)) {
-          throw new JsonConversionError('The reply holds no changes');
-        }
-        result.cursor = requiredText(object, 'cursor');
-        result.more = object.more === true;
-        result.changes = leadsOf(object.changes, result.deviceIds);
-      } catch (error) {
-        result.changes = undefined;
-        result.serviceResponse =
-          envelope && !AppConstants.isSuccessResponse(envelope)
-            ? envelope
-            : new ServiceResponse(String(reply.statusCode), errorText(error));
-      }
-    }
-    this._noteOutcome(reply);
-    this.notifyListeners();
-    return result;
+    // A page of leads is long: its size is logged, not its text.
+    const describe = (reply: Reply) => `changes: ${reply.statusCode}, ${reply.text.length} characters`;
+    return this._standCall('fetchChanges', API_PATHS.changes, { since }, result, describe, (object) => {
+      if (!Array.isArray(object.changes)) throw new JsonConversionError('The reply holds no changes');
+      result.cursor = requiredText(object, 'cursor');
+      result.more = object.more === true;
+      result.changes = leadsOf(object.changes, result.deviceIds);
+    });
   }
 
   /** The stand's question set. */
-  async fetchQuestions(): Promise<QuestionsResponseModel> {
-    const url = this._logUrl('fetchQuestions', API_PATHS.questions);
+  fetchQuestions(): Promise<QuestionsResponseModel> {
     const result = new QuestionsResponseModel();
-    const reply = await this._postJson(url, () => this._getRequestBodyElementsLoggedInUser());
+    return this._standCall(
+      'fetchQuestions',
+      API_PATHS.questions,
+      {},
+      result,
+      (reply) => reply.text,
+      (object) => {
+        result.questionSet = questionSetFromJson(object);
+      },
+    );
+  }
+
+  /** The event's registered visitors whose names match `query` (two letters or more). */
+  searchVisitors(query: string): Promise<VisitorsResponseModel> {
+    const result = new VisitorsResponseModel();
+    const describe = (reply: Reply) => `visitors: ${reply.statusCode}`;
+    return this._standCall('searchVisitors', API_PATHS.visitors, { query }, result, describe, (object) => {
+      if (!Array.isArray(object.visitors)) throw new JsonConversionError('The reply holds no visitors');
+      result.visitors = object.visitors.map((element) => {
+        const visitor = asObject(element, 'A visitor');
+        return {
+          leadId: requiredText(visitor, 'lead_id'),
+          leadFname: textOrEmpty(visitor, 'lead_fname'),
+          leadLname: textOrEmpty(visitor, 'lead_lname'),
+          leadCompany: textOrEmpty(visitor, 'lead_company'),
+        };
+      });
+    });
+  }
+
+  /** A ticket for the push stream: it names the session without being its key. */
+  fetchStreamTicket(): Promise<StreamTicketResponseModel> {
+    const result = new StreamTicketResponseModel();
+    // The ticket opens the stream: its text stays out of the log.
+    const describe = (reply: Reply) => `stream ticket: ${reply.statusCode}`;
+    return this._standCall('streamTicket', API_PATHS.streamTicket, {}, result, describe, (object) => {
+      const ticket = requiredText(object, 'ticket');
+      if (ticket === '') throw new JsonConversionError('The ticket is empty');
+      result.ticket = ticket;
+    });
+  }
+
+  /**
+   * One of the stand's JSON calls: the common elements and `extra` go out; a success reply's
+   * object goes to `read`, which throws when it lacks what the call gives. A refusal is its
+   * envelope; anything else, the HTTP status code and what was wrong with the reply.
+   */
+  private async _standCall<R extends { serviceResponse?: ServiceResponse; sessionEnded: boolean }>(
+    logName: string,
+    path: string,
+    extra: Record<string, unknown>,
+    result: R,
+    describe: (reply: Reply) => string,
+    read: (object: JsonObject) => void,
+  ): Promise<R> {
+    const url = this._logUrl(logName, path);
+    const reply = await this._postJson(url, () => ({
+      ...this._getRequestBodyElementsLoggedInUser(),
+      ...extra,
+    }));
     if (reply === undefined) {
       result.serviceResponse = transportFailure();
     } else {
-      console.log(reply.text);
+      console.log(describe(reply));
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       const decoded = parseJson(reply.text);
       this._observeServiceTime(decoded, reply);
       const envelope = envelopeOf(decoded);
-      try {
-        if (!AppConstants.isSuccessResponse(envelope)) throw new JsonConversionError('No question set');
-        result.questionSet = questionSetFromJson(asObject(decoded));
-      } catch (error) {
-        result.serviceResponse =
-          envelope && !AppConstants.isSuccessResponse(envelope)
-            ? envelope
-            : new ServiceResponse(String(reply.statusCode), errorText(error));
-      }
-    }
-    this._noteOutcome(reply);
-    this.notifyListeners();
-    return result;
-  }
-
-  /** The event's registered visitors whose names match `query` (two letters or more). */
-  async searchVisitors(query: string): Promise<VisitorsResponseModel> {
-    const url = this._logUrl('searchVisitors', API_PATHS.visitors);
-    const result = new VisitorsResponseModel();
-    const reply = await this._postJson(url, () => ({ ...this._getRequestBodyElementsLoggedInUser(), query }));
-    if (reply === undefined) {
-      result.serviceResponse = transportFailure();
-    } else {
-      console.log(`visitors: ${reply.statusCode}`);
-      result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
-      const decoded = parseJson(reply.text);
-      const envelope = envelopeOf(decoded);
+      const refused = envelope !== undefined && !AppConstants.isSuccessResponse(envelope);
       try {
         const object = asObject(decoded);
-        if (!AppConstants.isSuccessResponse(envelope) || !Array.isArray(object.visitors)) {
-          throw new JsonConversionError('The reply holds no visitors');
-        }
-        result.visitors = object.visitors.map((element) => {
-          const visitor = asObject(element, 'A visitor');
-          return {
-            leadId: requiredText(visitor, 'lead_id'),
-            leadFname: textOrEmpty(visitor, 'lead_fname'),
-            leadLname: textOrEmpty(visitor, 'lead_lname'),
-            leadCompany: textOrEmpty(visitor, 'lead_company'),
-          };
-        });
+        if (refused) throw new JsonConversionError(envelope.message);
+        read(object);
       } catch (error) {
-        result.serviceResponse =
-          envelope && !AppConstants.isSuccessResponse(envelope)
-            ? envelope
-            : new ServiceResponse(String(reply.statusCode), errorText(error));
-      }
-    }
-    this._noteOutcome(reply);
-    this.notifyListeners();
-    return result;
-  }
-
-  /** A ticket for the push stream: it names the session without being its key. */
-  async fetchStreamTicket(): Promise<StreamTicketResponseModel> {
-    const url = this._logUrl('streamTicket', API_PATHS.streamTicket);
-    const result = new StreamTicketResponseModel();
-    const reply = await this._postJson(url, () => this._getRequestBodyElementsLoggedInUser());
-    if (reply === undefined) {
-      result.serviceResponse = transportFailure();
-    } else {
-      // The ticket opens the stream: its text stays out of the log.
-      console.log(`stream ticket: ${reply.statusCode}`);
-      result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
-      const decoded = parseJson(reply.text);
-      const envelope = envelopeOf(decoded);
-      const ticket = isJsonObject(decoded) ? decoded.ticket : undefined;
-      if (AppConstants.isSuccessResponse(envelope) && typeof ticket === 'string' && ticket !== '') {
-        result.ticket = ticket;
-      } else {
-        result.serviceResponse = envelope ?? new ServiceResponse(String(reply.statusCode), reply.text);
+        result.serviceResponse = refused
+          ? envelope
+          : new ServiceResponse(String(reply.statusCode), errorText(error));
       }
     }
     this._noteOutcome(reply);
@@ -418,13 +387,7 @@ export class AppApi extends ChangeNotifier {
     } catch {
       reply = undefined;
     }
-    let result: ServiceResponse;
-    if (reply === undefined) {
-      result = transportFailure();
-    } else {
-      console.log(reply.text);
-      result = this._envelopeOrStatusCode(reply);
-    }
+    const result = this._envelopeReply(reply, reply?.text ?? '');
     this._noteOutcome(reply);
     this.notifyListeners();
     return result;
@@ -504,11 +467,22 @@ export class AppApi extends ChangeNotifier {
       // One signal for the send and the body read, so the limit covers the reply's last byte.
       const signal = AbortSignal.timeout(this._timeoutMs);
       const sentAt = Date.now();
-      const reply = await readReply(await this.client.fetch(url, { method: 'POST', body, signal }));
-      return { ...reply, sentAt, receivedAt: Date.now() };
+      const read = await readReply(await this.client.fetch(url, { method: 'POST', body, signal }));
+      const reply = { ...read, sentAt, receivedAt: Date.now() };
+      // Every reply says the service's time to the second; those that carry "service_time" say it
+      // better once read.
+      this._observeServiceTime(undefined, reply);
+      return reply;
     } catch {
       return undefined;
     }
+  }
+
+  /** A call answered by the envelope: the transport failure, or the reply logged as `logLine` and read. */
+  private _envelopeReply(reply: Reply | undefined, logLine: string): ServiceResponse {
+    if (reply === undefined) return transportFailure();
+    console.log(logLine);
+    return this._envelopeOrStatusCode(reply);
   }
 
   /** The envelope the reply holds, else its HTTP status code and text. */

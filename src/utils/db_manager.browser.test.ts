@@ -40,6 +40,12 @@ describe('DBManager on OPFS across windows and reloads', () => {
     });
   });
 
+  it('keeps the device ID across reloads', async () => {
+    const first = await (await databases.fresh()).readDevice();
+    await databases.closeAll();
+    expect((await databases.reopen().readDevice()).deviceId).toBe(first.deviceId);
+  });
+
   it('refuses a second window at once while another holds the lead file', async () => {
     await databases.fresh();
     await navigator.locks.request(LEAD_DATABASE_LOCK, async () => {

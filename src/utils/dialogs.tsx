@@ -161,12 +161,12 @@ export async function showConfirmDialog(context: ScreenContext, onConfirm: () =>
 
 /**
  * Asks before an action that takes something away, in the sign-out question's style: `title`,
- * `message`, "Cancel" and `confirmLabel`. Resolves true once the dialog has closed after a tap on
- * `confirmLabel`; "Cancel", a tap outside and the back button resolve false.
+ * `message`, "Cancel" (or `cancelLabel`) and `confirmLabel`. Resolves true once the dialog has
+ * closed after a tap on `confirmLabel`; "Cancel", a tap outside and the back button resolve false.
  */
 export async function showQuestionDialog(
   context: ScreenContext,
-  texts: { title: string; message: string; confirmLabel: string },
+  texts: { title: string; message: string; confirmLabel: string; cancelLabel?: string },
 ): Promise<boolean> {
   let confirmed = false;
   await context.dialogs.show((hosted) => (
@@ -178,7 +178,7 @@ export async function showQuestionDialog(
       actions={
         <>
           <Button onClick={hosted.close} sx={AppTextStyle.titleMediumAccent}>
-            Cancel
+            {texts.cancelLabel ?? 'Cancel'}
           </Button>
           <Button
             onClick={() => {

@@ -160,6 +160,20 @@ function flag(map: JsonObject, key: string): boolean {
   throw new JsonConversionError(`"${key}" is ${jsonKindOf(value)}, not a truth value`);
 }
 
+/** Who captured and who last saved a lead, and a walk-in's title and website: '' where not given. */
+export function readWhoAndWalkIn(
+  map: JsonObject,
+): Pick<LeadModel, 'capturedById' | 'capturedBy' | 'savedById' | 'savedBy' | 'leadTitle' | 'leadWebsite'> {
+  return {
+    capturedById: textOrEmpty(map, 'captured_by_id'),
+    capturedBy: textOrEmpty(map, 'captured_by'),
+    savedById: textOrEmpty(map, 'saved_by_id'),
+    savedBy: textOrEmpty(map, 'saved_by'),
+    leadTitle: textOrEmpty(map, 'lead_title'),
+    leadWebsite: textOrEmpty(map, 'lead_website'),
+  };
+}
+
 function isAnswer(value: unknown): value is LeadAnswer {
   if (typeof value === 'string') return true;
   if (typeof value === 'number') return Number.isFinite(value);
@@ -302,12 +316,7 @@ export class LeadModel {
     lead.leadVersion = textOrEmpty(map, 'lead_version');
     lead.leadAnswers = readLeadAnswers(map);
     lead.leadDeleted = flag(map, 'lead_deleted');
-    lead.leadTitle = textOrEmpty(map, 'lead_title');
-    lead.leadWebsite = textOrEmpty(map, 'lead_website');
-    lead.capturedById = textOrEmpty(map, 'captured_by_id');
-    lead.capturedBy = textOrEmpty(map, 'captured_by');
-    lead.savedById = textOrEmpty(map, 'saved_by_id');
-    lead.savedBy = textOrEmpty(map, 'saved_by');
+    Object.assign(lead, readWhoAndWalkIn(map));
     lead.hasPhoto = flag(map, 'has_photo');
     return lead;
   }

@@ -24,8 +24,8 @@ export const SYNC_FAILED_MESSAGE =
 function winnerOf(item: LeadAddOnModel, sent: CaptureContent): CaptureContent {
   const contact = sent.contact && {
     ...sent.contact,
-    leadTitle: item.leadTitle ?? sent.contact.leadTitle,
-    leadWebsite: item.leadWebsite ?? sent.contact.leadWebsite,
+    leadTitle: item.leadTitle,
+    leadWebsite: item.leadWebsite,
     email: item.email ?? '',
     phone: item.phone ?? '',
     address: item.address ?? '',
@@ -36,10 +36,10 @@ function winnerOf(item: LeadAddOnModel, sent: CaptureContent): CaptureContent {
     leadAnswers: item.leadAnswers ?? sent.leadAnswers,
     leadDeleted: item.leadDeleted ?? false,
     contact,
-    capturedById: item.capturedById ?? sent.capturedById,
-    capturedBy: item.capturedBy ?? sent.capturedBy,
-    savedById: item.savedById ?? '',
-    savedBy: item.savedBy ?? '',
+    capturedById: item.capturedById || sent.capturedById,
+    capturedBy: item.capturedBy || sent.capturedBy,
+    savedById: item.savedById,
+    savedBy: item.savedBy,
     leadEntryDate: readEntryDate(item.leadEntryDate) ?? sent.leadEntryDate,
     leadVersion: item.leadVersion ?? sent.leadVersion,
   };

@@ -5,6 +5,7 @@ import {
   LeadPriority,
   leadPriorityFromText,
   readLeadAnswers,
+  readWhoAndWalkIn,
 } from '../lead_model.ts';
 import type { QuestionSet } from '../question_model.ts';
 import type { UserModel } from '../user_model.ts';
@@ -64,12 +65,12 @@ export class LeadAddOnModel {
   rankPriority?: LeadPriority;
   leadAnswers?: LeadAnswers;
   leadDeleted?: boolean;
-  capturedById?: string;
-  capturedBy?: string;
-  savedById?: string;
-  savedBy?: string;
-  leadTitle?: string;
-  leadWebsite?: string;
+  capturedById = '';
+  capturedBy = '';
+  savedById = '';
+  savedBy = '';
+  leadTitle = '';
+  leadWebsite = '';
 
   static fromJson(map: JsonObject): LeadAddOnModel {
     const item = new LeadAddOnModel(
@@ -93,13 +94,7 @@ export class LeadAddOnModel {
       priority === undefined ? undefined : (leadPriorityFromText(priority) ?? LeadPriority.MEDIUM);
     item.leadAnswers = readLeadAnswers(map);
     item.leadDeleted = map.lead_deleted === true;
-    item.capturedById = optionalText(map, 'captured_by_id');
-    item.capturedBy = optionalText(map, 'captured_by');
-    item.savedById = optionalText(map, 'saved_by_id');
-    item.savedBy = optionalText(map, 'saved_by');
-    item.leadTitle = optionalText(map, 'lead_title');
-    item.leadWebsite = optionalText(map, 'lead_website');
-    return item;
+    return Object.assign(item, readWhoAndWalkIn(map));
   }
 }
 
