@@ -1016,7 +1016,7 @@ export class ListingViewModel extends ChangeNotifier {
       isSigningOut: () => this._signingOut,
       isSignedIn: () => this._ownerNow() !== undefined,
       isReloadDue: () => this._reloadDue,
-      hasUnsent: () => this.unsentCount > 0 || countUnsent(this.leads) + countUnsent(this.deletedLeads) > 0,
+      hasUnsent: () => countUnsent(this.leads) + countUnsent(this.deletedLeads) > 0,
       tableOp: (operation) => this._tableOp(operation),
       leftUnsent: (lead) => this._reportUnsent(lead),
       needsReload: () => {

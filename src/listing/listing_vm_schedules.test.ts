@@ -25,7 +25,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { DateParsing } from '../helper/extensions.ts';
 import { type KeyValueStore, MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { type MemoryLeadFile, memoryLeadFile, openMemoryLeadTable } from '../platform/memory_lead_table.ts';
-import { callsOfAnOlderService } from '../testing/scripted_lead_service.ts';
+import { OlderServiceCalls } from '../testing/scripted_lead_service.ts';
 import { type CallRoute, StandService } from '../testing/stand_service.ts';
 import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
@@ -47,7 +47,7 @@ import {
 import { UserModel } from '../utils/user_model.ts';
 import type { NetworkEvents } from './lead_logic/network_state.ts';
 import type { SyncTimers } from './lead_logic/sync_scheduler.ts';
-import { type LeadService, ListingViewModel } from './listing_vm.ts';
+import { type LeadService, ListingViewModel, type StandCalls } from './listing_vm.ts';
 
 /** What both fast-check's scheduler and the replay of a kept schedule offer. */
 interface Releaser {
@@ -236,8 +236,8 @@ class ScriptedService {
       return reply;
     };
 
-    return {
-      ...callsOfAnOlderService,
+    // The stand's calls answer as a service from before them does.
+    return Object.assign(new OlderServiceCalls(), {
       fetchListings: async () => {
         const sender = app.storage.loggedInUser;
         await s.schedule(Promise.resolve(), `net fetchListings ${sender?.exhibitorId}`);
@@ -365,7 +365,7 @@ class ScriptedService {
             : new ServiceResponse('Error', 'LOGGED OUT'),
         );
       },
-    };
+    } satisfies Omit<LeadService, keyof StandCalls>);
   }
 
   /**

@@ -70,8 +70,6 @@ export class OlderServiceCalls implements StandCalls {
   }
 }
 
-export const callsOfAnOlderService: StandCalls = new OlderServiceCalls();
-
 /**
  * A lead service whose answers a test scripts: each queue entry answers one call, a `Deferred`
  * holds it until the test settles it, and an empty queue falls back to the default answer.

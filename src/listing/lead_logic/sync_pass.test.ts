@@ -2,7 +2,7 @@
 // scripted service. The view model's own tests and the generated schedules drive it as a whole.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryLeadTable } from '../../platform/memory_lead_table.ts';
-import { callsOfAnOlderService } from '../../testing/scripted_lead_service.ts';
+import { OlderServiceCalls } from '../../testing/scripted_lead_service.ts';
 import { DBManager } from '../../utils/db_manager.ts';
 import { LeadModel } from '../../utils/lead_model.ts';
 import type { LeadOwner } from '../../utils/lead_table/lead_table.ts';
@@ -51,7 +51,7 @@ function scriptedService(...replies: LeadSyncResponseModel[]) {
   let ids = 0;
   return {
     sent,
-    sendPhoto: callsOfAnOlderService.sendPhoto,
+    sendPhoto: (lead: LeadModel, jpeg: Blob) => new OlderServiceCalls().sendPhoto(lead, jpeg),
     addListing: async (lead: LeadModel) => {
       sent.push(lead);
       return replies.shift() ?? answer(new LeadAddOnModel('Success', 'Lead received.', `S-${++ids}`));
