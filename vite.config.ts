@@ -182,7 +182,9 @@ function offlineAppPlugin(): Plugin[] {
  * Pages built beside the app for the browser tests only (KESTROVA_TEST_PAGES=1): a view tested
  * on its own before a screen shows it.
  */
-const TEST_PAGES = { card_capture: 'e2e/pages/card_capture.html' };
+const TEST_PAGES = {
+  home_notes: 'e2e/pages/home_notes.html',
+};
 
 export default defineConfig(({ mode }) => {
   // Tests run without a real service; they get loopback defaults unless the environment says otherwise.

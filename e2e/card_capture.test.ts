@@ -1,6 +1,7 @@
-// The card mode's camera view on its test page (e2e/pages/card_capture.html), with Chromium's
-// fake camera holding a card of the card set: the photo, the on-device reading, the fields; the
-// card reader's files fetched only by the card mode and kept by the service worker for offline use.
+// The scanner's business card mode, with Chromium's fake camera holding a card of the card set:
+// the photo, the on-device reading, the capture screen's form filled to confirm, the walk-in saved
+// with its photo; the card reader's files fetched only by the card mode and kept by the service
+// worker for offline use.
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { expect, test } from './camera/camera_test.ts';
@@ -8,8 +9,8 @@ import { fakeCameraArgs } from './camera/fake_camera.ts';
 import { CARDS } from './cards/card_set.ts';
 import { cardVideo } from './cards/card_video.ts';
 import { untilOfflineReady } from './lead_table_probe.ts';
+import { signInAsDemo } from './session.ts';
 
-const PAGE = '/e2e/pages/card_capture.html';
 const CARD = CARDS.find((card) => card.id === 'us-classic')!;
 const READER_FILES =
   /\/assets\/card-reader-[0-9a-f]+\/(worker\.min\.js|tesseract-core-[\w-]+\.(js|wasm)|eng\.traineddata)$/;
@@ -22,12 +23,20 @@ async function cardCamera(): Promise<{ launchOptions: { executablePath?: string;
   };
 }
 
-/** Takes the photo once the camera runs, and waits for the fields the view hands on. */
+/** From home, the scanner's "Business card": the card mode's camera view. */
+async function openCardMode(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Scan badge' }).click();
+  await page.getByRole('button', { name: 'Business card' }).click();
+  await expect(page.getByRole('heading', { name: 'Business card' })).toBeVisible();
+}
+
+/** Takes the photo once the camera runs, and waits for the capture screen with the card's fields. */
 async function photographCard(page: Page): Promise<void> {
   const shutter = page.getByRole('button', { name: 'Take photo' });
   await expect(shutter).toBeEnabled({ timeout: 20_000 });
   await shutter.click();
-  await expect(page.getByRole('heading', { name: 'Card read' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('img', { name: "The business card's photo" })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('heading', { name: 'Details' })).toBeVisible();
 }
 
 async function expectFieldsOfTheCard(page: Page): Promise<void> {
@@ -40,34 +49,54 @@ async function expectFieldsOfTheCard(page: Page): Promise<void> {
   await expect(page.getByLabel('Phone')).toHaveValue(truth.phone);
   await expect(page.getByLabel('Address')).toHaveValue(truth.address);
   await expect(page.getByLabel('Website')).toHaveValue(truth.website);
-  const photo = await page.getByText(/^Photo: /).textContent();
-  const [, type, bytes] = /^Photo: (\S+), (\d+) bytes$/.exec(photo ?? '') ?? [];
-  expect(type).toBe('image/jpeg');
-  expect(Number(bytes)).toBeGreaterThan(10_000);
-  expect(Number(bytes)).toBeLessThanOrEqual(1024 * 1024);
+  const photo = await page.getByRole('img', { name: "The business card's photo" }).evaluate(async (image) => {
+    const blob = await (await fetch((image as HTMLImageElement).src)).blob();
+    return { type: blob.type, bytes: blob.size };
+  });
+  expect(photo.type).toBe('image/jpeg');
+  expect(photo.bytes).toBeGreaterThan(10_000);
+  expect(photo.bytes).toBeLessThanOrEqual(1024 * 1024);
 }
 
-test('a card held to the camera is photographed and read on the device', async ({ cameraPage }) => {
+test('a card held to the camera is read on the device, confirmed and saved as a walk-in with its photo', async ({
+  cameraPage,
+}) => {
   const page = await cameraPage(await cardCamera());
   const readerRequests: string[] = [];
   page.on('request', (request) => {
     if (READER_FILES.test(new URL(request.url()).pathname)) readerRequests.push(request.url());
   });
-  await page.goto(PAGE);
+  await signInAsDemo(page);
+  await openCardMode(page);
   // The download starts as the card mode opens, with its progress shown.
   await expect(page.getByRole('progressbar', { name: 'Downloading the card reader' })).toBeVisible();
   await expect(page.getByText('Hold the card inside the frame')).toBeVisible();
   await photographCard(page);
   await expectFieldsOfTheCard(page);
   expect(readerRequests.length).toBeGreaterThanOrEqual(4);
+
+  // Confirmed as read, with a high priority: a walk-in lead with the card's details and photo.
+  await page.getByRole('radio', { name: 'HIGH' }).check();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  const name = `${CARD.truth.firstName} ${CARD.truth.lastName}`;
+  await expect(page.getByRole('status').filter({ hasText: `${name} saved.` })).toBeVisible();
+  const row = page
+    .getByRole('region', { name: 'Recent Leads' })
+    .getByRole('button', { name: new RegExp(`^${name},`) });
+  await expect(row).toHaveAccessibleName(/HIGH priority, Synced$/, { timeout: 15_000 });
+  await row.click();
+  await expect(page.getByRole('group', { name: 'Email' })).toContainText(CARD.truth.email);
+  await expect(page.getByRole('group', { name: 'Title' })).toContainText(CARD.truth.title);
+  await expect(page.getByRole('img', { name: "The business card's photo" })).toBeVisible();
 });
 
 test('after one use, the card mode reads a card with the network off', async ({ cameraPage }) => {
   const page = await cameraPage(await cardCamera());
-  await page.goto(PAGE);
+  await signInAsDemo(page);
   await untilOfflineReady(page);
   // Opened again under the service worker, which keeps the reader's files as they are fetched.
   await page.reload();
+  await openCardMode(page);
   await photographCard(page);
   const cached = await page.evaluate(async () => {
     const cache = await caches.open('kestrova-card-reader');
@@ -88,7 +117,9 @@ test('after one use, the card mode reads a card with the network off', async ({ 
     if (!READER_FILES.test(new URL(response.url()).pathname)) return;
     (response.fromServiceWorker() ? fromCache : fromNetwork).push(response.url());
   });
-  await page.reload();
+  await page.goto('/home');
+  await expect(page.getByRole('button', { name: 'Scan badge' })).toBeVisible();
+  await openCardMode(page);
   await photographCard(page);
   await expectFieldsOfTheCard(page);
   expect(fromNetwork).toEqual([]);

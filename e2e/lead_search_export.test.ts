@@ -156,10 +156,14 @@ test.describe('the lead list of 301 leads', () => {
     page,
   }) => {
     await openLeadList(page, exhibitor);
-    // A search narrows what is shown, not what is exported.
+    // With a search on, the export asks: every lead, or the ones shown.
     await search(page).fill('victor');
-    const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export leads' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export leads' });
+    await expect(dialog.getByRole('radio', { name: 'These 1' })).toBeChecked();
+    await dialog.getByRole('radio', { name: 'All 301 leads' }).check();
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Export' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^kestrova-leads-KXE2E-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
     const bytes = await readFile((await file.path())!);
@@ -186,6 +190,9 @@ test.describe('the lead list of 301 leads', () => {
       'City',
       'State',
       'Zip',
+      'Title',
+      'Website',
+      'Captured_By',
     ]);
     expect(rows).toHaveLength(301);
     const victor = Object.fromEntries(header!.map((name, i) => [name, rows[0]![i]]));
@@ -203,6 +210,24 @@ test.describe('the lead list of 301 leads', () => {
       expect(victor[contact], contact).not.toBe('');
     }
     expect(new Set(rows.map((row) => row[1])).size).toBe(301);
+
+    // The one shown, as a workbook and as contacts.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    for (const [format, extension] of [
+      ['Excel (.xlsx)', 'xlsx'],
+      ['Contacts (.vcf)', 'vcf'],
+    ] as const) {
+      await page.getByRole('button', { name: 'Export leads' }).click();
+      await dialog.getByRole('radio', { name: format }).check();
+      const next = page.waitForEvent('download');
+      await dialog.getByRole('button', { name: 'Export' }).click();
+      const saved = await next;
+      expect(saved.suggestedFilename()).toMatch(new RegExp(`^kestrova-leads-KXE2E-.*\\.${extension}$`));
+      const content = await readFile((await saved.path())!);
+      if (extension === 'xlsx') expect([...content.subarray(0, 2)]).toEqual([0x50, 0x4b]);
+      else expect(content.toString('utf8').match(/BEGIN:VCARD/g)).toHaveLength(1);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
   });
 
   test("hands the file to the browser's share sheet where it takes files, and saves nothing then", async ({
@@ -229,6 +254,7 @@ test.describe('the lead list of 301 leads', () => {
     page.on('download', () => downloads++);
     await openLeadList(page, exhibitor);
     await page.getByRole('button', { name: 'Export leads' }).click();
+    await page.getByRole('dialog', { name: 'Export leads' }).getByRole('button', { name: 'Export' }).click();
     await expect
       .poll(() =>
         page.evaluate(() => (window as unknown as { kestrovaShared: unknown[] }).kestrovaShared.length),

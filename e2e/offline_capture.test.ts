@@ -35,14 +35,26 @@ test('after one visit, with the network off: the app opens with its leads, captu
   await page.getByRole('button', { name: 'Scan badge' }).click();
   await page.getByRole('textbox', { name: 'Note' }).fill('Captured in a dead spot of the hall');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(row(page, 'Farid Karimi')).toHaveAccessibleName(/, Not synced$/);
-  const banner = page.getByRole('region', { name: 'Sync' });
-  await expect(banner).toContainText('Some data not synced.');
+  // Nothing failed: home says the device is offline and how many leads wait, the row that its
+  // lead waits for the network, and no sync banner cries failure.
+  await expect(row(page, 'Farid Karimi')).toHaveAccessibleName(/, Not synced, waiting for the network$/);
+  const offline = page.getByRole('status', { name: 'Offline' });
+  await expect(offline).toHaveText('Offline1 lead waits to be sent when the network is back.');
+  await expect(page.getByText('Some data not synced.')).toHaveCount(0);
+
+  // Signing out is refused in words that fit: the leads go once the network is back.
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('dialog', { name: 'Alert' })).toContainText(
+    'Your leads are not sent yet. They will be sent when the network is back; sign out then.',
+  );
+  await page.getByRole('button', { name: 'Ok' }).click();
 
   // Back online, the lead goes out without a tap.
   await context.setOffline(false);
   await expect(row(page, 'Farid Karimi')).toHaveAccessibleName(/, Synced$/);
-  await expect(banner).toHaveCount(0);
+  await expect(offline).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Sync' })).toHaveCount(0);
   expect(
     serviceLeadsOf(account)
       .map((lead) => [lead.visitorId, lead.note])

@@ -104,14 +104,21 @@ test.describe("Chromium's camera showing a visitor's badge", () => {
     const area = (await picture.boundingBox())!;
     const viewport = page.viewportSize()!;
     const bar = (await page.getByRole('banner').filter({ has: title }).boundingBox())!;
+    // The band of the other ways in ("Enter by hand", "Business card") lies under the picture.
+    const others = (await page.getByRole('group', { name: 'Other ways in' }).boundingBox())!;
     expect(area.width).toBeCloseTo(viewport.width, 0);
     expect(area.y).toBeCloseTo(bar.y + bar.height, 0);
-    expect(area.y + area.height).toBeCloseTo(viewport.height, 0);
+    expect(area.y + area.height).toBeCloseTo(others.y, 0);
+    expect(others.y + others.height).toBeCloseTo(viewport.height, 0);
     await expect(title).toBeVisible();
     // Nothing of the home screen shows through, its floating scan button included: where the
-    // button lies, the screen shows the (still black) camera area.
+    // button lies, the screen shows the scanner's own band of the other ways in.
     const scan = (await page.getByRole('button', { name: 'Scan badge', includeHidden: true }).boundingBox())!;
-    expect(await shownColour(page, scan.x + scan.width / 2, scan.y + scan.height / 2)).toEqual([0, 0, 0]);
+    const centre = { x: scan.x + scan.width / 2, y: scan.y + scan.height / 2 };
+    expect(centre.y).toBeGreaterThan(others.y);
+    expect(await shownColour(page, scan.x + scan.width / 2, scan.y + scan.height / 2)).not.toEqual([
+      41, 84, 140,
+    ]);
   });
 });
 

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { DEMO_QUESTIONS } from '../server/demo/seed.ts';
 import { createExhibitor, findExhibitorId, findUserByEmail } from '../server/sqlite/accounts_store.ts';
 import { DATABASE_FILE, openDatabase } from '../server/sqlite/database.ts';
 import { listLeads, saveLead } from '../server/sqlite/leads_store.ts';
+import { writeQuestions } from '../server/sqlite/questions_store.ts';
 import { DEMO_EVENT_ID } from './test_settings.ts';
 
 export interface SeededLead {
@@ -29,12 +31,15 @@ export interface SeededExhibitor {
  * into the running service's database. Each call makes an account of its own, so tests that run
  * side by side never see each other's leads.
  */
-export async function exhibitorWithLeads(leads: readonly SeededLead[]): Promise<SeededExhibitor> {
+export async function exhibitorWithLeads(
+  leads: readonly SeededLead[],
+  options: { demoQuestions?: boolean } = {},
+): Promise<SeededExhibitor> {
   // Tests running side by side write to the running service's file at once: a write that meets
   // another connection's commit is refused at once ("database is locked"), and tried again.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await seedExhibitor(leads);
+      return await seedExhibitor(leads, options.demoQuestions === true);
     } catch (error) {
       const code = (error as { code?: string }).code ?? '';
       if (!code.startsWith('SQLITE_BUSY') || attempt >= 20) throw error;
@@ -43,7 +48,7 @@ export async function exhibitorWithLeads(leads: readonly SeededLead[]): Promise<
   }
 }
 
-async function seedExhibitor(leads: readonly SeededLead[]): Promise<SeededExhibitor> {
+async function seedExhibitor(leads: readonly SeededLead[], demoQuestions: boolean): Promise<SeededExhibitor> {
   const dataDir = process.env.KESTROVA_E2E_DATA_DIR;
   if (!dataDir) throw new Error('KESTROVA_E2E_DATA_DIR is not set: run the tests through Playwright.');
   const db = openDatabase(join(dataDir, DATABASE_FILE));
@@ -59,6 +64,8 @@ async function seedExhibitor(leads: readonly SeededLead[]): Promise<SeededExhibi
       company: 'Lister Displays',
     });
     db.transaction(() => {
+      // The demo stand's three questions, for a stand that asks them.
+      if (demoQuestions) writeQuestions(db, exhibitorId, DEMO_QUESTIONS, 0);
       for (const lead of leads) {
         saveLead(db, exhibitorId, {
           ...lead,

@@ -10,14 +10,14 @@ export interface Account {
 
 export const demoAccount: Account = { email: DEMO_EMAIL, password: DEMO_PASSWORD, eventId: DEMO_EVENT_ID };
 
-/** Signs `account` in through the login screen and waits for the home screen. */
-export async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto(`${E2E_ORIGIN}/`);
+/** Signs `account` in through the login screen (of the app at `origin`) and waits for the home screen. */
+export async function signIn(page: Page, account: Account, origin: string = E2E_ORIGIN): Promise<void> {
+  await page.goto(`${origin}/`);
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByLabel('Event ID').fill(account.eventId);
   await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(`${E2E_ORIGIN}/home`);
+  await expect(page).toHaveURL(`${origin}/home`);
   await expect(page.getByRole('button', { name: 'Scan badge' })).toBeVisible();
 }
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ScreenContext } from './screen_context.ts';
+import type { CaptureAction, CaptureEntry, ScreenContext } from './screen_context.ts';
 import type { LeadModel } from './utils/lead_model.ts';
 
 /**
@@ -21,12 +21,18 @@ export const AppRouter = {
    * The scanner hands the lead made from an accepted code to `action`, after it has closed.
    * `passOver`: the lead just saved, whose badge the scanner then passes over.
    */
-  showQRScanner(context: ScreenContext, action: (lead: LeadModel) => void, passOver?: LeadModel): void {
+  showQRScanner(context: ScreenContext, action: CaptureAction, passOver?: LeadModel): void {
     context.navigator.pushScreen('scanner', { action, passOver });
   },
 
-  showCapture(context: ScreenContext, lead: LeadModel): void {
-    context.navigator.pushScreen('capture', { lead });
+  /** The business card mode hands the walk-in lead of a card it has read to `action`, after it has closed. */
+  showCardCapture(context: ScreenContext, action: CaptureAction): void {
+    context.navigator.pushScreen('card', { action });
+  },
+
+  /** `entry`: how a walk-in lead was entered (by hand, from a card); none for a badge's lead. */
+  showCapture(context: ScreenContext, lead: LeadModel, entry?: CaptureEntry): void {
+    context.navigator.pushScreen('capture', { lead, entry });
   },
 
   /** The spoken note screen hands the dictated text to `action` as it closes. */

@@ -26,6 +26,8 @@ const leadFile: SignedInUserFile = {
   readSignedInUser: async () => (await import('./utils/db_manager.ts')).DBManager.db.readSignedInUser(),
   writeSignedInUser: async (userJson) =>
     (await import('./utils/db_manager.ts')).DBManager.db.writeSignedInUser(userJson),
+  adoptSignedInUser: async (userJson, owner) =>
+    (await import('./utils/db_manager.ts')).DBManager.db.adoptSignedInUser(userJson, owner),
 };
 
 /**

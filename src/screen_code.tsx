@@ -56,6 +56,7 @@ export function HomeRoute(): ReactNode {
 
 const pushedScreens: { readonly [N in PushedScreenName]: ScreenCode<PushedScreenProps[N]> } = {
   scanner: screenCode(async () => (await import('./capture/scanner.tsx')).LeadScanner),
+  card: screenCode(async () => (await import('./capture/card_screen.tsx')).CardScreen),
   capture: screenCode(async () => (await import('./capture/capture.tsx')).CaptureScreen),
   speech: screenCode(async () => (await import('./capture/speech_to_text.tsx')).LeadSpeechText),
   listings: screenCode(async () => (await import('./listing/listing_all.tsx')).ListingScreen),

@@ -1,8 +1,19 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import type { CardFields } from './capture/card/card_fields.ts';
 import type { LeadModel } from './utils/lead_model.ts';
 
 /** The two top-level routes; moving between them replaces the whole page stack. */
 export type RoutePath = '/' | '/home';
+
+/**
+ * How a walk-in lead came to the capture screen: typed in by hand, or read off a business card
+ * (its fields with their confidence, and its photo). A lead from a badge has none.
+ */
+export type CaptureEntry =
+  { readonly kind: 'hand' } | { readonly kind: 'card'; readonly card: CardFields; readonly photo: Blob };
+
+/** What the scanner and the card mode hand on: the lead, and how it was entered when not by a badge. */
+export type CaptureAction = (lead: LeadModel, entry?: CaptureEntry) => void;
 
 /** The screens pushed over a route's page, each with what it is given. */
 export interface PushedScreenProps {
@@ -11,8 +22,10 @@ export interface PushedScreenProps {
    * The scanner hands the lead made from an accepted code to `action`, after it has closed;
    * `passOver` is the lead just saved, whose badge the scanner then passes over.
    */
-  readonly scanner: { readonly action: (lead: LeadModel) => void; readonly passOver?: LeadModel };
-  readonly capture: { readonly lead: LeadModel };
+  readonly scanner: { readonly action: CaptureAction; readonly passOver?: LeadModel };
+  /** The card mode hands the walk-in lead made from a card it has read to `action`, after it has closed. */
+  readonly card: { readonly action: CaptureAction };
+  readonly capture: { readonly lead: LeadModel; readonly entry?: CaptureEntry };
   /** The spoken note screen hands the dictated text to `action` as it closes. */
   readonly speech: { readonly action: (text: string) => void };
   readonly details: { readonly lead: LeadModel };

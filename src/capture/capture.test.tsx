@@ -4,12 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../app_router.tsx';
 import type { ListingViewModel } from '../listing/listing_vm.ts';
 import type { PageStack } from '../router.tsx';
+import type { CaptureEntry } from '../screen_context.ts';
 import { scriptedListing, storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderRouterAt } from '../testing/render_router.tsx';
 import type { ScriptedLeadService } from '../testing/scripted_lead_service.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { LeadModel } from '../utils/lead_model.ts';
+import { VisitorsResponseModel } from '../utils/service_client/service_models.ts';
 import { CaptureScreen } from './capture.tsx';
+import type { CardFields } from './card/card_fields.ts';
+import { NO_WALK_IN_FIELDS } from './contact_card_code.ts';
 
 let vm: ListingViewModel;
 let service: ScriptedLeadService;
@@ -19,8 +23,8 @@ function badgeLead(visitorId = 'V1001'): LeadModel {
   return LeadModel.newScanLead(`EVT1|${visitorId}|Ann|Lee|Acme Robotics`);
 }
 
-async function openCapture(lead: LeadModel): Promise<void> {
-  act(() => stack.push(<CaptureScreen lead={lead} />));
+async function openCapture(lead: LeadModel, entry?: CaptureEntry): Promise<void> {
+  act(() => stack.push(<CaptureScreen lead={lead} entry={entry} />));
   await screen.findByRole('textbox', { name: 'Note' });
 }
 
@@ -272,5 +276,142 @@ describe('going back', () => {
     const resent = service.sent.slice(sentBefore);
     expect(resent).toHaveLength(1);
     expect((await storedLeads()).map((row) => row.rankPriority)).toEqual(['LOW']);
+  });
+});
+
+/** The demo stand's three questions. */
+const DEMO_QUESTIONS = [
+  {
+    id: 'interest',
+    kind: 'multiple',
+    label: 'Interest',
+    choices: ['Lead capture', 'Analytics', 'Integrations'],
+    other: true,
+  },
+  {
+    id: 'timeline',
+    kind: 'single',
+    label: 'Timeline',
+    choices: ['This quarter', 'This year', 'Later'],
+    other: false,
+  },
+  {
+    id: 'follow_up',
+    kind: 'single',
+    label: 'Follow-up',
+    choices: ['Call', 'E-mail', 'Demo', 'None'],
+    other: false,
+  },
+] as const;
+
+describe('the questions', () => {
+  it('are asked under the priority and saved with the lead; answers to a removed question stay', async () => {
+    vm.questions = DEMO_QUESTIONS.map((question) => ({ ...question, choices: [...question.choices] }));
+    const lead = badgeLead();
+    lead.leadAnswers = { budget: '10k' };
+    await openCapture(lead);
+    const group = (name: string) => screen.getByRole('group', { name });
+    await userEvent.click(within(group('Interest')).getByRole('button', { name: 'Analytics' }));
+    await userEvent.click(within(group('Timeline')).getByRole('button', { name: 'This year' }));
+    await userEvent.click(within(group('Follow-up')).getByRole('button', { name: 'Demo' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(stack.openPageCount).toBe(0));
+    const [stored] = await storedLeads();
+    expect(stored?.leadAnswers).toEqual({
+      budget: '10k',
+      interest: { choices: ['Analytics'] },
+      timeline: 'This year',
+      follow_up: 'Demo',
+    });
+  });
+});
+
+describe('a walk-in', () => {
+  it('entered by hand needs a first or last name, then saves its details', async () => {
+    await openCapture(vm.newWalkInLead(NO_WALK_IN_FIELDS), { kind: 'hand' });
+    await userEvent.type(screen.getByLabelText('Company'), 'Northwind');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('alert').textContent).toBe('Enter a first name or a last name.');
+    expect(await storedLeads()).toEqual([]);
+    await userEvent.type(screen.getByLabelText('Last name'), ' Okafor ');
+    await userEvent.type(screen.getByLabelText('E-mail'), 'bo@northwind.example');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(stack.openPageCount).toBe(0));
+    const [stored] = await storedLeads();
+    expect([stored?.leadId, stored?.leadLname, stored?.leadCompany, stored?.email]).toEqual([
+      '',
+      'Okafor',
+      'Northwind',
+      'bo@northwind.example',
+    ]);
+  });
+
+  it('a registered visitor picked while typing becomes the lead a scan of their badge makes', async () => {
+    service.searchVisitors = async () =>
+      Object.assign(new VisitorsResponseModel(), {
+        visitors: [{ leadId: 'V1007', leadFname: 'Grace', leadLname: 'Hopper', leadCompany: 'Navy Labs' }],
+        serviceResponse: undefined,
+      });
+    await openCapture(vm.newWalkInLead(NO_WALK_IN_FIELDS), { kind: 'hand' });
+    await userEvent.type(screen.getByLabelText('First name'), 'Gra');
+    await userEvent.click(await screen.findByRole('button', { name: /Grace Hopper/ }));
+    expect(screen.getByRole('heading', { name: 'Grace Hopper' })).toBeTruthy();
+    expect(screen.queryByLabelText('First name')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(stack.openPageCount).toBe(0));
+    const [stored] = await storedLeads();
+    expect([stored?.leadId, stored?.leadFname, stored?.leadCompany, stored?.leadEventId]).toEqual([
+      'V1007',
+      'Grace',
+      'Navy Labs',
+      'EVT1',
+    ]);
+  });
+
+  it("from a card: the card's fields to confirm, the doubtful ones marked, the photo kept with the lead", async () => {
+    const card: CardFields = {
+      fields: {
+        firstName: { value: 'Maja', confidence: 0.95 },
+        lastName: { value: 'Lindqvist', confidence: 0.95 },
+        title: { value: 'CTO', confidence: 0.9 },
+        email: { value: 'maja@nordlys.example', confidence: 0.4 },
+      },
+      note: '',
+    };
+    const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    URL.createObjectURL ??= () => 'blob:photo';
+    URL.revokeObjectURL ??= () => {};
+    const lead = vm.newWalkInLead({
+      leadFname: 'Maja',
+      leadLname: 'Lindqvist',
+      leadTitle: 'CTO',
+      email: 'maja@nordlys.example',
+    });
+    await openCapture(lead, { kind: 'card', card, photo });
+    expect(screen.getByLabelText('Title')).toHaveProperty('value', 'CTO');
+    expect(screen.getAllByText('Check this: the card was hard to read here.')).toHaveLength(1);
+    expect(screen.getByRole('img', { name: "The business card's photo" })).toBeTruthy();
+    await userEvent.clear(screen.getByLabelText('E-mail'));
+    await userEvent.type(screen.getByLabelText('E-mail'), 'maja@nordlys.example.se');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(stack.openPageCount).toBe(0));
+    const [stored] = await storedLeads();
+    expect([stored?.email, stored?.leadTitle, stored?.hasPhoto]).toEqual([
+      'maja@nordlys.example.se',
+      'CTO',
+      true,
+    ]);
+  });
+});
+
+describe('the undo of a Save', () => {
+  it('is offered on the screen Save lands on, and takes a first capture back', async () => {
+    const lead = badgeLead();
+    await openCapture(lead);
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(stack.openPageCount).toBe(0));
+    expect(await screen.findByText('Ann Lee saved.')).toBeTruthy();
+    await userEvent.click(await screen.findByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(vm.leads).not.toContain(lead));
   });
 });

@@ -371,3 +371,51 @@ describe('a camera that cannot start', () => {
     expect(within(message).queryByRole('button')).toBeNull();
   });
 });
+
+describe('a visitor without a readable badge', () => {
+  it('"Enter by hand" closes the scanner and its camera, and opens the capture screen on an empty walk-in', async () => {
+    const { cameras, user } = await openFromHome();
+    await user.click(screen.getByRole('button', { name: 'Enter by hand' }));
+    expect(await screen.findByLabelText('First name')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Details' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Mobile Scanner' })).toBeNull());
+    expect(cameras.last.stopped).toBe(true);
+  });
+
+  it('"Enter by hand" is there when the camera is refused', async () => {
+    const { cameras, user } = await openFromHome(new FakeCameraScanners({ startsAt: 'held' }), 'starting');
+    act(() => cameras.last.failStart('permission-denied'));
+    expect(await screen.findByText('Camera access is blocked')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Enter by hand' }));
+    expect(await screen.findByLabelText('Last name')).toBeTruthy();
+  });
+
+  it('a vCard QR code makes a walk-in with its fields, shown to confirm', async () => {
+    const action = vi.fn();
+    const { cameras } = await openWithAction(action);
+    act(() =>
+      cameras.last.detect([
+        qr('BEGIN:VCARD\r\nVERSION:3.0\r\nN:Tanaka;Hiroshi\r\nORG:Sakura Devices\r\nEND:VCARD'),
+      ]),
+    );
+    await waitFor(() => expect(action).toHaveBeenCalledTimes(1));
+    const [lead, entry] = action.mock.calls[0] as [LeadModel, unknown];
+    expect([lead.leadId, lead.leadFname, lead.leadLname, lead.leadCompany, lead.leadEventId]).toEqual([
+      '',
+      'Hiroshi',
+      'Tanaka',
+      'Sakura Devices',
+      'EVT1',
+    ]);
+    expect(entry).toEqual({ kind: 'hand' });
+  });
+
+  it('"Business card" opens the card mode in place of the scanner', async () => {
+    const showCardCapture = vi.spyOn(AppRouter, 'showCardCapture').mockImplementation(() => {});
+    const { cameras, user } = await openFromHome();
+    await user.click(screen.getByRole('button', { name: 'Business card' }));
+    expect(showCardCapture).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Mobile Scanner' })).toBeNull());
+    expect(cameras.last.stopped).toBe(true);
+  });
+});

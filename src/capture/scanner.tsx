@@ -1,7 +1,9 @@
 import CameraFrontIcon from '@mui/icons-material/CameraFront';
 import CameraRearIcon from '@mui/icons-material/CameraRear';
+import ContactMailIcon from '@mui/icons-material/ContactMail';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MobileOffIcon from '@mui/icons-material/MobileOff';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import VibrationIcon from '@mui/icons-material/Vibration';
@@ -13,11 +15,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { AppRouter } from '../app_router.tsx';
 import { ChangeNotifier, useChangeNotifier } from '../change_notifier.ts';
-import { DARK_SURFACE_ATTRIBUTE } from '../helper/app_theme.ts';
+import { DARK_SURFACE_ATTRIBUTE, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
 import { centeredOverlaySx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
+import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { listingVMProvider } from '../listing/listing_vm.ts';
 import type { BarcodeDetection, CameraFailureKind, CameraScanner } from '../platform/camera_scanner.ts';
 import { cameraScannerProvider } from '../platform/camera_scanner_provider.ts';
@@ -25,9 +29,10 @@ import { CROP_SHARE } from '../platform/qr_frame_crop.ts';
 import { getScanFeedback } from '../platform/scan_feedback.ts';
 import { keepScreenAwake } from '../platform/screen_wake_lock.ts';
 import { useRead, useWatch } from '../providers.ts';
-import { usePageLeaving, useScreenContext } from '../screen_context.ts';
+import { type CaptureAction, usePageLeaving, useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
 import type { LeadModel } from '../utils/lead_model.ts';
+import { NO_WALK_IN_FIELDS } from './contact_card_code.ts';
 import { type ScanFeedbackSettings, scanFeedbackSettingsProvider } from './scan_feedback_settings.ts';
 import { warmCameraProvider } from './warm_camera.ts';
 
@@ -105,7 +110,7 @@ const notYetOpened = new ChangeNotifier();
  * `passOver` is the lead just saved when the scanner opens for the next visitor: that visitor's
  * badge, most likely still in front of the camera, is passed over.
  */
-export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver?: LeadModel }): ReactNode {
+export function LeadScanner(props: { action: CaptureAction; passOver?: LeadModel }): ReactNode {
   const vm = useWatch(listingVMProvider);
   const createScanner = useRead(cameraScannerProvider);
   const warmCamera = useRead(warmCameraProvider);
@@ -165,7 +170,8 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
       }
       feedback.give(lead ? 'accepted' : 'refused', feedbackSettings.channels);
       context.navigator.pop();
-      if (lead) action(lead);
+      // A contact card's QR code makes a walk-in, whose details the capture screen shows to confirm.
+      if (lead) action(lead, lead.isWalkIn ? { kind: 'hand' } : undefined);
       else void _showAlertDialog(context, 'Invalid EventID OR Scanned Code');
     });
     void camera.start(video);
@@ -186,6 +192,19 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
   useEffect(() => {
     if (leaving && !handedOver.current) scanner?.stop();
   }, [leaving, scanner]);
+
+  // The visitor without a readable badge: typed in, or a business card read. The scanner closes
+  // first, so that its camera is let go before the next screen opens.
+  const onEnterByHand = () => {
+    if (leaving) return;
+    context.navigator.pop();
+    props.action(vm.newWalkInLead(NO_WALK_IN_FIELDS), { kind: 'hand' });
+  };
+  const onBusinessCard = () => {
+    if (leaving) return;
+    context.navigator.pop();
+    AppRouter.showCardCapture(context, props.action);
+  };
 
   const phase = scanner?.phase ?? 'idle';
   const torchOn = scanner?.torch === 'on';
@@ -227,32 +246,73 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
           </>
         }
       />
-      <Box
-        component="main"
-        {...{ [DARK_SURFACE_ATTRIBUTE]: true }}
-        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black' }}
-      >
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box
-          component="video"
-          ref={videoRef}
-          aria-label="Camera picture"
-          muted
-          playsInline
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-        {phase === 'running' && <AimingFrame />}
-        {/* A camera handed to the capture screen stands by: this page is on its way out. */}
-        {(phase === 'starting' || phase === 'idle') && !handedOver.current && (
-          <Box sx={{ ...centeredOverlaySx, flexDirection: 'column', gap: 2, color: 'white' }}>
-            <CircularProgress color="inherit" aria-label="Starting the camera" />
-            <Typography>Starting the camera…</Typography>
-          </Box>
-        )}
-        {phase === 'failed' && scanner?.failure !== undefined && (
-          <CameraFailureMessage failure={scanner.failure} onRetry={() => void scanner.retry()} />
-        )}
-        <FeedbackToggles settings={feedbackSettings} />
+          {...{ [DARK_SURFACE_ATTRIBUTE]: true }}
+          sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black' }}
+        >
+          <Box
+            component="video"
+            ref={videoRef}
+            aria-label="Camera picture"
+            muted
+            playsInline
+            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+          {phase === 'running' && <AimingFrame />}
+          {/* A camera handed to the capture screen stands by: this page is on its way out. */}
+          {(phase === 'starting' || phase === 'idle') && !handedOver.current && (
+            <Box sx={{ ...centeredOverlaySx, flexDirection: 'column', gap: 2, color: 'white' }}>
+              <CircularProgress color="inherit" aria-label="Starting the camera" />
+              <Typography>Starting the camera…</Typography>
+            </Box>
+          )}
+          {phase === 'failed' && scanner?.failure !== undefined && (
+            <CameraFailureMessage failure={scanner.failure} onRetry={() => void scanner.retry()} />
+          )}
+          <FeedbackToggles settings={feedbackSettings} />
+        </Box>
+        <OtherEntries onEnterByHand={onEnterByHand} onBusinessCard={onBusinessCard} />
       </Box>
+    </Box>
+  );
+}
+
+const entrySx = {
+  flex: '1 1 12em',
+  minHeight: MIN_TAP_TARGET_PX,
+  borderColor: 'rgba(255, 255, 255, 0.6)',
+  textTransform: 'none',
+  ...AppTextStyle.titleMedium,
+  color: 'white',
+} as const;
+
+/**
+ * The ways in for a visitor whose badge will not scan, under the camera picture: typing the
+ * visitor in, and reading their business card. They are there whatever the camera does.
+ */
+function OtherEntries(props: { onEnterByHand: () => void; onBusinessCard: () => void }): ReactNode {
+  return (
+    <Box
+      role="group"
+      aria-label="Other ways in"
+      {...{ [DARK_SURFACE_ATTRIBUTE]: true }}
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: u(10),
+        px: u(12),
+        py: u(8),
+        bgcolor: '#1E1E1E',
+      }}
+    >
+      <Button variant="outlined" startIcon={<KeyboardIcon />} onClick={props.onEnterByHand} sx={entrySx}>
+        Enter by hand
+      </Button>
+      <Button variant="outlined" startIcon={<ContactMailIcon />} onClick={props.onBusinessCard} sx={entrySx}>
+        Business card
+      </Button>
     </Box>
   );
 }

@@ -8,6 +8,8 @@ export const AppColors = {
   pageBackground: '#FFFFFF99',
   snackBarBackground: '#2C2B2C',
   snackBarText: '#E1E1E1',
+  /** The snackbar's "Undo": the accent lightened for the dark snackbar, 8.5:1 there. */
+  snackBarUndo: '#8FD3E8',
   /**
    * The accent colour darkened for text on white: 5.0:1, where the accent itself gives 3.0:1,
    * under the 4.5:1 that text needs.

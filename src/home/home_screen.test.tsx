@@ -6,7 +6,7 @@ import type { ListingViewModel } from '../listing/listing_vm.ts';
 import type { PageStack } from '../router.tsx';
 import { scriptedListing, storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
 import { renderRouterAt } from '../testing/render_router.tsx';
-import type { ScriptedLeadService } from '../testing/scripted_lead_service.ts';
+import { offline, type ScriptedLeadService } from '../testing/scripted_lead_service.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import type { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel } from '../utils/lead_model.ts';
@@ -156,4 +156,19 @@ it('another window holding the lead table: its message in place of the body, and
     'Kestrova is already open in another window. Close it and try again.',
   );
   expect(screen.queryByRole('heading', { name: 'Recent Leads' })).toBeNull();
+});
+
+describe('offline', () => {
+  it('says "Offline" and how many leads wait, in place of the sync banner, and goes when the network is back', async () => {
+    vm.leads = [lead('V1', false), lead('V2', false), lead('V3')];
+    service.defaultAdd = offline;
+    openHome();
+    await act(async () => window.dispatchEvent(new Event('offline')));
+    const band = await screen.findByRole('status', { name: 'Offline' });
+    expect(band.textContent).toBe('Offline2 leads wait to be sent when the network is back.');
+    expect(screen.queryByText('Some data not synced.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    await act(async () => window.dispatchEvent(new Event('online')));
+    expect(screen.queryByRole('status', { name: 'Offline' })).toBeNull();
+  });
 });

@@ -24,6 +24,8 @@ import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { DatabaseInUseError } from '../utils/lead_table/lead_table.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { AppVersionWidget } from './app_version_widget.tsx';
+import { LeadStoreNote } from './lead_store_note.tsx';
+import { LeadsFromBeforeUpdate } from './leads_before_update.tsx';
 import { useSyncTriggers } from './sync_triggers.ts';
 import { SyncWidget } from './sync_widget.tsx';
 import { WaitingLeadsNote } from './waiting_leads_note.tsx';
@@ -75,7 +77,8 @@ export function MyHomePage(): ReactNode {
   const onInfo = () => {
     openUrl(user?.moreInfoUrl ?? '').catch((error: unknown) => console.log(String(error)));
   };
-  const onScan = () => AppRouter.showQRScanner(context, (lead) => AppRouter.showCapture(context, lead));
+  const onScan = () =>
+    AppRouter.showQRScanner(context, (lead, entry) => AppRouter.showCapture(context, lead, entry));
 
   // A failed first load hides the link only while there is nothing to list: leads captured
   // since then must stay reachable, with the list's manual sync and upload.
@@ -112,9 +115,14 @@ export function MyHomePage(): ReactNode {
           </Box>
         ) : (
           <>
-            {/* Above the scrolling body, so the state of the sync stays in sight. */}
-            <SyncWidget />
-            <WaitingLeadsNote />
+            {/* Above the scrolling body, so the state of the sync stays in sight; on its side, clear
+                of the scan button's gutter, which a short screen brings up to them. */}
+            <Box sx={{ flex: 'none', [LANDSCAPE]: { pl: u(SCAN_BUTTON_GUTTER) } }}>
+              <SyncWidget />
+              <WaitingLeadsNote />
+              <LeadsFromBeforeUpdate />
+              <LeadStoreNote />
+            </Box>
             <Box
               ref={body}
               // With no lead (nor "Retry") to move through, the keyboard scrolls the screen by focusing it.

@@ -8,7 +8,7 @@ import {
   type AddAnswer,
   accepted,
   Deferred,
-  malformed,
+  notALeadItem,
   offline,
   ScriptedLeadService,
   serviceLead,
@@ -100,7 +100,8 @@ describe('SyncWidget', () => {
 
   it('sends "Retry" as an automatic sync: malformed answers never count towards the upload offer', async () => {
     await twoUnsent();
-    service.defaultAdd = malformed;
+    // A reply that is no lead item, not a failing service: an automatic pass goes on past it.
+    service.defaultAdd = notALeadItem;
     await act(() => vm.syncLeads());
     for (let pass = 0; pass < 3; pass++) {
       fireEvent.click(retry()!);

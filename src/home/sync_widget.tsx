@@ -1,9 +1,10 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
 import { AppColors, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
 import { IndeterminateLinearProgress } from '../helper/linear_progress.tsx';
-import { u } from '../helper/scaled_units.ts';
+import { t, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { listingVMProvider } from '../listing/listing_vm.ts';
 import { useWatch } from '../providers.ts';
@@ -39,6 +40,8 @@ export function SyncWidget(): ReactNode {
   const vm = useWatch(listingVMProvider);
   const context = useScreenContext();
   const message = vm.syncMessage;
+  // Offline, nothing has failed: the leads wait for the network, and the band says just that.
+  if (!vm.isOnline) return <OfflineBand waiting={vm.unsentCount} />;
   if (message === undefined) return null;
 
   return (
@@ -86,6 +89,45 @@ export function SyncWidget(): ReactNode {
         )}
       </Box>
       {!vm.hasSyncError && progressBar}
+    </Box>
+  );
+}
+
+/** What the offline band says of the leads waiting to be sent. */
+export function waitingText(count: number): string {
+  if (count === 0) return 'Leads are kept on this device and sent when the network is back.';
+  return count === 1
+    ? '1 lead waits to be sent when the network is back.'
+    : `${count} leads wait to be sent when the network is back.`;
+}
+
+/** In place of the sync banner while the device is offline: "Offline", and how many leads wait. */
+function OfflineBand(props: { waiting: number }): ReactNode {
+  return (
+    <Box
+      component="section"
+      aria-label="Offline"
+      role="status"
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        flexWrap: 'wrap',
+        columnGap: u(8),
+        px: u(12),
+        py: u(6),
+        minHeight: MIN_TAP_TARGET_PX,
+        boxSizing: 'border-box',
+        bgcolor: '#E3E7EC',
+      }}
+    >
+      <CloudOffIcon aria-hidden sx={{ fontSize: t(22), color: AppColors.primary }} />
+      <Box component="span" sx={{ ...AppTextStyle.titleMedium, fontWeight: 700 }}>
+        Offline
+      </Box>
+      <Box component="span" sx={AppTextStyle.title}>
+        {waitingText(props.waiting)}
+      </Box>
     </Box>
   );
 }

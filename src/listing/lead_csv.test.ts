@@ -3,7 +3,7 @@ import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import { leadsToCsv } from './lead_csv.ts';
 
 const HEADER =
-  'App_Item_Id,Lead_Id,First_Name,Last_Name,Company,Entry_Date,Sync_Date,Note,Priority,Event_Id,Date,isSynced';
+  'App_Item_Id,Lead_Id,First_Name,Last_Name,Company,Entry_Date,Sync_Date,Note,Priority,Event_Id,Date,isSynced,Version';
 
 function lead(note: string, synced: boolean): LeadModel {
   return new LeadModel(
@@ -22,12 +22,13 @@ function lead(note: string, synced: boolean): LeadModel {
 }
 
 describe('leadsToCsv', () => {
-  it('writes the header and one row per lead, CRLF between rows and none at the end', () => {
-    expect(leadsToCsv([lead('hi', true), lead('', false)])).toBe(
+  it('writes the header and one row per lead with its version, CRLF between rows and none at the end', () => {
+    const versioned = Object.assign(lead('hi', true), { leadVersion: '001709647629000.00000.ab12' });
+    expect(leadsToCsv([versioned, lead('', false)])).toBe(
       [
         HEADER,
-        'S-1,V1,Ann,Lee, Acme ,2024-03-05 14:07:09,2024-03-05 15:00:00,hi,HIGH,E1,2024-03-05 14:07:09,0',
-        '###17,V1,Ann,Lee, Acme ,2024-03-05 14:07:09,,,LOW,E1,2024-03-05 14:07:09,1',
+        'S-1,V1,Ann,Lee, Acme ,2024-03-05 14:07:09,2024-03-05 15:00:00,hi,HIGH,E1,2024-03-05 14:07:09,0,001709647629000.00000.ab12',
+        '###17,V1,Ann,Lee, Acme ,2024-03-05 14:07:09,,,LOW,E1,2024-03-05 14:07:09,1,',
       ].join('\r\n'),
     );
   });
@@ -46,6 +47,6 @@ describe('leadsToCsv', () => {
     ['a semicolon and a tab', 'a;b\tc', 'a;b\tc'],
   ])('writes a note with %s as %j', (_label, note, field) => {
     const row = leadsToCsv([lead(note, false)]).slice(HEADER.length + 2);
-    expect(row).toBe(`###17,V1,Ann,Lee, Acme ,2024-03-05 14:07:09,,${field},LOW,E1,2024-03-05 14:07:09,1`);
+    expect(row).toBe(`###17,V1,Ann,Lee, Acme ,2024-03-05 14:07:09,,${field},LOW,E1,2024-03-05 14:07:09,1,`);
   });
 });

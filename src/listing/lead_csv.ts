@@ -1,13 +1,16 @@
 // The browser build: the Node one calls Buffer when it loads, which a page does not have.
 import { stringify } from 'csv-stringify/browser/esm/sync';
 import { DateParsing } from '../helper/extensions.ts';
-import { UPLOAD_COLUMNS } from '../protocol/lead_protocol.ts';
+import { UPLOAD_COLUMNS_EXTENDED } from '../protocol/lead_protocol.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 
-/** The upload's twelve columns, in their order, as the protocol states them. */
-const HEADER = [...UPLOAD_COLUMNS];
+/**
+ * The upload's twelve columns, in their order, as the protocol states them, then "Version": the
+ * save's version, by which the service orders it among the stand's other saves of the lead.
+ */
+const HEADER = [...UPLOAD_COLUMNS_EXTENDED];
 
-/** A lead's row of the upload file, column by column. */
+/** A lead's row of the upload file, its first twelve columns. */
 export function uploadRow(lead: LeadModel): string[] {
   const entryDate = DateParsing.getServerFormattedDate(lead.leadEntryDate);
   return [
@@ -32,7 +35,7 @@ export function uploadRow(lead: LeadModel): string[] {
  * last; a field is quoted only when it holds a comma, a quote, a CR or an LF.
  */
 export function leadsToCsv(leads: readonly LeadModel[]): string {
-  return stringify([HEADER, ...leads.map(uploadRow)], {
+  return stringify([HEADER, ...leads.map((lead) => [...uploadRow(lead), lead.leadVersion])], {
     record_delimiter: '\r\n',
     eof: false,
     // The default leaves a lone CR or LF unquoted.

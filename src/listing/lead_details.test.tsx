@@ -80,7 +80,11 @@ describe('a lead that was never synced', () => {
     ]);
     // The home screen beneath is inert: out of reach of taps and assistive technology.
     const reachable = screen.getAllByRole('button').filter((button) => !button.closest('[inert]'));
-    expect(reachable.map((button) => button.getAttribute('aria-label'))).toEqual(['Back', 'Edit lead']);
+    expect(reachable.map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Back',
+      'Delete lead',
+      'Edit lead',
+    ]);
   });
 
   it.each([
@@ -255,5 +259,59 @@ describe('UserNameWidget', () => {
     // The colour is not the only sign of the priority.
     expect(screen.getByRole('img', { name: `${rankPriority} priority` })).toBe(avatar);
     expect(screen.getByText(`${rankPriority} priority`)).toBeTruthy();
+  });
+});
+
+describe('Delete lead', () => {
+  it('asks first; "Delete" closes the details, the lead leaves the list, and "Undo" brings it back', async () => {
+    const { ListingViewModel, listingVMProvider } = await import('./listing_vm.ts');
+    const { ScriptedLeadService } = await import('../testing/scripted_lead_service.ts');
+    const { noSyncRetries } = await import('../testing/sync_timers.ts');
+    const { DBManager } = await import('../utils/db_manager.ts');
+    const { overrideWithValue } = await import('../providers.ts');
+    const { storageWith, testOwner, testUser } = await import('../testing/app_test_scope.tsx');
+    await DBManager.db.deleteAll(testOwner);
+    const storage = storageWith(testUser());
+    const vm = new ListingViewModel(new ScriptedLeadService(), storage, DBManager.db, noSyncRetries);
+    const lead = leadWith({ leadNote: 'Wants a demo' });
+    await act(() => vm.captureLead(lead));
+    const stack = renderRouterAt('/home', storage, [overrideWithValue(listingVMProvider, vm)]);
+    await screen.findByRole('heading', { name: 'Ada Lovelace' });
+    act(() => stack.push(<LeadDetails lead={lead} />));
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Delete lead' }));
+    const question = await screen.findByRole('dialog', { name: 'Delete lead' });
+    expect(question.textContent).toContain('Delete the lead of Ann Lee? You can undo it for a few seconds.');
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    expect(vm.leads).toContain(lead);
+
+    await user.click(await screen.findByRole('button', { name: 'Delete lead' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Delete lead' })).getByRole('button', {
+        name: 'Delete',
+      }),
+    );
+    await vi.waitFor(() => expect(stack.openPageCount).toBe(0));
+    expect(vm.leads).not.toContain(lead);
+    expect(await screen.findByText('Ann Lee deleted.')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    await vi.waitFor(() => expect(vm.leads.map((listed) => listed.leadId)).toContain('V1'));
+    expect((await DBManager.db.getModelList(testOwner)).map((row) => [row.leadId, row.leadDeleted])).toEqual([
+      ['V1', false],
+    ]);
+  });
+});
+
+describe("a walk-in's address", () => {
+  it('is the typed line, without the commas of the parts a walk-in has empty', async () => {
+    const walkIn = leadWith({
+      address: '350 Mission Street, San Francisco, CA 94105',
+      city: '',
+      state: '',
+      zip: '',
+    });
+    walkIn.leadId = '';
+    await openDetails(walkIn);
+    expect(rowText('Address')).toBe('Address350 Mission Street, San Francisco, CA 94105');
   });
 });

@@ -1,3 +1,4 @@
+import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import EmailIcon from '@mui/icons-material/Email';
 import MessageIcon from '@mui/icons-material/Message';
@@ -7,11 +8,11 @@ import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppRouter } from '../app_router.tsx';
 import { AppColors } from '../helper/app_theme.ts';
-import { StringValidation, StringValidations } from '../helper/extensions.ts';
+import { DateParsing, StringValidation, StringValidations } from '../helper/extensions.ts';
 import {
   bottomCentreFabSx,
   clearOfBottomCentreFabSx,
@@ -24,9 +25,17 @@ import {
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { t as textUnits, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
+import { undoOffersProvider } from '../helper/undo_offers.ts';
+import { useRead } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
+import { _showAlertDialog, showQuestionDialog } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
+import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 import { CallUtils } from './call_utils.ts';
+import { capturedByColleague } from './captured_by.ts';
+import { answerColumns, answerText } from './lead_answers_text.ts';
+import { type ListingViewModel, listingVMProvider } from './listing_vm.ts';
 import { UserNameWidget } from './user_name_widget.tsx';
 
 const NOT_AVAILABLE = 'NA';
@@ -129,6 +138,18 @@ export function DetailsRowItem(props: {
   );
 }
 
+/**
+ * The address as shown: the composed text of a registry visitor's parts; a walk-in's typed
+ * address (one line, the city and the rest empty) without the empty parts' commas.
+ */
+function addressOf(lead: LeadModel): string | undefined {
+  if (!lead.isWalkIn) return lead.getAddress();
+  const parts = [lead.address, lead.city, lead.state, lead.zip].filter((part) =>
+    StringValidation.isValid(part),
+  );
+  return parts.length === 0 ? undefined : parts.map((part) => part?.trim()).join(', ');
+}
+
 /** A contact field as shown: the stored text unchanged, or "NA" when it is not valid. */
 function shown(text: string | undefined): string {
   return text !== undefined && StringValidation.isValid(text) ? text : NOT_AVAILABLE;
@@ -147,6 +168,36 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
   const { lead } = props;
   const { t } = useTranslation();
   const context = useScreenContext();
+  const vm = useRead(listingVMProvider);
+  const offers = useRead(undoOffersProvider);
+  const userId = useRead(getStorageServiceProvider).loggedInUser?.id ?? '';
+  const colleague = capturedByColleague(lead, userId);
+  const answers = answerColumns(vm.questions, [lead.leadAnswers])
+    .map((column) => ({ label: column.label, text: answerText(lead.leadAnswers[column.id]) }))
+    .filter((answer) => answer.text !== '');
+  const deleting = useRef(false);
+
+  const onDelete = async () => {
+    if (deleting.current) return;
+    deleting.current = true;
+    try {
+      const name = `${lead.leadFname} ${lead.leadLname}`.trim() || 'this visitor';
+      const confirmed = await showQuestionDialog(context, {
+        title: 'Delete lead',
+        message: `Delete the lead of ${name}? You can undo it for a few seconds.`,
+        confirmLabel: 'Delete',
+      });
+      if (!confirmed) return;
+      const undo = await vm.deleteLead(lead);
+      context.navigator.pop();
+      offers.offer(`${name === 'this visitor' ? 'The lead' : name} deleted.`, undo);
+    } catch (error) {
+      console.log(`Could not delete the lead: ${errorText(error)}`);
+      await _showAlertDialog(context, `The lead could not be deleted: ${errorText(error)}`);
+    } finally {
+      deleting.current = false;
+    }
+  };
 
   // Until a sync fills them in, the contact fields are absent; empty texts count as filled in.
   const notSyncedYet =
@@ -162,7 +213,14 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
 
   return (
     <Box sx={screenPageSx}>
-      <PageAppBar title={t('Details')} />
+      <PageAppBar
+        title={t('Details')}
+        actions={
+          <IconButton color="inherit" edge="end" aria-label="Delete lead" onClick={() => void onDelete()}>
+            <DeleteIcon />
+          </IconButton>
+        }
+      />
       <Box component="main" sx={screenMainSx}>
         <Box
           role="region"
@@ -183,8 +241,14 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
               </Typography>
             </Box>
           )}
-          <Box sx={{ my: u(20) }}>
+          <Box sx={{ my: u(20), display: 'flex', flexDirection: 'column', gap: u(8) }}>
             <UserNameWidget lead={lead} />
+            {colleague !== undefined && (
+              <Typography sx={{ ...AppTextStyle.info, color: 'text.secondary', px: u(10) }}>
+                {`Captured by ${colleague}, ${DateParsing.getDisplayFormattedDate(lead.leadEntryDate)}`}
+              </Typography>
+            )}
+            {lead.hasPhoto && <CardPhoto vm={vm} lead={lead} />}
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: u(8), px: u(10) }}>
             <DetailsRowItem
@@ -228,7 +292,17 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
                   }
                 : {})}
             />
-            <DetailsRowItem label="Address" value={lead.getAddress() ?? NOT_AVAILABLE} />
+            <DetailsRowItem label="Address" value={addressOf(lead) ?? NOT_AVAILABLE} />
+            {/* A walk-in's own details, and the answers to the stand's questions, when there are any. */}
+            {StringValidation.isValid(lead.leadTitle) && (
+              <DetailsRowItem label="Title" value={lead.leadTitle} />
+            )}
+            {StringValidation.isValid(lead.leadWebsite) && (
+              <DetailsRowItem label="Website" value={lead.leadWebsite} wrapsUnderLabel />
+            )}
+            {answers.map((answer) => (
+              <DetailsRowItem key={answer.label} label={answer.label} value={answer.text} wrapsUnderLabel />
+            ))}
           </Box>
         </Box>
         <Fab
@@ -240,5 +314,56 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
         </Fab>
       </Box>
     </Box>
+  );
+}
+
+/** The business card's photo the lead was made from: from the lead file, or fetched from the service. */
+function CardPhoto(props: { vm: ListingViewModel; lead: LeadModel }): ReactNode {
+  const { vm, lead } = props;
+  const [photo, setPhoto] = useState<{ url: string } | 'loading' | 'missing'>('loading');
+  useEffect(() => {
+    let current = true;
+    let url: string | undefined;
+    vm.photoOf(lead).then(
+      (blob) => {
+        if (!current) return;
+        if (blob === undefined) setPhoto('missing');
+        else {
+          url = URL.createObjectURL(blob);
+          setPhoto({ url });
+        }
+      },
+      (error: unknown) => {
+        console.log(`Could not load the card's photo: ${errorText(error)}`);
+        if (current) setPhoto('missing');
+      },
+    );
+    return () => {
+      current = false;
+      if (url !== undefined) URL.revokeObjectURL(url);
+    };
+  }, [vm, lead]);
+  if (photo === 'loading') return null;
+  if (photo === 'missing') {
+    return (
+      <Typography sx={{ ...AppTextStyle.info, color: 'text.secondary', px: u(10) }}>
+        The business card's photo is not on this device yet; it comes once the network is back.
+      </Typography>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={photo.url}
+      alt="The business card's photo"
+      sx={{
+        display: 'block',
+        width: u(240),
+        maxWidth: 'calc(100% - 20px)',
+        alignSelf: 'center',
+        borderRadius: '4px',
+        boxShadow: 2,
+      }}
+    />
   );
 }

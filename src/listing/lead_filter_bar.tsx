@@ -20,8 +20,8 @@ function toggled<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
   return next;
 }
 
-/** A filter of the bar: one of the priorities, or "Not synced". */
-type FilterKey = LeadPriority | 'notSynced';
+/** A filter of the bar: one of the priorities, "Not synced", or "Mine". */
+type FilterKey = LeadPriority | 'notSynced' | 'mine';
 
 /** A drawn chip's height, in text units: its tap target is as high as the smallest one, around it. */
 const CHIP_HEIGHT_UNITS = 32;
@@ -165,10 +165,11 @@ const SearchField = memo(function SearchField(props: {
 
 /**
  * The search field (names, company and note; accents and case ignored) and the filters for
- * priority and "Not synced" above the lead list.
+ * priority, "Not synced" and "Mine" (the leads `userId` captured) above the lead list.
  */
 export function LeadFilterBar(props: {
   filter: LeadFilter;
+  userId: string;
   onChange: (filter: LeadFilter) => void;
 }): ReactNode {
   const { filter } = props;
@@ -181,6 +182,8 @@ export function LeadFilterBar(props: {
   const onToggle = useCallback((key: FilterKey) => {
     const { filter, onChange } = latest.current;
     if (key === 'notSynced') onChange({ ...filter, notSyncedOnly: !filter.notSyncedOnly });
+    else if (key === 'mine')
+      onChange({ ...filter, mineOf: filter.mineOf === undefined ? latest.current.userId : undefined });
     else onChange({ ...filter, priorities: toggled(filter.priorities, key) });
   }, []);
   return (
@@ -223,6 +226,13 @@ export function LeadFilterBar(props: {
           label="Not synced"
           chosen={filter.notSyncedOnly}
           colour={AppColors.primary}
+          onToggle={onToggle}
+        />
+        <FilterChip
+          filterKey="mine"
+          label="Mine"
+          chosen={filter.mineOf !== undefined}
+          colour={AppColors.accentText}
           onToggle={onToggle}
         />
       </Box>

@@ -7,9 +7,19 @@ export interface LeadFilter {
   readonly priorities: ReadonlySet<LeadPriority>;
   /** Only leads still to be sent to the service. */
   readonly notSyncedOnly: boolean;
+  /** Only the leads this user captured (the signed-in user's ID); undefined for everyone's. */
+  readonly mineOf?: string | undefined;
 }
 
 export const NO_FILTER: LeadFilter = { query: '', priorities: new Set(), notSyncedOnly: false };
+
+/**
+ * Whether `userId` captured `lead`: a lead captured on this device names its user, and one from
+ * before the stand's leads were shared names no one and was captured here too.
+ */
+export function capturedBy(lead: LeadModel, userId: string): boolean {
+  return lead.capturedById === '' || lead.capturedById === userId;
+}
 
 /** Letters that carry no accent mark to strip, written as a reader would type them. */
 const FOLDED_LETTERS: Readonly<Record<string, string>> = {
@@ -83,7 +93,12 @@ export function searchWords(query: string): string[] {
 }
 
 export function isFilterActive(filter: LeadFilter): boolean {
-  return searchWords(filter.query).length > 0 || filter.priorities.size > 0 || filter.notSyncedOnly;
+  return (
+    searchWords(filter.query).length > 0 ||
+    filter.priorities.size > 0 ||
+    filter.notSyncedOnly ||
+    filter.mineOf !== undefined
+  );
 }
 
 /**
@@ -155,11 +170,12 @@ export class LeadFilterCache {
     const sameFilters =
       last !== undefined &&
       last.filter.notSyncedOnly === filter.notSyncedOnly &&
+      last.filter.mineOf === filter.mineOf &&
       sameSet(last.filter.priorities, filter.priorities);
     if (sameFilters && last.query === query) return last.result;
     const from = sameFilters && query.startsWith(last.query) ? last.indices : undefined;
     const words = searchWords(filter.query);
-    const { priorities, notSyncedOnly } = filter;
+    const { priorities, notSyncedOnly, mineOf } = filter;
     const { texts } = list;
     const indices: number[] = [];
     const count = from?.length ?? leads.length;
@@ -167,6 +183,7 @@ export class LeadFilterCache {
       const index = from === undefined ? at : from[at]!;
       const lead = leads[index]!;
       if (notSyncedOnly && !lead.isSyncRequired) continue;
+      if (mineOf !== undefined && !capturedBy(lead, mineOf)) continue;
       if (priorities.size > 0 && !priorities.has(lead.rankPriority)) continue;
       if (containsEvery(texts[index]!, words)) indices.push(index);
     }

@@ -13,6 +13,7 @@ import { priorityColors, priorityInWords } from '../helper/priority_colors.ts';
 import { t, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import type { LeadModel, LeadPriority } from '../utils/lead_model.ts';
+import { capturedByColleague } from './captured_by.ts';
 
 // The component itself; its type declaration names the function it is made from.
 const TouchRipple = TouchRippleComponent as unknown as ComponentType<
@@ -41,6 +42,10 @@ export interface ListingRowProps {
   /** The entry date in its display form. */
   readonly date: string;
   readonly isSyncRequired: boolean;
+  /** The colleague who captured the lead, by name; none for the signed-in user's own. */
+  readonly capturedBy: string | undefined;
+  /** The device is offline: an unsent lead waits for the network, which is no failure. */
+  readonly offline: boolean;
   readonly onTap: (lead: LeadModel) => void;
 }
 
@@ -74,8 +79,18 @@ function rowTexts(lead: LeadModel): { initials: string; date: string } {
   return known;
 }
 
-/** The props of the row showing `lead` now. */
-export function listingRowProps(lead: LeadModel, onTap: (lead: LeadModel) => void): ListingRowProps {
+/** Who is looking at the rows: the signed-in user, and whether the device is online. */
+export interface RowViewer {
+  readonly userId: string;
+  readonly offline: boolean;
+}
+
+/** The props of the row showing `lead` now, to `viewer`. */
+export function listingRowProps(
+  lead: LeadModel,
+  onTap: (lead: LeadModel) => void,
+  viewer: RowViewer,
+): ListingRowProps {
   const { initials, date } = rowTexts(lead);
   return {
     lead,
@@ -86,6 +101,8 @@ export function listingRowProps(lead: LeadModel, onTap: (lead: LeadModel) => voi
     priority: lead.rankPriority,
     date,
     isSyncRequired: lead.isSyncRequired,
+    capturedBy: capturedByColleague(lead, viewer.userId),
+    offline: viewer.offline,
     onTap,
   };
 }
@@ -99,6 +116,9 @@ const SYNC_PATH =
 const SYNC_PROBLEM_PATH =
   'M3 12c0 2.21.91 4.2 2.36 5.64L3 20h6v-6l-2.24 2.24C5.68 15.15 5 13.66 5 12c0-2.61 1.67-4.83 4-5.65V4.26C5.55 5.15 3 8.27 3 12m8 5h2v-2h-2zM21 4h-6v6l2.24-2.24C18.32 8.85 19 10.34 19 12c0 2.61-1.67 4.83-4 5.65v2.09c3.45-.89 6-4.01 6-7.74 0-2.21-.91-4.2-2.36-5.64zm-10 9h2V7h-2z';
 const CHEVRON_RIGHT_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+// The toolkit's CloudQueue icon: a lead waiting for the network.
+const WAITING_PATH =
+  'M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96M19 18H6c-2.21 0-4-1.79-4-4s1.79-4 4-4h.71C7.37 7.69 9.48 6 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19c1.66 0 3 1.34 3 3s-1.34 3-3 3';
 
 /**
  * The sync state and the chevron, each 25 units square with the card's 12-unit gap between them,
@@ -224,8 +244,14 @@ function ListingRowView(props: ListingRowProps): ReactNode {
   // The platform's touch feedback, mounted in the first row the exhibitor touches, not in every row.
   const ripple = useLazyRipple();
   const name = `${props.firstName} ${props.lastName}`;
-  const syncState = props.isSyncRequired ? 'Not synced' : 'Synced';
+  const waiting = props.isSyncRequired && props.offline;
+  const syncState = props.isSyncRequired
+    ? waiting
+      ? 'Not synced, waiting for the network'
+      : 'Not synced'
+    : 'Synced';
   const priority = priorityInWords(props.priority);
+  const captured = props.capturedBy === undefined ? '' : `Captured by ${props.capturedBy}, `;
   return (
     <button
       type="button"
@@ -244,7 +270,7 @@ function ListingRowView(props: ListingRowProps): ReactNode {
         if (event.currentTarget.matches(':focus-visible')) ripple.pulsate(event);
       }}
       onBlur={(event) => ripple.stop(event)}
-      aria-label={`${name}, ${props.company}, ${props.date}, ${priority}, ${syncState}`}
+      aria-label={`${name}, ${props.company}, ${captured}${props.date}, ${priority}, ${syncState}`}
     >
       <span className={`lead-row-avatar lead-row-avatar-${props.priority}`} role="img" aria-label={priority}>
         {props.initials}
@@ -253,10 +279,13 @@ function ListingRowView(props: ListingRowProps): ReactNode {
         <span className="lead-row-name">{name}</span>
         <span className="lead-row-company">{props.company}</span>
         {/* The priority in a word beside the date, besides the avatar's colour. */}
-        <span className="lead-row-date">{`${props.date} · ${props.priority}`}</span>
+        <span className="lead-row-date">{`${captured}${props.date} · ${props.priority}`}</span>
       </span>
       <svg className="lead-row-icons" viewBox={ICONS_VIEW_BOX} aria-hidden focusable="false">
-        {props.isSyncRequired ? (
+        {waiting ? (
+          // Offline an unsent lead is not a sync that failed: it waits, in grey, for the network.
+          <path data-testid="WaitingIcon" fill={grey[700]} d={WAITING_PATH} />
+        ) : props.isSyncRequired ? (
           <path data-testid="SyncProblemIcon" fill={red[500]} d={SYNC_PROBLEM_PATH} />
         ) : (
           <path data-testid="SyncIcon" fill={green[500]} d={SYNC_PATH} />

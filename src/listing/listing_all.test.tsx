@@ -256,6 +256,20 @@ describe('search and filters', () => {
     await openListing(zoe, jose, ann);
   }
 
+  it('"Mine" keeps the leads the signed-in user captured, and those from before the team shared its leads', async () => {
+    const mine = serviceLead('V1', { first: 'Mia' });
+    Object.assign(mine, { capturedById: '7', capturedBy: 'Ada Lovelace' });
+    const colleagues = serviceLead('V2', { first: 'Sam' });
+    Object.assign(colleagues, { capturedById: '99', capturedBy: 'Sam Staff' });
+    const older = serviceLead('V3', { first: 'Olga' });
+    await openListing(mine, colleagues, older);
+    fireEvent.click(chip('Mine'));
+    expect(status()?.textContent).toBe('2 of 3 leads');
+    expect(chip('Mine').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chip('Mine'));
+    expect(status()?.textContent).toBe('3 leads');
+  });
+
   it('narrows the list by words of the names, company or note, accents and case ignored', async () => {
     await openWithVisitors();
     expect(status()?.textContent).toBe('3 leads');
@@ -318,22 +332,72 @@ describe('the export button', () => {
     return files;
   }
 
-  it('hands every lead of the list to the share sheet as a CSV named after the event, whatever the search shows', async () => {
+  /** The file's text as its bytes hold it, byte-order mark included. */
+  const textOf = async (file: SharedFile) =>
+    new TextDecoder('utf-8', { ignoreBOM: true }).decode(await (file.content as Blob).arrayBuffer());
+  const exportDialog = () => screen.findByRole('dialog', { name: 'Export leads' });
+
+  async function exportAs(choices: readonly string[]): Promise<void> {
+    fireEvent.click(screen.getByRole('button', { name: 'Export leads' }));
+    const dialog = await exportDialog();
+    for (const choice of choices) fireEvent.click(within(dialog).getByRole('radio', { name: choice }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Export' }));
+  }
+
+  it('with a search on, asks for all leads or the ones shown; CSV named after the event by default', async () => {
     const files = recordingSharer(async () => 'shared');
     await openListing(serviceLead('V1', { first: 'Ann' }), serviceLead('V2', { first: '=cmd' }));
     fireEvent.change(within(listingPage()).getByRole('searchbox', { name: 'Search leads' }), {
       target: { value: 'ann' },
     });
     fireEvent.click(screen.getByRole('button', { name: 'Export leads' }));
+    const dialog = await exportDialog();
+    expect(
+      within(dialog)
+        .getAllByRole('radio')
+        .map((radio) => radio.closest('label')?.textContent),
+    ).toEqual(['All 2 leads', 'These 1', 'CSV (.csv)', 'Excel (.xlsx)', 'Contacts (.vcf)']);
+    expect(within(dialog).getByRole('radio', { name: 'These 1' })).toHaveProperty('checked', true);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Export' }));
     await waitFor(() => expect(files).toHaveLength(1));
-    const [file] = files;
-    expect(file!.name).toMatch(/^kestrova-leads-EVT1-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
-    expect(file!.mimeType).toBe('text/csv');
-    const lines = file!.text.split('\r\n');
-    expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(/^\uFEFFApp_Item_Id,.*,isSynced,Phone,Cell,Email,Address,City,State,Zip$/);
+    expect(files[0]!.name).toMatch(/^kestrova-leads-EVT1-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
+    expect(files[0]!.mimeType).toBe('text/csv');
+    expect((await textOf(files[0]!)).split('\r\n').map((line) => line.split(',')[2])).toEqual([
+      'First_Name',
+      'Ann',
+    ]);
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await exportAs(['All 2 leads']);
+    await waitFor(() => expect(files).toHaveLength(2));
+    const lines = (await textOf(files[1]!)).split('\r\n');
+    expect(lines[0]).toMatch(
+      /^\uFEFFApp_Item_Id,.*,isSynced,Phone,Cell,Email,Address,City,State,Zip,Title,Website,Captured_By/,
+    );
     expect(lines.slice(1).map((line) => line.split(',')[2])).toEqual(['Ann', "'=cmd"]);
     expect(alert()).toBeNull();
+  });
+
+  it('without a search, asks only the format: contacts and Excel files', async () => {
+    const files = recordingSharer(async () => 'shared');
+    await openListing(serviceLead('V1', { first: 'Ann' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export leads' }));
+    expect(within(await exportDialog()).queryByRole('radio', { name: /^All/ })).toBeNull();
+    fireEvent.click(within(await exportDialog()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(files).toEqual([]);
+
+    await exportAs(['Contacts (.vcf)']);
+    await waitFor(() => expect(files).toHaveLength(1));
+    expect(files[0]!.name).toMatch(/\.vcf$/);
+    expect(files[0]!.mimeType).toBe('text/vcard');
+    expect(await textOf(files[0]!)).toMatch(/^BEGIN:VCARD\r\nVERSION:4\.0\r\nFN:Ann /);
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await exportAs(['Excel (.xlsx)']);
+    await waitFor(() => expect(files).toHaveLength(2));
+    expect(files[1]!.name).toMatch(/\.xlsx$/);
+    expect((files[1]!.content as Blob).size).toBeGreaterThan(1000);
   });
 
   it('says so when there is nothing to export, and when the export fails', async () => {
@@ -350,7 +414,7 @@ describe('the export button', () => {
     await waitFor(() => expect(alert()).toBeNull());
 
     await act(() => vm.captureLead(unsent('V1')));
-    fireEvent.click(screen.getByRole('button', { name: 'Export leads' }));
+    await exportAs([]);
     expect((await screen.findByRole('dialog', { name: 'Alert' })).textContent).toContain(
       'The leads could not be exported: This browser can neither share nor save files.',
     );

@@ -29,9 +29,10 @@ import { _showAlertDialog } from '../utils/dialogs.tsx';
 import { errorText } from '../utils/error_text.ts';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { openUrl } from '../utils/open_url.ts';
-import { EXPORT_MIME_TYPE, exportFileName, leadsToExportCsv } from './lead_export.ts';
+import { type ExportChoice, showExportDialog } from './export_dialog.tsx';
+import { EXPORT_FORMATS, exportFile, exportFileName } from './lead_export.ts';
 import { LeadFilterBar } from './lead_filter_bar.tsx';
-import { isFilterActive, type LeadFilter, LeadFilterCache, NO_FILTER } from './lead_search.ts';
+import { filterLeads, isFilterActive, type LeadFilter, LeadFilterCache, NO_FILTER } from './lead_search.ts';
 import { CARD_HEIGHT_UNITS, ROW_GAP_UNITS } from './listing.tsx';
 import { listingVMProvider } from './listing_vm.ts';
 import { ListingWidget } from './listing_widget.tsx';
@@ -136,13 +137,18 @@ function FilteredLeads(props: { filter: LeadFilter }): ReactNode {
 
 /**
  * The search and filters with the list they narrow. The filter lives here, so that a keystroke
- * rebuilds the list and not the rest of the screen.
+ * rebuilds the list and not the rest of the screen; `filterNow` follows it for the export.
  */
-function SearchableLeads(): ReactNode {
+function SearchableLeads(props: { userId: string; filterNow: { current: LeadFilter } }): ReactNode {
+  const { filterNow } = props;
   const [filter, setFilter] = useState<LeadFilter>(NO_FILTER);
+  const onChange = (next: LeadFilter) => {
+    filterNow.current = next;
+    setFilter(next);
+  };
   return (
     <>
-      <LeadFilterBar filter={filter} onChange={setFilter} />
+      <LeadFilterBar filter={filter} userId={props.userId} onChange={onChange} />
       <FilteredLeads filter={filter} />
     </>
   );
@@ -167,24 +173,23 @@ export function ListingScreen(): ReactNode {
   };
 
   const exporting = useRef(false);
+  const filterNow = useRef<LeadFilter>(NO_FILTER);
 
-  // Written and handed over within the tap: browsers open the share sheet only from one.
-  const onExport = async () => {
+  // Written and handed over from the tap on "Export": browsers open the share sheet only from one.
+  const exportLeads = async (choice: ExportChoice) => {
     if (exporting.current) return;
-    const leads = vm.leads;
-    if (leads.length === 0) {
-      await _showAlertDialog(context, 'There are no leads to export yet.');
-      return;
-    }
     exporting.current = true;
+    const leads = choice.scope === 'all' ? vm.leads : filterLeads(vm.leads, filterNow.current);
+    const { extension, mimeType } = EXPORT_FORMATS[choice.format];
     try {
+      const content = await exportFile(choice.format, leads, vm.questions);
       const outcome = await getFileSharer().share({
-        name: exportFileName(_getStorageService.loggedInUser?.eventId, new Date()),
-        mimeType: EXPORT_MIME_TYPE,
-        text: leadsToExportCsv(leads),
+        name: exportFileName(_getStorageService.loggedInUser?.eventId, new Date(), extension),
+        mimeType,
+        content,
         title: 'Kestrova leads',
       });
-      console.log(`Exported ${leads.length} leads: ${outcome}`);
+      console.log(`Exported ${leads.length} leads as ${choice.format}: ${outcome}`);
     } catch (error) {
       console.log(`Export failed: ${errorText(error)}`);
       if (!left.current)
@@ -192,6 +197,17 @@ export function ListingScreen(): ReactNode {
     } finally {
       exporting.current = false;
     }
+  };
+
+  const onExport = async () => {
+    const total = vm.leads.length;
+    if (total === 0) {
+      await _showAlertDialog(context, 'There are no leads to export yet.');
+      return;
+    }
+    const filter = filterNow.current;
+    const shown = isFilterActive(filter) ? filterLeads(vm.leads, filter).length : undefined;
+    await showExportDialog(context, { total, shown }, exportLeads);
   };
 
   const onUpload = async () => {
@@ -235,7 +251,7 @@ export function ListingScreen(): ReactNode {
           }}
         >
           <SyncWidget />
-          <SearchableLeads />
+          <SearchableLeads userId={_getStorageService.loggedInUser?.id ?? ''} filterNow={filterNow} />
         </Box>
         <Fab
           color="primary"

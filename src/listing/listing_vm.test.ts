@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { type MemoryLeadFile, memoryLeadFile } from '../platform/memory_lead_table.ts';
+import { OlderServiceCalls } from '../testing/scripted_lead_service.ts';
 import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
@@ -45,7 +46,7 @@ interface Sent {
 }
 
 /** A lead service whose answers the test scripts, recording what it was sent and under whom. */
-class ScriptedService implements LeadService {
+class ScriptedService extends OlderServiceCalls implements LeadService {
   addReplies: AddReply[] = [];
   defaultAdd: () => AddReply = () => success();
   listing: LeadModel[] | ServiceResponse | Promise<LeadModel[] | ServiceResponse> = [];
@@ -56,7 +57,9 @@ class ScriptedService implements LeadService {
   fetchCalls = 0;
   logoutCalls = 0;
 
-  constructor(private readonly _storage: () => GetStorageService) {}
+  constructor(private readonly _storage: () => GetStorageService) {
+    super();
+  }
 
   async fetchListings() {
     this.fetchCalls++;
@@ -584,13 +587,29 @@ describe('syncLeads', () => {
     expect(vm.manualSyncFailures).toBe(0);
   });
 
-  it('goes on past a malformed answer in an automatic sync without counting it', async () => {
-    await seed(scanned('V1'), scanned('V2'));
+  it.each([
+    ['a reply that is no lead item', new ServiceResponse('200', '<html>Thanks</html>'), ['V1', 'V2']],
+    ['a refusal of the request as such', new ServiceResponse('400', 'Bad request'), ['V1', 'V2']],
+    // The service failing is no fault of the lead: the next lead would meet the same.
+    ['the service failing (a 5xx)', malformed(), ['V1']],
+  ])(
+    'in an automatic sync, goes on past %s unless the service failed, without counting it',
+    async (_, reply, tried) => {
+      await seed(scanned('V1', 2), scanned('V2', 1));
+      service.addReplies = [reply, success()];
+      await vm.syncLeads();
+      expect(service.sent.map((sent) => sent.leadId)).toEqual(tried);
+      expect(vm.syncMessage).toBe(SYNC_INCOMPLETE);
+      expect([vm.manualSyncFailures, vm.isSyncFailed]).toEqual([0, false]);
+    },
+  );
+
+  it('goes on past a 5xx in a manual sync, which counts it', async () => {
+    await seed(scanned('V1', 2), scanned('V2', 1));
     service.addReplies = [malformed(), success()];
-    await vm.syncLeads();
+    await vm.syncLeads({ isManual: true });
     expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1', 'V2']);
-    expect(vm.syncMessage).toBe(SYNC_INCOMPLETE);
-    expect([vm.manualSyncFailures, vm.isSyncFailed]).toEqual([0, false]);
+    expect([vm.manualSyncFailures, vm.syncMessage]).toEqual([1, SYNC_INCOMPLETE]);
   });
 
   it('offers the upload after the third manual sync with a malformed answer; a complete sync clears it', async () => {
@@ -756,10 +775,13 @@ describe('uploadFile', () => {
     vm.addListener(() => busy.push(vm.isUploading));
     expect(await vm.uploadFile()).toBe('2 leads received.');
     expect(busy).toEqual([true, false]);
-    const rows = service.uploads[0]!.split('\r\n');
+    const rows = service.uploads[0]!.split('\r\n').map((row) => row.split(','));
     expect(rows).toHaveLength(3);
-    expect(rows[1]!.endsWith(',0')).toBe(true);
-    expect(rows[2]!.endsWith(',1')).toBe(true);
+    // isSynced, then the save's version (none for a lead from before versions).
+    expect(rows.slice(1).map((row) => row.slice(-2))).toEqual([
+      ['0', ''],
+      ['1', ''],
+    ]);
     expect(pending.isSyncRequired).toBe(true);
   });
 
@@ -1226,7 +1248,7 @@ describe('sending without being asked', () => {
     expect(service.sent.map((sent) => sent.leadId)).toEqual(['V1']);
   });
 
-  it('tries again after 5 s, doubling to 5 minutes, from 5 s again after a success, and stops at sign-out', async () => {
+  it('tries again after 5 s, doubling to a minute, from 5 s again after a success, and stops at sign-out', async () => {
     const delays: number[] = [];
     const pending: Array<() => void> = [];
     const timers = {
@@ -1237,7 +1259,7 @@ describe('sending without being asked', () => {
       },
       clearTimeout: () => {},
     };
-    const timedVm = new ListingViewModel(service, storage, db, timers);
+    const timedVm = new ListingViewModel(service, storage, db, timers, { watchTimers: noSyncRetries });
     const lead = scanned('V1');
     await db.insertModel(OWNER, lead);
     service.defaultAdd = offline;
@@ -1247,14 +1269,14 @@ describe('sending without being asked', () => {
       pending.shift()!();
       await vi.waitFor(() => expect(timedVm.isSyncing).toBe(false));
     }
-    expect(delays).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+    expect(delays).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000, 60_000]);
 
     service.defaultAdd = () => success();
     pending.shift()!();
     await vi.waitFor(() => expect(timedVm.leads[0]?.isSyncRequired).toBe(false));
     expect(pending).toHaveLength(0);
 
-    // A lead left unsent after that success waits 5 s again, not the 5 minutes reached before.
+    // A lead left unsent after that success waits 5 s again, not the minute reached before.
     service.defaultAdd = offline;
     await timedVm.captureLead(scanned('V2'));
     await vi.waitFor(() => expect(pending).toHaveLength(1));

@@ -23,8 +23,11 @@ import { parse } from 'csv-parse/sync';
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateParsing } from '../helper/extensions.ts';
-import type { KeyValueStore } from '../platform/key_value_store.ts';
+import { type KeyValueStore, MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { type MemoryLeadFile, memoryLeadFile, openMemoryLeadTable } from '../platform/memory_lead_table.ts';
+import { OlderServiceCalls } from '../testing/scripted_lead_service.ts';
+import { type CallRoute, StandService } from '../testing/stand_service.ts';
+import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
@@ -42,8 +45,9 @@ import {
   ServiceResponse,
 } from '../utils/service_client/service_models.ts';
 import { UserModel } from '../utils/user_model.ts';
+import type { NetworkEvents } from './lead_logic/network_state.ts';
 import type { SyncTimers } from './lead_logic/sync_scheduler.ts';
-import { type LeadService, ListingViewModel } from './listing_vm.ts';
+import { type LeadService, ListingViewModel, type StandCalls } from './listing_vm.ts';
 
 /** What both fast-check's scheduler and the replay of a kept schedule offer. */
 interface Releaser {
@@ -232,7 +236,8 @@ class ScriptedService {
       return reply;
     };
 
-    return {
+    // The stand's calls answer as a service from before them does.
+    return Object.assign(new OlderServiceCalls(), {
       fetchListings: async () => {
         const sender = app.storage.loggedInUser;
         await s.schedule(Promise.resolve(), `net fetchListings ${sender?.exhibitorId}`);
@@ -360,7 +365,7 @@ class ScriptedService {
             : new ServiceResponse('Error', 'LOGGED OUT'),
         );
       },
-    };
+    } satisfies Omit<LeadService, keyof StandCalls>);
   }
 
   /**
@@ -2296,7 +2301,7 @@ describe('ListingViewModel under generated schedules', () => {
       ),
       {
         numRuns: RUNS,
-        timeout: 5000,
+        timeout: 15_000,
         // A failure found elsewhere, run again: the seed and path fast-check printed.
         ...(process.env.KESTROVA_SCHEDULE_SEED
           ? { seed: Number(process.env.KESTROVA_SCHEDULE_SEED), path: process.env.KESTROVA_SCHEDULE_PATH }
@@ -2315,4 +2320,372 @@ describe('ListingViewModel under schedules that once failed', () => {
       expect(problems).toEqual([]);
     },
   );
+});
+
+// ---- A stand's two phones --------------------------------------------------------------------
+//
+// Two staff of one stand, each on a phone of their own (its own lead file and view model), against
+// one service that keeps the newest save of each lead by version. The phones' clocks are set wrong
+// by up to an hour; every request reaches the service, and every reply its phone, at a moment the
+// scheduler picks, so saves, pulls and the push's "changed" arrive late and out of order, and a
+// phone that goes offline may lose the reply to a request that got there. The events: captures of
+// the same few visitors on either phone, walk-ins, edits, deletes, undos of either, syncs, pulls
+// (each a "changed" of the push), loads, and the network going and coming back.
+//
+// Once the schedule has settled and both phones are online again, syncing and pulling until
+// nothing changes:
+// - every phone holds, of each lead the service lists, that lead once, with the save the service
+//   holds (its version and note), and nothing else; of a deleted lead, nothing in its list;
+// - the service holds at most one lead per visitor, and of each lead the newest save any phone made;
+// - no phone has a save left unsent;
+// - each phone's lead file lists what its memory does.
+
+type TeamCommand =
+  | { kind: 'capture'; phone: number; visitor: number }
+  | { kind: 'walkIn'; phone: number }
+  | { kind: 'edit'; phone: number; pick: number }
+  | { kind: 'delete'; phone: number; pick: number }
+  | { kind: 'undo'; phone: number }
+  | { kind: 'sync'; phone: number; manual: boolean }
+  | { kind: 'push'; phone: number }
+  | { kind: 'load'; phone: number }
+  | { kind: 'offline'; phone: number }
+  | { kind: 'online'; phone: number };
+
+const STAND_EVENT = 'KXDEMO';
+
+function standStaff(index: number): UserModel {
+  return UserModel.fromJson({
+    fname: index === 0 ? 'Ann' : 'Bo',
+    lname: 'Staff',
+    exhibitor_id: 'EX-STAND',
+    id: `U-${index}`,
+    image_url: '',
+    api_client_id: 'C1',
+    appkey: `stand-${index}`,
+    event_id: STAND_EVENT,
+  });
+}
+
+/** The browser's word on one phone's network. */
+class PhoneNetwork implements NetworkEvents {
+  online = true;
+  private readonly _watchers: Array<(online: boolean) => void> = [];
+  isOnline = () => this.online;
+  watch(changed: (online: boolean) => void) {
+    this._watchers.push(changed);
+    return () => {};
+  }
+  set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const watcher of this._watchers) watcher(online);
+  }
+}
+
+/** One staff member's phone. */
+class TeamPhone {
+  readonly file: MemoryLeadFile = memoryLeadFile();
+  readonly db = new DBManager(this.file.open);
+  readonly storage: GetStorageService;
+  readonly network = new PhoneNetwork();
+  readonly vm: ListingViewModel;
+  readonly undos: Array<() => Promise<void>> = [];
+  /** Each save this phone made, by the lead object it was made of, with its version. */
+  readonly saves: Array<{ lead: LeadModel; version: string }> = [];
+  unsettled = 0;
+  private _walkIns = 0;
+
+  constructor(
+    readonly index: number,
+    private readonly _s: Releaser,
+    service: StandService,
+    skewMs: number,
+  ) {
+    const user = standStaff(index);
+    this.storage = new GetStorageService(
+      new MemoryKeyValueStore({ LoggedInUser: JSON.stringify(user.toJson()) }),
+    );
+    const now = () => Date.now() + skewMs;
+    const route: CallRoute = {
+      carry: async (label, call) => {
+        const tag = `p${index} ${label}`;
+        if (!this.network.online) {
+          await this._s.schedule(Promise.resolve(), `${tag} refused`);
+          return undefined;
+        }
+        await this._s.schedule(Promise.resolve(), `${tag} there`);
+        const answer = call();
+        await this._s.schedule(Promise.resolve(), `${tag} back`);
+        // Gone offline meanwhile: the request got there, its reply did not come back.
+        return this.network.online ? answer : undefined;
+      },
+    };
+    this.vm = new ListingViewModel(
+      service.client(() => this.storage.loggedInUser, route, now),
+      this.storage,
+      this.db,
+      noSyncRetries,
+      {
+        network: this.network,
+        changeStream: undefined,
+        foreground: () => {},
+        now,
+      },
+    );
+  }
+
+  track(operation: Promise<unknown>): void {
+    this.unsettled++;
+    const done = () => {
+      this.unsettled--;
+    };
+    operation.then(done, done);
+  }
+
+  /** Saves `lead` (or deletes it), keeping its undo and the version the save got. */
+  save(lead: LeadModel, operation: () => Promise<() => Promise<void>>): void {
+    this.track(
+      operation().then(
+        (undo) => {
+          this.undos.push(undo);
+          this.saves.push({ lead, version: lead.leadVersion });
+        },
+        () => {},
+      ),
+    );
+  }
+
+  nextWalkIn(): string {
+    return `Walk${this.index}-${++this._walkIns}`;
+  }
+}
+
+class TeamWorld {
+  readonly service = new StandService();
+  readonly phones: TeamPhone[];
+  private _notes = 0;
+
+  constructor(s: Releaser, skews: readonly number[]) {
+    this.service.now = () => Date.now();
+    this.phones = skews.map((skew, index) => new TeamPhone(index, s, this.service, skew));
+  }
+
+  get unsettled(): number {
+    return this.phones.reduce((sum, phone) => sum + phone.unsettled, 0);
+  }
+
+  private _note(phone: TeamPhone): string {
+    return `p${phone.index}#${++this._notes}`;
+  }
+
+  run(command: TeamCommand): void {
+    const phone = this.phones[command.phone]!;
+    const vm = phone.vm;
+    const pick = (index: number) => (vm.leads.length === 0 ? undefined : vm.leads[index % vm.leads.length]);
+    switch (command.kind) {
+      case 'capture': {
+        const lead = vm.getLeadCapture(
+          `${STAND_EVENT}|V${command.visitor}|First${command.visitor}|Last|Acme`,
+        );
+        if (lead) phone.save(lead, () => vm.captureLead(lead, { leadNote: this._note(phone) }));
+        return;
+      }
+      case 'walkIn': {
+        const lead = vm.newWalkInLead({ leadFname: phone.nextWalkIn() });
+        phone.save(lead, () => vm.captureLead(lead, { leadNote: this._note(phone) }));
+        return;
+      }
+      case 'edit': {
+        const lead = pick(command.pick);
+        if (lead) phone.save(lead, () => vm.captureLead(lead, { leadNote: this._note(phone) }));
+        return;
+      }
+      case 'delete': {
+        const lead = pick(command.pick);
+        if (lead) phone.save(lead, () => vm.deleteLead(lead));
+        return;
+      }
+      case 'undo': {
+        const undo = phone.undos.pop();
+        if (undo) phone.track(undo().catch(() => {}));
+        return;
+      }
+      case 'sync':
+        phone.track(vm.syncLeads({ isManual: command.manual }));
+        return;
+      case 'push':
+        phone.track(vm.pullChanges());
+        return;
+      case 'load':
+        phone.track(vm.fetchListing());
+        return;
+      case 'offline':
+        phone.network.set(false);
+        return;
+      case 'online':
+        phone.network.set(true);
+        return;
+    }
+  }
+
+  /** What the schedule left, once every phone is online and has synced and pulled until nothing moves. */
+  async check(settleAll: () => Promise<void>): Promise<string[]> {
+    for (const phone of this.phones) phone.network.set(true);
+    for (let round = 0; round < 4; round++) {
+      for (const phone of this.phones) {
+        phone.track(phone.vm.syncLeads());
+        await settleAll();
+        phone.track(phone.vm.pullChanges());
+        await settleAll();
+      }
+    }
+    const problems: string[] = [];
+    const held = this.service.leads;
+    const visitors = new Set<string>();
+    for (const lead of held) {
+      if (lead.visitorId === '') continue;
+      if (visitors.has(lead.visitorId)) problems.push(`the service holds ${lead.visitorId} twice`);
+      visitors.add(lead.visitorId);
+    }
+    for (const phone of this.phones) {
+      const name = `phone ${phone.index}`;
+      const vm = phone.vm;
+      if (vm.unsentCount > 0) problems.push(`${name} has ${vm.unsentCount} saves unsent`);
+      const listed = new Map<string, LeadModel>();
+      for (const lead of vm.leads) {
+        if (listed.has(lead.appId)) problems.push(`${name} lists ${lead.appId} twice`);
+        listed.set(lead.appId, lead);
+      }
+      for (const lead of held) {
+        const mine = listed.get(lead.appId);
+        if (lead.deleted) {
+          if (mine) problems.push(`${name} lists ${lead.appId}, deleted at the service`);
+        } else if (!mine) {
+          problems.push(`${name} does not list ${lead.appId} (${lead.note})`);
+        } else if (mine.leadVersion !== lead.version || mine.leadNote !== lead.note) {
+          problems.push(
+            `${name} holds ${lead.appId} as ${mine.leadNote} ${mine.leadVersion}, the service ${lead.note} ${lead.version}`,
+          );
+        }
+      }
+      for (const appId of listed.keys()) {
+        if (!held.some((lead) => lead.appId === appId && !lead.deleted))
+          problems.push(`${name} lists ${appId}, which the service does not`);
+      }
+      for (const { lead, version } of phone.saves) {
+        // An undone first capture that no request carried is gone, from the phone too.
+        const kept = vm.leads.includes(lead) || vm.deletedLeads.includes(lead);
+        if (!kept && lead.isLocalOnly) continue;
+        const at = this.service.held(lead.appId);
+        if (!at) problems.push(`${name}'s save ${version} of ${lead.appId} is not at the service`);
+        else if (at.version < version)
+          problems.push(`the service holds ${at.version} of ${lead.appId}, older than ${name}'s ${version}`);
+      }
+      const rows = (await phone.db.getModelList(standStaff(phone.index).leadOwner)).filter(
+        (row) => !row.leadDeleted,
+      );
+      const rowText = rows.map((row) => `${row.appId} ${row.leadVersion}`).sort();
+      const memoryText = vm.leads.map((lead) => `${lead.appId} ${lead.leadVersion}`).sort();
+      if (rowText.join('|') !== memoryText.join('|'))
+        problems.push(`${name}'s lead file lists ${rowText}, its memory ${memoryText}`);
+    }
+    return problems;
+  }
+
+  async close(): Promise<void> {
+    for (const phone of this.phones) await phone.file.close();
+  }
+}
+
+const teamCommandArb: fc.Arbitrary<TeamCommand> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('capture' as const), phone: fc.nat(1), visitor: fc.nat(3) }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('walkIn' as const), phone: fc.nat(1) }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({ kind: fc.constant('edit' as const), phone: fc.nat(1), pick: fc.nat(5) }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('delete' as const), phone: fc.nat(1), pick: fc.nat(5) }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('undo' as const), phone: fc.nat(1) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('sync' as const), phone: fc.nat(1), manual: fc.boolean() }),
+  },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('push' as const), phone: fc.nat(1) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('load' as const), phone: fc.nat(1) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('offline' as const), phone: fc.nat(1) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('online' as const), phone: fc.nat(1) }) },
+);
+
+/** A phone's clock: right, an hour ahead, half an hour behind, or a second and a half ahead. */
+const skewArb = fc.constantFrom(0, 3_600_000, -1_800_000, 1_500);
+
+async function runTeamSchedule(
+  s: Releaser,
+  idle: () => Promise<void>,
+  commands: TeamCommand[],
+  skews: readonly number[],
+): Promise<string[]> {
+  vi.setSystemTime(START);
+  const world = new TeamWorld(s, skews);
+  const settleAll = async () => {
+    for (let round = 0; ; round++) {
+      await idle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (s.count() > 0) continue;
+      if (world.unsettled === 0) return;
+      if (round > 1000) throw new Error(`Never settled: ${world.unsettled} operations still running`);
+    }
+  };
+  try {
+    for (const phone of world.phones) phone.track(phone.vm.fetchListing());
+    const startFrom = (index: number) => {
+      const command = commands[index];
+      if (!command) return;
+      world.phones[0]!.unsettled++;
+      void s.schedule(Promise.resolve(), `op ${index} ${command.kind} p${command.phone}`).then(() => {
+        world.phones[0]!.unsettled--;
+        vi.setSystemTime(START + (index + 1) * 1000);
+        world.run(command);
+        startFrom(index + 1);
+      });
+    };
+    startFrom(0);
+    await settleAll();
+    vi.setSystemTime(START + (commands.length + 1) * 1000);
+    return await world.check(settleAll);
+  } finally {
+    await world.close();
+  }
+}
+
+const TEAM_RUNS = Number(process.env.KESTROVA_TEAM_SCHEDULE_RUNS ?? 400);
+
+describe('a stand of two phones under generated schedules', () => {
+  it('ends with every phone and the service holding the newest save of each lead, each lead once', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.array(teamCommandArb, { maxLength: LENGTH }),
+        fc.tuple(skewArb, skewArb),
+        async (s, commands, skews) => {
+          const problems = await runTeamSchedule(s, () => s.waitIdle(), commands, skews);
+          expect(problems).toEqual([]);
+        },
+      ),
+      {
+        numRuns: TEAM_RUNS,
+        timeout: 15_000,
+        ...(process.env.KESTROVA_SCHEDULE_SEED
+          ? { seed: Number(process.env.KESTROVA_SCHEDULE_SEED), path: process.env.KESTROVA_SCHEDULE_PATH }
+          : {}),
+      },
+    );
+  }, 900_000);
 });

@@ -47,6 +47,7 @@ import { renderPushedPage } from '../testing/render_router.tsx';
 import {
   accepted,
   Deferred,
+  malformed,
   offline,
   ScriptedLeadService,
   serviceLead,
@@ -261,5 +262,37 @@ describe('rows', () => {
       true,
       true,
     ]);
+  });
+});
+
+describe('rows of a booth team', () => {
+  it("say who captured a colleague's lead, and nothing for the user's own", async () => {
+    const colleagues = serviceLead('V1', { first: 'Ann' });
+    Object.assign(colleagues, { capturedById: '99', capturedBy: 'Sam Staff' });
+    const own = serviceLead('V2', { first: 'Bo' });
+    Object.assign(own, { capturedById: '7', capturedBy: 'Ada Lovelace' });
+    await loadFromService(colleagues, own);
+    // Signed in as the test user, whose ID is "7".
+    renderPushedPage(<ListingWidget maxItems={3} />, storageWith(testUser()), [
+      overrideWithValue(listingVMProvider, vm),
+    ]);
+    const [first, second] = rows();
+    expect(first!.getAttribute('aria-label')).toMatch(/^Ann .*, Captured by Sam Staff, \w{3} \d+, /);
+    expect(first!.textContent).toContain('Captured by Sam Staff, ');
+    expect(second!.textContent).not.toContain('Captured by');
+  });
+
+  it('offline, an unsent lead waits in grey for the network instead of showing a failed sync in red', async () => {
+    await loadFromService(serviceLead('V1', { first: 'Ann' }));
+    vm.leads[0]!.isSyncRequired = true;
+    renderList(3);
+    await act(async () => window.dispatchEvent(new Event('offline')));
+    expect(rows()[0]!.querySelector('[data-testid="WaitingIcon"]')).not.toBeNull();
+    expect(rows()[0]!.getAttribute('aria-label')).toMatch(/Not synced, waiting for the network$/);
+    // Back online the lead goes out at once; a service that fails it leaves it unsent, in red.
+    service.defaultAdd = malformed;
+    await act(async () => window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(vm.isSyncing).toBe(false));
+    expect(rows()[0]!.querySelector('[data-testid="SyncProblemIcon"]')).not.toBeNull();
   });
 });

@@ -1,14 +1,15 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import noInternetAnimation from '../../assets/no_internet.json';
 import { LoaderWidget, LottieAnimation } from '../app_loader.tsx';
 import { AppRouter } from '../app_router.tsx';
 import { u, unitsInPx } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
-import { useWatch } from '../providers.ts';
+import { useRead, useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
+import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 import {
   CARD_HEIGHT_UNITS,
@@ -16,6 +17,7 @@ import {
   listingRowProps,
   listingRowStyles,
   ROW_GAP_UNITS,
+  type RowViewer,
 } from './listing.tsx';
 import { type ListingViewModel, listingVMProvider } from './listing_vm.ts';
 
@@ -52,6 +54,9 @@ export function ListingWidget(props: { maxItems: number; leads?: readonly LeadMo
   const vm = useWatch(listingVMProvider);
   const context = useScreenContext();
   const onTap = useCallback((lead: LeadModel) => AppRouter.showLeadDetails(context, lead), [context]);
+  const userId = useRead(getStorageServiceProvider).loggedInUser?.id ?? '';
+  const offline = !vm.isOnline;
+  const viewer = useMemo(() => ({ userId, offline }), [userId, offline]);
   const { isLoading, isFetchFailed } = vm;
   const isEmpty = vm.leads.length === 0;
   const fills = maxItems <= 0;
@@ -69,9 +74,9 @@ export function ListingWidget(props: { maxItems: number; leads?: readonly LeadMo
     >
       {listingRowStyles}
       {fills ? (
-        <AllLeads leads={leads} onTap={onTap} />
+        <AllLeads leads={leads} onTap={onTap} viewer={viewer} />
       ) : (
-        <LimitedLeads leads={leads} count={Math.min(leads.length, maxItems)} onTap={onTap} />
+        <LimitedLeads leads={leads} count={Math.min(leads.length, maxItems)} onTap={onTap} viewer={viewer} />
       )}
       {isEmpty && !isFetchFailed && !isLoading && (
         <Box sx={{ ...layerSx, ...AppTextStyle.titleMediumPrimary, textAlign: 'center', p: u(16) }}>
@@ -133,13 +138,14 @@ function LimitedLeads(props: {
   leads: readonly LeadModel[];
   count: number;
   onTap: (lead: LeadModel) => void;
+  viewer: RowViewer;
 }): ReactNode {
   const rows: ReactNode[] = [];
   for (let index = 0; index < props.count; index++) {
     // Row i shows lead i, whichever lead that is now.
     rows.push(
       <li key={index} className="lead-row">
-        <ListingRow {...listingRowProps(props.leads[index]!, props.onTap)} />
+        <ListingRow {...listingRowProps(props.leads[index]!, props.onTap, props.viewer)} />
       </li>,
     );
   }
@@ -203,8 +209,12 @@ function useMeasureRefs(
  * Every lead, in a list that always scrolls. Rows are built by index as they come into view, so a
  * list of thousands costs about what its visible rows cost.
  */
-function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel) => void }): ReactNode {
-  const { leads, onTap } = props;
+function AllLeads(props: {
+  leads: readonly LeadModel[];
+  onTap: (lead: LeadModel) => void;
+  viewer: RowViewer;
+}): ReactNode {
+  const { leads, onTap, viewer } = props;
   const scroller = useRef<HTMLDivElement>(null);
   // Read once per size of the viewport, not once a render: this renders on every frame of a scroll.
   const [units, setUnits] = useState(() => unitsInPx());
@@ -253,7 +263,7 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
             // Only the position changes per row; the rest is the rows' shared class.
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <ListingRow {...listingRowProps(leads[item.index]!, onTap)} />
+            <ListingRow {...listingRowProps(leads[item.index]!, onTap, viewer)} />
           </li>
         ))}
       </ul>

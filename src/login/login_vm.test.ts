@@ -14,7 +14,7 @@ class ScriptedLogin implements LoginService {
   }
 }
 
-function userReply(): LoginResponseModel {
+function userReply(eventId = 'KXDEMO'): LoginResponseModel {
   const reply = new LoginResponseModel();
   reply.user = UserModel.fromJson({
     fname: 'Ann',
@@ -24,7 +24,7 @@ function userReply(): LoginResponseModel {
     image_url: '',
     api_client_id: 'C1',
     appkey: 'k',
-    event_id: 'FROM-SERVICE',
+    event_id: eventId,
     email: 'service@example.com',
   });
   return reply;
@@ -65,12 +65,20 @@ describe('LoginViewModel', () => {
     }
   });
 
-  it('sends trimmed inputs, keeps the typed event and e-mail, and stores the user', async () => {
-    const { vm, service, storage, busy } = setup(userReply, ['  ann@example.com ', ' secret pw ', ' e1 ']);
+  it.each([
+    // The service matches event IDs without regard to case: its own spelling is the one badges carry.
+    ["the service's spelling of the event", 'KXDEMO', 'KXDEMO'],
+    ['the typed event when the service names none', '', 'kxdemo'],
+    ['the typed event when the service names it in blanks only', '  ', 'kxdemo'],
+  ])('sends trimmed inputs, keeps %s and the typed e-mail, and stores the user', async (_, named, kept) => {
+    const { vm, service, storage, busy } = setup(
+      () => userReply(named),
+      ['  ann@example.com ', ' secret pw ', ' kxdemo '],
+    );
     expect(await vm.loginUser()).toBeUndefined();
-    expect(service.calls).toEqual([['ann@example.com', 'secret pw', 'e1']]);
+    expect(service.calls).toEqual([['ann@example.com', 'secret pw', 'kxdemo']]);
     expect(busy).toEqual([true, false]);
-    expect(storage.loggedInUser?.eventId).toBe('e1');
+    expect(storage.loggedInUser?.eventId).toBe(kept);
     expect(storage.loggedInUser?.email).toBe('ann@example.com');
     expect(vm.loginData.passwordController.text).toBe(' secret pw ');
   });

@@ -60,7 +60,11 @@ export class LoginViewModel extends ChangeNotifier {
     const reply = await this._appApi.loginUser(email, password, eventId);
     const user = reply.user;
     if (user === undefined) return reply.serviceResponse?.message ?? '';
-    user.eventId = eventId;
+    // The service matches an event ID without regard to case or blanks; its own spelling of the
+    // event is the one its badges carry, which a scan compares exactly. A service that names no
+    // event leaves the typed one.
+    const named = user.eventId.trim();
+    user.eventId = named === '' ? eventId : named;
     user.email = email;
     try {
       await this._getStorageService.setLoggedInUser(user);

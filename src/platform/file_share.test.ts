@@ -4,7 +4,7 @@ import { type FileShareHost, type SharedFile, webFileSharer } from './file_share
 const FILE: SharedFile = {
   name: 'kestrova-leads-E1-2025-12-20-0907.csv',
   mimeType: 'text/csv',
-  text: '\uFEFFFirst_Name\r\nZoë',
+  content: '\uFEFFFirst_Name\r\nZoë',
   title: 'Kestrova leads',
 };
 
@@ -65,7 +65,7 @@ describe('sharing a file from the web app', () => {
     const [data] = scripted.shared;
     const file = data!.files![0]!;
     expect([file.name, file.type, data!.title]).toEqual([FILE.name, 'text/csv', 'Kestrova leads']);
-    expect(await bytesOf(file)).toBe(FILE.text);
+    expect(await bytesOf(file)).toBe(FILE.content);
     expect(scripted.clicked).toEqual([]);
   });
 
@@ -94,7 +94,7 @@ describe('sharing a file from the web app', () => {
     expect(await webFileSharer(scripted.host).share(FILE)).toBe('downloaded');
     const [link] = scripted.clicked;
     expect(link!.download).toBe(FILE.name);
-    expect(await bytesOf(link!.blob!)).toBe(FILE.text);
+    expect(await bytesOf(link!.blob!)).toBe(FILE.content);
     expect(link!.blob!.type).toBe('text/csv;charset=utf-8');
     expect(scripted.revoked).toEqual([]);
     vi.advanceTimersByTime(60_000);

@@ -1,9 +1,10 @@
-/** A text file the app hands out: to another app through the share sheet, or as a download. */
+/** A file the app hands out: to another app through the share sheet, or as a download. */
 export interface SharedFile {
   /** A plain file name, without folders. */
   readonly name: string;
   readonly mimeType: string;
-  readonly text: string;
+  /** A text (written as UTF-8) or the file's bytes. */
+  readonly content: string | Blob;
   /** What the share sheet (and a mail made from it) calls the file. */
   readonly title: string;
 }
@@ -41,7 +42,10 @@ const REVOKE_AFTER_MS = 60_000;
 export function webFileSharer(host: FileShareHost = globalThis as FileShareHost): FileSharer {
   return {
     async share(file) {
-      const blob = new Blob([file.text], { type: `${file.mimeType};charset=utf-8` });
+      const blob =
+        typeof file.content === 'string'
+          ? new Blob([file.content], { type: `${file.mimeType};charset=utf-8` })
+          : file.content;
       const navigator = host.navigator;
       if (typeof navigator?.share === 'function' && typeof navigator.canShare === 'function') {
         const data: ShareData = {

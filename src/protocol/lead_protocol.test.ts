@@ -19,6 +19,7 @@ import {
   NOTES_REQUEST_EXTENDED,
   parseLeadVersion,
   UPLOAD_COLUMNS,
+  UPLOAD_COLUMNS_EXTENDED,
 } from './lead_protocol.ts';
 
 const user = new UserModel(
@@ -166,10 +167,10 @@ describe("the app's forms", () => {
     expect(sent.slice(0, NOTES_REQUEST.length - 1)).toEqual(NOTES_REQUEST.slice(0, -1));
   });
 
-  it('sends "local_app_id" as the last member of a notes request', async () => {
+  it('sends the members of a notes request in order, "local_app_id" last of the first form', async () => {
     const sent = await notesBodyKeys('###1715000000000');
-    expect(sent.at(-1)).toBe(LOCAL_APP_ID);
-    expect(sent).toEqual(NOTES_REQUEST);
+    expect(sent[NOTES_REQUEST.length - 1]).toBe(LOCAL_APP_ID);
+    expect(sent).toEqual(NOTES_REQUEST_EXTENDED);
   });
 
   it('reads every member of a getnotes lead, the device ID included', async () => {
@@ -209,7 +210,8 @@ describe("the app's forms", () => {
     expect(result.deviceIds.has(unnamed!)).toBe(false);
   });
 
-  it('writes the header of the upload file in the order of the protocol', () => {
-    expect(leadsToCsv([lead('###1')]).split('\r\n')[0]).toBe(UPLOAD_COLUMNS.join(','));
+  it('writes the header of the upload file in the order of the protocol, its version column last', () => {
+    expect(leadsToCsv([lead('###1')]).split('\r\n')[0]).toBe(UPLOAD_COLUMNS_EXTENDED.join(','));
+    expect(UPLOAD_COLUMNS_EXTENDED.slice(0, 12)).toEqual([...UPLOAD_COLUMNS]);
   });
 });

@@ -1,10 +1,15 @@
-import type { LeadService } from '../listing/listing_vm.ts';
+import type { LeadService, StandCalls } from '../listing/listing_vm.ts';
 import { LeadModel } from '../utils/lead_model.ts';
 import {
+  ChangesResponseModel,
   LeadAddOnModel,
   LeadSyncResponseModel,
   ListingResponseModel,
+  PhotoResponseModel,
+  QuestionsResponseModel,
   ServiceResponse,
+  StreamTicketResponseModel,
+  VisitorsResponseModel,
 } from '../utils/service_client/service_models.ts';
 
 /** What the service answers to one sent lead: an item, or an envelope for a failed or malformed reply. */
@@ -31,12 +36,45 @@ export const offline = (): ServiceResponse =>
   new ServiceResponse('-1', 'Please check your internet connection.');
 /** A reply that arrived but is not a lead item: the HTTP status and the body. */
 export const malformed = (): ServiceResponse => new ServiceResponse('502', '<html>Bad gateway</html>');
+/** A reply that arrived whole from a working service but is no lead item: the pass goes on past it. */
+export const notALeadItem = (): ServiceResponse => new ServiceResponse('200', '<html>Thanks</html>');
+
+/** What a service without the stand's calls (changes, push, questions, search, photos) answers them. */
+const notThere = (): ServiceResponse => new ServiceResponse('404', 'Not Found');
+
+/**
+ * The stand's calls as a lead service from before them answers: each is not there. Test
+ * services that script only the calls of a lead's road take these for the rest.
+ */
+export class OlderServiceCalls implements StandCalls {
+  async fetchChanges(): Promise<ChangesResponseModel> {
+    return Object.assign(new ChangesResponseModel(), { serviceResponse: notThere() });
+  }
+  async fetchQuestions(): Promise<QuestionsResponseModel> {
+    return Object.assign(new QuestionsResponseModel(), { serviceResponse: notThere() });
+  }
+  async searchVisitors(_query: string): Promise<VisitorsResponseModel> {
+    return Object.assign(new VisitorsResponseModel(), { serviceResponse: notThere() });
+  }
+  async fetchStreamTicket(): Promise<StreamTicketResponseModel> {
+    return Object.assign(new StreamTicketResponseModel(), { serviceResponse: notThere() });
+  }
+  streamUrl(ticket: string): string {
+    return `http://127.0.0.1:9/api/v2/stream?ticket=${ticket}`;
+  }
+  async sendPhoto(_lead: LeadModel, _jpeg: Blob): Promise<ServiceResponse> {
+    return notThere();
+  }
+  async fetchPhoto(_appId: string): Promise<PhotoResponseModel> {
+    return Object.assign(new PhotoResponseModel(), { serviceResponse: notThere() });
+  }
+}
 
 /**
  * A lead service whose answers a test scripts: each queue entry answers one call, a `Deferred`
  * holds it until the test settles it, and an empty queue falls back to the default answer.
  */
-export class ScriptedLeadService implements LeadService {
+export class ScriptedLeadService extends OlderServiceCalls implements LeadService {
   listing: LeadModel[] | ServiceResponse | Deferred<LeadModel[] | ServiceResponse> = [];
   addAnswers: Array<AddAnswer | Deferred<AddAnswer>> = [];
   defaultAdd: () => AddAnswer = accepted;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HttpClient, MyHttpOverrides } from '../platform/http_client.ts';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
+import { CONTACT_DETAILS } from '../protocol/lead_protocol.ts';
 import { HttpTestServer, type RecordedRequest, refusedUrl } from '../testing/http_test_server.ts';
 import { AppApi, type AppApiOptions } from './app_api.ts';
 import { GetStorageService } from './get_storage_service.ts';
@@ -234,7 +235,7 @@ describe('request bodies', () => {
     ['a new lead sends no service ID and its device ID last', '###1715000000000', null, '###1715000000000'],
     ['a lead the service has sends its ID and no device ID', 'S-981', 'S-981', null],
   ])(
-    'addListing posts twenty-five members, the lead event fourth: %s',
+    'addListing posts twenty-five members, the lead event fourth, then the additions: %s',
     async (_name, appId, sentAppId, localId) => {
       server.reply(200, '{"status":"Success","message":"Saved"}');
       await run(makeApi(), (api) => api.addListing(newLead(appId)));
@@ -267,6 +268,11 @@ describe('request bodies', () => {
         ['state', null],
         ['zip', null],
         ['local_app_id', localId],
+        ['lead_version', null],
+        ['lead_answers', {}],
+        ['lead_deleted', false],
+        ['lead_title', ''],
+        ['lead_website', ''],
       ]);
       // UTF-8 on the wire, with a matching length.
       expect(request.body.includes(Buffer.from([0xc3, 0x89]))).toBe(true);
@@ -787,5 +793,265 @@ describe('HTTP clients', () => {
     await calls.logout(api);
     expect(overrides.clients).toEqual([{ closed: false }, { closed: true }, { closed: true }]);
     expect(server.requests).toHaveLength(7);
+  });
+});
+
+describe("the stand's calls", () => {
+  const changedLead = {
+    app_id: 'S-5',
+    lead_id: 'V-5',
+    lead_fname: 'Bo',
+    lead_lname: 'Chan',
+    lead_company: 'Initech',
+    lead_note: 'call back',
+    rank_priority: 'HIGH',
+    lead_event_id: 'EV-1',
+    lead_entry_date: '2024-05-06 13:05:09',
+    ...Object.fromEntries(CONTACT_DETAILS.map((detail) => [detail, null])),
+    phone: '555-0101',
+    local_app_id: '###1715000000000',
+    lead_version: '001715000309000.00001.ab12',
+    lead_answers: { timeline: 'This year', interest: { choices: ['Analytics'], other: 'CRM' }, budget: 5 },
+    captured_by_id: 'U-1',
+    captured_by: 'Ann Lee',
+    saved_by_id: 'U-2',
+    saved_by: 'Bo Chan',
+    lead_title: '',
+    lead_website: '',
+    has_photo: true,
+    lead_deleted: true,
+  };
+
+  it('fetchChanges sends the cursor after the common elements and reads a page, deleted leads included', async () => {
+    server.reply(
+      200,
+      JSON.stringify({
+        status: 'Success',
+        message: '',
+        changes: [changedLead],
+        cursor: 'c-2',
+        more: true,
+        service_time: String(Date.now() + 60_000),
+      }),
+    );
+    const reply = await run(makeApi(), (api) => api.fetchChanges('c-1'));
+    expect(Object.entries(JSON.parse(server.lastBodyText))).toEqual([...commonEntries, ['since', 'c-1']]);
+    expect(server.requests[0]!.path).toBe('/api/v2/changes');
+    expect([reply.cursor, reply.more, reply.serviceResponse]).toEqual(['c-2', true, undefined]);
+    const lead = reply.changes![0]!;
+    expect([
+      lead.appId,
+      lead.leadDeleted,
+      lead.hasPhoto,
+      lead.capturedBy,
+      lead.savedById,
+      lead.leadVersion,
+    ]).toEqual(['S-5', true, true, 'Ann Lee', 'U-2', '001715000309000.00001.ab12']);
+    expect(lead.leadAnswers).toEqual(changedLead.lead_answers);
+    expect(reply.deviceIds.get(lead)).toBe('###1715000000000');
+    // The log says how much came, not what.
+    expect(log.join('\n')).not.toContain('call back');
+  });
+
+  it.each([
+    [
+      'a refusal',
+      422,
+      '{"status":"Error","message":"\\"since\\" must be text."}',
+      'Error',
+      '"since" must be text.',
+    ],
+    [
+      'an ended session',
+      401,
+      '{"status":"Error","message":"Your session is not valid."}',
+      'Error',
+      'Your session is not valid.',
+    ],
+    [
+      'a page without a cursor',
+      200,
+      '{"status":"Success","message":"","changes":[]}',
+      '200',
+      '"cursor" is missing',
+    ],
+    ['an older service', 404, '<html>Not Found</html>', '404', 'The reply is not a JSON object'],
+  ])('fetchChanges reads %s as no changes', async (_, status, body, failureStatus, message) => {
+    server.reply(status, body);
+    const reply = await run(makeApi(), (api) => api.fetchChanges(''));
+    expect([reply.changes, reply.serviceResponse?.status, reply.serviceResponse?.message]).toEqual([
+      undefined,
+      failureStatus,
+      message,
+    ]);
+    expect(reply.sessionEnded).toBe(status === 401);
+  });
+
+  it('takes the offset to the service’s clock from "service_time", else from the Date header', async () => {
+    const api = makeApi();
+    server.handler = (_request, response) => {
+      response.setHeader('Date', new Date(Date.now() + 3_600_000).toUTCString());
+      response.end('{"status":"Success","message":"","version":"0","questions":[]}');
+    };
+    await run(api, (a) => a.fetchQuestions());
+    expect(Math.abs(api.serviceClockOffsetMs! - 3_600_000)).toBeLessThan(2_000);
+    server.reply(
+      200,
+      JSON.stringify({
+        status: 'Success',
+        message: '',
+        version: '0',
+        questions: [],
+        service_time: String(Date.now() - 120_000),
+      }),
+    );
+    await run(api, (a) => a.fetchQuestions());
+    expect(Math.abs(api.serviceClockOffsetMs! + 120_000)).toBeLessThan(1_000);
+    // Once a reply has said its time, a Date header (whole seconds) says less.
+    server.handler = (_request, response) => {
+      response.setHeader('Date', new Date(Date.now() + 3_600_000).toUTCString());
+      response.end('{"status":"Success","message":"","version":"0","questions":[]}');
+    };
+    await run(api, (a) => a.fetchQuestions());
+    expect(Math.abs(api.serviceClockOffsetMs! + 120_000)).toBeLessThan(1_000);
+  });
+
+  it('fetchQuestions reads the set, and refuses one with a kind no question has', async () => {
+    const questions = [
+      {
+        id: 'interest',
+        kind: 'multiple',
+        label: 'Interest',
+        choices: ['Lead capture', 'Analytics'],
+        other: true,
+      },
+      { id: 'timeline', kind: 'single', label: 'Timeline', choices: ['This quarter', 'Later'] },
+      { id: 'budget', kind: 'number', label: 'Budget' },
+    ];
+    server.reply(200, JSON.stringify({ status: 'Success', message: '', version: '3', questions }));
+    const reply = await run(makeApi(), (api) => api.fetchQuestions());
+    expect(reply.questionSet).toEqual({
+      version: '3',
+      questions: [
+        {
+          id: 'interest',
+          kind: 'multiple',
+          label: 'Interest',
+          choices: ['Lead capture', 'Analytics'],
+          other: true,
+        },
+        {
+          id: 'timeline',
+          kind: 'single',
+          label: 'Timeline',
+          choices: ['This quarter', 'Later'],
+          other: false,
+        },
+        { id: 'budget', kind: 'number', label: 'Budget', choices: [], other: false },
+      ],
+    });
+    server.reply(
+      200,
+      JSON.stringify({
+        status: 'Success',
+        message: '',
+        version: '4',
+        questions: [{ id: 'x', kind: 'poll', label: 'X' }],
+      }),
+    );
+    const refused = await run(makeApi(), (api) => api.fetchQuestions());
+    expect([refused.questionSet, refused.serviceResponse?.status]).toEqual([undefined, '200']);
+  });
+
+  it('searchVisitors sends the query after the common elements and reads names and company only', async () => {
+    server.reply(
+      200,
+      JSON.stringify({
+        status: 'Success',
+        message: '',
+        visitors: [{ lead_id: 'V-9', lead_fname: 'Ida', lead_lname: 'Vo', lead_company: 'Globex' }],
+      }),
+    );
+    const reply = await run(makeApi(), (api) => api.searchVisitors('id'));
+    expect(Object.entries(JSON.parse(server.lastBodyText))).toEqual([...commonEntries, ['query', 'id']]);
+    expect(reply.visitors).toEqual([
+      { leadId: 'V-9', leadFname: 'Ida', leadLname: 'Vo', leadCompany: 'Globex' },
+    ]);
+    server.reply(429, '{"status":"Error","message":"Too many searches. Please try again in 30 seconds."}');
+    const bounded = await run(makeApi(), (api) => api.searchVisitors('id'));
+    expect([bounded.visitors, bounded.serviceResponse?.message]).toEqual([
+      undefined,
+      'Too many searches. Please try again in 30 seconds.',
+    ]);
+  });
+
+  it('fetchStreamTicket keeps the ticket out of the log, and the stream URL carries nothing else', async () => {
+    server.reply(200, '{"status":"Success","message":"","ticket":"tk_a-9"}');
+    const api = makeApi();
+    const reply = await run(api, (a) => a.fetchStreamTicket());
+    expect(reply.ticket).toBe('tk_a-9');
+    expect(log.join('\n')).not.toContain('tk_a-9');
+    expect(api.streamUrl('a b&c')).toBe(`${server.url}/api/v2/stream?ticket=a%20b%26c`);
+  });
+
+  it('sendPhoto posts the common elements, the IDs and the JPEG as file part "photo"', async () => {
+    server.reply(200, '{"status":"Success","message":"Photo received."}');
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x80, 0x00]);
+    const reply = await run(makeApi(), (api) => api.sendPhoto(newLead('S-7'), new Blob([jpeg])));
+    expect(reply).toEqual(new ServiceResponse('Success', 'Photo received.'));
+    const parts = parseMultipart(server.requests[0]!);
+    expect(server.requests[0]!.path).toBe('/api/v2/photo');
+    expect(parts.slice(0, 11).map((part) => part.content.toString('utf8'))).toEqual([
+      ...commonEntries.map(([, value]) => value),
+      'S-7',
+      '',
+    ]);
+    expect(parts[9]!.headers['content-disposition']).toBe('form-data; name="app_id"');
+    expect(parts[11]!.headers).toEqual({
+      'content-disposition': 'form-data; name="photo"; filename="photo.jpg"',
+      'content-type': 'image/jpeg',
+    });
+    expect(new Uint8Array(parts[11]!.content)).toEqual(jpeg);
+  });
+
+  it('fetchPhoto gives the JPEG bytes, or the envelope of a lead without a photo', async () => {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
+    server.reply(200, jpeg, 'image/jpeg');
+    const found = await run(makeApi(), (api) => api.fetchPhoto('S-7'));
+    expect(new Uint8Array(await found.photo!.arrayBuffer())).toEqual(jpeg);
+    expect(Object.entries(JSON.parse(server.lastBodyText))).toEqual([...commonEntries, ['app_id', 'S-7']]);
+    server.reply(404, '{"status":"Error","message":"This lead has no photo."}');
+    const none = await run(makeApi(), (api) => api.fetchPhoto('S-8'));
+    expect([none.photo, none.serviceResponse?.message]).toEqual([undefined, 'This lead has no photo.']);
+  });
+
+  it('addListing reads the save the service holds: another phone’s newer one, with who saved it', async () => {
+    // The reply holds the save in the members a changes lead has; the extra ones are passed over.
+    server.reply(
+      200,
+      JSON.stringify({
+        status: 'Success',
+        message: 'A newer save of this lead is already stored.',
+        ...changedLead,
+        lead_note: 'Bo said call',
+        rank_priority: 'low',
+        lead_answers: { timeline: 'Later' },
+        lead_deleted: false,
+        service_time: String(Date.now()),
+      }),
+    );
+    const { addOn } = await run(makeApi(), (api) => api.addListing(newLead('S-5')));
+    expect(addOn).toMatchObject({
+      appId: 'S-5',
+      phone: '555-0101',
+      leadVersion: '001715000309000.00001.ab12',
+      leadNote: 'Bo said call',
+      rankPriority: LeadPriority.LOW,
+      leadAnswers: { timeline: 'Later' },
+      leadDeleted: false,
+      capturedBy: 'Ann Lee',
+      savedById: 'U-2',
+      savedBy: 'Bo Chan',
+    });
   });
 });

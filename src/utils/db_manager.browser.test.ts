@@ -34,10 +34,16 @@ describe('DBManager on OPFS across windows and reloads', () => {
     const appIds = (await reopened.getModelList(A)).map((model) => model.appId).sort();
     expect(appIds).toEqual(['###1', 'S-2']);
     expect(await (await reopened.database).schema()).toEqual({
-      userVersion: 2,
+      userVersion: 3,
       hasLeadsTable: true,
       hasSignedInUserTable: true,
     });
+  });
+
+  it('keeps the device ID across reloads', async () => {
+    const first = await (await databases.fresh()).readDevice();
+    await databases.closeAll();
+    expect((await databases.reopen().readDevice()).deviceId).toBe(first.deviceId);
   });
 
   it('refuses a second window at once while another holds the lead file', async () => {

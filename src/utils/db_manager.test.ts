@@ -16,7 +16,7 @@ import {
 } from './lead_table/lead_table.ts';
 import {
   CREATE_LEADS_TABLE,
-  INSERT_OR_REPLACE_LEAD,
+  LEAD_ROW_COLUMNS,
   LeadTableSql,
   leadRowParameters,
 } from './lead_table/lead_table_sql.ts';
@@ -109,30 +109,74 @@ describe('DBManager', () => {
 });
 
 describe('a file from before owners were recorded (schema version 1)', () => {
-  it('comes to version 2 with its rows, which become the first owner’s to list them', async () => {
+  /** A version 1 file holding rows of these events (the eighteen columns, no owner), brought to the current version. */
+  async function versionOneFile(...events: string[]) {
     const sqlite3 = await sqlite3InitModule();
     const file = new sqlite3.oo1.DB(':memory:', 'c');
     file.exec(CREATE_LEADS_TABLE);
     file.exec('PRAGMA user_version = 1');
-    // The version 1 insert: the eighteen columns without an owner.
-    const v1Insert = INSERT_OR_REPLACE_LEAD.replace(
-      ', owner_exhibitor_id, owner_event_id, owner_user_id',
-      '',
-    ).replace(', ?, ?, ?)', ')');
-    file.exec(v1Insert, { bind: leadRowParameters(lead('###1').toJsonDB(), A).slice(0, 18) });
+    const v1Insert = `INSERT INTO LEADS(${LEAD_ROW_COLUMNS.slice(0, 18).join(', ')}) VALUES (${Array(18).fill('?').join(', ')})`;
+    events.forEach((eventId, i) => {
+      const row = lead(`###${i + 1}`, { leadEventId: eventId, leadFname: `Visitor${i + 1}` }).toJsonDB();
+      file.exec(v1Insert, { bind: leadRowParameters(row, A).slice(0, 18) });
+    });
     const table = new LeadTableSql(file);
     table.migrate();
     const db = new DBManager(async () => connectionTo(table));
+    return { db, close: () => file.close() };
+  }
 
+  const userText = JSON.stringify({ fname: 'Ann' });
+  const appIds = async (db: DBManager, owner: typeof A) =>
+    (await db.getModelList(owner)).map((model) => model.appId).sort();
+
+  it('comes to the current version with its rows, none of them anyone’s yet', async () => {
+    const { db, close } = await versionOneFile('E1');
     expect(await (await db.database).schema()).toEqual({
-      userVersion: 2,
+      userVersion: 3,
       hasLeadsTable: true,
       hasSignedInUserTable: true,
     });
     expect(await db.readSignedInUser()).toBeUndefined();
-    expect((await db.getModelList(A)).map((model) => model.appId)).toEqual(['###1']);
-    expect(await db.getModelList(B)).toEqual([]);
-    file.close();
+    expect(await db.countWaitingBeforeOwners()).toBe(1);
+    close();
+  });
+
+  it('gives the rows of its event to the sign-in the device had stored at the first start, and to nobody else', async () => {
+    const { db, close } = await versionOneFile('E1', 'E1', 'E2');
+    await db.adoptSignedInUser(userText, A);
+    expect(await appIds(db, B)).toEqual([]);
+    expect(await appIds(db, A)).toEqual(['###1', '###2']);
+    // The row of the other event waits, for nobody in particular.
+    expect(await db.countWaitingBeforeOwners()).toBe(1);
+    expect(await db.getModelsBeforeOwners({ ...A, eventId: 'E2' })).toHaveLength(1);
+    close();
+  });
+
+  it.each([
+    ['nobody was signed in at the first start', null],
+    ['the file recorded a sign-in before', 'recorded'],
+  ] as const)('lets no sign-in take the rows when %s, until one claims them', async (_, before) => {
+    const { db, close } = await versionOneFile('E1', 'E2');
+    if (before === 'recorded') await db.writeSignedInUser(userText);
+    await db.adoptSignedInUser(before === null ? null : userText, before === null ? null : A);
+    await db.writeSignedInUser(userText);
+    expect(await appIds(db, A)).toEqual([]);
+    const waiting = await db.getModelsBeforeOwners(A);
+    expect(waiting.map((model) => model.leadFname)).toEqual(['Visitor1']);
+    // Only rows of the claiming owner's event, whatever it names.
+    expect(await db.claimBeforeOwners(A, ['###1', '###2'])).toBe(1);
+    expect(await appIds(db, A)).toEqual(['###1']);
+    expect(await db.getModelsBeforeOwners(A)).toEqual([]);
+    close();
+  });
+
+  it('matches the event of a row without regard to case and blanks', async () => {
+    const { db, close } = await versionOneFile(' e1 ');
+    await db.adoptSignedInUser(userText, A);
+    expect(await appIds(db, A)).toEqual(['###1']);
+    expect(await db.countWaitingBeforeOwners()).toBe(0);
+    close();
   });
 });
 

@@ -187,6 +187,68 @@ export class DBManager {
     return this._enqueue((db) => db.countWaitingRowsOfOthers(owner));
   }
 
+  /** How many leads from before owners were recorded (which have none) still need sync. */
+  countWaitingBeforeOwners(): Promise<number> {
+    return this._enqueue((db) => db.countWaitingRowsBeforeOwners());
+  }
+
+  /** The leads of the owner's event from before owners were recorded: nobody's yet. */
+  async getModelsBeforeOwners(owner: LeadOwner): Promise<LeadModel[]> {
+    return leadsFromRowsJson(await this._enqueue((db) => db.listRowsBeforeOwnersJson(owner)));
+  }
+
+  /** Makes these leads from before owners the owner's; yields how many became so. */
+  claimBeforeOwners(owner: LeadOwner, appIds: readonly string[]): Promise<number> {
+    const ids = [...appIds];
+    return this._enqueue((db) => db.claimRowsBeforeOwners(owner, ids));
+  }
+
+  /**
+   * Records the sign-in the device had stored where the file has recorded none yet; its owner
+   * takes the file's leads of its event from before owners were recorded.
+   */
+  adoptSignedInUser(userJson: string | null, owner: LeadOwner | null): Promise<void> {
+    return this._enqueue((db) => db.adoptSignedInUser(userJson, owner));
+  }
+
+  /** The device's own ID, made once and kept in the file, and the newest version any row holds. */
+  readDevice(): Promise<{ deviceId: string; newestVersion: string }> {
+    return this._enqueue((db) => db.readDevice());
+  }
+
+  readOwnerState(owner: LeadOwner): Promise<{ changesCursor: string | null; questionsJson: string | null }> {
+    return this._enqueue((db) => db.readOwnerState(owner));
+  }
+
+  writeChangesCursor(owner: LeadOwner, cursor: string): Promise<void> {
+    return this._enqueue((db) => db.writeChangesCursor(owner, cursor));
+  }
+
+  writeQuestions(owner: LeadOwner, questionsJson: string): Promise<void> {
+    return this._enqueue((db) => db.writeQuestions(owner, questionsJson));
+  }
+
+  /**
+   * Keeps a lead's card photo under the app ID `appId` gives when the write's turn comes: a sync
+   * that names the lead meanwhile moves the row, and the photo follows it.
+   */
+  writePhoto(owner: LeadOwner, appId: () => string, jpeg: Uint8Array, isSent: boolean): Promise<void> {
+    return this._enqueue((db) => db.writePhoto(owner, appId(), jpeg, isSent));
+  }
+
+  /** The photo kept under `appId`, or undefined. */
+  async readPhoto(owner: LeadOwner, appId: string): Promise<Uint8Array | undefined> {
+    return (await this._enqueue((db) => db.readPhoto(owner, appId))) ?? undefined;
+  }
+
+  markPhotoSent(owner: LeadOwner, appId: string): Promise<void> {
+    return this._enqueue((db) => db.markPhotoSent(owner, appId));
+  }
+
+  listUnsentPhotos(owner: LeadOwner): Promise<string[]> {
+    return this._enqueue((db) => db.listUnsentPhotos(owner));
+  }
+
   /** The signed-in user the file holds: its JSON text, null for nobody, undefined when not recorded. */
   readSignedInUser(): Promise<string | null | undefined> {
     return this._enqueue((db) => db.readSignedInUser());

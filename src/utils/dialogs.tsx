@@ -106,6 +106,7 @@ function HostedDialogSlot(props: HostedDialogProps & { render: (props: HostedDia
 function MessageDialog(props: {
   hosted: HostedDialogProps;
   titleStyle: TextStyle;
+  title?: string;
   message: string;
   actions: ReactNode;
 }): ReactNode {
@@ -119,7 +120,7 @@ function MessageDialog(props: {
       slotProps={{ transition: { onExited: hosted.onExited } }}
     >
       <DialogTitle id={titleId} sx={props.titleStyle}>
-        Alert
+        {props.title ?? 'Alert'}
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ ...AppTextStyle.titleMedium, whiteSpace: 'pre-wrap' }}>{props.message}</Typography>
@@ -150,31 +151,49 @@ export function _showAlertDialog(context: ScreenContext, message: string): Promi
  * a tap outside and the back button only close it.
  */
 export async function showConfirmDialog(context: ScreenContext, onConfirm: () => void): Promise<void> {
+  const confirmed = await showQuestionDialog(context, {
+    title: 'Alert',
+    message: 'Are you sure you want to logout?',
+    confirmLabel: 'Yes',
+  });
+  if (confirmed) onConfirm();
+}
+
+/**
+ * Asks before an action that takes something away, in the sign-out question's style: `title`,
+ * `message`, "Cancel" (or `cancelLabel`) and `confirmLabel`. Resolves true once the dialog has
+ * closed after a tap on `confirmLabel`; "Cancel", a tap outside and the back button resolve false.
+ */
+export async function showQuestionDialog(
+  context: ScreenContext,
+  texts: { title: string; message: string; confirmLabel: string; cancelLabel?: string },
+): Promise<boolean> {
   let confirmed = false;
   await context.dialogs.show((hosted) => (
     <MessageDialog
       hosted={hosted}
       titleStyle={AppTextStyle.headline}
-      message="Are you sure you want to logout?"
+      title={texts.title}
+      message={texts.message}
       actions={
         <>
           <Button onClick={hosted.close} sx={AppTextStyle.titleMediumAccent}>
-            Cancel
+            {texts.cancelLabel ?? 'Cancel'}
           </Button>
           <Button
             onClick={() => {
-              // A tap on "Yes" while the dialog is already closing (after "Cancel") does not count.
+              // A tap on it while the dialog is already closing (after "Cancel") does not count.
               if (!hosted.open) return;
               confirmed = true;
               hosted.close();
             }}
             sx={AppTextStyle.titleMediumPrimary}
           >
-            Yes
+            {texts.confirmLabel}
           </Button>
         </>
       }
     />
   ));
-  if (confirmed) onConfirm();
+  return confirmed;
 }

@@ -88,6 +88,7 @@ describe('GetStorageService and the lead file', () => {
       writeSignedInUser: async () => {
         throw new Error('disk full');
       },
+      adoptSignedInUser: async () => {},
     });
     await expect(refusing.setLoggedInUser(b)).rejects.toThrow('disk full');
     expect(refusing.loggedInUser?.toJson()).toEqual(a.toJson());

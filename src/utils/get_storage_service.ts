@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../change_notifier.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import { unimplementedProvider } from '../providers.ts';
 import { isJsonObject } from './json_fields.ts';
+import type { LeadOwner } from './lead_table/lead_table.ts';
 import { LOGGED_IN_USER_KEY, UserModel } from './user_model.ts';
 
 /**
@@ -12,6 +13,12 @@ export interface SignedInUserFile {
   /** The user's JSON text; null when nobody is signed in; undefined when the file has not recorded it yet. */
   readSignedInUser(): Promise<string | null | undefined>;
   writeSignedInUser(userJson: string | null): Promise<void>;
+  /**
+   * Records the device's stored sign-in where the file has recorded none (the first start after
+   * the update that brought the record): the leads the file holds from before owners were
+   * recorded are that owner's (`owner`; null when nobody was signed in).
+   */
+  adoptSignedInUser(userJson: string | null, owner: LeadOwner | null): Promise<void>;
 }
 
 function readUser(text: string): UserModel | undefined {
@@ -109,7 +116,7 @@ export class GetStorageService extends ChangeNotifier {
     if (this._changes !== changes) return;
     const current = this.loggedInUser ? JSON.stringify(this.loggedInUser.toJson()) : null;
     if (recorded === undefined) {
-      await file.writeSignedInUser(current);
+      await file.adoptSignedInUser(current, this.loggedInUser?.leadOwner ?? null);
       return;
     }
     if (recorded === current) return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LeadModel, LeadPriority, leadPriorityFromText } from './lead_model.ts';
+import { LEAD_ROW_COLUMNS } from './lead_table/lead_table_sql.ts';
 
 function lead(fields: Partial<LeadModel> = {}): LeadModel {
   const model = new LeadModel(
@@ -123,7 +124,8 @@ describe('lead text forms', () => {
   it('writes the row form with the sync date and flag first', () => {
     const row = lead({ leadSyncDate: new Date(2024, 2, 6, 9, 0, 0), isSyncRequired: true }).toJsonDB();
     expect(Object.keys(row).slice(0, 3)).toEqual(['lead_sync_date', 'isSyncRequired', 'app_id']);
-    expect(Object.keys(row)).toHaveLength(18);
+    // The eighteen entries, then what the file keeps beside them: the columns of the table's insert.
+    expect(Object.keys(row)).toEqual([...LEAD_ROW_COLUMNS]);
     expect(row.lead_sync_date).toBe('2024-03-06 09:00:00');
     expect(row.isSyncRequired).toBe(true);
     expect(lead().toJsonDB().lead_sync_date).toBeNull();

@@ -1,7 +1,9 @@
 import { DateParsing } from '../helper/extensions.ts';
 import {
+  isJsonObject,
   JsonConversionError,
   type JsonObject,
+  jsonKindOf,
   notTextError,
   optionalText,
   textOrEmpty,
@@ -106,8 +108,111 @@ export type LeadServerForm = {
   zip: string | null;
 };
 
-/** The eighteen entries of the row form, in the column order of the table's insert. */
-export type LeadRowForm = { lead_sync_date: string | null; isSyncRequired: boolean } & LeadServerForm;
+/**
+ * An answer to one of the stand's questions, by the question's kind: the choice (single) or the
+ * text (text); a number (number, and rating from 1 to 5); the choices and an "Other" text (multiple).
+ */
+export type LeadAnswer = string | number | { choices: string[]; other?: string };
+/** A lead's answers by question ID; answers to a question the stand has removed since are kept. */
+export type LeadAnswers = Record<string, LeadAnswer>;
+
+/** The contact details a walk-in's visitor gives by hand (or a card or contact code gives). */
+export interface WalkInContact {
+  readonly leadFname: string;
+  readonly leadLname: string;
+  readonly leadCompany: string;
+  readonly leadTitle: string;
+  readonly email: string;
+  readonly phone: string;
+  readonly address: string;
+  readonly leadWebsite: string;
+}
+
+/**
+ * What the lead file keeps of a lead beyond the eighteen entries of the row form: its version,
+ * answers, delete mark, a walk-in's title and website, who captured and who last saved it, and
+ * whether it has a card photo. The same keys name them on the wire (as text and JSON values).
+ */
+export type LeadRowAdditions = {
+  lead_version: string;
+  /** The answers' JSON text. */
+  lead_answers: string;
+  lead_deleted: boolean;
+  lead_title: string;
+  lead_website: string;
+  captured_by_id: string;
+  captured_by: string;
+  saved_by_id: string;
+  saved_by: string;
+  has_photo: boolean;
+};
+
+/** The eighteen entries of the row form, in the column order of the table's insert, then the additions. */
+export type LeadRowForm = { lead_sync_date: string | null; isSyncRequired: boolean } & LeadServerForm &
+  LeadRowAdditions;
+
+/** A truth value as the wire (true/false) or a row (1/0) holds it; absent or null is false. */
+function flag(map: JsonObject, key: string): boolean {
+  const value = map[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'boolean') return value;
+  if (value === 0 || value === 1) return value === 1;
+  throw new JsonConversionError(`"${key}" is ${jsonKindOf(value)}, not a truth value`);
+}
+
+/** Who captured and who last saved a lead, and a walk-in's title and website: '' where not given. */
+export function readWhoAndWalkIn(
+  map: JsonObject,
+): Pick<LeadModel, 'capturedById' | 'capturedBy' | 'savedById' | 'savedBy' | 'leadTitle' | 'leadWebsite'> {
+  return {
+    capturedById: textOrEmpty(map, 'captured_by_id'),
+    capturedBy: textOrEmpty(map, 'captured_by'),
+    savedById: textOrEmpty(map, 'saved_by_id'),
+    savedBy: textOrEmpty(map, 'saved_by'),
+    leadTitle: textOrEmpty(map, 'lead_title'),
+    leadWebsite: textOrEmpty(map, 'lead_website'),
+  };
+}
+
+function isAnswer(value: unknown): value is LeadAnswer {
+  if (typeof value === 'string') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (!isJsonObject(value)) return false;
+  const { choices, other } = value;
+  return (
+    Array.isArray(choices) &&
+    choices.every((choice) => typeof choice === 'string') &&
+    (other === undefined || typeof other === 'string')
+  );
+}
+
+/**
+ * A lead's answers from the wire's object or the row's JSON text; absent, null or empty gives
+ * none. An answer of a form no question kind has is left out; anything but an object fails.
+ */
+export function readLeadAnswers(map: JsonObject, key = 'lead_answers'): LeadAnswers {
+  let value = map[key];
+  if (value === undefined || value === null || value === '') return {};
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      throw new JsonConversionError(`"${key}" is not JSON`);
+    }
+  }
+  if (!isJsonObject(value)) throw new JsonConversionError(`"${key}" is ${jsonKindOf(value)}, not an object`);
+  const answers: LeadAnswers = {};
+  for (const [id, answer] of Object.entries(value)) {
+    if (!isAnswer(answer)) continue;
+    answers[id] =
+      typeof answer === 'object'
+        ? answer.other === undefined
+          ? { choices: [...answer.choices] }
+          : { choices: [...answer.choices], other: answer.other }
+        : answer;
+  }
+  return answers;
+}
 
 /** One captured lead. It has no equality of its own: a lead equals only itself. */
 export class LeadModel {
@@ -131,6 +236,23 @@ export class LeadModel {
     public state?: string,
     public zip?: string,
   ) {}
+
+  /** The version of the lead's last save, a hybrid logical clock stamp; '' for a save without one. */
+  leadVersion = '';
+  /** The answers to the stand's questions, by question ID. */
+  leadAnswers: LeadAnswers = {};
+  /** Deleted: kept (as a save of its own) until the service has it, and never listed. */
+  leadDeleted = false;
+  /** A walk-in's title and website, as typed ('' when none). */
+  leadTitle = '';
+  leadWebsite = '';
+  /** Who captured the lead and who saved it last: user ID and name, '' when not known. */
+  capturedById = '';
+  capturedBy = '';
+  savedById = '';
+  savedBy = '';
+  /** A card photo is kept with the lead: its bytes in the lead file, or at the service. */
+  hasPhoto = false;
 
   // Private fields rather than properties: a copy of the object (`Object.assign`) is another lead
   // and must not take them, and they are part of no form of the lead and of no comparison.
@@ -177,8 +299,61 @@ export class LeadModel {
     return lead;
   }
 
+  /**
+   * A new lead of a visitor who has no badge to scan: no visitor ID, the typed details as its
+   * own. Saved, it goes out as a walk-in, whose details the service keeps as sent.
+   */
+  static newWalkInLead(eventId: string, contact: WalkInContact): LeadModel {
+    const lead = LeadModel.newScanLead('||||');
+    lead.leadEventId = eventId;
+    lead.takeContact(contact);
+    return lead;
+  }
+
   /** Reads the server form or the row form; throws on a map that does not convert. */
   static fromJson(map: JsonObject): LeadModel {
+    const lead = LeadModel._fromPartsForm(map);
+    lead.leadVersion = textOrEmpty(map, 'lead_version');
+    lead.leadAnswers = readLeadAnswers(map);
+    lead.leadDeleted = flag(map, 'lead_deleted');
+    Object.assign(lead, readWhoAndWalkIn(map));
+    lead.hasPhoto = flag(map, 'has_photo');
+    return lead;
+  }
+
+  /** A walk-in: a lead of nobody the registry names, whose contact details are its own. */
+  get isWalkIn(): boolean {
+    return this.leadId === '';
+  }
+
+  /** The typed contact details of a walk-in, as the lead holds them. */
+  walkInContact(): WalkInContact {
+    return {
+      leadFname: this.leadFname,
+      leadLname: this.leadLname,
+      leadCompany: this.leadCompany,
+      leadTitle: this.leadTitle,
+      email: this.email ?? '',
+      phone: this.phone ?? '',
+      address: this.address ?? '',
+      leadWebsite: this.leadWebsite,
+    };
+  }
+
+  /** Takes typed contact details; a blank one is absent, as the service's own would be. */
+  takeContact(contact: WalkInContact): void {
+    const present = (text: string) => (text.trim() === '' ? undefined : text.trim());
+    this.leadFname = contact.leadFname.trim();
+    this.leadLname = contact.leadLname.trim();
+    this.leadCompany = contact.leadCompany.trim();
+    this.leadTitle = contact.leadTitle.trim();
+    this.leadWebsite = contact.leadWebsite.trim();
+    this.email = present(contact.email);
+    this.phone = present(contact.phone);
+    this.address = present(contact.address);
+  }
+
+  private static _fromPartsForm(map: JsonObject): LeadModel {
     const syncDate = map.lead_sync_date;
     return new LeadModel(
       textOrEmpty(map, 'app_id'),
@@ -211,12 +386,22 @@ export class LeadModel {
     return this._serverForm(this.appId === '' || this.isLocalOnly ? null : this.appId);
   }
 
-  /** The row form of the lead table; it keeps a "###" ID. */
+  /** The row form of the lead table; it keeps a "###" ID. The additions follow the eighteen entries. */
   toJsonDB(): LeadRowForm {
     return {
       lead_sync_date: this.leadSyncDate ? DateParsing.getServerFormattedDate(this.leadSyncDate) : null,
       isSyncRequired: this.isSyncRequired,
       ...this._serverForm(this.appId === '' ? null : this.appId),
+      lead_version: this.leadVersion,
+      lead_answers: JSON.stringify(this.leadAnswers),
+      lead_deleted: this.leadDeleted,
+      lead_title: this.leadTitle,
+      lead_website: this.leadWebsite,
+      captured_by_id: this.capturedById,
+      captured_by: this.capturedBy,
+      saved_by_id: this.savedById,
+      saved_by: this.savedBy,
+      has_photo: this.hasPhoto,
     };
   }
 

@@ -1,4 +1,9 @@
-import { LeadModel, type LeadPriority } from '../../utils/lead_model.ts';
+import {
+  type LeadAnswers,
+  LeadModel,
+  type LeadPriority,
+  type WalkInContact,
+} from '../../utils/lead_model.ts';
 import type { LeadOwner } from '../../utils/lead_table/lead_table.ts';
 
 /** The fields a sync sets on a lead: what memory goes back to when the table did not take them. */
@@ -21,15 +26,75 @@ export function syncStateOf(lead: LeadModel): SyncState {
   return { appId, isSyncRequired, leadSyncDate, phone, cell, email, address, city, state, zip };
 }
 
-/** What a Save decides of a lead: its priority, its note and its entry date, which is its version. */
+/**
+ * What a save decides of a lead: its priority, note, answers and delete mark, a walk-in's typed
+ * details, who saved it (and captured it, for its first save), its entry date and its version.
+ * A save of this phone's and one taken from the service (another phone's) are both one.
+ */
 export interface CaptureContent {
   rankPriority: LeadPriority;
   leadNote: string;
+  leadAnswers: LeadAnswers;
+  leadDeleted: boolean;
+  /** A walk-in's details as typed; undefined for a registry visitor, whose details the service gives. */
+  contact: WalkInContact | undefined;
+  capturedById: string;
+  capturedBy: string;
+  savedById: string;
+  savedBy: string;
   leadEntryDate: Date;
+  leadVersion: string;
 }
 
 export function contentOf(lead: LeadModel): CaptureContent {
-  return { rankPriority: lead.rankPriority, leadNote: lead.leadNote, leadEntryDate: lead.leadEntryDate };
+  return {
+    rankPriority: lead.rankPriority,
+    leadNote: lead.leadNote,
+    leadAnswers: lead.leadAnswers,
+    leadDeleted: lead.leadDeleted,
+    contact: lead.isWalkIn ? lead.walkInContact() : undefined,
+    capturedById: lead.capturedById,
+    capturedBy: lead.capturedBy,
+    savedById: lead.savedById,
+    savedBy: lead.savedBy,
+    leadEntryDate: lead.leadEntryDate,
+    leadVersion: lead.leadVersion,
+  };
+}
+
+/** Gives the lead what a save holds. */
+export function takeContent(lead: LeadModel, content: CaptureContent): void {
+  lead.rankPriority = content.rankPriority;
+  lead.leadNote = content.leadNote;
+  lead.leadAnswers = content.leadAnswers;
+  lead.leadDeleted = content.leadDeleted;
+  if (content.contact) lead.takeContact(content.contact);
+  lead.capturedById = content.capturedById;
+  lead.capturedBy = content.capturedBy;
+  lead.savedById = content.savedById;
+  lead.savedBy = content.savedBy;
+  lead.leadEntryDate = content.leadEntryDate;
+  lead.leadVersion = content.leadVersion;
+}
+
+/** Whether the lead object holds exactly what the save holds. */
+function holdsContent(lead: LeadModel, content: CaptureContent): boolean {
+  if (content.contact) {
+    const contact = lead.walkInContact();
+    for (const key of Object.keys(content.contact) as (keyof WalkInContact)[]) {
+      if ((contact[key] || '') !== (content.contact[key].trim() || '')) return false;
+    }
+  }
+  return (
+    lead.leadVersion === content.leadVersion &&
+    lead.leadNote === content.leadNote &&
+    lead.rankPriority === content.rankPriority &&
+    lead.leadDeleted === content.leadDeleted &&
+    lead.leadAnswers === content.leadAnswers &&
+    lead.savedById === content.savedById &&
+    lead.capturedById === content.capturedById &&
+    lead.leadEntryDate.getTime() === content.leadEntryDate.getTime()
+  );
 }
 
 /** The session of a lead that came into memory in a session that has ended since. */
@@ -55,8 +120,10 @@ export class LeadRecord {
    * save it sent. 0 for a lead not saved in this session.
    */
   captureTurn = 0;
-  /** The entry date of a Save whose write has not ended yet. */
-  savingEntry: Date | undefined;
+  /** The version of a Save whose write has not ended yet. */
+  savingVersion: string | undefined;
+  /** A request has carried a save of the lead: the service may have it, and an undo deletes it there. */
+  everSent = false;
   /** Superseded by a later copy of its visitor; its rows went with it. */
   retired = false;
   /**
@@ -80,16 +147,15 @@ export class LeadRecord {
 
   /** The lead as its last Save stored it, with what syncs gave it since: what goes to the service. */
   asSaved(): LeadModel {
-    const lead = this.lead;
-    const saved = this.savedContent();
-    if (
-      saved.leadNote === lead.leadNote &&
-      saved.rankPriority === lead.rankPriority &&
-      saved.leadEntryDate.getTime() === lead.leadEntryDate.getTime()
-    ) {
-      return lead;
-    }
-    return Object.assign(Object.create(LeadModel.prototype) as LeadModel, lead, saved);
+    return this.asStoring(this.savedContent());
+  }
+
+  /** The lead as it is, holding `content` instead of its own save: what a write of it stores. */
+  asStoring(content: CaptureContent): LeadModel {
+    if (holdsContent(this.lead, content)) return this.lead;
+    const copy = Object.assign(Object.create(LeadModel.prototype) as LeadModel, this.lead);
+    takeContent(copy, content);
+    return copy;
   }
 
   addOtherRow(appId: string): void {

@@ -9,13 +9,15 @@ import {
   type LeadRecords,
   type SyncState,
   syncStateOf,
+  takeContent,
 } from './lead_record.ts';
-import { entryText } from './lead_versions.ts';
 
 /** The leads in memory, as the screens see them. */
 export interface LeadList {
-  /** Replaced, not changed in place, when a lead leaves them. */
+  /** Replaced, not changed in place, when a lead leaves them. Deleted leads are never among them. */
   leads: LeadModel[];
+  /** Deleted leads, kept while their delete is still to be sent and after, so that no older save brings them back. */
+  deletedLeads: LeadModel[];
   notifyListeners(): void;
 }
 
@@ -58,9 +60,14 @@ export class LeadStore {
    * takes the Save's edits, and any other object in `leads` for the same row (the service's copy
    * from a load) gives way to it. When the write fails, the lead goes back to what its row holds,
    * unless another write of it follows; when it is not known whether the write was done (the
-   * table stopped answering), the lead stays marked and is written again as it is.
+   * table stopped answering), the lead stays marked and is written again as it is. A save taken
+   * from the service (`isTaken`: another phone's, which the service holds) is stored as sent.
    */
-  async write(record: LeadRecord, content?: CaptureContent, isRepair = false): Promise<void> {
+  async write(
+    record: LeadRecord,
+    content?: CaptureContent,
+    { isRepair = false, isTaken = false }: { isRepair?: boolean; isTaken?: boolean } = {},
+  ): Promise<void> {
     const lead = record.lead;
     const owner = this.ownerOf(record);
     if (owner === undefined) throw new Error(`The lead ${lead.appId} has no owner.`);
@@ -72,12 +79,9 @@ export class LeadStore {
         this._db.writeLead(owner, () => {
           // Putting right is for the session that wrote: a sign-out since has cleared its rows.
           if (isRepair && (record.session ?? this._host.session()) !== this._host.session()) return undefined;
-          const row: LeadRowForm = lead.toJsonDB();
           const stores = content ?? record.savedContent();
-          row.rank_priority = stores.rankPriority;
-          row.lead_note = stores.leadNote;
-          row.lead_entry_date = entryText(stores.leadEntryDate);
-          if (content) row.isSyncRequired = true;
+          const row: LeadRowForm = record.asStoring(stores).toJsonDB();
+          if (content) row.isSyncRequired = !isTaken;
           const appId = lead.appId;
           attempted = appId;
           const written: SyncState = { ...syncStateOf(lead), isSyncRequired: row.isSyncRequired };
@@ -99,10 +103,8 @@ export class LeadStore {
             onlyOverCopy,
             onWritten: () => {
               if (content) {
-                lead.rankPriority = content.rankPriority;
-                lead.leadNote = content.leadNote;
-                lead.leadEntryDate = content.leadEntryDate;
-                lead.isSyncRequired = true;
+                takeContent(lead, content);
+                lead.isSyncRequired = !isTaken;
                 record.setSaved(content);
               }
               record.stored = written;
@@ -149,6 +151,7 @@ export class LeadStore {
       (appId) => !this._isRowOfAnother(lead, appId),
     );
     list.leads = list.leads.filter((other) => other !== lead);
+    list.deletedLeads = list.deletedLeads.filter((other) => other !== lead);
     record.retired = true;
     for (const appId of appIds) this._records.retiredRows.add(appId);
     list.notifyListeners();
@@ -158,7 +161,8 @@ export class LeadStore {
     } catch (error) {
       for (const appId of appIds) this._records.retiredRows.delete(appId);
       record.retired = false;
-      if (!list.leads.includes(lead)) list.leads.push(lead);
+      if (lead.leadDeleted) list.deletedLeads = [...list.deletedLeads, lead];
+      else if (!list.leads.includes(lead)) list.leads.push(lead);
       throw error;
     }
   }
@@ -169,8 +173,13 @@ export class LeadStore {
    * row deleted after the read is left out, and a lead in memory whose row came after the read
    * stays listed.
    */
-  mergeLoaded(rows: LeadModel[], owner: LeadOwner, session: number): LeadModel[] {
-    const leads = this._host.list.leads;
+  mergeLoaded(
+    rows: LeadModel[],
+    owner: LeadOwner,
+    session: number,
+  ): { leads: LeadModel[]; deletedLeads: LeadModel[] } {
+    const list = this._host.list;
+    const leads = [...list.leads, ...list.deletedLeads];
     const inMemory = new Map<string, LeadModel>();
     for (const lead of leads) if (!inMemory.has(lead.appId)) inMemory.set(lead.appId, lead);
     for (const lead of leads) {
@@ -192,7 +201,27 @@ export class LeadStore {
       }
     }
     for (const lead of leads) merged.add(lead);
-    return [...merged].sort((a, b) => b.leadEntryDate.getTime() - a.leadEntryDate.getTime());
+    const sorted = [...merged].sort((a, b) => b.leadEntryDate.getTime() - a.leadEntryDate.getTime());
+    return {
+      leads: sorted.filter((lead) => !lead.leadDeleted),
+      deletedLeads: sorted.filter((lead) => lead.leadDeleted),
+    };
+  }
+
+  /**
+   * Puts a lead among the listed or the deleted leads, as its last save says; a lead listed
+   * again goes first, as a new one does.
+   */
+  place(lead: LeadModel): void {
+    const list = this._host.list;
+    if (lead.leadDeleted) {
+      if (list.leads.includes(lead)) list.leads = list.leads.filter((other) => other !== lead);
+      if (!list.deletedLeads.includes(lead)) list.deletedLeads = [...list.deletedLeads, lead];
+    } else {
+      if (list.deletedLeads.includes(lead))
+        list.deletedLeads = list.deletedLeads.filter((other) => other !== lead);
+      if (!list.leads.includes(lead)) list.leads.unshift(lead);
+    }
   }
 
   /**
@@ -208,7 +237,7 @@ export class LeadStore {
       ? []
       : [...(record.otherRows ?? []), lead.appId].filter((appId) => !this._isRowOfAnother(lead, appId));
     const repairing = rewrites
-      ? this.write(record, undefined, true)
+      ? this.write(record, undefined, { isRepair: true })
       : this._host.tableOp(() => this._db.deleteModels(owner, appIds));
     // A load that read them before they go does not list them again.
     for (const appId of appIds) this._records.retiredRows.add(appId);
@@ -231,6 +260,50 @@ export class LeadStore {
   /** Whether another lead in memory stands for the row under `appId`: only that lead's writes and retirement change it. */
   private _isRowOfAnother(lead: LeadModel, appId: string): boolean {
     return this._host.list.leads.some((other) => other !== lead && other.appId === appId);
+  }
+
+  /**
+   * Lists leads a pull brought that memory has none of (a colleague's), newest first, once
+   * their rows are written in one transaction; a row already there is kept.
+   */
+  async addPulled(leads: readonly LeadModel[], owner: LeadOwner, session: number): Promise<void> {
+    const now = new Date();
+    for (const lead of leads) lead.leadSyncDate = now;
+    await this._host.tableOp(() => this._db.insertMissingModels(owner, leads));
+    if (session !== this._host.session()) return;
+    for (const lead of leads) {
+      const record = this._records.of(lead);
+      record.owner = owner;
+      record.session = session;
+      record.stored = syncStateOf(lead);
+      record.setSaved(contentOf(lead));
+    }
+    const list = this._host.list;
+    const newestFirst = [...leads].sort((a, b) => b.leadEntryDate.getTime() - a.leadEntryDate.getTime());
+    list.leads = [...newestFirst, ...list.leads];
+    list.notifyListeners();
+  }
+
+  /** Where the owner's next pull of the stand's changes starts ("" for the beginning). */
+  async changesCursor(owner: LeadOwner): Promise<string> {
+    return (await this._host.tableOp(() => this._db.readOwnerState(owner))).changesCursor ?? '';
+  }
+
+  keepChangesCursor(owner: LeadOwner, cursor: string): Promise<void> {
+    return this._host.tableOp(() => this._db.writeChangesCursor(owner, cursor));
+  }
+
+  /** The app IDs of the owner's card photos the service does not have yet. */
+  unsentPhotos(owner: LeadOwner): Promise<string[]> {
+    return this._host.tableOp(() => this._db.listUnsentPhotos(owner));
+  }
+
+  photo(owner: LeadOwner, appId: string): Promise<Uint8Array | undefined> {
+    return this._host.tableOp(() => this._db.readPhoto(owner, appId));
+  }
+
+  photoSent(owner: LeadOwner, appId: string): Promise<void> {
+    return this._host.tableOp(() => this._db.markPhotoSent(owner, appId));
   }
 
   /** Other objects in `leads` for the row `lead` was just written to leave it, unless a write of theirs is on its way. */

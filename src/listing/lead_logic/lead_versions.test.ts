@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LeadModel } from '../../utils/lead_model.ts';
-import { type LeadRecord, LeadRecords, syncStateOf } from './lead_record.ts';
-import { isCopy, LeadVersions, VisitorIndex } from './lead_versions.ts';
+import { LeadAddOnModel } from '../../utils/service_client/service_models.ts';
+import { HybridClock } from './hybrid_clock.ts';
+import { contentOf, type LeadRecord, LeadRecords, syncStateOf } from './lead_record.ts';
+import { isCopy, LeadVersions, VisitorIndex, versionOf } from './lead_versions.ts';
 
 function badge(payload: string, entry = new Date(2024, 2, 5, 14, 7, 9)): LeadModel {
   const lead = LeadModel.newScanLead(payload);
@@ -10,7 +12,7 @@ function badge(payload: string, entry = new Date(2024, 2, 5, 14, 7, 9)): LeadMod
 }
 
 const records = new LeadRecords(() => false);
-const versions = new LeadVersions(records);
+const versions = new LeadVersions(records, new HybridClock());
 
 /** A lead whose row holds its save of `entry`, made `turn`-th in this session. */
 function stored(entry: Date, turn = 0): LeadRecord {
@@ -78,7 +80,7 @@ describe('LeadVersions', () => {
 
   it('counts a save still being written as the lead’s latest, but not as stored', () => {
     const saving = stored(new Date(2024, 2, 5, 9, 0, 0));
-    saving.savingEntry = new Date(2024, 2, 5, 11, 0, 0);
+    saving.savingVersion = versionOf({ leadVersion: '', leadEntryDate: new Date(2024, 2, 5, 11, 0, 0) });
     const other = stored(new Date(2024, 2, 5, 10, 0, 0));
     expect(versions.isLater(saving, other)).toBe(true);
     expect(versions.storesLater(saving, other)).toBe(false);
@@ -90,13 +92,34 @@ describe('LeadVersions', () => {
     expect(versions.storesLater(unstored, stored(new Date(2024, 2, 5, 9, 0, 0)))).toBe(false);
   });
 
+  const sent = { ...contentOf(badge('E1|V1|Ann|Lee|Acme')), leadVersion: '001709647629000.00002.dev1' };
   it.each([
-    ['an older save', '2024-03-05 14:07:08', true],
-    ['the save sent', '2024-03-05 14:07:09', false],
-    ['a newer save', '2024-03-05 14:07:10', false],
-    ['nothing about its save', undefined, false],
-  ])('reads a service that says it holds %s', (_, held, older) => {
-    expect(versions.holdsOlder(held, '2024-03-05 14:07:09')).toBe(older);
+    ['an older version', '001709647629000.00001.dev2', undefined, 'older'],
+    ['the version sent', '001709647629000.00002.dev1', undefined, 'sent'],
+    ['the same time and counter from another device', '001709647629000.00002.dev2', undefined, 'newer'],
+    [
+      'a newer version, whatever its entry date',
+      '001709647630000.00000.dev2',
+      '2024-03-05 14:07:01',
+      'newer',
+    ],
+    ['no version: an older entry date', undefined, '2024-03-05 14:07:08', 'older'],
+    ['no version: the entry date sent', undefined, '2024-03-05 14:07:09', 'sent'],
+    ['no version: a newer entry date', undefined, '2024-03-05 14:07:10', 'newer'],
+    ['nothing about its save', undefined, undefined, 'unknown'],
+  ])('reads a service that says it holds %s', (_, version, entry, held) => {
+    const item = new LeadAddOnModel('Success', '', 'S-1');
+    item.leadVersion = version;
+    item.leadEntryDate = entry;
+    expect(versions.heldSave(item, sent)).toBe(held);
+  });
+
+  it('orders a save without a version by its entry date, before stamped saves of the same second', () => {
+    const entry = new Date(2024, 2, 5, 14, 7, 9, 700);
+    const unstamped = versionOf({ leadVersion: '', leadEntryDate: entry });
+    expect(unstamped).toBe(`${String(new Date(2024, 2, 5, 14, 7, 9).getTime()).padStart(15, '0')}.00000.`);
+    expect(unstamped < `${String(entry.getTime()).padStart(15, '0')}.00000.a`).toBe(true);
+    expect(unstamped > `${String(entry.getTime() - 1000).padStart(15, '0')}.00009.z`).toBe(true);
   });
 
   it('sends the oldest save first, and of two within one second the one saved first', () => {

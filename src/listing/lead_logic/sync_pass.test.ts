@@ -2,6 +2,7 @@
 // scripted service. The view model's own tests and the generated schedules drive it as a whole.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryLeadTable } from '../../platform/memory_lead_table.ts';
+import { OlderServiceCalls } from '../../testing/scripted_lead_service.ts';
 import { DBManager } from '../../utils/db_manager.ts';
 import { LeadModel } from '../../utils/lead_model.ts';
 import type { LeadOwner } from '../../utils/lead_table/lead_table.ts';
@@ -10,6 +11,7 @@ import {
   LeadSyncResponseModel,
   ServiceResponse,
 } from '../../utils/service_client/service_models.ts';
+import { HybridClock } from './hybrid_clock.ts';
 import { LeadRecords } from './lead_record.ts';
 import { LeadStore } from './lead_store.ts';
 import { LeadVersions, VisitorIndex } from './lead_versions.ts';
@@ -21,6 +23,7 @@ const OTHER: LeadOwner = { ...OWNER, userId: 'U2' };
 function listOf(leads: LeadModel[], owner: LeadOwner = OWNER) {
   const list = {
     leads,
+    deletedLeads: [] as LeadModel[],
     syncMessage: undefined as string | undefined,
     hasSyncError: false,
     manualSyncFailures: 0,
@@ -36,6 +39,8 @@ function listOf(leads: LeadModel[], owner: LeadOwner = OWNER) {
     tableOp: <T>(operation: () => Promise<T>) => operation(),
     leftUnsent: () => {},
     needsReload: () => {},
+    placed: () => {},
+    pull: async () => {},
   };
   return host;
 }
@@ -46,6 +51,7 @@ function scriptedService(...replies: LeadSyncResponseModel[]) {
   let ids = 0;
   return {
     sent,
+    sendPhoto: (lead: LeadModel, jpeg: Blob) => new OlderServiceCalls().sendPhoto(lead, jpeg),
     addListing: async (lead: LeadModel) => {
       sent.push(lead);
       return replies.shift() ?? answer(new LeadAddOnModel('Success', 'Lead received.', `S-${++ids}`));
@@ -76,7 +82,7 @@ async function passOver(host: ReturnType<typeof listOf>, asker: LeadOwner | unde
   const parts = {
     service,
     records,
-    versions: new LeadVersions(records),
+    versions: new LeadVersions(records, new HybridClock()),
     visitors: new VisitorIndex(() => host.list.leads),
     store: new LeadStore(host, records, db),
   };

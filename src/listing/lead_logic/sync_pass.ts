@@ -1,3 +1,4 @@
+import { DateParsing } from '../../helper/extensions.ts';
 import type { AppApi } from '../../utils/app_api.ts';
 import { errorText } from '../../utils/error_text.ts';
 import type { LeadModel } from '../../utils/lead_model.ts';
@@ -16,11 +17,48 @@ export const SYNC_INCOMPLETE_MESSAGE = 'Some data not synced.';
 export const SYNC_FAILED_MESSAGE =
   'Sync failed - Please try uploading your scans directly from listing screen top right button.';
 
+/**
+ * The save the service holds, from its answer: another phone's, newer than the one sent. What
+ * the answer leaves out stays as the sent save has it.
+ */
+function winnerOf(item: LeadAddOnModel, sent: CaptureContent): CaptureContent {
+  const contact = sent.contact && {
+    ...sent.contact,
+    leadTitle: item.leadTitle,
+    leadWebsite: item.leadWebsite,
+    email: item.email ?? '',
+    phone: item.phone ?? '',
+    address: item.address ?? '',
+  };
+  return {
+    rankPriority: item.rankPriority ?? sent.rankPriority,
+    leadNote: item.leadNote ?? sent.leadNote,
+    leadAnswers: item.leadAnswers ?? sent.leadAnswers,
+    leadDeleted: item.leadDeleted ?? false,
+    contact,
+    capturedById: item.capturedById || sent.capturedById,
+    capturedBy: item.capturedBy || sent.capturedBy,
+    savedById: item.savedById,
+    savedBy: item.savedBy,
+    leadEntryDate: readEntryDate(item.leadEntryDate) ?? sent.leadEntryDate,
+    leadVersion: item.leadVersion ?? sent.leadVersion,
+  };
+}
+
+function readEntryDate(text: string | undefined): Date | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return DateParsing.parseDateTime(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Malformed answers that manual syncs may meet before the upload is offered. */
 const MAX_MANUAL_SYNC_FAILURES = 2;
 
-/** The call of the lead service that a pass makes. */
-export type LeadSender = Pick<AppApi, 'addListing'>;
+/** The calls of the lead service that a pass makes. */
+export type LeadSender = Pick<AppApi, 'addListing' | 'sendPhoto'>;
 
 /** The lead list's fields a pass reports through. */
 export interface SyncReport extends LeadList {
@@ -39,6 +77,10 @@ export interface SyncPassHost {
   session(): number;
   /** The owner of whoever is signed in now. */
   ownerNow(): LeadOwner | undefined;
+  /** A lead took another phone's save: it is listed, or (deleted) taken out of the list, as that save says. */
+  placed(lead: LeadModel): void;
+  /** Takes the stand's changes since the last pull; never rejects. */
+  pull(): Promise<void>;
 }
 
 /** The parts of the lead logic a pass works with. */
@@ -86,7 +128,8 @@ export class SyncPass {
 
   /**
    * The pass's steps, in their order: choose the leads, report the start, send each and take its
-   * reply (its write back runs behind), wait for the writes, report the outcome. A step of its own
+   * reply (its write back runs behind), wait for the writes, send the card photos of leads the
+   * service now has, take the stand's changes (the pull), report the outcome. A step of its own
    * goes in here.
    */
   async run(): Promise<SyncPassOutcome> {
@@ -99,32 +142,83 @@ export class SyncPass {
     list.notifyListeners();
 
     try {
-      for (const record of chosen) {
-        if (this._tableFailed || this._session !== host.session()) break;
-        if (this._passesOverForLaterCopy(record)) continue;
-        // Only ever under the account that captured it.
-        if (!sameOwner(host.ownerNow(), this._parts.store.ownerOf(record))) break;
-        // The save this request carries: the lead counts as synced only if it is still the last.
-        const sentSave = record.savedContent();
-        const sentVersion = this._parts.versions.sentVersion(record);
-        const reply = await this._send(record.asSaved());
-        if (!this._takeReply(record, reply, sentSave, sentVersion)) break;
-      }
+      await this._sendLeads(chosen);
       await Promise.all(this._writes);
+      if (!this._stopped()) await this._sendPhotos();
     } catch (error) {
       console.log(`Sync stopped: ${errorText(error)}`);
       this._tableFailed = true;
       await Promise.allSettled(this._writes);
     }
+    // The stand's changes: what other phones saved, and what the service holds of this one's.
+    if (!this._stopped() && this._endedBy === undefined) await host.pull();
     this._reportOutcome();
     return { sent: this._sent, endedBy: this._endedBy };
   }
 
-  /** The signed-in owner's unsent leads, seen before anything of the sync changes them: what their rows hold. */
+  /** Sends each chosen lead and takes its reply, until one stops the pass. */
+  private async _sendLeads(chosen: readonly LeadRecord[]): Promise<void> {
+    const host = this._host;
+    for (const record of chosen) {
+      if (this._stopped()) break;
+      if (record.retired || this._passesOverForLaterCopy(record)) continue;
+      // Only ever under the account that captured it.
+      if (!sameOwner(host.ownerNow(), this._parts.store.ownerOf(record))) break;
+      // A pull took a newer save of the lead meanwhile: there is nothing of this phone's to send.
+      if (!record.lead.isSyncRequired) {
+        this._countSent();
+        continue;
+      }
+      // The save this request carries: the lead counts as synced only if it is still the last.
+      const sentSave = record.savedContent();
+      record.everSent = true;
+      const reply = await this._send(record.asSaved());
+      if (!this._takeReply(record, reply, sentSave)) break;
+    }
+  }
+
+  private _stopped(): boolean {
+    return this._tableFailed || this._session !== this._host.session();
+  }
+
+  /**
+   * Sends the card photos the service does not have yet, of leads it now has (their notes call
+   * succeeded); one it refuses or cannot take now goes again with the next pass.
+   */
+  private async _sendPhotos(): Promise<void> {
+    const { store, service } = this._parts;
+    const owner = this._owner;
+    if (owner === undefined) return;
+    const unsent = await store.unsentPhotos(owner);
+    if (unsent.length === 0) return;
+    const byAppId = new Map<string, LeadModel>();
+    for (const lead of this._host.list.leads) byAppId.set(lead.appId, lead);
+    for (const appId of unsent) {
+      const lead = byAppId.get(appId);
+      if (lead === undefined || lead.isSyncRequired || lead.isLocalOnly || this._stopped()) continue;
+      const jpeg = await store.photo(owner, appId);
+      if (jpeg === undefined) continue;
+      const reply = await service.sendPhoto(lead, new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }));
+      if (reply.sessionEnded) {
+        this._endedBy = reply.message;
+        this._failureText = reply.message;
+        return;
+      }
+      if (reply.status === '-1') return;
+      if (reply.status === 'Success') await store.photoSent(owner, appId);
+      else console.log(`The service did not take the card photo of ${appId}: ${reply.message}`);
+    }
+  }
+
+  /**
+   * The signed-in owner's unsent leads (deletes included), seen before anything of the sync
+   * changes them: what their rows hold.
+   */
   private _choose(): LeadRecord[] {
     const { records, versions } = this._parts;
+    const list = this._host.list;
     if (!sameOwner(this._owner, this._host.owner())) return [];
-    return this._host.list.leads
+    return [...list.leads, ...list.deletedLeads]
       .filter((lead) => lead.isSyncRequired)
       .map((lead) => records.of(lead))
       .filter((record) => records.storedOf(record) !== undefined)
@@ -146,12 +240,7 @@ export class SyncPass {
   }
 
   /** Reads the service's answer about a sent lead; false when the pass stops here. */
-  private _takeReply(
-    record: LeadRecord,
-    reply: LeadSyncResponseModel,
-    sentSave: CaptureContent,
-    sentVersion: string,
-  ): boolean {
+  private _takeReply(record: LeadRecord, reply: LeadSyncResponseModel, sentSave: CaptureContent): boolean {
     const lead = record.lead;
     // Nothing of an earlier exhibitor's sync may reach the table after a sign-out.
     if (this._session !== this._host.session()) return false;
@@ -163,9 +252,13 @@ export class SyncPass {
     const item = reply.addOn;
 
     if (item === undefined) {
-      const networkFailed = reply.serviceResponse?.status === '-1';
+      const status = reply.serviceResponse?.status ?? '-1';
+      const networkFailed = status === '-1';
       this._malformed(networkFailed);
-      return !networkFailed;
+      // The service failing (a 5xx) is no fault of this lead: an automatic pass leaves the rest
+      // for its next try rather than meet the same failure once a lead.
+      const serviceFailed = !this._isManual && /^5\d\d$/.test(status);
+      return !networkFailed && !serviceFailed;
     }
 
     console.log(`target >>>> ${String(lead)}`);
@@ -174,17 +267,12 @@ export class SyncPass {
       this._failureText = item.message;
       return false;
     }
-    this._takeItem(record, item, sentSave, sentVersion);
+    this._takeItem(record, item, sentSave);
     return true;
   }
 
   /** The service accepted the lead: decides whether it holds the lead's newest save, and writes its answer back. */
-  private _takeItem(
-    record: LeadRecord,
-    item: LeadAddOnModel,
-    sentSave: CaptureContent,
-    sentVersion: string,
-  ): void {
+  private _takeItem(record: LeadRecord, item: LeadAddOnModel, sentSave: CaptureContent): void {
     const list = this._host.list;
     const { records, versions, visitors, store } = this._parts;
     const lead = record.lead;
@@ -208,11 +296,26 @@ export class SyncPass {
       return;
     }
     // Saved again while the request was out: the service has an older version, so the lead
-    // stays marked and goes out again with the next sync. The same when the service says it
-    // holds an older save than the one sent, which no sound service does.
-    const capturedSince = record.savedContent() !== sentSave || record.savingEntry !== undefined;
-    const heldOlder = versions.holdsOlder(item.leadEntryDate, sentVersion);
-    const synced = !capturedSince && !heldOlder;
+    // stays marked and goes out again with the next sync. A lead that took a newer save from a
+    // pull meanwhile has nothing of this phone's left to send.
+    const savedSince = record.savedContent() !== sentSave || record.savingVersion !== undefined;
+    const tookNewer = savedSince && !lead.isSyncRequired && record.savingVersion === undefined;
+    const held = versions.heldSave(item, sentSave);
+    // A service that says it holds an older save than the one sent is not sound: its answer is
+    // taken like a malformed one, and the lead goes out again.
+    if (held === 'older') {
+      console.log(`The service answered for ${lead.appId} with an older save than the one sent.`);
+      this._malformed(false);
+      return;
+    }
+    if (item.leadVersion) versions.observe(item.leadVersion);
+    const savedAgain = savedSince && !tookNewer;
+    const synced = !savedAgain;
+    // Another phone's save is newer: the service keeps it, and so does this phone (unless this
+    // phone saved again meanwhile: then its own newer save goes out with the next sync).
+    const heldSave =
+      held === 'newer' && item.leadVersion !== undefined ? winnerOf(item, sentSave) : undefined;
+    const winner = heldSave && versions.isNewer(heldSave, record.savedContent()) ? heldSave : undefined;
 
     // The service's ID belongs to another lead in memory that holds a later save of this
     // visitor (saved while this one was out): that one stays and goes out in its turn. This
@@ -225,7 +328,7 @@ export class SyncPass {
             (other) => other.appId === newAppId && versions.isLater(records.of(other), record),
           );
     if (holder) {
-      if (!capturedSince || versions.storesLater(records.of(holder), record)) {
+      if (!savedAgain || versions.storesLater(records.of(holder), record)) {
         this._whenWritten(store.retire(record), true);
       } else {
         this._failureText = SYNC_INCOMPLETE_MESSAGE;
@@ -249,7 +352,14 @@ export class SyncPass {
       record.addOtherRow(lead.appId);
       lead.appId = newAppId;
     }
-    this._whenWritten(store.write(record), synced);
+    if (winner !== undefined && synced) {
+      this._whenWritten(
+        store.write(record, winner, { isTaken: true }).then(() => this._host.placed(lead)),
+        true,
+      );
+    } else {
+      this._whenWritten(store.write(record), synced);
+    }
   }
 
   /** A malformed answer, or one about another lead: the lead stays as it is, the pass goes on. */
@@ -266,16 +376,20 @@ export class SyncPass {
     }
   }
 
+  private _countSent(): void {
+    const list = this._host.list;
+    this._sent++;
+    list.syncMessage = `Sync completed for ${this._sent}/${this._total} item(s).`;
+    list.notifyListeners();
+  }
+
   /** Counts a lead as sent once its table write is done; a failed write stops the pass. */
   private _whenWritten(write: Promise<void>, counts: boolean): void {
     const list = this._host.list;
     this._writes.push(
       write.then(
         () => {
-          if (!counts) return;
-          this._sent++;
-          list.syncMessage = `Sync completed for ${this._sent}/${this._total} item(s).`;
-          list.notifyListeners();
+          if (counts) this._countSent();
         },
         (error: unknown) => {
           console.log(`Sync stopped by a database error: ${errorText(error)}`);

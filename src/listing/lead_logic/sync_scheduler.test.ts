@@ -59,13 +59,11 @@ function scheduled(state: Partial<HostState> = {}) {
 }
 
 describe('SyncScheduler', () => {
-  it('waits 5 s, doubling to 5 minutes, while leads stay unsent, and from 5 s again once a sync sent one', () => {
+  it('waits 5 s, doubling to a minute, while leads stay unsent, and from 5 s again once a sync sent one', () => {
     const { timers, scheduler, retry } = scheduled();
     scheduler.afterLoad();
     for (let i = 0; i < 8; i++) retry();
-    expect(timers.delays).toEqual([
-      5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000,
-    ]);
+    expect(timers.delays).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000, 60_000]);
     retry(1);
     expect(timers.delays.at(-1)).toBe(5_000);
     retry(0);

@@ -2,9 +2,9 @@
 // network comes back, when the app returns to the foreground, and on a back-off timer while leads
 // stay unsent. A sync asked for while one runs follows it.
 
-/** Waits between automatic syncs while leads stay unsent: from 5 s, doubling, to 5 minutes. */
+/** Waits between automatic syncs while leads stay unsent: from 5 s, doubling, to a minute. */
 export const FIRST_SYNC_RETRY_MS = 5_000;
-export const LAST_SYNC_RETRY_MS = 5 * 60_000;
+export const LAST_SYNC_RETRY_MS = 60_000;
 
 /** The timers the automatic sync runs on; tests pass their own. */
 export interface SyncTimers {

@@ -2,6 +2,15 @@ import { Directory, Encoding } from '@capacitor/filesystem';
 import type { FileSharer } from '../file_share.ts';
 import type { FilesystemPluginPart, SharePluginPart } from './plugins.ts';
 
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+
 /** A plain file name: it is written into the app's cache folder and nowhere else. */
 const PLAIN_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
@@ -16,12 +25,12 @@ export function nativeFileSharer(files: FilesystemPluginPart, share: SharePlugin
       if (!PLAIN_FILE_NAME.test(file.name) || file.name.includes('..')) {
         throw new Error(`Not a plain file name: ${file.name}`);
       }
-      const { uri } = await files.writeFile({
-        path: file.name,
-        data: file.text,
-        directory: Directory.Cache,
-        encoding: Encoding.UTF8,
-      });
+      // A text is written as UTF-8; bytes go to the plugin as base64, its form for binary data.
+      const { uri } = await files.writeFile(
+        typeof file.content === 'string'
+          ? { path: file.name, data: file.content, directory: Directory.Cache, encoding: Encoding.UTF8 }
+          : { path: file.name, data: await base64Of(file.content), directory: Directory.Cache },
+      );
       try {
         await share.share({ title: file.title, dialogTitle: file.title, files: [uri] });
         return 'shared';

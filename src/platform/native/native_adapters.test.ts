@@ -268,7 +268,12 @@ describe('the scan feedback', () => {
 });
 
 describe('the share sheet', () => {
-  const FILE = { name: 'kestrova-leads-E1.csv', mimeType: 'text/csv', text: 'a,b', title: 'Kestrova leads' };
+  const FILE = {
+    name: 'kestrova-leads-E1.csv',
+    mimeType: 'text/csv',
+    content: 'a,b',
+    title: 'Kestrova leads',
+  };
 
   function plugins(share: SharePluginPart['share'] = async () => ({})) {
     const writeFile = vi.fn<FilesystemPluginPart['writeFile']>(async ({ path }) => ({
@@ -291,6 +296,17 @@ describe('the share sheet', () => {
       title: 'Kestrova leads',
       dialogTitle: 'Kestrova leads',
       files: ['file:///data/user/0/com.kestrova.app/cache/kestrova-leads-E1.csv'],
+    });
+  });
+
+  it('writes a binary file (a workbook) as base64, byte for byte', async () => {
+    const { sharer, writeFile } = plugins();
+    const bytes = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0x00]);
+    await sharer.share({ ...FILE, name: 'leads.xlsx', content: new Blob([bytes]) });
+    expect(writeFile).toHaveBeenCalledWith({
+      path: 'leads.xlsx',
+      data: 'UEsDBP8A',
+      directory: Directory.Cache,
     });
   });
 

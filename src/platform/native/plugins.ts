@@ -41,7 +41,8 @@ export interface FilesystemPluginPart {
     path: string;
     data: string;
     directory: Directory;
-    encoding: Encoding;
+    /** None: `data` is base64, the bytes written as they are. */
+    encoding?: Encoding;
   }): Promise<{ uri: string }>;
 }
 

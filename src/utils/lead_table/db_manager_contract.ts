@@ -70,11 +70,11 @@ export function describeDBManagerContract(databases: TestDatabases): void {
   afterEach(() => databases.closeAll());
 
   describe('a new file', () => {
-    it('lists no leads and holds the tables at schema version 2', async () => {
+    it('lists no leads and holds the tables at schema version 3', async () => {
       const db = await databases.fresh();
       expect(await db.getModelList(A)).toEqual([]);
       expect(await (await db.database).schema()).toEqual({
-        userVersion: 2,
+        userVersion: 3,
         hasLeadsTable: true,
         hasSignedInUserTable: true,
       });
@@ -257,6 +257,80 @@ export function describeDBManagerContract(databases: TestDatabases): void {
       expect(await db.readSignedInUser()).toBe('{"fname":"Ann"}');
       await db.writeSignedInUser(null);
       expect(await db.readSignedInUser()).toBeNull();
+    });
+  });
+
+  describe('what the file keeps beside the rows', () => {
+    it('reads back every field of a lead of a stand: version, answers, delete mark, walk-in details, who, photo', async () => {
+      const db = await databases.fresh();
+      const stand = lead('S-7', {
+        leadId: '',
+        leadVersion: '001741942801000.00003.ab12',
+        leadAnswers: { interest: { choices: ['Analytics'], other: 'CRM' }, timeline: 'Later', budget: 4 },
+        leadDeleted: true,
+        leadTitle: 'CTO',
+        leadWebsite: 'initech.example',
+        capturedById: 'U-1',
+        capturedBy: 'Ann Lee',
+        savedById: 'U-2',
+        savedBy: 'Bo Chan',
+        hasPhoto: true,
+      });
+      await db.insertModel(A, stand);
+      const [read] = await db.getModelList(A);
+      expect(read!.toJsonDB()).toEqual(stand.toJsonDB());
+      expect(read!.leadAnswers).toEqual(stand.leadAnswers);
+    });
+
+    it('makes the device ID once, and says the newest version any row holds', async () => {
+      const db = await databases.fresh();
+      const first = await db.readDevice();
+      expect(first).toEqual({ deviceId: expect.stringMatching(/^[0-9a-f]{16}$/), newestVersion: '' });
+      await db.insertModels(A, [
+        lead('S-1', { leadVersion: '001741942801000.00000.x' }),
+        lead('S-2', { leadVersion: '001741942809000.00000.x' }),
+      ]);
+      expect(await db.readDevice()).toEqual({
+        deviceId: first.deviceId,
+        newestVersion: '001741942809000.00000.x',
+      });
+    });
+
+    it("keeps each owner's place in the changes and questions apart, and forgets them at sign-out", async () => {
+      const db = await databases.fresh();
+      expect(await db.readOwnerState(A)).toEqual({ changesCursor: null, questionsJson: null });
+      await db.writeChangesCursor(A, 'c-9');
+      await db.writeQuestions(A, '{"version":"2","questions":[]}');
+      await db.writeChangesCursor(B, 'c-1');
+      expect(await db.readOwnerState(A)).toEqual({
+        changesCursor: 'c-9',
+        questionsJson: '{"version":"2","questions":[]}',
+      });
+      expect(await db.signOut(A)).toBe(true);
+      expect(await db.readOwnerState(A)).toEqual({ changesCursor: null, questionsJson: null });
+      expect((await db.readOwnerState(B)).changesCursor).toBe('c-1');
+    });
+
+    it('keeps a photo with its lead: moved with its row, marked sent, gone with the row and at sign-out', async () => {
+      const db = await databases.fresh();
+      const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 255]);
+      await db.insertModels(A, [lead('###1', { isSyncRequired: false }), lead('###2')]);
+      let appId = '###1';
+      await db.writePhoto(A, () => appId, jpeg, false);
+      await db.writePhoto(A, () => '###2', jpeg, false);
+      expect(await db.readPhoto(B, '###1')).toBeUndefined();
+      // The sync names the lead: its row moves, and the photo with it.
+      appId = 'S-1';
+      await db.replaceModel(A, ['###1'], lead('S-1', { isSyncRequired: false }));
+      expect(await db.readPhoto(A, '###1')).toBeUndefined();
+      expect(await db.readPhoto(A, 'S-1')).toEqual(jpeg);
+      expect((await db.listUnsentPhotos(A)).sort()).toEqual(['###2', 'S-1']);
+      await db.markPhotoSent(A, 'S-1');
+      expect(await db.listUnsentPhotos(A)).toEqual(['###2']);
+      await db.deleteModels(A, ['###2']);
+      expect(await db.readPhoto(A, '###2')).toBeUndefined();
+      expect(await db.signOut(A)).toBe(true);
+      expect(await db.readPhoto(A, 'S-1')).toBeUndefined();
     });
   });
 

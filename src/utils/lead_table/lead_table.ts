@@ -76,13 +76,37 @@ export interface LeadTableOperations {
   signOut(owner: LeadOwner): boolean;
   /**
    * The owner's rows as one JSON array text of row-form value arrays (in the columns order of
-   * the SQL), in table order. Rows of a file from before owners were recorded become the owner's.
+   * the SQL), in table order. Rows of the owner's event from before owners were recorded become
+   * the owner's when it is the sign-in the file adopted at the first start after the update.
    */
   listRowsJson(owner: LeadOwner): string;
   /** The owner's `limit` newest rows by entry date, newest first, in the form of `listRowsJson`. */
   listNewestRowsJson(owner: LeadOwner, limit: number): string;
   /** How many rows of other owners still need sync. */
   countWaitingRowsOfOthers(owner: LeadOwner): number;
+  /** How many rows from before owners were recorded (which have none) still need sync. */
+  countWaitingRowsBeforeOwners(): number;
+  /** The rows from before owners of the owner's event, in the form of `listRowsJson`. */
+  listRowsBeforeOwnersJson(owner: LeadOwner): string;
+  /** Makes these rows from before owners of the owner's event the owner's; yields how many. */
+  claimRowsBeforeOwners(owner: LeadOwner, appIds: readonly string[]): number;
+  /**
+   * Records the sign-in the device had stored, where the file has recorded none yet (the first
+   * start after the update): the rows from before owners of its event are that owner's.
+   */
+  adoptSignedInUser(userJson: string | null, owner: LeadOwner | null): void;
+  /** The device's own ID (made on first need) and the newest version of any row. */
+  readDevice(): { deviceId: string; newestVersion: string };
+  /** How far the owner has read the stand's changes, and the stand's questions as last fetched. */
+  readOwnerState(owner: LeadOwner): { changesCursor: string | null; questionsJson: string | null };
+  writeChangesCursor(owner: LeadOwner, cursor: string): void;
+  writeQuestions(owner: LeadOwner, questionsJson: string): void;
+  /** Keeps a lead's card photo under its app ID (replacing one there), sent or still to send. */
+  writePhoto(owner: LeadOwner, appId: string, jpeg: Uint8Array, isSent: boolean): void;
+  readPhoto(owner: LeadOwner, appId: string): Uint8Array | null;
+  markPhotoSent(owner: LeadOwner, appId: string): void;
+  /** The app IDs of the owner's photos the service does not have yet. */
+  listUnsentPhotos(owner: LeadOwner): string[];
   /**
    * The signed-in user's JSON text as the file holds it: null when nobody is signed in, and
    * undefined when the file has never recorded a sign-in state (new, or from before it did).
@@ -106,6 +130,18 @@ export const LEAD_TABLE_METHODS = [
   'listRowsJson',
   'listNewestRowsJson',
   'countWaitingRowsOfOthers',
+  'countWaitingRowsBeforeOwners',
+  'listRowsBeforeOwnersJson',
+  'claimRowsBeforeOwners',
+  'adoptSignedInUser',
+  'readDevice',
+  'readOwnerState',
+  'writeChangesCursor',
+  'writeQuestions',
+  'writePhoto',
+  'readPhoto',
+  'markPhotoSent',
+  'listUnsentPhotos',
   'readSignedInUser',
   'writeSignedInUser',
   'schema',

@@ -7,8 +7,13 @@ import {
   type LeadTableSchema,
 } from './lead_table.ts';
 
-/** Version 2 records each row's owner and who is signed in. */
-export const LEAD_SCHEMA_VERSION = 2;
+/**
+ * Version 2 records each row's owner and who is signed in; version 3 each lead's version,
+ * answers, delete mark, walk-in details, who captured and saved it and whether it has a photo,
+ * and beside the leads the device's ID, each owner's place in the stand's changes and question
+ * set, and the card photos.
+ */
+export const LEAD_SCHEMA_VERSION = 3;
 
 export const CREATE_LEADS_TABLE =
   'CREATE TABLE LEADS(app_id TEXT PRIMARY KEY, lead_id TEXT, lead_fname TEXT, lead_lname TEXT, lead_company TEXT, lead_note TEXT, rank_priority TEXT, lead_event_id TEXT, lead_entry_date TEXT, lead_sync_date Text, phone TEXT, cell TEXT, email TEXT, address TEXT, city TEXT, state TEXT, zip TEXT, isSyncRequired INT)';
@@ -24,6 +29,41 @@ export const MIGRATE_TO_VERSION_2 = [
   // One row at most. No row: the file has not recorded a sign-in state yet; a null user: nobody.
   'CREATE TABLE SIGNED_IN_USER(slot INTEGER PRIMARY KEY CHECK (slot = 1), user_json TEXT)',
 ] as const;
+
+/**
+ * From version 2 to 3. Every row and owner stays; the new columns of a row written before are
+ * NULL, which reads as no version, no answers, not deleted and no photo.
+ */
+export const MIGRATE_TO_VERSION_3 = [
+  'ALTER TABLE LEADS ADD COLUMN lead_version TEXT',
+  'ALTER TABLE LEADS ADD COLUMN lead_answers TEXT',
+  'ALTER TABLE LEADS ADD COLUMN lead_deleted INT',
+  'ALTER TABLE LEADS ADD COLUMN lead_title TEXT',
+  'ALTER TABLE LEADS ADD COLUMN lead_website TEXT',
+  'ALTER TABLE LEADS ADD COLUMN captured_by_id TEXT',
+  'ALTER TABLE LEADS ADD COLUMN captured_by TEXT',
+  'ALTER TABLE LEADS ADD COLUMN saved_by_id TEXT',
+  'ALTER TABLE LEADS ADD COLUMN saved_by TEXT',
+  'ALTER TABLE LEADS ADD COLUMN has_photo INT',
+  // The device's own ID, made once: the last part of every version this device stamps.
+  'CREATE TABLE DEVICE(slot INTEGER PRIMARY KEY CHECK (slot = 1), device_id TEXT NOT NULL)',
+  // Per owner: how far the stand's changes have been read, and the stand's questions for offline capture.
+  `CREATE TABLE OWNER_STATE(owner_exhibitor_id TEXT NOT NULL, owner_event_id TEXT NOT NULL,
+    owner_user_id TEXT NOT NULL, changes_cursor TEXT, questions_json TEXT,
+    PRIMARY KEY (owner_exhibitor_id, owner_event_id, owner_user_id))`,
+  // A lead's card photo (JPEG), kept under the lead's app ID and moved with it.
+  `CREATE TABLE LEAD_PHOTOS(app_id TEXT PRIMARY KEY, owner_exhibitor_id TEXT NOT NULL,
+    owner_event_id TEXT NOT NULL, owner_user_id TEXT NOT NULL, photo BLOB NOT NULL, is_sent INT NOT NULL)`,
+] as const;
+
+/**
+ * Rows from before owners were recorded (version 1) wait for an owner in this mark: no row while
+ * it is not known who may take them at once; a row naming the sign-in the file adopted from the
+ * device's stored one at the first start after the update (a claimant with an empty exhibitor:
+ * nobody was signed in). Only that owner takes them without asking, and only those of its event.
+ */
+const MARK_LEADS_BEFORE_OWNERS = `CREATE TABLE LEADS_BEFORE_OWNERS(claimant_exhibitor_id TEXT,
+  claimant_event_id TEXT, claimant_user_id TEXT)`;
 
 /** The columns of a written row, in the order of the row form. */
 export const LEAD_ROW_COLUMNS = [
@@ -45,6 +85,16 @@ export const LEAD_ROW_COLUMNS = [
   'city',
   'state',
   'zip',
+  'lead_version',
+  'lead_answers',
+  'lead_deleted',
+  'lead_title',
+  'lead_website',
+  'captured_by_id',
+  'captured_by',
+  'saved_by_id',
+  'saved_by',
+  'has_photo',
 ] as const satisfies readonly (keyof LeadRowForm)[];
 
 const OWNER_COLUMNS = ['owner_exhibitor_id', 'owner_event_id', 'owner_user_id'] as const;
@@ -87,12 +137,37 @@ export const DELETE_LEAD = `DELETE FROM LEADS WHERE app_id = ? AND ${OF_OWNER}`;
 export const DELETE_OWNER_LEADS = `DELETE FROM LEADS WHERE ${OF_OWNER}`;
 const COUNT_OWNER_LEADS_TO_SYNC = `SELECT count(*) FROM LEADS WHERE isSyncRequired = 1 AND ${OF_OWNER}`;
 const COUNT_OTHERS_LEADS_TO_SYNC = `SELECT count(*) FROM LEADS WHERE isSyncRequired = 1 AND owner_exhibitor_id IS NOT NULL AND NOT (${OF_OWNER})`;
-const CLAIM_UNOWNED_LEADS = `UPDATE LEADS SET ${OWNER_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE owner_exhibitor_id IS NULL`;
-// Made by the move from version 1 while its rows have no owner, dropped once they have one: a
-// file without it is listed without looking for rows to claim.
-const MARK_UNCLAIMED_LEADS = 'CREATE TABLE UNCLAIMED_LEADS(since TEXT)';
-const DROP_UNCLAIMED_MARK = 'DROP TABLE IF EXISTS UNCLAIMED_LEADS';
-const COUNT_LEADS = 'SELECT count(*) FROM LEADS';
+// An event ID typed before the service's own spelling was kept: its case and blanks may differ.
+const OF_EVENT = 'lower(trim(lead_event_id)) = lower(trim(?))';
+const SET_OWNER = OWNER_COLUMNS.map((c) => `${c} = ?`).join(', ');
+const CLAIM_EVENT_LEADS_BEFORE_OWNERS = `UPDATE LEADS SET ${SET_OWNER} WHERE owner_exhibitor_id IS NULL AND ${OF_EVENT}`;
+const CLAIM_LEAD_BEFORE_OWNERS = `UPDATE LEADS SET ${SET_OWNER} WHERE owner_exhibitor_id IS NULL AND ${OF_EVENT} AND app_id = ?`;
+const SELECT_EVENT_LEADS_BEFORE_OWNERS_JSON = `SELECT json_group_array(json_array(${LEAD_ROW_COLUMNS.join(', ')})) FROM LEADS WHERE owner_exhibitor_id IS NULL AND ${OF_EVENT}`;
+const COUNT_WAITING_LEADS_BEFORE_OWNERS =
+  'SELECT count(*) FROM LEADS WHERE owner_exhibitor_id IS NULL AND isSyncRequired = 1';
+const COUNT_LEADS_BEFORE_OWNERS = 'SELECT count(*) FROM LEADS WHERE owner_exhibitor_id IS NULL';
+const READ_CLAIMANT =
+  'SELECT claimant_exhibitor_id, claimant_event_id, claimant_user_id FROM LEADS_BEFORE_OWNERS';
+const WRITE_CLAIMANT = 'INSERT INTO LEADS_BEFORE_OWNERS VALUES (?, ?, ?)';
+// Version 2's mark of rows without an owner, which the first owner to list took; version 3 asks.
+const DROP_VERSION_2_MARK = 'DROP TABLE IF EXISTS UNCLAIMED_LEADS';
+const DROP_MARK_LEADS_BEFORE_OWNERS = 'DROP TABLE IF EXISTS LEADS_BEFORE_OWNERS';
+const READ_DEVICE_ID = 'SELECT device_id FROM DEVICE WHERE slot = 1';
+// Sixteen lowercase hexadecimal digits from SQLite's own random source.
+const MAKE_DEVICE_ID = 'INSERT INTO DEVICE(slot, device_id) VALUES (1, lower(hex(randomblob(8))))';
+const NEWEST_VERSION = 'SELECT max(lead_version) FROM LEADS';
+const READ_OWNER_STATE = `SELECT changes_cursor, questions_json FROM OWNER_STATE WHERE ${OF_OWNER}`;
+const ENSURE_OWNER_STATE = `INSERT OR IGNORE INTO OWNER_STATE(${OWNER_COLUMNS.join(', ')}) VALUES (?, ?, ?)`;
+const WRITE_CHANGES_CURSOR = `UPDATE OWNER_STATE SET changes_cursor = ? WHERE ${OF_OWNER}`;
+const WRITE_QUESTIONS = `UPDATE OWNER_STATE SET questions_json = ? WHERE ${OF_OWNER}`;
+const DELETE_OWNER_STATE = `DELETE FROM OWNER_STATE WHERE ${OF_OWNER}`;
+const WRITE_PHOTO = `INSERT OR REPLACE INTO LEAD_PHOTOS(app_id, ${OWNER_COLUMNS.join(', ')}, photo, is_sent) VALUES (?, ?, ?, ?, ?, ?)`;
+const READ_PHOTO = `SELECT photo FROM LEAD_PHOTOS WHERE app_id = ? AND ${OF_OWNER}`;
+const MARK_PHOTO_SENT = `UPDATE LEAD_PHOTOS SET is_sent = 1 WHERE app_id = ? AND ${OF_OWNER}`;
+const LIST_UNSENT_PHOTOS = `SELECT app_id FROM LEAD_PHOTOS WHERE is_sent = 0 AND ${OF_OWNER}`;
+const MOVE_PHOTO = `UPDATE OR REPLACE LEAD_PHOTOS SET app_id = ? WHERE app_id = ? AND ${OF_OWNER}`;
+const DELETE_PHOTO = `DELETE FROM LEAD_PHOTOS WHERE app_id = ? AND ${OF_OWNER}`;
+const DELETE_OWNER_PHOTOS = `DELETE FROM LEAD_PHOTOS WHERE ${OF_OWNER}`;
 const READ_SIGNED_IN_USER = 'SELECT user_json FROM SIGNED_IN_USER WHERE slot = 1';
 const WRITE_SIGNED_IN_USER = 'INSERT OR REPLACE INTO SIGNED_IN_USER(slot, user_json) VALUES (1, ?)';
 
@@ -122,29 +197,32 @@ export function leadRowParameters(row: LeadRowForm, owner: LeadOwner): BindableV
 
 /** The lead table's statements on one open SQLite connection. */
 export class LeadTableSql implements LeadTableOperations {
-  /** Rows from before owners were recorded may still wait for the first owner to list them. */
-  private _unclaimed: boolean;
+  /** Rows from before owners were recorded may still wait for an owner. */
+  private _beforeOwners: boolean;
 
   constructor(private readonly _db: Database) {
-    this._unclaimed = this._hasTable('UNCLAIMED_LEADS');
+    this._beforeOwners = this._hasTable('LEADS_BEFORE_OWNERS');
   }
 
   /**
-   * Brings the file to version 2: a new file (version 0) gets the table first; a file already
-   * at version 2 is left as it is.
+   * Brings the file to version 3: a new file (version 0) gets the table first; a file already at
+   * version 3 is left as it is. Rows without an owner (from version 1, or not yet taken by
+   * version 2's first owner to list them) are marked to wait for one.
    */
   migrate(): void {
     const version = Number(this._db.selectValue(READ_SCHEMA_VERSION));
     if (version >= LEAD_SCHEMA_VERSION) return;
     this._db.transaction(() => {
       if (version === 0) this._db.exec(CREATE_LEADS_TABLE);
-      for (const statement of MIGRATE_TO_VERSION_2) this._db.exec(statement);
-      if (version === 1 && Number(this._db.selectValue(COUNT_LEADS)) > 0) {
-        this._db.exec(MARK_UNCLAIMED_LEADS);
-        this._unclaimed = true;
+      if (version < 2) for (const statement of MIGRATE_TO_VERSION_2) this._db.exec(statement);
+      for (const statement of MIGRATE_TO_VERSION_3) this._db.exec(statement);
+      if (version > 0 && Number(this._db.selectValue(COUNT_LEADS_BEFORE_OWNERS)) > 0) {
+        this._db.exec(MARK_LEADS_BEFORE_OWNERS);
       }
+      this._db.exec(DROP_VERSION_2_MARK);
       this._db.exec(writeSchemaVersion(LEAD_SCHEMA_VERSION));
     });
+    this._beforeOwners = this._hasTable('LEADS_BEFORE_OWNERS');
   }
 
   insertRow(owner: LeadOwner, row: LeadRowForm): number {
@@ -182,6 +260,9 @@ export class LeadTableSql implements LeadTableOperations {
     return this._db.transaction(() => {
       if (onlyOverCopy && this._holdsAnotherLead(owner, row)) return false;
       for (const appId of previousAppIds) {
+        // The photo goes with the lead to its new app ID.
+        if (row.app_id !== null)
+          this._db.exec(MOVE_PHOTO, { bind: [row.app_id, appId, ...ownerParameters(owner)] });
         this._db.exec(DELETE_LEAD, { bind: [appId, ...ownerParameters(owner)] });
       }
       this._writeOwnerRow(owner, row);
@@ -196,7 +277,9 @@ export class LeadTableSql implements LeadTableOperations {
 
   deleteRow(owner: LeadOwner, appId: string): number {
     this._db.exec(DELETE_LEAD, { bind: [appId, ...ownerParameters(owner)] });
-    return this._db.changes();
+    const deleted = this._db.changes();
+    this._db.exec(DELETE_PHOTO, { bind: [appId, ...ownerParameters(owner)] });
+    return deleted;
   }
 
   deleteRows(owner: LeadOwner, appIds: readonly string[]): number {
@@ -208,39 +291,135 @@ export class LeadTableSql implements LeadTableOperations {
   }
 
   deleteAllRows(owner: LeadOwner): void {
-    this._db.exec(DELETE_OWNER_LEADS, { bind: ownerParameters(owner) });
+    // A savepoint: sign-out runs it inside its own transaction.
+    this._db.savepoint(() => {
+      this._db.exec(DELETE_OWNER_LEADS, { bind: ownerParameters(owner) });
+      this._db.exec(DELETE_OWNER_PHOTOS, { bind: ownerParameters(owner) });
+    });
   }
 
   signOut(owner: LeadOwner): boolean {
     // The check, the deletion and forgetting the user are one operation: no lead written in
     // between is lost unsent, and a crash leaves the file signed in with its leads or signed
-    // out without them.
+    // out without them. The owner's place in the changes goes with its leads: the next sign-in
+    // reads them all again.
     return this._db.transaction(() => {
       if (Number(this._db.selectValue(COUNT_OWNER_LEADS_TO_SYNC, ownerParameters(owner))) > 0) return false;
       this.deleteAllRows(owner);
+      this._db.exec(DELETE_OWNER_STATE, { bind: ownerParameters(owner) });
       this.writeSignedInUser(null);
       return true;
     });
   }
 
   listRowsJson(owner: LeadOwner): string {
-    this._claimUnowned(owner);
+    this._claimForClaimant(owner);
     return String(this._db.selectValue(SELECT_OWNER_LEADS_JSON, ownerParameters(owner)));
   }
 
   listNewestRowsJson(owner: LeadOwner, limit: number): string {
-    this._claimUnowned(owner);
+    this._claimForClaimant(owner);
     return String(this._db.selectValue(SELECT_NEWEST_OWNER_LEADS_JSON, [...ownerParameters(owner), limit]));
   }
 
-  private _claimUnowned(owner: LeadOwner): void {
-    if (this._unclaimed) {
-      this._db.transaction(() => {
-        this._db.exec(CLAIM_UNOWNED_LEADS, { bind: ownerParameters(owner) });
-        this._db.exec(DROP_UNCLAIMED_MARK);
-      });
-      this._unclaimed = false;
+  countWaitingRowsBeforeOwners(): number {
+    if (!this._beforeOwners) return 0;
+    return Number(this._db.selectValue(COUNT_WAITING_LEADS_BEFORE_OWNERS));
+  }
+
+  listRowsBeforeOwnersJson(owner: LeadOwner): string {
+    if (!this._beforeOwners) return '[]';
+    return String(this._db.selectValue(SELECT_EVENT_LEADS_BEFORE_OWNERS_JSON, [owner.eventId]));
+  }
+
+  claimRowsBeforeOwners(owner: LeadOwner, appIds: readonly string[]): number {
+    if (!this._beforeOwners) return 0;
+    return this._db.transaction(() => {
+      let claimed = 0;
+      for (const appId of appIds) {
+        this._db.exec(CLAIM_LEAD_BEFORE_OWNERS, { bind: [...ownerParameters(owner), owner.eventId, appId] });
+        claimed += this._db.changes();
+      }
+      this._dropMarkWhenAllOwned();
+      return claimed;
+    });
+  }
+
+  adoptSignedInUser(userJson: string | null, owner: LeadOwner | null): void {
+    this._db.transaction(() => {
+      const recorded = this.readSignedInUser() !== undefined;
+      this.writeSignedInUser(userJson);
+      if (recorded || !this._beforeOwners || this._db.selectArrays(READ_CLAIMANT).length > 0) return;
+      this._db.exec(WRITE_CLAIMANT, { bind: owner ? ownerParameters(owner) : ['', '', ''] });
+    });
+  }
+
+  /**
+   * The owner the file adopted at the first start after the update takes the rows of its event
+   * from before owners: they were captured by whoever was signed in then. Nobody else does.
+   */
+  private _claimForClaimant(owner: LeadOwner): void {
+    if (!this._beforeOwners) return;
+    const claimant = this._db.selectArrays(READ_CLAIMANT)[0];
+    if (claimant === undefined || claimant.join('|') !== ownerParameters(owner).join('|')) return;
+    this._db.transaction(() => {
+      this._db.exec(CLAIM_EVENT_LEADS_BEFORE_OWNERS, { bind: [...ownerParameters(owner), owner.eventId] });
+      this._dropMarkWhenAllOwned();
+    });
+  }
+
+  private _dropMarkWhenAllOwned(): void {
+    if (Number(this._db.selectValue(COUNT_LEADS_BEFORE_OWNERS)) > 0) return;
+    this._db.exec(DROP_MARK_LEADS_BEFORE_OWNERS);
+    this._beforeOwners = false;
+  }
+
+  readDevice(): { deviceId: string; newestVersion: string } {
+    let deviceId = this._db.selectValue(READ_DEVICE_ID);
+    if (typeof deviceId !== 'string') {
+      this._db.exec(MAKE_DEVICE_ID);
+      deviceId = this._db.selectValue(READ_DEVICE_ID);
     }
+    const newest = this._db.selectValue(NEWEST_VERSION);
+    return { deviceId: String(deviceId), newestVersion: typeof newest === 'string' ? newest : '' };
+  }
+
+  readOwnerState(owner: LeadOwner): { changesCursor: string | null; questionsJson: string | null } {
+    const row = this._db.selectArrays(READ_OWNER_STATE, ownerParameters(owner))[0];
+    const text = (value: unknown) => (typeof value === 'string' ? value : null);
+    return { changesCursor: text(row?.[0]), questionsJson: text(row?.[1]) };
+  }
+
+  writeChangesCursor(owner: LeadOwner, cursor: string): void {
+    this._writeOwnerState(WRITE_CHANGES_CURSOR, owner, cursor);
+  }
+
+  writeQuestions(owner: LeadOwner, questionsJson: string): void {
+    this._writeOwnerState(WRITE_QUESTIONS, owner, questionsJson);
+  }
+
+  private _writeOwnerState(statement: string, owner: LeadOwner, value: string): void {
+    this._db.transaction(() => {
+      this._db.exec(ENSURE_OWNER_STATE, { bind: ownerParameters(owner) });
+      this._db.exec(statement, { bind: [value, ...ownerParameters(owner)] });
+    });
+  }
+
+  writePhoto(owner: LeadOwner, appId: string, jpeg: Uint8Array, isSent: boolean): void {
+    this._db.exec(WRITE_PHOTO, { bind: [appId, ...ownerParameters(owner), jpeg, isSent ? 1 : 0] });
+  }
+
+  readPhoto(owner: LeadOwner, appId: string): Uint8Array | null {
+    const value = this._db.selectValue(READ_PHOTO, [appId, ...ownerParameters(owner)]);
+    return value instanceof Uint8Array ? value : null;
+  }
+
+  markPhotoSent(owner: LeadOwner, appId: string): void {
+    this._db.exec(MARK_PHOTO_SENT, { bind: [appId, ...ownerParameters(owner)] });
+  }
+
+  listUnsentPhotos(owner: LeadOwner): string[] {
+    return this._db.selectArrays(LIST_UNSENT_PHOTOS, ownerParameters(owner)).map((row) => String(row[0]));
   }
 
   countWaitingRowsOfOthers(owner: LeadOwner): number {

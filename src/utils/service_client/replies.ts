@@ -9,6 +9,11 @@ export const NO_CONNECTION_MESSAGE = 'Please check your internet connection.';
 export interface Reply {
   statusCode: number;
   text: string;
+  /** The reply's Date header, when it has one. */
+  date?: string | null;
+  /** When the request went out and its reply was read (this device's clock). */
+  sentAt?: number;
+  receivedAt?: number;
 }
 
 export const NOT_JSON = Symbol('not JSON');
@@ -45,5 +50,9 @@ export function transportFailure(): ServiceResponse {
 
 export async function readReply(response: Response): Promise<Reply> {
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return { statusCode: response.status, text: decodeReplyText(bytes, response.headers.get('content-type')) };
+  return {
+    statusCode: response.status,
+    text: decodeReplyText(bytes, response.headers.get('content-type')),
+    date: response.headers.get('date'),
+  };
 }
