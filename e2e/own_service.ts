@@ -29,6 +29,8 @@ export interface Deployment {
   buildNumber: string;
   /** Set: the build's release notes; undefined: the newest section of RELEASE_NOTES.md. */
   releaseNotes?: string;
+  /** More of the service's settings (a PostgreSQL database and several processes, say). */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** One data folder and one static folder for every deployment, as on a server that is redeployed. */
@@ -67,6 +69,7 @@ export class OwnService {
       KESTROVA_DEMO_EMAIL: DEMO_EMAIL,
       KESTROVA_DEMO_EVENT_ID: DEMO_EVENT_ID,
       KESTROVA_DEMO_PASSWORD: DEMO_PASSWORD,
+      ...deployment.env,
     };
     delete env.KESTROVA_API_BASE_URL;
     if (deployment.releaseNotes === undefined) delete env.KESTROVA_RELEASE_NOTES;

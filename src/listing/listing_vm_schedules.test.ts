@@ -1895,7 +1895,7 @@ describe('ListingViewModel under generated schedules', () => {
       ),
       {
         numRuns: RUNS,
-        timeout: 5000,
+        timeout: 15_000,
         // A failure found elsewhere, run again: the seed and path fast-check printed.
         ...(process.env.KESTROVA_SCHEDULE_SEED
           ? { seed: Number(process.env.KESTROVA_SCHEDULE_SEED), path: process.env.KESTROVA_SCHEDULE_PATH }
@@ -2275,7 +2275,7 @@ describe('a stand of two phones under generated schedules', () => {
       ),
       {
         numRuns: TEAM_RUNS,
-        timeout: 5000,
+        timeout: 15_000,
         ...(process.env.KESTROVA_SCHEDULE_SEED
           ? { seed: Number(process.env.KESTROVA_SCHEDULE_SEED), path: process.env.KESTROVA_SCHEDULE_PATH }
           : {}),

@@ -47,6 +47,7 @@ import { renderPushedPage } from '../testing/render_router.tsx';
 import {
   accepted,
   Deferred,
+  malformed,
   offline,
   ScriptedLeadService,
   serviceLead,
@@ -288,7 +289,10 @@ describe('rows of a booth team', () => {
     await act(async () => window.dispatchEvent(new Event('offline')));
     expect(rows()[0]!.querySelector('[data-testid="WaitingIcon"]')).not.toBeNull();
     expect(rows()[0]!.getAttribute('aria-label')).toMatch(/Not synced, waiting for the network$/);
+    // Back online the lead goes out at once; a service that fails it leaves it unsent, in red.
+    service.defaultAdd = malformed;
     await act(async () => window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(vm.isSyncing).toBe(false));
     expect(rows()[0]!.querySelector('[data-testid="SyncProblemIcon"]')).not.toBeNull();
   });
 });

@@ -504,8 +504,12 @@ export class AppApi extends ChangeNotifier {
       // One signal for the send and the body read, so the limit covers the reply's last byte.
       const signal = AbortSignal.timeout(this._timeoutMs);
       const sentAt = Date.now();
-      const reply = await readReply(await this.client.fetch(url, { method: 'POST', body, signal }));
-      return { ...reply, sentAt, receivedAt: Date.now() };
+      const read = await readReply(await this.client.fetch(url, { method: 'POST', body, signal }));
+      const reply = { ...read, sentAt, receivedAt: Date.now() };
+      // Every reply says the service's time to the second; those that carry "service_time" say it
+      // better once read.
+      this._observeServiceTime(undefined, reply);
+      return reply;
     } catch {
       return undefined;
     }
