@@ -172,8 +172,8 @@ test('by keyboard alone: sign in, scan and capture, the lead list and a lead’s
 
   // The lead list: its actions, the search, the filters, the leads, the sync.
   await expect(heading('Leads')).toBeFocused();
-  const reached = await tabThrough(page, 11);
-  expect(reached.slice(0, 7)).toEqual([
+  const reached = await tabThrough(page, 12);
+  expect(reached.slice(0, 8)).toEqual([
     'Export leads',
     'Download leads',
     'Search leads',
@@ -181,13 +181,14 @@ test('by keyboard alone: sign in, scan and capture, the lead list and a lead’s
     'MEDIUM',
     'LOW',
     'Not synced',
+    'Mine',
   ]);
-  expect(reached.slice(7, 10).map((name) => name.split(',')[0])).toEqual([
+  expect(reached.slice(8, 11).map((name) => name.split(',')[0])).toEqual([
     'Victor Huang',
     'Ben Okafor',
     'Carla Mendes',
   ]);
-  expect(reached[10]).toBe('Sync');
+  expect(reached[11]).toBe('Sync');
   expect(await tabThrough(page, 3, 'Shift+Tab')).toEqual([
     'Carla Mendes, Cobalt Foods, May 1, 5:40 PM, LOW priority, Synced',
     'Ben Okafor, Bluefield Analytics, May 2, 9:15 AM, HIGH priority, Synced',
@@ -196,11 +197,25 @@ test('by keyboard alone: sign in, scan and capture, the lead list and a lead’s
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
 
-  // Ben's details: the buttons of his numbers and address, then the edit button; back by the
-  // title bar's arrow returns to his row.
+  // Ben's details: the delete in the title bar, the buttons of his numbers and address, then the
+  // edit button; back by the title bar's arrow returns to his row.
   await expect(heading('Details')).toBeFocused();
-  expect(await tabThrough(page, 5)).toEqual(['Call', 'Call', 'Send SMS', 'Send e-mail', 'Edit lead']);
-  expect(await tabThrough(page, 5, 'Shift+Tab')).toEqual(['Send e-mail', 'Send SMS', 'Call', 'Call', 'Back']);
+  expect(await tabThrough(page, 6)).toEqual([
+    'Delete lead',
+    'Call',
+    'Call',
+    'Send SMS',
+    'Send e-mail',
+    'Edit lead',
+  ]);
+  expect(await tabThrough(page, 6, 'Shift+Tab')).toEqual([
+    'Send e-mail',
+    'Send SMS',
+    'Call',
+    'Call',
+    'Delete lead',
+    'Back',
+  ]);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: /^Ben Okafor,/ }).last()).toBeFocused();
 });

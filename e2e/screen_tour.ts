@@ -16,14 +16,20 @@ export const TOUR_STOPS = [
   'home',
   'sign-out-confirm',
   'scanner',
+  'enter-by-hand',
+  'card-mode',
   'capture',
   'spoken-note',
+  'save-undo',
   'home-sync-failed',
   'capture-rescan',
   'lead-list',
   'lead-search',
+  'export-dialog',
   'lead-details-not-synced',
   'lead-details',
+  'delete-confirm',
+  'home-offline',
 ] as const;
 export type TourStop = (typeof TOUR_STOPS)[number];
 
@@ -98,10 +104,30 @@ export async function tourScreens(
   await button('Cancel').click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await button('Scan badge').click();
-  await expect(page.getByRole('heading', { name: 'Mobile Scanner' })).toBeVisible();
-  await expect(button('Switch camera')).toBeVisible();
+  const openScanner = async () => {
+    await button('Scan badge').click();
+    await expect(page.getByRole('heading', { name: 'Mobile Scanner' })).toBeVisible();
+    await expect(button('Switch camera')).toBeVisible();
+  };
+  await openScanner();
   await stop('scanner');
+
+  // A visitor without a readable badge: typed in (Save asks for a name first), or a business card.
+  await button('Enter by hand').click();
+  await page.getByLabel('Company').fill('Harbour Freight Ltd');
+  await button('Save').click();
+  await expect(page.getByRole('alert')).toHaveText('Enter a first name or a last name.');
+  await stop('enter-by-hand');
+  await button('Back').click();
+  await expect(page.getByLabel('Company')).toHaveCount(0);
+  await openScanner();
+  await button('Business card').click();
+  await expect(page.getByRole('heading', { name: 'Business card' })).toBeVisible();
+  await expect(page.getByText('Hold the card inside the frame')).toBeVisible();
+  await stop('card-mode');
+  await button('Back').click();
+  await expect(page.getByRole('heading', { name: 'Business card' })).toHaveCount(0);
+  await openScanner();
 
   // The lead captured now cannot be sent until the tour has shown it unsent: the banner offers "Retry".
   await page.route('**/api/v2/notes', (route) => route.abort());
@@ -120,7 +146,13 @@ export async function tourScreens(
 
   await showScene(page, 'empty');
   await button('Save').click();
+  // The Save can be taken back for a few seconds, on home.
+  await expect(page.getByRole('status').filter({ hasText: 'Victor Huang saved.' })).toBeVisible();
+  await stop('save-undo');
   await expect(button('Retry')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('status').filter({ hasText: 'Victor Huang saved.' })).toHaveCount(0, {
+    timeout: 8_000,
+  });
   await stop('home-sync-failed');
 
   await button('Scan badge').click();
@@ -140,6 +172,12 @@ export async function tourScreens(
   await button('HIGH').click();
   await expect(page.getByRole('status').filter({ hasText: /^1 of 3 leads$/ })).toBeVisible();
   await stop('lead-search');
+  // The export asks for every lead or the one shown, and the format.
+  await button('Export leads').click();
+  await expect(page.getByRole('dialog', { name: 'Export leads' })).toBeVisible();
+  await stop('export-dialog');
+  await button('Cancel').click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await button('HIGH').click();
   await button('Clear search').click();
   await expect(list.getByRole('button')).toHaveCount(3);
@@ -154,4 +192,20 @@ export async function tourScreens(
     page.getByRole('group', { name: 'Phone' }).getByRole('button', { name: 'Call' }),
   ).toBeVisible();
   await stop('lead-details');
+  await button('Delete lead').click();
+  await expect(page.getByRole('dialog', { name: 'Delete lead' })).toContainText(
+    'Delete the lead of Ben Okafor?',
+  );
+  await stop('delete-confirm');
+  await button('Cancel').click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // Offline, home says so, and how many leads wait.
+  await button('Back').click();
+  await button('Back').click();
+  await expect(page.getByRole('region', { name: 'Recent Leads' })).toBeVisible();
+  await page.context().setOffline(true);
+  await expect(page.getByRole('status', { name: 'Offline' })).toBeVisible();
+  await stop('home-offline');
+  await page.context().setOffline(false);
 }

@@ -11,6 +11,7 @@ import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { getAppTheme } from './helper/app_theme.ts';
 import { followInputModality } from './helper/input_modality.ts';
 import { followTextScale, scaledUnitsCss } from './helper/scaled_units.ts';
+import { UNDO_BAND_HEIGHT_PROPERTY } from './helper/undo_band.ts';
 import { UndoSnackbarSlot } from './helper/undo_snackbar_slot.tsx';
 import { usePageFocus } from './page_focus.ts';
 import { type BackNavigation, getBackButton } from './platform/back_button.ts';
@@ -298,7 +299,15 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
   const { layers, refFor } = useLayerElements();
   usePageFocus(topOpen >= 0 ? layerKey(stack.pages[topOpen]!) : routeKey, layers);
   return (
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    // The pages end above the undo band while it shows, rather than lying under it.
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bottom: `var(${UNDO_BAND_HEIGHT_PROPERTY}, 0px)`,
+        overflow: 'hidden',
+      }}
+    >
       {/* A covered page takes no input and, for assistive technology and role queries, is not there. */}
       <Box
         ref={refFor(routeKey)}

@@ -55,6 +55,12 @@ const chipGroupSx = {
 const fieldSx = {
   '& .MuiInputBase-root': { ...AppTextStyle.title },
   '& .MuiInputLabel-root': { ...AppTextStyle.title },
+  // A field as high as the smallest tap target: the input's line is 1.4375 of its font size.
+  '& .MuiInputBase-input': { paddingBlock: `max(8.5px, calc((${MIN_TAP_TARGET_PX}px - 1.4375em) / 2))` },
+  // The label sits in the middle of the taller field, and on its outline once filled.
+  '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
+    transform: `translate(14px, max(9px, calc((${MIN_TAP_TARGET_PX}px - 1.4375em) / 2))) scale(1)`,
+  },
 } as const;
 
 function multipleOf(answer: AnswerValue | undefined): { choices: string[]; other?: string } {

@@ -63,6 +63,25 @@ describe('the undo snackbar', () => {
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
   });
 
+  it('stops its time while the focus is on it, and the next offer starts its own 5 s after an undo', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const offers = renderSnackbar();
+      act(() => offers.offer('Ann Lee saved.', async () => {}));
+      const undo = await screen.findByRole('button', { name: 'Undo' });
+      act(() => undo.focus());
+      act(() => vi.advanceTimersByTime(6_000));
+      expect(offers.current?.message).toBe('Ann Lee saved.');
+      // "Undo" takes the band away with the focus on it.
+      await act(() => offers.takeBack(offers.current!.id));
+      act(() => offers.offer('Bo Chan deleted.', async () => {}));
+      act(() => vi.advanceTimersByTime(5_500));
+      expect(offers.current).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('goes by itself after 5 s', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {

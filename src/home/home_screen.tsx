@@ -115,11 +115,14 @@ export function MyHomePage(): ReactNode {
           </Box>
         ) : (
           <>
-            {/* Above the scrolling body, so the state of the sync stays in sight. */}
-            <SyncWidget />
-            <WaitingLeadsNote />
-            <LeadsFromBeforeUpdate />
-            <LeadStoreNote />
+            {/* Above the scrolling body, so the state of the sync stays in sight; on its side, clear
+                of the scan button's gutter, which a short screen brings up to them. */}
+            <Box sx={{ flex: 'none', [LANDSCAPE]: { pl: u(SCAN_BUTTON_GUTTER) } }}>
+              <SyncWidget />
+              <WaitingLeadsNote />
+              <LeadsFromBeforeUpdate />
+              <LeadStoreNote />
+            </Box>
             <Box
               ref={body}
               // With no lead (nor "Retry") to move through, the keyboard scrolls the screen by focusing it.
