@@ -11,6 +11,7 @@ import {
 } from '../protocol/lead_protocol.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { AppConstants } from './app_constants.ts';
+import { debugLog } from './debug_log.ts';
 import { errorText } from './error_text.ts';
 import { type GetStorageService, getStorageServiceProvider } from './get_storage_service.ts';
 import { isJsonObject, JsonConversionError, requiredText, textOrEmpty } from './json_fields.ts';
@@ -143,11 +144,11 @@ export class AppApi extends ChangeNotifier {
       if (decoded === NOT_JSON) {
         result.serviceResponse = new ServiceResponse('-1', reply.text);
       } else {
-        console.log('response');
+        debugLog('response');
         try {
           result.user = UserModel.fromJson(asObject(decoded));
         } catch (error) {
-          console.log(errorText(error));
+          debugLog(errorText(error));
           result.serviceResponse = envelopeOf(decoded) ?? new ServiceResponse('-1', reply.text);
         }
       }
@@ -172,7 +173,7 @@ export class AppApi extends ChangeNotifier {
     if (reply === undefined) {
       result = transportFailure();
     } else {
-      console.log(reply.text);
+      debugLog(reply.text);
       result = this._envelopeOrStatusCode(reply);
     }
     this.notifyListeners();
@@ -186,16 +187,16 @@ export class AppApi extends ChangeNotifier {
     if (reply === undefined) {
       result.serviceResponse = transportFailure();
     } else {
-      console.log(reply.text);
+      debugLog(reply.text);
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       const decoded = parseJson(reply.text);
       if (Array.isArray(decoded)) {
-        console.log('response');
+        debugLog('response');
         try {
           // All or nothing: one lead that does not convert fails the whole fetch.
           result.listings = leadsOf(decoded, result.deviceIds);
         } catch (error) {
-          console.log(errorText(error));
+          debugLog(errorText(error));
           result.serviceResponse = new ServiceResponse('-1', errorText(error));
         }
       } else {
@@ -227,7 +228,7 @@ export class AppApi extends ChangeNotifier {
     if (reply === undefined) {
       result.serviceResponse = transportFailure();
     } else {
-      console.log(reply.text);
+      debugLog(reply.text);
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       try {
         const decoded = parseJson(reply.text);
@@ -252,7 +253,7 @@ export class AppApi extends ChangeNotifier {
       for (const [key, value] of Object.entries(this._getRequestBodyElementsLoggedInUser()))
         form.append(key, value);
       form.append('userfile', new Blob([csvText], { type: 'application/octet-stream' }), 'userfile.csv');
-      console.log(`request: POST ${url}`);
+      debugLog(`request: POST ${url}`);
       client = MyHttpOverrides.current.createHttpClient();
       reply = await readReply(await client.fetch(url, { method: 'POST', body: form }));
     } catch {
@@ -264,7 +265,7 @@ export class AppApi extends ChangeNotifier {
     if (reply === undefined) {
       result = transportFailure();
     } else {
-      console.log(`This is response:${reply.text}`);
+      debugLog(`This is response:${reply.text}`);
       result = this._envelopeOrStatusCode(reply);
     }
     this.notifyListeners();
@@ -280,7 +281,7 @@ export class AppApi extends ChangeNotifier {
       result.serviceResponse = transportFailure();
     } else {
       // A page of leads is long: its size is logged, not its text.
-      console.log(`changes: ${reply.statusCode}, ${reply.text.length} characters`);
+      debugLog(`changes: ${reply.statusCode}, ${reply.text.length} characters`);
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       const decoded = parseJson(reply.text);
       this._observeServiceTime(decoded, reply);
@@ -314,7 +315,7 @@ export class AppApi extends ChangeNotifier {
     if (reply === undefined) {
       result.serviceResponse = transportFailure();
     } else {
-      console.log(reply.text);
+      debugLog(reply.text);
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       const decoded = parseJson(reply.text);
       this._observeServiceTime(decoded, reply);
@@ -342,7 +343,7 @@ export class AppApi extends ChangeNotifier {
     if (reply === undefined) {
       result.serviceResponse = transportFailure();
     } else {
-      console.log(`visitors: ${reply.statusCode}`);
+      debugLog(`visitors: ${reply.statusCode}`);
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       const decoded = parseJson(reply.text);
       const envelope = envelopeOf(decoded);
@@ -381,7 +382,7 @@ export class AppApi extends ChangeNotifier {
       result.serviceResponse = transportFailure();
     } else {
       // The ticket opens the stream: its text stays out of the log.
-      console.log(`stream ticket: ${reply.statusCode}`);
+      debugLog(`stream ticket: ${reply.statusCode}`);
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       const decoded = parseJson(reply.text);
       const envelope = envelopeOf(decoded);
@@ -422,7 +423,7 @@ export class AppApi extends ChangeNotifier {
     if (reply === undefined) {
       result = transportFailure();
     } else {
-      console.log(reply.text);
+      debugLog(reply.text);
       result = this._envelopeOrStatusCode(reply);
     }
     this._noteOutcome(reply);
@@ -447,11 +448,11 @@ export class AppApi extends ChangeNotifier {
     if (response === undefined || bytes === undefined) {
       result.serviceResponse = transportFailure();
     } else if (response.ok && response.headers.get('content-type')?.startsWith(PHOTO_TYPE)) {
-      console.log(`photo: ${bytes.byteLength} bytes`);
+      debugLog(`photo: ${bytes.byteLength} bytes`);
       result.photo = new Blob([bytes], { type: PHOTO_TYPE });
     } else {
       const text = decodeReplyText(new Uint8Array(bytes), response.headers.get('content-type'));
-      console.log(text);
+      debugLog(text);
       result.sessionEnded = response.status === SESSION_ENDED_STATUS;
       result.serviceResponse =
         envelopeOf(parseJson(text)) ?? new ServiceResponse(String(response.status), text);
@@ -489,7 +490,7 @@ export class AppApi extends ChangeNotifier {
 
   private _logUrl(logName: string, path: string): string {
     const url = this._baseUrl + path;
-    console.log(`URL: ${logName}: ${url}`);
+    debugLog(`URL: ${logName}: ${url}`);
     return url;
   }
 

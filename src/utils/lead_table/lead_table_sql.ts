@@ -5,6 +5,8 @@ import {
   type LeadOwner,
   type LeadTableOperations,
   type LeadTableSchema,
+  type RowWrite,
+  type RowWriteFailure,
 } from './lead_table.ts';
 
 /**
@@ -248,15 +250,33 @@ export class LeadTableSql implements LeadTableOperations {
   }
 
   replaceRow(owner: LeadOwner, previousAppIds: readonly string[], row: LeadRowForm): void {
-    this._db.transaction(() => {
-      for (const appId of previousAppIds) {
-        // The photo goes with the lead to its new app ID.
-        if (row.app_id !== null)
-          this._db.exec(MOVE_PHOTO, { bind: [row.app_id, appId, ...ownerParameters(owner)] });
-        this._db.exec(DELETE_LEAD, { bind: [appId, ...ownerParameters(owner)] });
-      }
-      this._writeOwnerRow(owner, row);
-    });
+    this._db.transaction(() => this._replaceRow(owner, previousAppIds, row));
+  }
+
+  writeRows(writes: readonly RowWrite[]): (RowWriteFailure | null)[] {
+    return this._db.transaction(() =>
+      writes.map(({ owner, previousAppIds, row }) => {
+        try {
+          this._db.savepoint(() => this._replaceRow(owner, previousAppIds, row));
+          return null;
+        } catch (error) {
+          return error instanceof Error
+            ? { name: error.name, message: error.message }
+            : { name: 'Error', message: String(error) };
+        }
+      }),
+    );
+  }
+
+  /** `replaceRow` inside a transaction its caller holds. */
+  private _replaceRow(owner: LeadOwner, previousAppIds: readonly string[], row: LeadRowForm): void {
+    for (const appId of previousAppIds) {
+      // The photo goes with the lead to its new app ID.
+      if (row.app_id !== null)
+        this._db.exec(MOVE_PHOTO, { bind: [row.app_id, appId, ...ownerParameters(owner)] });
+      this._db.exec(DELETE_LEAD, { bind: [appId, ...ownerParameters(owner)] });
+    }
+    this._writeOwnerRow(owner, row);
   }
 
   deleteRow(owner: LeadOwner, appId: string): number {
