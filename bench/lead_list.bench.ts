@@ -31,6 +31,7 @@ import { start } from '../server/main.ts';
 import { findExhibitorId, findUserByEmail } from '../server/sqlite/accounts_store.ts';
 import { saveLead } from '../server/sqlite/leads_store.ts';
 import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
+import { formatLeadVersion } from '../src/protocol/lead_protocol.ts';
 import {
   type CpuProfile,
   describeSummary,
@@ -170,7 +171,12 @@ async function listNewestAsUnsent(page: Page): Promise<void> {
     async (route) => {
       const response = await route.fetch();
       const leads = (await response.json()) as Array<Record<string, unknown>>;
-      const json = leads.map((lead, index) => (index < UNSENT ? { ...lead, isSyncRequired: 1 } : lead));
+      // Saved on this device and not sent yet: each with the version its save was stamped with.
+      const json = leads.map((lead, index) =>
+        index < UNSENT
+          ? { ...lead, isSyncRequired: 1, lead_version: formatLeadVersion(Date.now() - index, 0, 'bench') }
+          : lead,
+      );
       await route.fulfill({ response, json });
     },
     { times: 1 },

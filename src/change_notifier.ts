@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -97,19 +97,30 @@ export function afterWatchersDrawn(): Promise<void> {
   });
 }
 
+/**
+ * Resolves as the next frame is about to be drawn (after a short time on a hidden page, which
+ * draws none), for work gathered until then; at once where there are no frames (Node, tests).
+ */
+export function atNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || insideAct()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, HIDDEN_PAGE_DELAY_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** React's act() (tests) wants the renders that a notification causes inside the call it wraps. */
 function insideAct(): boolean {
   return (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
 }
 
-/**
- * Re-renders the calling component after notifications of `notifier`: once a frame however often it
- * notified, or at once for a notifier whose `watchTiming` is `now`. A render that happens for any
- * other reason reads the newest state, so a component never shows an older one than its siblings.
- */
-export function useChangeNotifier<T extends ChangeNotifier>(notifier: T): T {
+/** A subscription to `notifier` that tells React of its changes once a frame, or at once when it asks. */
+function useFrameSubscription(notifier: ChangeNotifier): (onChange: Listener) => () => void {
   // A stable subscribe function: React re-subscribes whenever its identity changes.
-  const subscribe = useCallback(
+  return useCallback(
     (onChange: Listener) => {
       const remove = notifier.addListener(() => {
         if (notifier.watchTiming === 'now' || insideAct()) onChange();
@@ -122,7 +133,66 @@ export function useChangeNotifier<T extends ChangeNotifier>(notifier: T): T {
     },
     [notifier],
   );
+}
+
+/**
+ * Re-renders the calling component after notifications of `notifier`: once a frame however often it
+ * notified, or at once for a notifier whose `watchTiming` is `now`. A render that happens for any
+ * other reason reads the newest state, so a component never shows an older one than its siblings.
+ */
+export function useChangeNotifier<T extends ChangeNotifier>(notifier: T): T {
+  const subscribe = useFrameSubscription(notifier);
   const version = useCallback(() => notifier.version, [notifier]);
   useSyncExternalStore(subscribe, version, version);
   return notifier;
+}
+
+/** Whether two selections are the same: the same value, or arrays of the same values. */
+function sameSelection(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/**
+ * `useChangeNotifier` for a component that draws only part of the notifier: it re-renders when
+ * what `select` picks (a value, or an array of values compared one by one) has changed since it
+ * last rendered, and not for other notifications. A sync notifies for every lead it sends, and a
+ * widget that draws none of what a lead changes need not render again for it.
+ */
+export function useChangeNotifierSelection<T extends ChangeNotifier>(
+  notifier: T,
+  select: (notifier: T) => unknown,
+): T {
+  const subscribe = useFrameSubscription(notifier);
+  const latestSelect = useRef(select);
+  latestSelect.current = select;
+  const selected = useRef<{ value: unknown } | undefined>(undefined);
+  const snapshot = useCallback(() => {
+    const value = latestSelect.current(notifier);
+    const last = selected.current;
+    if (last !== undefined && sameSelection(last.value, value)) return last.value;
+    selected.current = { value };
+    return value;
+  }, [notifier]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return notifier;
+}
+
+/**
+ * Calls `onChange` after notifications of `notifier`, once a frame (at once where the notifier, or
+ * a test, asks for it), beside the renders of its watchers: for what a widget draws outside React.
+ * Returns the function that stops it.
+ */
+export function watchEachFrame(notifier: ChangeNotifier, onChange: () => void): () => void {
+  const listener = () => onChange();
+  const remove = notifier.addListener(() => {
+    if (notifier.watchTiming === 'now' || insideAct()) listener();
+    else renderWithNextFrame(listener);
+  });
+  return () => {
+    remove();
+    dueNextFrame.delete(listener);
+  };
 }

@@ -1,5 +1,5 @@
 import { createContext, createElement, type ReactNode, useContext, useRef } from 'react';
-import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
+import { ChangeNotifier, useChangeNotifierSelection } from './change_notifier.ts';
 
 /**
  * A named registration of a shared object. A container creates the object on first use
@@ -86,10 +86,15 @@ export function useRead<T>(provider: Provider<T>): T {
 
 const inertNotifier = new ChangeNotifier();
 
-/** Reads a registration's object and re-renders on its notifications when it is change-notifying. */
-export function useWatch<T>(provider: Provider<T>): T {
+/**
+ * Reads a registration's object and re-renders on its notifications when it is change-notifying;
+ * with `select`, only on those that change what it picks of the object (a value, or an array of
+ * values compared one by one).
+ */
+export function useWatch<T>(provider: Provider<T>, select?: (value: T) => unknown): T {
   const value = useProviderContainer().read(provider);
   const notifier = provider.kind === 'changeNotifier' ? (value as ChangeNotifier) : inertNotifier;
-  useChangeNotifier(notifier);
+  // Every render takes the same hook: `select` given or not, the picked part is the whole version.
+  useChangeNotifierSelection(notifier, select ? () => select(value) : (watched) => watched.version);
   return value;
 }

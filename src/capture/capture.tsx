@@ -180,7 +180,13 @@ function CardThumbnail(props: { photo: Blob }): ReactNode {
  */
 export function CaptureScreen(props: { lead: LeadModel; entry?: CaptureEntry }): ReactNode {
   const { entry } = props;
-  const captureViewModel = useWatch(listingVMProvider);
+  // What the screen draws of the lead list: whether the lead is listed, the network, the questions.
+  const captureViewModel = useWatch(listingVMProvider, (watched) => [
+    watched.leads,
+    watched.leads.length,
+    watched.isOnline,
+    watched.questions,
+  ]);
   const offers = useRead(undoOffersProvider);
   const userId = useRead(getStorageServiceProvider).loggedInUser?.id ?? '';
   const context = useScreenContext();

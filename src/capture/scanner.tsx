@@ -111,7 +111,8 @@ const notYetOpened = new ChangeNotifier();
  * badge, most likely still in front of the camera, is passed over.
  */
 export function LeadScanner(props: { action: CaptureAction; passOver?: LeadModel }): ReactNode {
-  const vm = useWatch(listingVMProvider);
+  // The scanner draws nothing of the lead list: a sync running meanwhile renders nothing here.
+  const vm = useWatch(listingVMProvider, () => null);
   const createScanner = useRead(cameraScannerProvider);
   const warmCamera = useRead(warmCameraProvider);
   const feedbackSettings = useWatch(scanFeedbackSettingsProvider);

@@ -45,7 +45,14 @@ const SCAN_BUTTON_GUTTER = SCAN_BUTTON_SIZE + SCAN_BUTTON_MARGIN + 4;
 export function MyHomePage(): ReactNode {
   // A plain value: the user's fields are read afresh on every rebuild.
   const _getStorageService = useRead(getStorageServiceProvider);
-  const vm = useWatch(listingVMProvider);
+  // What the screen itself draws of the lead list; its parts watch what they draw themselves.
+  const vm = useWatch(listingVMProvider, (watched) => [
+    watched.leads.length > 0,
+    watched.newestLeads.length > 0,
+    watched.isLoading,
+    watched.isFetchFailed,
+    watched.isDatabaseInUse,
+  ]);
   const context = useScreenContext();
   const user = _getStorageService.loggedInUser;
   const body = useRef<HTMLDivElement>(null);

@@ -16,7 +16,7 @@ export const STORE_UNANSWERED_TEXT = "The device's lead store does not answer.";
  * answers.
  */
 export function LeadStoreNote(): ReactNode {
-  const vm = useWatch(listingVMProvider);
+  const vm = useWatch(listingVMProvider, (watched) => watched.isStoreUnanswered);
   if (!vm.isStoreUnanswered) return null;
   return (
     <Box

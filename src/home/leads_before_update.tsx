@@ -51,7 +51,10 @@ async function askWhose(
  * exhibitor once whether those of their event are theirs, before any of them is sent.
  */
 export function LeadsFromBeforeUpdate(): ReactNode {
-  const vm = useWatch(listingVMProvider);
+  const vm = useWatch(listingVMProvider, (watched) => [
+    watched.leadsFromBeforeUpdate,
+    watched.waitingFromBeforeUpdate,
+  ]);
   const context = useScreenContext();
   const asked = useRef<readonly LeadModel[] | undefined>(undefined);
   const leads = vm.leadsFromBeforeUpdate;

@@ -1,7 +1,8 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
+import { watchEachFrame } from '../change_notifier.ts';
 import { AppColors, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
 import { IndeterminateLinearProgress } from '../helper/linear_progress.tsx';
 import { t, u } from '../helper/scaled_units.ts';
@@ -10,7 +11,7 @@ import { listingVMProvider } from '../listing/listing_vm.ts';
 import { useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
-import { OverflowProofText } from './overflow_text.tsx';
+import { type LiveText, OverflowProofText, textContent } from './overflow_text.tsx';
 
 /**
  * A text button drawn as its label alone, with room around it for a whole tap target. On the
@@ -30,19 +31,37 @@ const compactButtonSx = {
 // One element for every build: the bar is not rebuilt on each lead a sync reports.
 const progressBar = <IndeterminateLinearProgress label="Syncing" />;
 
+/** What the banner draws with React while a sync runs: its progress is drawn as it comes, React aside. */
+const PROGRESS = Symbol('progress');
+
 /**
  * The sync banner: the state of the last or running sync over a half-transparent red band. It
  * shows the progress bar while a sync runs and "Retry" once one has left leads unsent; there is
  * no banner while there is no message. A message too long for one line is cut, and "View" shows
  * it whole.
+ *
+ * A sync reports each lead it sends; the banner renders only as a sync starts and ends, and its
+ * progress text in between is set in place, once a frame, by the element that shows it.
  */
 export function SyncWidget(): ReactNode {
-  const vm = useWatch(listingVMProvider);
+  const vm = useWatch(listingVMProvider, (watched) =>
+    watched.isOnline
+      ? [
+          true,
+          watched.isSyncing && watched.syncMessage !== undefined ? PROGRESS : watched.syncMessage,
+          watched.hasSyncError,
+        ]
+      : [false, watched.unsentCount],
+  );
   const context = useScreenContext();
-  const message = vm.syncMessage;
+  const progress = useMemo<LiveText>(
+    () => ({ read: () => vm.syncMessage ?? '', watch: (onChange) => watchEachFrame(vm, onChange) }),
+    [vm],
+  );
   // Offline, nothing has failed: the leads wait for the network, and the band says just that.
   if (!vm.isOnline) return <OfflineBand waiting={vm.unsentCount} />;
-  if (message === undefined) return null;
+  if (vm.syncMessage === undefined) return null;
+  const message: string | LiveText = vm.isSyncing ? progress : vm.syncMessage;
 
   return (
     <Box component="section" aria-label="Sync" sx={{ bgcolor: '#FF000080', flex: 'none' }}>
@@ -63,12 +82,12 @@ export function SyncWidget(): ReactNode {
                   textOverflow: 'ellipsis',
                 }}
               >
-                {message}
+                {textContent(message)}
               </Box>
               <Button
                 variant="text"
                 disableElevation
-                onClick={() => void _showAlertDialog(context, message)}
+                onClick={() => void _showAlertDialog(context, vm.syncMessage ?? '')}
                 sx={compactButtonSx}
               >
                 View

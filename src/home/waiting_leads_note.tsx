@@ -17,7 +17,7 @@ export function waitingLeadsText(count: number): string {
  * nor sent here, and go out when that account signs in again.
  */
 export function WaitingLeadsNote(): ReactNode {
-  const vm = useWatch(listingVMProvider);
+  const vm = useWatch(listingVMProvider, (watched) => watched.waitingOfOtherAccounts);
   const count = vm.waitingOfOtherAccounts;
   if (count === 0) return null;
   return (

@@ -107,6 +107,29 @@ export function listingRowProps(
   };
 }
 
+/**
+ * Pushes onto `values` what a row draws of `lead`: the values its props are made from. Taken for
+ * the rows in the page on every notification of a sync, so that the list renders again only when
+ * one of them changed.
+ */
+export function pushShownValues(values: unknown[], lead: LeadModel | undefined): void {
+  if (lead === undefined) {
+    values.push(undefined);
+    return;
+  }
+  values.push(
+    lead,
+    lead.leadFname,
+    lead.leadLname,
+    lead.leadCompany,
+    lead.rankPriority,
+    lead.leadEntryDate.getTime(),
+    lead.isSyncRequired,
+    lead.capturedById,
+    lead.capturedBy,
+  );
+}
+
 // A text longer than its line wraps, breaking a word too long for the line, and is never cut.
 const wrapping = { overflowWrap: 'anywhere' } as const;
 

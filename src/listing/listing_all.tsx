@@ -57,7 +57,7 @@ const iconSx = { fontSize: u(28) } as const;
 
 /** The upload button, there only while syncing keeps failing; the loading animation covers it while an upload runs. */
 function UploadAction(props: { onUpload: () => void }): ReactNode {
-  const vm = useWatch(listingVMProvider);
+  const vm = useWatch(listingVMProvider, (watched) => [watched.isSyncFailed, watched.isUploading]);
   if (!vm.isSyncFailed) return null;
   return (
     <IconButton
@@ -101,8 +101,15 @@ function leadCount(count: number): string {
  * it out of "Not synced" at once, and a new capture comes in if it matches.
  */
 function FilteredLeads(props: { filter: LeadFilter }): ReactNode {
-  const vm = useWatch(listingVMProvider);
   const { filter } = props;
+  // A lead changed in place (a sync marks them sent) can change what a filter lets through, but
+  // not the whole list, whose rows follow their leads themselves.
+  const active = isFilterActive(filter);
+  const vm = useWatch(listingVMProvider, (watched) => [
+    watched.leads,
+    watched.leads.length,
+    active ? watched.version : 0,
+  ]);
   const [cache] = useState(() => new LeadFilterCache());
   // The list changes in place, so its version, not its identity, says when to search it afresh.
   const leads = cache.filter(vm.leads, vm.version, filter);

@@ -1146,8 +1146,7 @@ describe('a lead table that stops answering', () => {
             hanging ? new Promise<R>(() => {}) : call(...args);
         return {
           ...connection,
-          insertRow: stalls(connection.insertRow),
-          replaceRow: stalls(connection.replaceRow),
+          writeRows: stalls(connection.writeRows),
           signOut: stalls(connection.signOut),
           listRowsJson: stalls(connection.listRowsJson),
         };

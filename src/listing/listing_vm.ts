@@ -32,9 +32,10 @@ import type { VisitorMatch } from '../utils/service_client/service_models.ts';
 import { leadsToCsv } from './lead_csv.ts';
 import { ChangeFeed, type ChangeFeedHost } from './lead_logic/change_feed.ts';
 import { HybridClock } from './lead_logic/hybrid_clock.ts';
+import { LeadIndex } from './lead_logic/lead_index.ts';
 import { type CaptureContent, type LeadRecord, LeadRecords } from './lead_logic/lead_record.ts';
 import { LeadStore, type LeadStoreHost } from './lead_logic/lead_store.ts';
-import { LeadVersions, VisitorIndex } from './lead_logic/lead_versions.ts';
+import { LeadVersions } from './lead_logic/lead_versions.ts';
 import { browserNetwork, type NetworkEvents, NetworkState } from './lead_logic/network_state.ts';
 import { PullPass, type PullPassHost } from './lead_logic/pull_pass.ts';
 import { SYNC_INCOMPLETE_MESSAGE, SyncPass, type SyncPassHost } from './lead_logic/sync_pass.ts';
@@ -213,6 +214,8 @@ export class ListingViewModel extends ChangeNotifier {
   /** Whose leads `leads` holds. */
   private _owner: LeadOwner | undefined;
   private _loadsRunning = 0;
+  /** Pulls asked for while a load runs: they settle with the pull that ends the load. */
+  private readonly _pullsAfterLoad: Array<(pull: Promise<void> | undefined) => void> = [];
   private _signingOut = false;
   private _signOut: Promise<string | undefined> | undefined;
   /** The last load could not read the table: unsent rows may wait there unlisted, so it is tried again. */
@@ -224,16 +227,15 @@ export class ListingViewModel extends ChangeNotifier {
   /** The stored form of `questions`: a set fetched again unchanged is not written again. */
   private _questionsText = questionSetToJson(NO_QUESTIONS);
 
+  /** The leads in memory by app ID and visitor. */
+  private readonly _index = new LeadIndex(() => this);
   /** What is known about each lead, by its local ID. */
-  private readonly _records = new LeadRecords(
-    (lead) => this.leads.includes(lead) || this.deletedLeads.includes(lead),
-  );
+  private readonly _records = new LeadRecords((lead) => this._index.has(lead));
   private readonly _clock: HybridClock;
   private readonly _versions: LeadVersions;
   /** The device's ID read from the lead file, once; every save's version needs it. */
   private _device: Promise<void> | undefined;
   private readonly _network: NetworkState;
-  private readonly _visitors = new VisitorIndex(() => this.leads);
   private readonly _store: LeadStore;
   private readonly _scheduler: SyncScheduler;
   private readonly _feed: ChangeFeed;
@@ -272,7 +274,7 @@ export class ListingViewModel extends ChangeNotifier {
     this._network = new NetworkState((online) => this._networkChanged(online), network);
     foreground(() => this._feed.catchUp());
     this._host = this._makeHost();
-    this._store = new LeadStore(this._host, this._records, db);
+    this._store = new LeadStore(this._host, this._records, db, this._index);
     this._scheduler = new SyncScheduler(this._host, timers);
     this._feed = new ChangeFeed(this._host, changeStream, watchTimers);
     // Memory holds the signed-in owner's leads only, however the user changes (an ended session,
@@ -286,6 +288,17 @@ export class ListingViewModel extends ChangeNotifier {
    * `isDatabaseInUse` and the debug console.
    */
   async fetchListing(): Promise<void> {
+    try {
+      await this._load();
+    } finally {
+      if (this._loadsRunning === 0) {
+        // The pull the load ended with (if it started one) is the one they asked for.
+        for (const release of this._pullsAfterLoad.splice(0)) release(this._pull);
+      }
+    }
+  }
+
+  private async _load(): Promise<void> {
     const owner = this._ownerNow();
     if (owner === undefined) return;
     this._follow(owner);
@@ -362,8 +375,8 @@ export class ListingViewModel extends ChangeNotifier {
   /**
    * Takes the stand's changes since the last pull: colleagues' leads listed, changed or taken
    * out; this phone's newer unsent saves kept (they go out with the next sync). Runs once the
-   * first load has listed the leads; a pull asked for while one runs follows it. Refreshes the
-   * questions too. Never rejects.
+   * first load has listed the leads; a pull asked for while one runs follows it, and one asked for
+   * while a load runs is the pull that load ends with. Refreshes the questions too. Never rejects.
    */
   pullChanges(): Promise<void> {
     if (this._pull) {
@@ -376,16 +389,19 @@ export class ListingViewModel extends ChangeNotifier {
       owner === undefined ||
       !sameOwner(owner, this._ownerNow()) ||
       this._loadedSession !== session ||
-      this._loadsRunning > 0 ||
       this._signingOut
     ) {
       return Promise.resolve();
+    }
+    if (this._loadsRunning > 0) {
+      return new Promise((resolve) => this._pullsAfterLoad.push(resolve));
     }
     const parts = {
       service: this._appApi,
       records: this._records,
       versions: this._versions,
       store: this._store,
+      index: this._index,
     };
     const pulling = (async () => {
       void this._refreshQuestions(owner, session);
@@ -600,9 +616,7 @@ export class ListingViewModel extends ChangeNotifier {
 
   /** A clock set back could repeat the ID of a stored lead, whose row the insert would replace. */
   private _giveFreeId(lead: LeadModel): void {
-    const taken = new Set(this.leads.map((other) => other.appId));
-    for (const other of this.deletedLeads) taken.add(other.appId);
-    while (taken.has(lead.appId)) lead.appId = nextLocalAppId();
+    while (this._index.withAppId(lead.appId).length > 0) lead.appId = nextLocalAppId();
   }
 
   /**
@@ -822,7 +836,7 @@ export class ListingViewModel extends ChangeNotifier {
       service: this._appApi,
       records: this._records,
       versions: this._versions,
-      visitors: this._visitors,
+      index: this._index,
       store: this._store,
     };
     const { sent, endedBy } = await new SyncPass(this._host, parts, owner, isManual).run();
@@ -1003,7 +1017,7 @@ export class ListingViewModel extends ChangeNotifier {
    * sync that could not send it, and the next automatic sync is due.
    */
   private _reportUnsent(lead: LeadModel): void {
-    if (this.isSyncing || !lead.isSyncRequired || !this.leads.includes(lead)) return;
+    if (this.isSyncing || !lead.isSyncRequired || !this._index.isListed(lead)) return;
     this.syncMessage = SYNC_INCOMPLETE_MESSAGE;
     this.hasSyncError = true;
     this.notifyListeners();

@@ -187,6 +187,17 @@ describe('a stand on one lead list', () => {
     expect(await bo.vm.logoutUser()).toBeUndefined();
   });
 
+  it('answers a pull asked for while a load runs once the pull that load ends with is done', async () => {
+    const ann = await loaded(phone(ANN));
+    const bo = await loaded(phone(BO));
+    await capture(bo, 'V2', 'his own');
+    await capture(ann, 'V1', 'during a load');
+    const loading = bo.vm.fetchListing();
+    await bo.vm.pullChanges();
+    expect(notes(bo)).toEqual(['V1:during a load', 'V2:his own']);
+    await loading;
+  });
+
   it('brings a colleague’s edit and delete back to the phone that captured the lead, across a restart', async () => {
     const ann = await loaded(phone(ANN));
     const bo = await loaded(phone(BO));

@@ -16,6 +16,7 @@ import {
   ListingRow,
   listingRowProps,
   listingRowStyles,
+  pushShownValues,
   ROW_GAP_UNITS,
   type RowViewer,
 } from './listing.tsx';
@@ -51,7 +52,15 @@ const layerSx = {
  */
 export function ListingWidget(props: { maxItems: number; leads?: readonly LeadModel[] }): ReactNode {
   const { maxItems } = props;
-  const vm = useWatch(listingVMProvider);
+  // The list's own layers and which leads it lists; the rows in the page follow their leads themselves.
+  const vm = useWatch(listingVMProvider, (watched) => [
+    watched.leads,
+    watched.leads.length,
+    watched.newestLeads,
+    watched.isLoading,
+    watched.isFetchFailed,
+    watched.isOnline,
+  ]);
   const context = useScreenContext();
   const onTap = useCallback((lead: LeadModel) => AppRouter.showLeadDetails(context, lead), [context]);
   const userId = useRead(getStorageServiceProvider).loggedInUser?.id ?? '';
@@ -140,6 +149,7 @@ function LimitedLeads(props: {
   onTap: (lead: LeadModel) => void;
   viewer: RowViewer;
 }): ReactNode {
+  useShownRowsWatch(props.leads, () => Array.from({ length: props.count }, (_, index) => index));
   const rows: ReactNode[] = [];
   for (let index = 0; index < props.count; index++) {
     // Row i shows lead i, whichever lead that is now.
@@ -154,6 +164,18 @@ function LimitedLeads(props: {
       {rows}
     </Box>
   );
+}
+
+/**
+ * Renders the list again when a lead shown by one of the rows at `indices()` changed in place (a
+ * sync marks leads sent one by one), and not for a notification that changed none of them.
+ */
+function useShownRowsWatch(leads: readonly LeadModel[], indices: () => readonly number[]): void {
+  useWatch(listingVMProvider, () => {
+    const values: unknown[] = [];
+    for (const index of indices()) pushShownValues(values, leads[index]);
+    return values;
+  });
 }
 
 /**
@@ -243,7 +265,10 @@ function AllLeads(props: {
   }, [virtualizer, units]);
 
   const items = virtualizer.getVirtualItems();
-  const slots = useRowSlots(items.map((item) => item.index));
+  const shown = useRef<readonly number[]>([]);
+  shown.current = items.map((item) => item.index);
+  useShownRowsWatch(leads, () => shown.current);
+  const slots = useRowSlots(shown.current);
   const measureRef = useMeasureRefs(
     items.map((item) => item.index),
     virtualizer.measureElement,

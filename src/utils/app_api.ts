@@ -11,6 +11,7 @@ import {
 } from '../protocol/lead_protocol.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { AppConstants } from './app_constants.ts';
+import { debugLog } from './debug_log.ts';
 import { errorText } from './error_text.ts';
 import { type GetStorageService, getStorageServiceProvider } from './get_storage_service.ts';
 import {
@@ -149,11 +150,11 @@ export class AppApi extends ChangeNotifier {
       if (decoded === NOT_JSON) {
         result.serviceResponse = new ServiceResponse('-1', reply.text);
       } else {
-        console.log('response');
+        debugLog('response');
         try {
           result.user = UserModel.fromJson(asObject(decoded));
         } catch (error) {
-          console.log(errorText(error));
+          debugLog(errorText(error));
           result.serviceResponse = envelopeOf(decoded) ?? new ServiceResponse('-1', reply.text);
         }
       }
@@ -186,16 +187,16 @@ export class AppApi extends ChangeNotifier {
     if (reply === undefined) {
       result.serviceResponse = transportFailure();
     } else {
-      console.log(reply.text);
+      debugLog(reply.text);
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       const decoded = parseJson(reply.text);
       if (Array.isArray(decoded)) {
-        console.log('response');
+        debugLog('response');
         try {
           // All or nothing: one lead that does not convert fails the whole fetch.
           result.listings = leadsOf(decoded, result.deviceIds);
         } catch (error) {
-          console.log(errorText(error));
+          debugLog(errorText(error));
           result.serviceResponse = new ServiceResponse('-1', errorText(error));
         }
       } else {
@@ -228,7 +229,7 @@ export class AppApi extends ChangeNotifier {
     if (reply === undefined) {
       result.serviceResponse = transportFailure();
     } else {
-      console.log(reply.text);
+      debugLog(reply.text);
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       try {
         const decoded = parseJson(reply.text);
@@ -253,7 +254,7 @@ export class AppApi extends ChangeNotifier {
       for (const [key, value] of Object.entries(this._getRequestBodyElementsLoggedInUser()))
         form.append(key, value);
       form.append('userfile', new Blob([csvText], { type: 'application/octet-stream' }), 'userfile.csv');
-      console.log(`request: POST ${url}`);
+      debugLog(`request: POST ${url}`);
       client = MyHttpOverrides.current.createHttpClient();
       reply = await readReply(await client.fetch(url, { method: 'POST', body: form }));
     } catch {
@@ -345,7 +346,7 @@ export class AppApi extends ChangeNotifier {
     if (reply === undefined) {
       result.serviceResponse = transportFailure();
     } else {
-      console.log(describe(reply));
+      debugLog(describe(reply));
       result.sessionEnded = reply.statusCode === SESSION_ENDED_STATUS;
       const decoded = parseJson(reply.text);
       this._observeServiceTime(decoded, reply);
@@ -410,11 +411,11 @@ export class AppApi extends ChangeNotifier {
     if (response === undefined || bytes === undefined) {
       result.serviceResponse = transportFailure();
     } else if (response.ok && response.headers.get('content-type')?.startsWith(PHOTO_TYPE)) {
-      console.log(`photo: ${bytes.byteLength} bytes`);
+      debugLog(`photo: ${bytes.byteLength} bytes`);
       result.photo = new Blob([bytes], { type: PHOTO_TYPE });
     } else {
       const text = decodeReplyText(new Uint8Array(bytes), response.headers.get('content-type'));
-      console.log(text);
+      debugLog(text);
       result.sessionEnded = response.status === SESSION_ENDED_STATUS;
       result.serviceResponse =
         envelopeOf(parseJson(text)) ?? new ServiceResponse(String(response.status), text);
@@ -452,7 +453,7 @@ export class AppApi extends ChangeNotifier {
 
   private _logUrl(logName: string, path: string): string {
     const url = this._baseUrl + path;
-    console.log(`URL: ${logName}: ${url}`);
+    debugLog(`URL: ${logName}: ${url}`);
     return url;
   }
 
@@ -481,7 +482,7 @@ export class AppApi extends ChangeNotifier {
   /** A call answered by the envelope: the transport failure, or the reply logged as `logLine` and read. */
   private _envelopeReply(reply: Reply | undefined, logLine: string): ServiceResponse {
     if (reply === undefined) return transportFailure();
-    console.log(logLine);
+    debugLog(logLine);
     return this._envelopeOrStatusCode(reply);
   }
 

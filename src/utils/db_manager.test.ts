@@ -48,6 +48,72 @@ describe('DBManager', () => {
     expect(attempts).toBe(2);
   });
 
+  describe('writes issued together', () => {
+    /** A manager whose connection counts the calls of each statement. */
+    async function counted() {
+      const connection = await openMemoryLeadTable();
+      const calls: string[] = [];
+      const counting = Object.fromEntries(
+        Object.entries(connection).map(([name, call]) => [
+          name,
+          (...args: unknown[]) => {
+            calls.push(name);
+            return (call as (...a: unknown[]) => unknown)(...args);
+          },
+        ]),
+      ) as unknown as LeadTableConnection;
+      return { db: new DBManager(async () => counting), calls };
+    }
+    const write = (db: DBManager, appId: string, gather = true) =>
+      db.writeLead(A, () => ({ previousAppIds: [], row: lead(appId).toJsonDB() }), { gather });
+
+    it('reach the table as one call, and another operation between them makes two', async () => {
+      const { db, calls } = await counted();
+      await Promise.all([write(db, 'S-1'), write(db, 'S-2'), write(db, 'S-3')]);
+      expect(calls).toEqual(['writeRows']);
+      calls.length = 0;
+      await Promise.all([write(db, 'S-4'), db.getModelList(A), write(db, 'S-5')]);
+      expect(calls).toEqual(['writeRows', 'listRowsJson', 'writeRows']);
+      expect((await db.getModelList(A)).map((model) => model.appId).sort()).toEqual([
+        'S-1',
+        'S-2',
+        'S-3',
+        'S-4',
+        'S-5',
+      ]);
+    });
+
+    it('are two calls when two of them are of the same lead, the second made from what the first left', async () => {
+      const { db, calls } = await counted();
+      let note = 'first';
+      const key = {};
+      const writeNote = () =>
+        db.writeLead(
+          A,
+          () => ({
+            previousAppIds: [],
+            row: lead('S-1', { leadNote: note }).toJsonDB(),
+            onWritten: () => {
+              note = 'second';
+            },
+          }),
+          { gather: true, key },
+        );
+      await Promise.all([writeNote(), writeNote()]);
+      expect(calls).toEqual(['writeRows', 'writeRows']);
+      expect((await db.getModelList(A)).map((model) => model.leadNote)).toEqual(['second']);
+    });
+
+    it('go at their turn with a write that does not wait, which takes the waiting ones along', async () => {
+      const { db, calls } = await counted();
+      await db.database;
+      const gathered = write(db, 'S-1');
+      const atOnce = write(db, 'S-2', false);
+      await Promise.all([gathered, atOnce]);
+      expect(calls).toEqual(['writeRows']);
+    });
+  });
+
   it('passes a row that does not convert back as the caller’s error', async () => {
     const connection = await openMemoryLeadTable();
     const db = new DBManager(async () => connection);
@@ -208,7 +274,7 @@ describe('DBManager’s time limits', () => {
   ])(
     'ends a write that never answers (%s), opens the file again and runs the next operations there',
     async (_, runs) => {
-      const { file, connections, open } = hangingOn('replaceRow', runs);
+      const { file, connections, open } = hangingOn('writeRows', runs);
       const db = new DBManager(open, { operationTimeoutMs: 30 });
       let writtenCalled = false;
       const hung = db.writeLead(A, () => ({

@@ -1,3 +1,4 @@
+import { atNextFrame } from '../change_notifier.ts';
 import { openLeadTable } from '../platform/open_lead_table.ts';
 import type { LeadModel, LeadRowForm } from './lead_model.ts';
 import { leadsFromRowsJson } from './lead_table/lead_rows.ts';
@@ -29,6 +30,36 @@ export interface PreparedWrite {
   onlyOverCopy?: boolean;
 }
 
+export interface WriteLeadOptions {
+  /**
+   * The write may wait for the next frame, to reach the table in one message and one commit with
+   * the writes issued meanwhile: a sync stores a lead for every reply, and a message a frame costs
+   * the page far less than one a lead. A write without it goes at its turn, taking those waiting.
+   */
+  gather?: boolean;
+  /**
+   * What the write is of (its lead): a second write of the same starts a batch of its own, since
+   * its row is made from what the first one leaves once written.
+   */
+  key?: unknown;
+}
+
+/** A write waiting in a batch, and how to settle its caller's promise. */
+interface GatheredWrite {
+  owner: LeadOwner;
+  prepare: () => PreparedWrite | undefined;
+  resolve(written: boolean): void;
+  reject(error: unknown): void;
+}
+
+/** Writes issued one after another with no other operation between them: they run as one. */
+interface WriteBatch {
+  readonly writes: GatheredWrite[];
+  readonly keys: Set<unknown>;
+  /** Lets the batch go at its turn, without waiting for the frame. */
+  release(): void;
+}
+
 export interface DBManagerOptions {
   /** How long one operation may take once its turn has come: `LEAD_TABLE_OPERATION_TIMEOUT_MS` unless given. */
   operationTimeoutMs?: number;
@@ -57,6 +88,8 @@ export class DBManager {
 
   private _database: Promise<LeadTableConnection> | undefined;
   private _tail: Promise<unknown> = Promise.resolve();
+  /** The batch of writes still taking more: the last operation issued. */
+  private _batch: WriteBatch | undefined;
   private readonly _operationTimeoutMs: number;
   private readonly _openTimeoutMs: number;
   private readonly _sleep: Sleep;
@@ -166,20 +199,90 @@ export class DBManager {
    * Writes a lead whose row `prepare` makes when this operation's turn comes, so that the row
    * reflects every operation that ran before it; `prepare` yields undefined when there is nothing
    * to write (or an `onlyOverCopy` row finds another lead's under its app_id). Yields whether a
-   * row was written.
+   * row was written. Writes issued one after another, with no other operation between them, are
+   * written together in one transaction (each undone alone when it fails), each `prepare` and
+   * `onWritten` in their order.
    */
-  writeLead(owner: LeadOwner, prepare: () => PreparedWrite | undefined): Promise<boolean> {
-    return this._enqueue(async (db, current) => {
-      const write = prepare();
-      if (!write) return false;
-      if (write.onlyOverCopy) {
-        if ((await db.replaceRow(owner, write.previousAppIds, write.row, true)) === false) return false;
-      } else if (write.previousAppIds.length > 0) await db.replaceRow(owner, write.previousAppIds, write.row);
-      else await db.insertRow(owner, write.row);
-      // An answer that comes after the time limit belongs to an operation already reported failed.
-      if (current()) write.onWritten?.();
-      return true;
+  writeLead(
+    owner: LeadOwner,
+    prepare: () => PreparedWrite | undefined,
+    { gather = false, key }: WriteLeadOptions = {},
+  ): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      if (this._batch && key !== undefined && this._batch.keys.has(key)) this._closeBatch();
+      const batch = this._batch ?? this._startBatch();
+      batch.writes.push({ owner, prepare, resolve, reject });
+      if (key !== undefined) batch.keys.add(key);
+      if (!gather) batch.release();
     });
+  }
+
+  /** The batch of writes taking more goes at its turn, and later writes start another. */
+  private _closeBatch(): void {
+    this._batch?.release();
+    this._batch = undefined;
+  }
+
+  /** A batch of writes, issued as one operation that goes at the next frame or once released. */
+  private _startBatch(): WriteBatch {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const batch: WriteBatch = { writes: [], keys: new Set(), release: () => release() };
+    void atNextFrame().then(batch.release);
+    const done = new Set<GatheredWrite>();
+    this._enqueue(
+      async (db, current) => {
+        // From here on the writes are these: a later one starts a batch of its own.
+        if (this._batch === batch) this._batch = undefined;
+        const prepared: Array<{ write: GatheredWrite; made: PreparedWrite }> = [];
+        for (const write of batch.writes) {
+          try {
+            const made = write.prepare();
+            if (made) prepared.push({ write, made });
+            else {
+              done.add(write);
+              write.resolve(false);
+            }
+          } catch (error) {
+            done.add(write);
+            write.reject(error);
+          }
+        }
+        if (prepared.length === 0) return;
+        const outcomes = await db.writeRows(
+          prepared.map(({ write, made }) => ({
+            owner: write.owner,
+            previousAppIds: made.previousAppIds,
+            row: made.row,
+            onlyOverCopy: made.onlyOverCopy,
+          })),
+        );
+        prepared.forEach(({ write, made }, index) => {
+          const outcome = outcomes[index];
+          done.add(write);
+          if (outcome === false) {
+            write.resolve(false);
+            return;
+          }
+          if (typeof outcome === 'object') {
+            const error = new Error(outcome.message);
+            error.name = outcome.name;
+            write.reject(error);
+            return;
+          }
+          // An answer that comes after the time limit belongs to an operation already reported failed.
+          if (current()) made.onWritten?.();
+          write.resolve(true);
+        });
+      },
+      { after: released, keepsBatch: true },
+    ).catch((error: unknown) => {
+      for (const write of batch.writes) if (!done.has(write)) write.reject(error);
+    });
+    this._batch = batch;
+    return batch;
   }
 
   /** How many leads of other owners on this device still need sync. */
@@ -279,11 +382,17 @@ export class DBManager {
     );
   }
 
-  /** Runs `statement` once every operation issued before it has finished, within the time limit. */
+  /**
+   * Runs `statement` once every operation issued before it has finished (and `after` has
+   * resolved), within the time limit. An operation issued after a batch of writes closes it.
+   */
   private _enqueue<T>(
     statement: (db: LeadTableConnection, current: () => boolean) => Promise<T>,
+    { after, keepsBatch = false }: { after?: Promise<void>; keepsBatch?: boolean } = {},
   ): Promise<T> {
-    const result = this._tail.then(async () => {
+    if (!keepsBatch) this._closeBatch();
+    const turn = after ? Promise.all([this._tail, after]) : this._tail;
+    const result = turn.then(async () => {
       const opening = this.database;
       const connection = await opening;
       let timedOut = false;

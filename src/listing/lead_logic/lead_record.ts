@@ -132,7 +132,11 @@ export class LeadRecord {
    */
   private _saved: CaptureContent | undefined;
 
-  constructor(readonly lead: LeadModel) {}
+  /** `withOtherRows` gathers the records that have other rows, for finding them by those rows. */
+  constructor(
+    readonly lead: LeadModel,
+    private readonly _withOtherRows?: Set<LeadRecord>,
+  ) {}
 
   /** What the last Save stored of the lead; a lead first seen here is taken as saved as it is. */
   savedContent(): CaptureContent {
@@ -161,6 +165,7 @@ export class LeadRecord {
   addOtherRow(appId: string): void {
     this.otherRows ??= new Set<string>();
     this.otherRows.add(appId);
+    this._withOtherRows?.add(this);
   }
 
   /** Whether a row of the lead may be stored under `appId`, an app ID it had before. */
@@ -184,6 +189,8 @@ export class LeadRecords {
    * never-stored lead's save that may have landed: a load that read them before does not list them.
    */
   readonly retiredRows = new Set<string>();
+  /** The records that may have rows under earlier app IDs: few, those renamed and not yet written since. */
+  private readonly _withOtherRows = new Set<LeadRecord>();
   private _lastCaptureTurn = 0;
 
   /** `isListed` tells whether a lead is in the leads in memory. */
@@ -194,7 +201,7 @@ export class LeadRecords {
     const localId = lead.localId;
     let record = this._byLocalId.get(localId);
     if (record === undefined) {
-      record = new LeadRecord(lead);
+      record = new LeadRecord(lead, this._withOtherRows);
       if (this._ofEndedSessions.has(localId)) record.session = ENDED_SESSION;
       this._byLocalId.set(localId, record);
     }
@@ -204,6 +211,16 @@ export class LeadRecords {
   /** The record of `lead` if it has one. */
   find(lead: LeadModel): LeadRecord | undefined {
     return this._byLocalId.get(lead.localId);
+  }
+
+  /** The records of leads that may have a row under `appId`, an app ID they had before. */
+  withOtherRow(appId: string): LeadRecord[] {
+    const found: LeadRecord[] = [];
+    for (const record of this._withOtherRows) {
+      if (record.otherRows === undefined || record.otherRows.size === 0) this._withOtherRows.delete(record);
+      else if (record.otherRows.has(appId)) found.push(record);
+    }
+    return found;
   }
 
   /**
@@ -226,6 +243,7 @@ export class LeadRecords {
       if (record.session !== undefined) this._ofEndedSessions.add(localId);
     }
     this._byLocalId.clear();
+    this._withOtherRows.clear();
     this.retiredRows.clear();
   }
 }

@@ -2,6 +2,7 @@ import type { DBManager } from '../../utils/db_manager.ts';
 import { errorText } from '../../utils/error_text.ts';
 import type { LeadModel, LeadRowForm } from '../../utils/lead_model.ts';
 import { type LeadOwner, LeadTableConnectionLostError } from '../../utils/lead_table/lead_table.ts';
+import type { LeadIndex } from './lead_index.ts';
 import {
   type CaptureContent,
   contentOf,
@@ -47,6 +48,7 @@ export class LeadStore {
     private readonly _host: LeadStoreHost,
     private readonly _records: LeadRecords,
     private readonly _db: DBManager,
+    private readonly _index: LeadIndex,
   ) {}
 
   /** Whose a lead is: the owner it was read or saved for, else that of the leads in memory. */
@@ -62,11 +64,17 @@ export class LeadStore {
    * unless another write of it follows; when it is not known whether the write was done (the
    * table stopped answering), the lead stays marked and is written again as it is. A save taken
    * from the service (`isTaken`: another phone's, which the service holds) is stored as sent.
+   * `gather`: the write may wait for the next frame to reach the table with the others made
+   * meanwhile (a sync's many writes), rather than go at its turn.
    */
   async write(
     record: LeadRecord,
     content?: CaptureContent,
-    { isRepair = false, isTaken = false }: { isRepair?: boolean; isTaken?: boolean } = {},
+    {
+      isRepair = false,
+      isTaken = false,
+      gather = false,
+    }: { isRepair?: boolean; isTaken?: boolean; gather?: boolean } = {},
   ): Promise<void> {
     const lead = record.lead;
     const owner = this.ownerOf(record);
@@ -76,44 +84,49 @@ export class LeadStore {
     let onlyOverCopy = false;
     try {
       const done = await this._host.tableOp(() =>
-        this._db.writeLead(owner, () => {
-          // Putting right is for the session that wrote: a sign-out since has cleared its rows.
-          if (isRepair && (record.session ?? this._host.session()) !== this._host.session()) return undefined;
-          const stores = content ?? record.savedContent();
-          const row: LeadRowForm = record.asStoring(stores).toJsonDB();
-          if (content) row.isSyncRequired = !isTaken;
-          const appId = lead.appId;
-          attempted = appId;
-          const written: SyncState = { ...syncStateOf(lead), isSyncRequired: row.isSyncRequired };
-          const stored = this._records.storedOf(record);
-          const previous = new Set(record.otherRows);
-          if (stored !== undefined) previous.add(stored.appId);
-          previous.delete(appId);
-          // A row that another lead in memory stands for is that lead's: an ID this lead was only
-          // tried under (the service's copy's, by a write that never answered) leaves it be.
-          const previousAppIds = [...previous].filter((id) => !this._isRowOfAnother(lead, id));
-          // An ID the service has just named: a row of another lead under it (one memory may not
-          // list yet, such as a save the first load has not read, when the service names the
-          // wrong lead) is not this lead's to replace; a copy of the same visitor gives way.
-          onlyOverCopy =
-            !content && stored !== undefined && appId !== stored.appId && !record.hasOtherRow(appId);
-          return {
-            previousAppIds,
-            row,
-            onlyOverCopy,
-            onWritten: () => {
-              if (content) {
-                takeContent(lead, content);
-                lead.isSyncRequired = !isTaken;
-                record.setSaved(content);
-              }
-              record.stored = written;
-              for (const id of previousAppIds) record.otherRows?.delete(id);
-              this._records.retiredRows.delete(appId);
-              this._giveWayTo(lead, appId);
-            },
-          };
-        }),
+        this._db.writeLead(
+          owner,
+          () => {
+            // Putting right is for the session that wrote: a sign-out since has cleared its rows.
+            if (isRepair && (record.session ?? this._host.session()) !== this._host.session())
+              return undefined;
+            const stores = content ?? record.savedContent();
+            const row: LeadRowForm = record.asStoring(stores).toJsonDB();
+            if (content) row.isSyncRequired = !isTaken;
+            const appId = lead.appId;
+            attempted = appId;
+            const written: SyncState = { ...syncStateOf(lead), isSyncRequired: row.isSyncRequired };
+            const stored = this._records.storedOf(record);
+            const previous = new Set(record.otherRows);
+            if (stored !== undefined) previous.add(stored.appId);
+            previous.delete(appId);
+            // A row that another lead in memory stands for is that lead's: an ID this lead was only
+            // tried under (the service's copy's, by a write that never answered) leaves it be.
+            const previousAppIds = [...previous].filter((id) => !this._isRowOfAnother(lead, id));
+            // An ID the service has just named: a row of another lead under it (one memory may not
+            // list yet, such as a save the first load has not read, when the service names the
+            // wrong lead) is not this lead's to replace; a copy of the same visitor gives way.
+            onlyOverCopy =
+              !content && stored !== undefined && appId !== stored.appId && !record.hasOtherRow(appId);
+            return {
+              previousAppIds,
+              row,
+              onlyOverCopy,
+              onWritten: () => {
+                if (content) {
+                  takeContent(lead, content);
+                  lead.isSyncRequired = !isTaken;
+                  record.setSaved(content);
+                }
+                record.stored = written;
+                for (const id of previousAppIds) record.otherRows?.delete(id);
+                this._records.retiredRows.delete(appId);
+                this._giveWayTo(lead, appId);
+              },
+            };
+          },
+          { gather, key: record },
+        ),
       );
       if (!done && onlyOverCopy) {
         throw new Error(`The service named the ID ${attempted}, which another row of the lead table has.`);
@@ -124,7 +137,10 @@ export class LeadStore {
       // A later write of the lead stores it as it is then, whatever this one did.
       if (record.pendingWrites === 1) {
         const stored = this._records.storedOf(record);
-        if (stored !== undefined) Object.assign(lead, stored);
+        if (stored !== undefined) {
+          Object.assign(lead, stored);
+          this._index.renamed(lead);
+        }
         if (unknown) {
           lead.isSyncRequired = true;
           // Once: a table that stops answering again is left to the next write.
@@ -150,8 +166,13 @@ export class LeadStore {
     const appIds = [lead.appId, ...(record.otherRows ?? [])].filter(
       (appId) => !this._isRowOfAnother(lead, appId),
     );
-    list.leads = list.leads.filter((other) => other !== lead);
-    list.deletedLeads = list.deletedLeads.filter((other) => other !== lead);
+    this._index.change(
+      () => {
+        list.leads = list.leads.filter((other) => other !== lead);
+        list.deletedLeads = list.deletedLeads.filter((other) => other !== lead);
+      },
+      { removed: [lead] },
+    );
     record.retired = true;
     for (const appId of appIds) this._records.retiredRows.add(appId);
     list.notifyListeners();
@@ -161,8 +182,11 @@ export class LeadStore {
     } catch (error) {
       for (const appId of appIds) this._records.retiredRows.delete(appId);
       record.retired = false;
-      if (lead.leadDeleted) list.deletedLeads = [...list.deletedLeads, lead];
-      else if (!list.leads.includes(lead)) list.leads.push(lead);
+      if (lead.leadDeleted) {
+        this._index.change(() => (list.deletedLeads = [...list.deletedLeads, lead]), { deleted: [lead] });
+      } else if (!this._index.isListed(lead)) {
+        this._index.change(() => list.leads.push(lead), { listed: [lead] });
+      }
       throw error;
     }
   }
@@ -214,13 +238,28 @@ export class LeadStore {
    */
   place(lead: LeadModel): void {
     const list = this._host.list;
+    const index = this._index;
+    const listed = index.isListed(lead);
+    // Deleted leads are few: the list itself says whether it holds one.
+    const inDeleted = list.deletedLeads.includes(lead);
     if (lead.leadDeleted) {
-      if (list.leads.includes(lead)) list.leads = list.leads.filter((other) => other !== lead);
-      if (!list.deletedLeads.includes(lead)) list.deletedLeads = [...list.deletedLeads, lead];
+      if (!listed && inDeleted) return;
+      index.change(
+        () => {
+          if (listed) list.leads = list.leads.filter((other) => other !== lead);
+          if (!inDeleted) list.deletedLeads = [...list.deletedLeads, lead];
+        },
+        { deleted: [lead] },
+      );
     } else {
-      if (list.deletedLeads.includes(lead))
-        list.deletedLeads = list.deletedLeads.filter((other) => other !== lead);
-      if (!list.leads.includes(lead)) list.leads.unshift(lead);
+      if (listed && !inDeleted) return;
+      index.change(
+        () => {
+          if (inDeleted) list.deletedLeads = list.deletedLeads.filter((other) => other !== lead);
+          if (!listed) list.leads.unshift(lead);
+        },
+        { listed: [lead] },
+      );
     }
   }
 
@@ -259,7 +298,7 @@ export class LeadStore {
 
   /** Whether another lead in memory stands for the row under `appId`: only that lead's writes and retirement change it. */
   private _isRowOfAnother(lead: LeadModel, appId: string): boolean {
-    return this._host.list.leads.some((other) => other !== lead && other.appId === appId);
+    return this._index.withAppId(appId).some((other) => other !== lead && this._index.isListed(other));
   }
 
   /**
@@ -280,7 +319,7 @@ export class LeadStore {
     }
     const list = this._host.list;
     const newestFirst = [...leads].sort((a, b) => b.leadEntryDate.getTime() - a.leadEntryDate.getTime());
-    list.leads = [...newestFirst, ...list.leads];
+    this._index.change(() => (list.leads = [...newestFirst, ...list.leads]), { listed: newestFirst });
     list.notifyListeners();
   }
 
@@ -309,10 +348,18 @@ export class LeadStore {
   /** Other objects in `leads` for the row `lead` was just written to leave it, unless a write of theirs is on its way. */
   private _giveWayTo(lead: LeadModel, appId: string): void {
     const list = this._host.list;
-    if (!list.leads.some((other) => other !== lead && other.appId === appId)) return;
-    list.leads = list.leads.filter(
-      (other) =>
-        other === lead || other.appId !== appId || (this._records.find(other)?.pendingWrites ?? 0) > 0,
-    );
+    const leaving = this._index
+      .withAppId(appId)
+      .filter(
+        (other) =>
+          other !== lead &&
+          this._index.isListed(other) &&
+          (this._records.find(other)?.pendingWrites ?? 0) === 0,
+      );
+    if (leaving.length === 0) return;
+    const gone = new Set(leaving);
+    this._index.change(() => (list.leads = list.leads.filter((other) => !gone.has(other))), {
+      removed: leaving,
+    });
   }
 }

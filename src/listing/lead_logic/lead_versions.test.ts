@@ -3,7 +3,7 @@ import { LeadModel } from '../../utils/lead_model.ts';
 import { LeadAddOnModel } from '../../utils/service_client/service_models.ts';
 import { HybridClock } from './hybrid_clock.ts';
 import { contentOf, type LeadRecord, LeadRecords, syncStateOf } from './lead_record.ts';
-import { isCopy, LeadVersions, VisitorIndex, versionOf } from './lead_versions.ts';
+import { isCopy, LeadVersions, versionOf } from './lead_versions.ts';
 
 function badge(payload: string, entry = new Date(2024, 2, 5, 14, 7, 9)): LeadModel {
   const lead = LeadModel.newScanLead(payload);
@@ -34,17 +34,6 @@ describe('copies of a visitor', () => {
     ['two badges without a visitor ID', 'E1||Walk|In|Acme', 'E1||Walk|In|Acme', false],
   ])('%s: %s', (_, a, b, copy) => {
     expect(isCopy(badge(a), badge(b))).toBe(copy);
-  });
-
-  it('finds another lead in memory for the visitor, never the lead itself, and sees the list grow', () => {
-    const first = badge('E1|V1|Ann|Lee|Acme');
-    const leads = [first, badge('E1|V2|Bo|Chan|Acme')];
-    const index = new VisitorIndex(() => leads);
-    expect(index.copyOf(first, () => true)).toBeUndefined();
-    const second = badge('E1|V1|Ann|Lee|Acme');
-    leads.push(second);
-    expect(index.copyOf(first, () => true)).toBe(second);
-    expect(index.copyOf(second, () => true)).toBe(first);
   });
 });
 

@@ -146,39 +146,3 @@ export class LeadVersions {
     return saving !== undefined && saving > saved ? saving : saved;
   }
 }
-
-/**
- * The leads in memory by visitor, built again only when the list was replaced or grew, so that a
- * sync of many leads does not search the whole list for each one.
- */
-export class VisitorIndex {
-  private _index: { leads: LeadModel[]; length: number; map: Map<string, LeadModel[]> } | undefined;
-
-  /** `leads` gives the leads in memory as they are now. */
-  constructor(private readonly _leads: () => LeadModel[]) {}
-
-  /** Another lead in memory for the same visitor of the same event that `same` picks. */
-  copyOf(lead: LeadModel, same: (other: LeadModel) => boolean): LeadModel | undefined {
-    const key = visitorKey(lead);
-    if (key === undefined) return undefined;
-    return this._byVisitor()
-      .get(key)
-      ?.find((other) => other !== lead && same(other));
-  }
-
-  private _byVisitor(): Map<string, LeadModel[]> {
-    const leads = this._leads();
-    const index = this._index;
-    if (index && index.leads === leads && index.length === leads.length) return index.map;
-    const map = new Map<string, LeadModel[]>();
-    for (const lead of leads) {
-      const key = visitorKey(lead);
-      if (key === undefined) continue;
-      const copies = map.get(key);
-      if (copies) copies.push(lead);
-      else map.set(key, [lead]);
-    }
-    this._index = { leads, length: leads.length, map };
-    return map;
-  }
-}

@@ -2,6 +2,7 @@ import type { AppApi } from '../../utils/app_api.ts';
 import { errorText } from '../../utils/error_text.ts';
 import type { LeadModel } from '../../utils/lead_model.ts';
 import { type LeadOwner, sameOwner } from '../../utils/lead_table/lead_table.ts';
+import type { LeadIndex } from './lead_index.ts';
 import { contentOf, type LeadRecord, type LeadRecords, syncStateOf } from './lead_record.ts';
 import type { LeadList, LeadStore } from './lead_store.ts';
 import { type LeadVersions, versionOf, visitorKey } from './lead_versions.ts';
@@ -25,6 +26,8 @@ export interface PullPassParts {
   readonly records: LeadRecords;
   readonly versions: LeadVersions;
   readonly store: LeadStore;
+  /** The leads in memory by app ID and visitor. */
+  readonly index: LeadIndex;
 }
 
 export interface PullOutcome {
@@ -36,33 +39,41 @@ export interface PullOutcome {
   taken: number;
 }
 
-/** The leads in memory by every name a change may give them: app ID, an earlier one, the device's "###" ID, the visitor. */
+/**
+ * The leads in memory by every name a change may give them: app ID, an earlier one, the device's
+ * "###" ID, the visitor; and the leads a page of changes lists anew, for the changes after them.
+ */
 class PulledLeadIndex {
-  private readonly _byId = new Map<string, LeadModel>();
-  private readonly _byVisitor = new Map<string, LeadModel>();
+  private readonly _addedById = new Map<string, LeadModel>();
+  private readonly _addedByVisitor = new Map<string, LeadModel>();
 
-  constructor(leads: readonly LeadModel[], records: LeadRecords) {
-    for (const lead of leads) {
-      this._byId.set(lead.appId, lead);
-      for (const appId of records.find(lead)?.otherRows ?? [])
-        if (!this._byId.has(appId)) this._byId.set(appId, lead);
-      const visitor = visitorKey(lead);
-      if (visitor !== undefined && !this._byVisitor.has(visitor)) this._byVisitor.set(visitor, lead);
-    }
-  }
+  constructor(
+    private readonly _index: LeadIndex,
+    private readonly _records: LeadRecords,
+  ) {}
 
   /** The lead in memory that `change` is about, if any. */
   find(change: LeadModel, deviceId: string | undefined): LeadModel | undefined {
-    const byId = this._byId.get(change.appId) ?? (deviceId ? this._byId.get(deviceId) : undefined);
+    const byId = this._byId(change.appId) ?? (deviceId ? this._byId(deviceId) : undefined);
     if (byId) return byId;
     const visitor = visitorKey(change);
-    return visitor === undefined ? undefined : this._byVisitor.get(visitor);
+    if (visitor === undefined) return undefined;
+    return this._addedByVisitor.get(visitor) ?? this._index.ofVisitor(visitor)[0];
   }
 
   add(lead: LeadModel): void {
-    this._byId.set(lead.appId, lead);
+    this._addedById.set(lead.appId, lead);
     const visitor = visitorKey(lead);
-    if (visitor !== undefined) this._byVisitor.set(visitor, lead);
+    if (visitor !== undefined) this._addedByVisitor.set(visitor, lead);
+  }
+
+  /** The lead going by `appId` now (the last in list order), else one that went by it before. */
+  private _byId(appId: string): LeadModel | undefined {
+    return (
+      this._addedById.get(appId) ??
+      this._index.withAppId(appId).at(-1) ??
+      this._records.withOtherRow(appId).find((record) => this._index.has(record.lead))?.lead
+    );
   }
 }
 
@@ -129,8 +140,7 @@ export class PullPass {
   /** Takes one page of changes, in their order; its table writes are under way when it returns. */
   private _take(changes: readonly LeadModel[], deviceIds: ReadonlyMap<LeadModel, string>): void {
     const { records, versions } = this._parts;
-    const list = this._host.list;
-    const index = new PulledLeadIndex([...list.leads, ...list.deletedLeads], records);
+    const index = new PulledLeadIndex(this._parts.index, records);
     // Leads this page lists anew, each under the first change that named it: a later change of
     // the same lead in the page replaces it when newer.
     const added = new Map<LeadModel, LeadModel>();
@@ -185,5 +195,6 @@ export class PullPass {
     if (appId === '' || appId === lead.appId) return;
     record.addOtherRow(lead.appId);
     lead.appId = appId;
+    this._parts.index.renamed(lead);
   }
 }

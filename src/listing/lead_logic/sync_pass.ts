@@ -1,5 +1,6 @@
 import { DateParsing } from '../../helper/extensions.ts';
 import type { AppApi } from '../../utils/app_api.ts';
+import { debugLog } from '../../utils/debug_log.ts';
 import { errorText } from '../../utils/error_text.ts';
 import type { LeadModel } from '../../utils/lead_model.ts';
 import { type LeadOwner, sameOwner } from '../../utils/lead_table/lead_table.ts';
@@ -9,9 +10,10 @@ import {
   LeadSyncResponseModel,
   ServiceResponse,
 } from '../../utils/service_client/service_models.ts';
+import type { LeadIndex } from './lead_index.ts';
 import type { CaptureContent, LeadRecord, LeadRecords } from './lead_record.ts';
 import type { LeadList, LeadStore } from './lead_store.ts';
-import { isCopy, type LeadVersions, type VisitorIndex } from './lead_versions.ts';
+import { isCopy, type LeadVersions, visitorKey } from './lead_versions.ts';
 
 export const SYNC_INCOMPLETE_MESSAGE = 'Some data not synced.';
 export const SYNC_FAILED_MESSAGE =
@@ -54,6 +56,12 @@ function readEntryDate(text: string | undefined): Date | undefined {
   }
 }
 
+/**
+ * The most requests a sync keeps out at once: the page prepares the next lead, and takes the last
+ * reply, while the service answers the ones before.
+ */
+export const SYNC_REQUESTS_IN_FLIGHT = 3;
+
 /** Malformed answers that manual syncs may meet before the upload is offered. */
 const MAX_MANUAL_SYNC_FAILURES = 2;
 
@@ -88,7 +96,8 @@ export interface SyncPassParts {
   readonly service: LeadSender;
   readonly records: LeadRecords;
   readonly versions: LeadVersions;
-  readonly visitors: VisitorIndex;
+  /** The leads in memory by app ID and visitor. */
+  readonly index: LeadIndex;
   readonly store: LeadStore;
 }
 
@@ -156,11 +165,30 @@ export class SyncPass {
     return { sent: this._sent, endedBy: this._endedBy };
   }
 
-  /** Sends each chosen lead and takes its reply, until one stops the pass. */
+  /**
+   * Sends each chosen lead and takes its reply, until one stops the pass, each reply read as its
+   * own as it comes. The pass starts with one request out, and keeps one more out for every two
+   * replies in a row that stored their lead, up to `SYNC_REQUESTS_IN_FLIGHT`; any other reply
+   * takes it back to one. A pass that meets a failure early thus sends what one request at a time
+   * would have. No request goes out once a reply has stopped the pass; the replies to those
+   * already out are still taken. Two leads of one visitor are never out together, so that the
+   * service gets their saves in order.
+   */
   private async _sendLeads(chosen: readonly LeadRecord[]): Promise<void> {
     const host = this._host;
+    const out = new Set<Promise<void>>();
+    const visitorsOut = new Set<string>();
+    let stop = false;
+    let storedInARow = 0;
+    const allowed = () => Math.min(SYNC_REQUESTS_IN_FLIGHT, 1 + Math.floor(storedInARow / 2));
+    /** What taking a reply threw: it ends the pass, as a failed write does, once the others are in. */
+    let thrown: { error: unknown } | undefined;
     for (const record of chosen) {
-      if (this._stopped()) break;
+      const visitor = visitorKey(record.lead);
+      while (out.size >= allowed() || (visitor !== undefined && visitorsOut.has(visitor))) {
+        await Promise.race(out);
+      }
+      if (stop || thrown || this._stopped()) break;
       if (record.retired || this._passesOverForLaterCopy(record)) continue;
       // Only ever under the account that captured it.
       if (!sameOwner(host.ownerNow(), this._parts.store.ownerOf(record))) break;
@@ -172,9 +200,22 @@ export class SyncPass {
       // The save this request carries: the lead counts as synced only if it is still the last.
       const sentSave = record.savedContent();
       record.everSent = true;
-      const reply = await this._send(record.asSaved());
-      if (!this._takeReply(record, reply, sentSave)) break;
+      if (visitor !== undefined) visitorsOut.add(visitor);
+      const request = this._send(record.asSaved()).then((reply) => {
+        out.delete(request);
+        if (visitor !== undefined) visitorsOut.delete(visitor);
+        try {
+          if (!this._takeReply(record, reply, sentSave)) stop = true;
+          storedInARow = reply.addOn?.status === 'Success' ? storedInARow + 1 : 0;
+        } catch (error) {
+          thrown ??= { error };
+          stop = true;
+        }
+      });
+      out.add(request);
     }
+    await Promise.all(out);
+    if (thrown) throw thrown.error;
   }
 
   private _stopped(): boolean {
@@ -191,10 +232,9 @@ export class SyncPass {
     if (owner === undefined) return;
     const unsent = await store.unsentPhotos(owner);
     if (unsent.length === 0) return;
-    const byAppId = new Map<string, LeadModel>();
-    for (const lead of this._host.list.leads) byAppId.set(lead.appId, lead);
+    const { index } = this._parts;
     for (const appId of unsent) {
-      const lead = byAppId.get(appId);
+      const lead = index.withAppId(appId).find((candidate) => index.isListed(candidate));
       if (lead === undefined || lead.isSyncRequired || lead.isLocalOnly || this._stopped()) continue;
       const jpeg = await store.photo(owner, appId);
       if (jpeg === undefined) continue;
@@ -231,8 +271,8 @@ export class SyncPass {
    * it stays as it is. True when the lead is passed over.
    */
   private _passesOverForLaterCopy(record: LeadRecord): boolean {
-    const { records, versions, visitors, store } = this._parts;
-    const later = visitors.copyOf(record.lead, (other) => versions.isLater(records.of(other), record));
+    const { records, versions, index, store } = this._parts;
+    const later = index.copyOf(record.lead, (other) => versions.isLater(records.of(other), record));
     if (!later) return false;
     if (versions.storesLater(records.of(later), record)) this._whenWritten(store.retire(record), true);
     else this._failureText = SYNC_INCOMPLETE_MESSAGE;
@@ -261,8 +301,8 @@ export class SyncPass {
       return !networkFailed && !serviceFailed;
     }
 
-    console.log(`target >>>> ${String(lead)}`);
-    console.log(`target >>>> ${lead.appId}`);
+    debugLog(`target >>>> ${String(lead)}`);
+    debugLog(`target >>>> ${lead.appId}`);
     if (item.status !== 'Success') {
       this._failureText = item.message;
       return false;
@@ -273,8 +313,7 @@ export class SyncPass {
 
   /** The service accepted the lead: decides whether it holds the lead's newest save, and writes its answer back. */
   private _takeItem(record: LeadRecord, item: LeadAddOnModel, sentSave: CaptureContent): void {
-    const list = this._host.list;
-    const { records, versions, visitors, store } = this._parts;
+    const { records, versions, index, store } = this._parts;
     const lead = record.lead;
     const newAppId =
       item.appId !== undefined && item.appId.trim() !== '' && item.appId !== lead.appId
@@ -282,15 +321,7 @@ export class SyncPass {
         : undefined;
     // A reply naming the ID of another lead in memory that is not a copy of this visitor is
     // about that lead, not this one: taken like a malformed answer, it changes nothing.
-    if (
-      newAppId !== undefined &&
-      list.leads.some(
-        (other) =>
-          other !== lead &&
-          (other.appId === newAppId || records.find(other)?.hasOtherRow(newAppId)) &&
-          !isCopy(other, lead),
-      )
-    ) {
+    if (newAppId !== undefined && this._namesAnotherLead(lead, newAppId)) {
       console.log(`The service answered for ${lead.appId} with the ID of another lead, ${newAppId}.`);
       this._malformed(false);
       return;
@@ -323,7 +354,7 @@ export class SyncPass {
     const holder =
       newAppId === undefined
         ? undefined
-        : visitors.copyOf(
+        : index.copyOf(
             lead,
             (other) => other.appId === newAppId && versions.isLater(records.of(other), record),
           );
@@ -351,15 +382,30 @@ export class SyncPass {
     if (newAppId !== undefined) {
       record.addOtherRow(lead.appId);
       lead.appId = newAppId;
+      index.renamed(lead);
     }
     if (winner !== undefined && synced) {
       this._whenWritten(
-        store.write(record, winner, { isTaken: true }).then(() => this._host.placed(lead)),
+        store.write(record, winner, { isTaken: true, gather: true }).then(() => this._host.placed(lead)),
         true,
       );
     } else {
-      this._whenWritten(store.write(record), synced);
+      // The writes of many replies reach the table together, once a frame.
+      this._whenWritten(store.write(record, undefined, { gather: true }), synced);
     }
+  }
+
+  /**
+   * Whether `appId` is the ID (or an earlier ID) of another listed lead that is not a copy of
+   * `lead`'s visitor: a reply naming it is about that lead.
+   */
+  private _namesAnotherLead(lead: LeadModel, appId: string): boolean {
+    const { records, index } = this._parts;
+    const other = (candidate: LeadModel) =>
+      candidate !== lead && index.isListed(candidate) && !isCopy(candidate, lead);
+    return (
+      index.withAppId(appId).some(other) || records.withOtherRow(appId).some((record) => other(record.lead))
+    );
   }
 
   /** A malformed answer, or one about another lead: the lead stays as it is, the pass goes on. */

@@ -358,6 +358,33 @@ export function describeDBManagerContract(databases: TestDatabases): void {
       expect(order).toEqual(['prepared', 'written', 'listed']);
     });
 
+    it('writes leads issued together each in its order; one the table refuses fails alone', async () => {
+      const db = await databases.fresh();
+      await db.insertModel(B, lead('S-2'));
+      const order: string[] = [];
+      const write = (appId: string) =>
+        db.writeLead(
+          A,
+          () => {
+            order.push(`prepared ${appId}`);
+            return {
+              previousAppIds: [],
+              row: lead(appId).toJsonDB(),
+              onWritten: () => order.push(`written ${appId}`),
+            };
+          },
+          { gather: true },
+        );
+      const outcomes = await Promise.allSettled([write('S-1'), write('S-2'), write('S-3')]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({
+        name: 'LeadOfAnotherOwnerError',
+      });
+      expect(order).toEqual(['prepared S-1', 'prepared S-2', 'prepared S-3', 'written S-1', 'written S-3']);
+      expect((await db.getModelList(A)).map((row) => row.appId).sort()).toEqual(['S-1', 'S-3']);
+      expect((await db.getModelList(B)).map((row) => row.appId)).toEqual(['S-2']);
+    });
+
     it('moves a lead from its earlier IDs and writes nothing when there is nothing to write', async () => {
       const db = await databases.fresh();
       await db.insertModels(A, [lead('###1'), lead('S-1')]);

@@ -24,6 +24,21 @@ export function sameOwner(a: LeadOwner | undefined, b: LeadOwner | undefined): b
   );
 }
 
+/** One write of `writeRows`: the owner's row, and its rows under earlier app IDs, deleted with it. */
+export interface RowWrite {
+  readonly owner: LeadOwner;
+  readonly previousAppIds: readonly string[];
+  readonly row: LeadRowForm;
+  /** As `replaceRow`'s: written only over a row of another copy of the same lead, or none. */
+  readonly onlyOverCopy?: boolean;
+}
+
+/** Why a write of `writeRows` was not done: its error's name and message. */
+export interface RowWriteFailure {
+  readonly name: string;
+  readonly message: string;
+}
+
 /** What the file holds besides rows: lets a caller check that it was set up. */
 export interface LeadTableSchema {
   userVersion: number;
@@ -64,6 +79,13 @@ export interface LeadTableOperations {
     row: LeadRowForm,
     onlyOverCopy?: boolean,
   ): boolean;
+  /**
+   * Each write as `replaceRow` (or `insertRow`, with no earlier app IDs) makes it, in one
+   * transaction: one commit for all of them. A write that fails is undone alone and yields its
+   * failure; the others stay. Yields one entry per write: whether it was written (false only for
+   * an `onlyOverCopy` write that found another lead's row), or its failure.
+   */
+  writeRows(writes: readonly RowWrite[]): (RowWriteFailure | boolean)[];
   /** Yields the number of the owner's rows deleted. */
   deleteRow(owner: LeadOwner, appId: string): number;
   /** Deletes the owner's rows of all these app IDs in one transaction; yields the number deleted. */
@@ -123,6 +145,7 @@ export const LEAD_TABLE_METHODS = [
   'insertRows',
   'insertMissingRows',
   'replaceRow',
+  'writeRows',
   'deleteRow',
   'deleteRows',
   'deleteAllRows',

@@ -5,6 +5,8 @@ import {
   type LeadOwner,
   type LeadTableOperations,
   type LeadTableSchema,
+  type RowWrite,
+  type RowWriteFailure,
 } from './lead_table.ts';
 
 /**
@@ -257,17 +259,39 @@ export class LeadTableSql implements LeadTableOperations {
     row: LeadRowForm,
     onlyOverCopy = false,
   ): boolean {
-    return this._db.transaction(() => {
-      if (onlyOverCopy && this._holdsAnotherLead(owner, row)) return false;
-      for (const appId of previousAppIds) {
-        // The photo goes with the lead to its new app ID.
-        if (row.app_id !== null)
-          this._db.exec(MOVE_PHOTO, { bind: [row.app_id, appId, ...ownerParameters(owner)] });
-        this._db.exec(DELETE_LEAD, { bind: [appId, ...ownerParameters(owner)] });
-      }
-      this._writeOwnerRow(owner, row);
-      return true;
-    });
+    return this._db.transaction(() => this._replaceRow(owner, previousAppIds, row, onlyOverCopy));
+  }
+
+  writeRows(writes: readonly RowWrite[]): (RowWriteFailure | boolean)[] {
+    return this._db.transaction(() =>
+      writes.map(({ owner, previousAppIds, row, onlyOverCopy }) => {
+        try {
+          return this._db.savepoint(() => this._replaceRow(owner, previousAppIds, row, onlyOverCopy));
+        } catch (error) {
+          return error instanceof Error
+            ? { name: error.name, message: error.message }
+            : { name: 'Error', message: String(error) };
+        }
+      }),
+    );
+  }
+
+  /** `replaceRow` inside a transaction its caller holds. */
+  private _replaceRow(
+    owner: LeadOwner,
+    previousAppIds: readonly string[],
+    row: LeadRowForm,
+    onlyOverCopy = false,
+  ): boolean {
+    if (onlyOverCopy && this._holdsAnotherLead(owner, row)) return false;
+    for (const appId of previousAppIds) {
+      // The photo goes with the lead to its new app ID.
+      if (row.app_id !== null)
+        this._db.exec(MOVE_PHOTO, { bind: [row.app_id, appId, ...ownerParameters(owner)] });
+      this._db.exec(DELETE_LEAD, { bind: [appId, ...ownerParameters(owner)] });
+    }
+    this._writeOwnerRow(owner, row);
+    return true;
   }
 
   private _holdsAnotherLead(owner: LeadOwner, row: LeadRowForm): boolean {
