@@ -111,6 +111,20 @@ async function capture(page: Page, visitorId: string, note: string): Promise<voi
   await expect(page.getByRole('button', { name: 'Scan badge' })).toBeVisible();
 }
 
+/**
+ * The service's notes answered slowly, and those after the first `passed` held until the app is
+ * killed: the kill then lands in the middle of a sync, with `passed` leads at the service.
+ */
+async function holdNotesAfter(page: Page, passed: number): Promise<void> {
+  let seen = 0;
+  await page.route('**/api/v2/notes', async (route) => {
+    seen += 1;
+    if (seen > passed) return;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.continue().catch(() => {});
+  });
+}
+
 const row = (page: Page, visitorId: string) =>
   page.getByRole('button', { name: new RegExp(`^${nameOf(visitorId)},`) }).last();
 
@@ -130,7 +144,7 @@ test('a lead whose Save returned is there after the app is killed, still marked 
 
   // Started again offline, so that what the file kept can be looked at before it goes out.
   page = await startApp({ offline: true });
-  await expect(row(page, 'V1024')).toHaveAccessibleName(/, Not synced$/);
+  await expect(row(page, 'V1024')).toHaveAccessibleName(/, Not synced, waiting for the network$/);
   await row(page, 'V1024').click();
   await expect(page.getByRole('group', { name: 'Note', exact: true })).toContainText(
     'Killed right after saving',
@@ -151,11 +165,9 @@ test('killed while a sync of many leads runs: every lead is kept, unsent ones ma
   for (const id of VISITORS) await capture(page, id, `Note of ${id}`);
   await page.unroute('**/api/v2/**');
 
-  // The service answers slowly, so the kill lands in the middle of the pass.
-  await page.route('**/api/v2/notes', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await route.continue().catch(() => {});
-  });
+  // The service answers slowly, and the requests after the third not at all before the kill,
+  // so that it lands in the middle of the pass however many requests the sync has out.
+  await holdNotesAfter(page, 3);
   await openLeadList(page);
   await page.getByRole('button', { name: 'Sync', exact: true }).click();
   await expect.poll(() => serviceLeadsOf(account).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
@@ -171,7 +183,7 @@ test('killed while a sync of many leads runs: every lead is kept, unsent ones ma
   const names = page.getByRole('list', { name: 'Leads' }).last().getByRole('button');
   await expect(names).toHaveCount(VISITORS.length);
   const states = await names.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
-  const unsynced = states.filter((label) => label.endsWith(', Not synced'));
+  const unsynced = states.filter((label) => label.endsWith(', Not synced, waiting for the network'));
   // A lead the service took but whose answer the kill cut off is still marked: it goes again.
   expect(unsynced.length).toBeGreaterThanOrEqual(VISITORS.length - heldAtKill);
 
@@ -195,8 +207,8 @@ test('killed within seconds of a sign-in: the lead file keeps it, and the next e
 
   // Local storage never got the sign-in to disk; the lead file did.
   page = await startApp({ offline: true, storedSignIn: null });
-  await expect(row(page, 'V1024')).toHaveAccessibleName(/, Not synced$/);
-  await expect(row(page, 'V1025')).toHaveAccessibleName(/, Not synced$/);
+  await expect(row(page, 'V1024')).toHaveAccessibleName(/, Not synced, waiting for the network$/);
+  await expect(row(page, 'V1025')).toHaveAccessibleName(/, Not synced, waiting for the network$/);
 
   // The service ends A's session: the next sync leads to the login screen, the leads kept.
   endSessionsOf(account);
@@ -253,11 +265,7 @@ test('killed in the middle of a sync with walk-ins among the leads: each reaches
   let page = await startApp({ offline: true });
   for (const id of captured) await capture(page, id, `Note of ${id}`);
 
-  // The service answers slowly, so the kill lands in the middle of the pass.
-  await page.route('**/api/v2/notes', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await route.continue().catch(() => {});
-  });
+  await holdNotesAfter(page, 2);
   await running!.context.setOffline(false);
   await expect.poll(() => serviceLeadsOf(account).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   await kill();

@@ -4,6 +4,7 @@ import { parse } from 'csv-parse/sync';
 import { expect, test } from './fixtures.ts';
 import { exhibitorWithLeads, type SeededExhibitor, type SeededLead } from './service_store.ts';
 import { signIn } from './session.ts';
+import { listAsUnsent } from './unsent_leads.ts';
 
 const PRIORITIES = ['HIGH', 'MEDIUM', 'LOW'] as const;
 const COMPANIES = ['Acme Robotics', 'Bluefield Analytics', 'Cobalt Foods', 'Nordlys Énergie'];
@@ -97,21 +98,7 @@ test.describe('the lead list of 301 leads', () => {
     page,
   }) => {
     // Five leads the service still counts as to be sent.
-    await page.route(
-      '**/api/v2/getnotes',
-      async (route) => {
-        const response = await route.fetch();
-        const leads = (await response.json()) as Array<Record<string, unknown>>;
-        const unsent = new Set(['W2000', 'W2003', 'W2006', 'W2009', 'W2050']);
-        await route.fulfill({
-          response,
-          json: leads.map((lead) =>
-            unsent.has(String(lead.lead_id)) ? { ...lead, isSyncRequired: 1 } : lead,
-          ),
-        });
-      },
-      { times: 1 },
-    );
+    await listAsUnsent(page, ['W2000', 'W2003', 'W2006', 'W2009', 'W2050']);
     // The load sends what it finds unsent: with the service unreachable for it, they stay so.
     await page.route('**/api/v2/notes', (route) => route.abort('internetdisconnected'));
     await openLeadList(page, exhibitor);

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { exhibitorWithLeads, type SeededExhibitor, type SeededLead } from './service_store.ts';
 import { E2E_ORIGIN } from './test_settings.ts';
+import { listAsUnsent } from './unsent_leads.ts';
 
 const SYNC_FAILED =
   'Sync failed - Please try uploading your scans directly from listing screen top right button.';
@@ -56,21 +57,6 @@ async function openLeadList(page: Page) {
 }
 
 /** Has the service's first answer to the lead list mark the lead of `visitorId` as still to be sent. */
-async function listLeadAsUnsent(page: Page, visitorId: string): Promise<void> {
-  await page.route(
-    '**/api/v2/getnotes',
-    async (route) => {
-      const response = await route.fetch();
-      const leads = (await response.json()) as Array<Record<string, unknown>>;
-      await route.fulfill({
-        response,
-        json: leads.map((lead) => (lead.lead_id === visitorId ? { ...lead, isSyncRequired: 1 } : lead)),
-      });
-    },
-    { times: 1 },
-  );
-}
-
 test.describe('the lead list screen', () => {
   test('lists the leads the service returned on the first load, newest first, and hands the download link on', async ({
     page,
@@ -121,9 +107,12 @@ test.describe('the lead list screen', () => {
     page,
   }) => {
     const exhibitor = await exhibitorWithLeads(LEADS.slice(0, 2));
-    await listLeadAsUnsent(page, 'V1001');
+    await listAsUnsent(page, ['V1001']);
     // The load sends what it finds unsent: with the service unreachable for it, the lead stays so.
     await page.route('**/api/v2/notes', (route) => route.abort('internetdisconnected'));
+    // No pull of the stand's changes: the uploaded save coming back from the service would mark
+    // the lead sent, and here what the upload alone does is looked at.
+    await page.route('**/api/v2/changes', (route) => route.abort('internetdisconnected'));
     await signIn(page, exhibitor);
     // The home screen loads first; its own sync start only comes with a later arrival.
     const { rows } = await openLeadList(page);

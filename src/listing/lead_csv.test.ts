@@ -33,6 +33,14 @@ describe('leadsToCsv', () => {
     );
   });
 
+  it('leaves the version out of a row whose save the service versioned by its entry date', () => {
+    // The service's version of a save from before versions has no device ID, and it refuses one.
+    const derived = Object.assign(lead('hi', true), { leadVersion: '001709647629000.00000.' });
+    expect(leadsToCsv([derived]).split('\r\n')[1]).toBe(
+      'S-1,V1,Ann,Lee, Acme ,2024-03-05 14:07:09,2024-03-05 15:00:00,hi,HIGH,E1,2024-03-05 14:07:09,0,',
+    );
+  });
+
   it('writes only the header for no leads', () => {
     expect(leadsToCsv([])).toBe(HEADER);
   });

@@ -1,7 +1,7 @@
 // The browser build: the Node one calls Buffer when it loads, which a page does not have.
 import { stringify } from 'csv-stringify/browser/esm/sync';
 import { DateParsing } from '../helper/extensions.ts';
-import { UPLOAD_COLUMNS_EXTENDED } from '../protocol/lead_protocol.ts';
+import { sentLeadVersion, UPLOAD_COLUMNS_EXTENDED } from '../protocol/lead_protocol.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
 
 /**
@@ -35,10 +35,13 @@ export function uploadRow(lead: LeadModel): string[] {
  * last; a field is quoted only when it holds a comma, a quote, a CR or an LF.
  */
 export function leadsToCsv(leads: readonly LeadModel[]): string {
-  return stringify([HEADER, ...leads.map((lead) => [...uploadRow(lead), lead.leadVersion])], {
-    record_delimiter: '\r\n',
-    eof: false,
-    // The default leaves a lone CR or LF unquoted.
-    quoted_match: /[\r\n]/,
-  });
+  return stringify(
+    [HEADER, ...leads.map((lead) => [...uploadRow(lead), sentLeadVersion(lead.leadVersion) ?? ''])],
+    {
+      record_delimiter: '\r\n',
+      eof: false,
+      // The default leaves a lone CR or LF unquoted.
+      quoted_match: /[\r\n]/,
+    },
+  );
 }

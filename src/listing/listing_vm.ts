@@ -466,7 +466,7 @@ export class ListingViewModel extends ChangeNotifier {
     this._questionsText = questionSetToJson(set);
   }
 
-  /** What a reply says of the network: a transport failure ("-1") that it is down, any other that it is up. */
+  /** What a reply says of the network: any but a transport failure ("-1") that it is up. */
   private _noteReached(failure: { status: string } | undefined): void {
     this._network.requestOutcome(failure?.status !== '-1');
   }

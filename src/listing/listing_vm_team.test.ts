@@ -390,6 +390,20 @@ describe('second thoughts', () => {
   });
 });
 
+describe('online or not', () => {
+  it('takes a service it cannot reach for a failed sync, not for a device offline', async () => {
+    const ann = await loaded(phone(ANN));
+    ann.line.drops = () => true;
+    const lead = await capture(ann, 'V1', 'service down');
+    expect([ann.vm.isOnline, lead.isSyncRequired, ann.vm.hasSyncError]).toEqual([true, true, true]);
+    expect(await ann.vm.logoutUser()).toBe(SYNC_BEFORE_SIGN_OUT);
+
+    ann.network.set(false);
+    expect(ann.vm.isOnline).toBe(false);
+    expect(await ann.vm.logoutUser()).toBe(SENT_WHEN_BACK);
+  });
+});
+
 describe('walk-ins, questions and photos', () => {
   it('keeps and sends a walk-in’s typed details, and one from a vCard or MECARD code', async () => {
     const ann = await loaded(phone(ANN));

@@ -151,6 +151,15 @@ export function formatLeadVersion(physicalMs: number, counter: number, deviceId:
   return `${String(Math.trunc(physicalMs)).padStart(15, '0')}.${String(Math.trunc(counter)).padStart(5, '0')}.${deviceId}`;
 }
 
+/**
+ * The version a request or upload row carries for a save of version `version`: none for a save
+ * from before versions, and none for the service's own version of such a save (no device ID),
+ * which the service refuses from a client and derives again, the same, from the entry date.
+ */
+export function sentLeadVersion(version: string): string | null {
+  return version === '' || version.endsWith('.') ? null : version;
+}
+
 /** The parts of a version text, or undefined for a text that is not one. */
 export function parseLeadVersion(
   version: string,

@@ -280,6 +280,17 @@ describe('request bodies', () => {
     },
   );
 
+  it.each([
+    ['a save of this phone', '001715000309000.00001.ab12', '001715000309000.00001.ab12'],
+    ['a save from before versions', '', null],
+    ['the service’s version of a save from before versions (no device ID)', '001715000309000.00000.', null],
+  ])('addListing sends the version of %s as it is, or none', async (_name, version, sent) => {
+    server.reply(200, '{"status":"Success","message":"Saved"}');
+    const lead = Object.assign(newLead('S-981'), { leadVersion: version });
+    await run(makeApi(), (api) => api.addListing(lead));
+    expect(new Map(sentEntries()).get('lead_version')).toBe(sent);
+  });
+
   it('submitSubscription posts the nine fields in order, then the CSV as file part "userfile"', async () => {
     server.reply(200, '{"status":"Success","message":"2 leads received"}');
     const csv = 'lead_id,lead_fname\r\nV-1,Émile\r\nV-2,"Line\nbreak"';

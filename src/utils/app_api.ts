@@ -8,6 +8,7 @@ import {
   PHOTO_TYPE,
   SERVICE_TIME,
   STREAM_TICKET_PARAMETER,
+  sentLeadVersion,
 } from '../protocol/lead_protocol.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { AppConstants } from './app_constants.ts';
@@ -220,7 +221,7 @@ export class AppApi extends ChangeNotifier {
       ...lead.toJson(),
       local_app_id: lead.isLocalOnly ? lead.appId : null,
       // A save from before versions has none: the service then orders it by its entry date.
-      lead_version: lead.leadVersion === '' ? null : lead.leadVersion,
+      lead_version: sentLeadVersion(lead.leadVersion),
       lead_answers: lead.leadAnswers,
       lead_deleted: lead.leadDeleted,
       lead_title: lead.leadTitle,

@@ -1,7 +1,7 @@
 // Whether the device is online as far as the lead list can tell: the browser's word (`online` and
 // `offline` events), corrected by what requests meet. A request that reaches the service says the
-// network works whatever the browser says; one that cannot reach it says the device is offline
-// until the browser reports the network back or a later request gets through.
+// network works whatever the browser says. One that cannot reach it says nothing of the device: a
+// service down behind a working network is a sync that failed, with its Retry, not "Offline".
 
 /** What the network state reads of the browser; tests pass their own. */
 export interface NetworkEvents {
@@ -54,7 +54,7 @@ export class NetworkState {
 
   /** A request reached the service (any reply), or failed on the way. */
   requestOutcome(reached: boolean): void {
-    this._set(reached);
+    if (reached) this._set(true);
   }
 
   private _set(online: boolean): void {
