@@ -156,8 +156,16 @@ for (const store of stores) {
       await expect(row(sam.page, visitors.first.title)).toContainText('Captured by Dana Demo, ');
 
       await editNote(sam, visitors.first.title, 'Demo booked for Tuesday');
-      await row(dana.page, visitors.first.title).click();
-      await expect(noteOf(dana.page)).toContainText('Demo booked for Tuesday', { timeout: LISTED_WITHIN_MS });
+      // A lead's details show it as it was when they opened: the edit is looked for in Dana's
+      // list, whose search finds the lead by its new note once the edit has come in.
+      await dana.page.getByRole('button', { name: 'View All >' }).click();
+      await dana.page.getByRole('searchbox', { name: 'Search leads' }).fill('Demo booked');
+      const found = dana.page
+        .getByRole('list', { name: 'Leads' })
+        .getByRole('button', { name: new RegExp(`^${visitors.first.title},`) });
+      await expect(found).toBeVisible({ timeout: LISTED_WITHIN_MS });
+      await found.click();
+      await expect(noteOf(dana.page)).toContainText('Demo booked for Tuesday');
       await expect.poll(() => noteAtService(origin, dana, visitors.first.id)).toBe('Demo booked for Tuesday');
     });
 

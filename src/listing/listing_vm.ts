@@ -408,7 +408,6 @@ export class ListingViewModel extends ChangeNotifier {
       do {
         this._pullAgain = false;
         const outcome = await new PullPass(this._host, parts, owner).run();
-        this._network.requestOutcome(outcome.reached);
         if (session !== this._session) return;
         if (outcome.endedBy !== undefined) {
           await this._endSessionAtService(outcome.endedBy);
@@ -446,7 +445,6 @@ export class ListingViewModel extends ChangeNotifier {
   /** Asks the service for the stand's questions; a set it gives is kept in the lead file for offline capture. */
   private async _refreshQuestions(owner: LeadOwner, session: number): Promise<void> {
     const reply = await this._appApi.fetchQuestions();
-    this._noteReached(reply.serviceResponse);
     const set = reply.questionSet;
     if (session !== this._session || set === undefined) return;
     const text = questionSetToJson(set);
@@ -466,12 +464,7 @@ export class ListingViewModel extends ChangeNotifier {
     this._questionsText = questionSetToJson(set);
   }
 
-  /** What a reply says of the network: any but a transport failure ("-1") that it is up. */
-  private _noteReached(failure: { status: string } | undefined): void {
-    this._network.requestOutcome(failure?.status !== '-1');
-  }
-
-  /** Whether the device can reach the network: the browser's word, corrected by what requests meet. */
+  /** Whether the device is online: the browser's word. */
   get isOnline(): boolean {
     return this._network.isOnline;
   }
@@ -626,7 +619,6 @@ export class ListingViewModel extends ChangeNotifier {
   async searchVisitors(query: string): Promise<VisitorMatch[] | undefined> {
     if (query.trim().length < 2 || this._ownerNow() === undefined) return undefined;
     const reply = await this._appApi.searchVisitors(query.trim());
-    this._noteReached(reply.serviceResponse);
     return reply.visitors;
   }
 
@@ -803,7 +795,6 @@ export class ListingViewModel extends ChangeNotifier {
     }
     if (lead.isLocalOnly) return undefined;
     const reply = await this._appApi.fetchPhoto(lead.appId);
-    this._noteReached(reply.serviceResponse);
     const photo = reply.photo;
     if (photo === undefined) return undefined;
     try {
@@ -825,7 +816,7 @@ export class ListingViewModel extends ChangeNotifier {
       return undefined;
     }
     // With the device offline, the leads wait for the network to come back, which sends them.
-    if (!isManual && !this._network.browserOnline) return undefined;
+    if (!isManual && !this._network.isOnline) return undefined;
     this._scheduler.syncStarts();
     this.isSyncing = true;
 
@@ -1067,7 +1058,6 @@ export class ListingViewModel extends ChangeNotifier {
       pull: () => this.pullChanges(),
       ticket: async () => {
         const reply = await this._appApi.fetchStreamTicket();
-        this._noteReached(reply.serviceResponse);
         if (reply.sessionEnded) return { sessionEnded: reply.serviceResponse?.message ?? '' };
         return reply.ticket === undefined ? undefined : { ticket: reply.ticket };
       },

@@ -1,7 +1,6 @@
-// Whether the device is online as far as the lead list can tell: the browser's word (`online` and
-// `offline` events), corrected by what requests meet. A request that reaches the service says the
-// network works whatever the browser says. One that cannot reach it says nothing of the device: a
-// service down behind a working network is a sync that failed, with its Retry, not "Offline".
+// Whether the device is online: the browser's word (`online` and `offline` events). A request
+// that cannot reach the service says nothing of the device: a service down behind a working
+// network is a sync that failed, with its Retry, not "Offline".
 
 /** What the network state reads of the browser; tests pass their own. */
 export interface NetworkEvents {
@@ -28,7 +27,6 @@ export const browserNetwork: NetworkEvents = {
 
 export class NetworkState {
   private _online: boolean;
-  private _browserOnline: boolean;
 
   /** `changed` is told each time the state flips, with the new state. */
   constructor(
@@ -36,30 +34,14 @@ export class NetworkState {
     events: NetworkEvents = browserNetwork,
   ) {
     this._online = events.isOnline();
-    this._browserOnline = this._online;
     events.watch((online) => {
-      this._browserOnline = online;
-      this._set(online);
+      if (online === this._online) return;
+      this._online = online;
+      this._changed(online);
     });
   }
 
   get isOnline(): boolean {
     return this._online;
-  }
-
-  /** The browser's own word: offline, no request can go out (a failed request alone does not say so much). */
-  get browserOnline(): boolean {
-    return this._browserOnline;
-  }
-
-  /** A request reached the service (any reply), or failed on the way. */
-  requestOutcome(reached: boolean): void {
-    if (reached) this._set(true);
-  }
-
-  private _set(online: boolean): void {
-    if (online === this._online) return;
-    this._online = online;
-    this._changed(online);
   }
 }

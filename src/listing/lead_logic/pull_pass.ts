@@ -33,8 +33,6 @@ export interface PullPassParts {
 export interface PullOutcome {
   /** The service's message when it ended the session. */
   endedBy: string | undefined;
-  /** Whether the pull reached the service. */
-  reached: boolean;
   /** How many leads it listed, changed or took out. */
   taken: number;
 }
@@ -104,33 +102,33 @@ export class PullPass {
     try {
       let cursor = await store.changesCursor(this._owner);
       for (;;) {
-        if (!this._current()) return this._outcome(true);
+        if (!this._current()) return this._outcome();
         const reply = await service.fetchChanges(cursor);
         if (reply.sessionEnded) {
-          return { endedBy: reply.serviceResponse?.message ?? '', reached: true, taken: this._taken };
+          return { endedBy: reply.serviceResponse?.message ?? '', taken: this._taken };
         }
         const changes = reply.changes;
-        if (changes === undefined) return this._outcome(reply.serviceResponse?.status !== '-1');
-        if (!this._current()) return this._outcome(true);
+        if (changes === undefined) return this._outcome();
+        if (!this._current()) return this._outcome();
         this._take(changes, reply.deviceIds);
         await Promise.all(this._writes);
         this._writes.length = 0;
-        if (!this._current()) return this._outcome(true);
+        if (!this._current()) return this._outcome();
         if (reply.cursor !== cursor) {
           cursor = reply.cursor;
           await store.keepChangesCursor(this._owner, cursor);
         }
-        if (!reply.more) return this._outcome(true);
+        if (!reply.more) return this._outcome();
       }
     } catch (error) {
       console.log(`Pull stopped: ${errorText(error)}`);
       await Promise.allSettled(this._writes);
-      return this._outcome(true);
+      return this._outcome();
     }
   }
 
-  private _outcome(reached: boolean): PullOutcome {
-    return { endedBy: undefined, reached, taken: this._taken };
+  private _outcome(): PullOutcome {
+    return { endedBy: undefined, taken: this._taken };
   }
 
   private _current(): boolean {
