@@ -147,7 +147,7 @@ test.describe('the lead list of 301 leads', () => {
     await search(page).fill('victor');
     await page.getByRole('button', { name: 'Export leads' }).click();
     const dialog = page.getByRole('dialog', { name: 'Export leads' });
-    await expect(dialog.getByRole('radio', { name: 'These 1' })).toBeChecked();
+    await expect(dialog.getByRole('radio', { name: 'The 1 lead shown' })).toBeChecked();
     await dialog.getByRole('radio', { name: 'All 301 leads' }).check();
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: 'Export' }).click();

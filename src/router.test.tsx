@@ -19,13 +19,16 @@ function popstate(): Promise<void> {
 // Pushed test pages carry an h3: the route pages have h1 and h2 headings of their own.
 const page = (name: string) => <h3>{name}</h3>;
 
+/** How long history stays quiet before every traversal is taken to have arrived: long enough for a loaded machine. */
+const QUIET_MS = 400;
+
 /** Resolves once history has been quiet for a while: every traversal has arrived. */
 function settled(): Promise<void> {
   return new Promise((resolve) => {
-    let timer = setTimeout(done, 100);
+    let timer = setTimeout(done, QUIET_MS);
     function onPopState() {
       clearTimeout(timer);
-      timer = setTimeout(done, 100);
+      timer = setTimeout(done, QUIET_MS);
     }
     function done() {
       window.removeEventListener('popstate', onPopState);

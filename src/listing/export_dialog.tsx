@@ -76,7 +76,7 @@ function ExportDialog(props: {
               <FormControlLabel
                 value="shown"
                 control={<Radio />}
-                label={`These ${shown}`}
+                label={`The ${leadCount(shown)} shown`}
                 slotProps={{ typography: { sx: AppTextStyle.title } }}
                 sx={choiceSx}
               />

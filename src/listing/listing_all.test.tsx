@@ -356,8 +356,8 @@ describe('the export button', () => {
       within(dialog)
         .getAllByRole('radio')
         .map((radio) => radio.closest('label')?.textContent),
-    ).toEqual(['All 2 leads', 'These 1', 'CSV (.csv)', 'Excel (.xlsx)', 'Contacts (.vcf)']);
-    expect(within(dialog).getByRole('radio', { name: 'These 1' })).toHaveProperty('checked', true);
+    ).toEqual(['All 2 leads', 'The 1 lead shown', 'CSV (.csv)', 'Excel (.xlsx)', 'Contacts (.vcf)']);
+    expect(within(dialog).getByRole('radio', { name: 'The 1 lead shown' })).toHaveProperty('checked', true);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Export' }));
     await waitFor(() => expect(files).toHaveLength(1));
     expect(files[0]!.name).toMatch(/^kestrova-leads-EVT1-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
