@@ -122,7 +122,7 @@ export async function openStore(settings: ServiceSettings): Promise<ServiceStore
   const spoolDir = join(spoolRoot(settings), String(process.pid));
   if (settings.databaseUrl !== undefined) {
     const { PgStore } = await import('./postgres/pg_store.ts');
-    return PgStore.open(settings.databaseUrl, { spoolDir });
+    return PgStore.open(settings.databaseUrl, { spoolDir, processes: settings.workers ?? 1 });
   }
   return SqliteStore.open(join(settings.dataDir, DATABASE_FILE), { spoolDir });
 }

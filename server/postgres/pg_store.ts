@@ -23,6 +23,7 @@ import { emailKey } from '../store/email_key.ts';
 import { newLeadId } from '../store/lead_ids.ts';
 import { type LeadInput, LeadRejection } from '../store/lead_input.ts';
 import { hashPassword } from '../store/passwords.ts';
+import type { Refusal } from '../store/refusal.ts';
 import { encoded } from '../store/reply_encoding.ts';
 import { clearSpool, ReplySpool } from '../store/reply_spool.ts';
 import {
@@ -48,8 +49,11 @@ import {
   type Visitor,
 } from '../store/store.ts';
 import { DEFAULT_UPLOAD_SLOTS, type UploadSlotLimits } from '../store/upload_limits.ts';
+import { ConnectionGate } from './connection_gate.ts';
+import { pgRefusalFor } from './pg_failures.ts';
 import { connect, LOCK_KEYS, migrate } from './pg_schema.ts';
 import type { PgThreadRequest } from './pg_thread.ts';
+import { type PoolPlan, planPools, readConnectionLimits } from './pool_size.ts';
 
 export interface PgStoreOptions {
   /** The folder of large replies built for sending: private, cleared at open. */
@@ -57,14 +61,21 @@ export interface PgStoreOptions {
   visitorBounds?: VisitorBounds;
   signInBounds?: SignInBounds;
   uploadSlots?: UploadSlotLimits;
-  /** Connections of this process to the database. */
+  /** The service's processes on this database, each with a share of its connections; 1 by default. */
+  processes?: number;
+  /** Connections of this process for requests, instead of its share (tests). */
   connections?: number;
+  /** How long a request waits for a free connection before it is answered 503. */
+  connectionWaitMs?: number;
   /** The clock of the bounds; tests give one of their own. */
   now?: () => number;
 }
 
-/** Connections per process: enough for the bursts of one process, few enough for many processes. */
-const DEFAULT_CONNECTIONS = 24;
+/**
+ * A store call waits this long at most for a connection: a call takes milliseconds, so a longer
+ * wait means the database has stopped keeping up, and the app had better try again later.
+ */
+const CONNECTION_WAIT_MS = 2000;
 /** Leads of a reply read at a time. */
 const PAGE = 2000;
 
@@ -161,46 +172,65 @@ export class PgStore implements ServiceStore {
   private readonly uploadSlots: UploadSlotLimits;
   private readonly now: () => number;
   private readonly uploads: DatabaseThread<PgThreadRequest>;
-  /** Upload turns are advisory locks held on a connection of their own: a process that dies lets them go. */
+  /**
+   * Upload turns are advisory locks held on a connection of their own: a process that dies lets
+   * them go. Each holds its connection's permit until the upload ends.
+   */
   private readonly slots = new Map<string, ReservedSql>();
+  /** Every call takes one of the pool's connections through it. */
+  private readonly gate: ConnectionGate;
   private closing: Promise<void> | undefined;
 
   private constructor(
     readonly sql: Sql,
     readonly url: string,
     private readonly spoolDir: string,
+    readonly pools: PoolPlan,
     options: PgStoreOptions,
   ) {
     this.visitorBounds = options.visitorBounds ?? DEFAULT_VISITOR_BOUNDS;
     this.signInBounds = options.signInBounds ?? DEFAULT_SIGN_IN_BOUNDS;
     this.uploadSlots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
     this.now = options.now ?? Date.now;
-    this.uploads = new DatabaseThread(new URL('./pg_thread.ts', import.meta.url), { file: url });
+    this.gate = new ConnectionGate(pools.main, options.connectionWaitMs ?? CONNECTION_WAIT_MS);
+    this.uploads = new DatabaseThread(new URL('./pg_thread.ts', import.meta.url), {
+      file: url,
+      connections: pools.uploads,
+    });
   }
 
-  /** Connects and migrates the schema. */
+  /**
+   * Connects, migrates the schema, and sizes this process's pools from what the server can give
+   * (max_connections, shared by `processes` processes).
+   */
   static async open(url: string, options: PgStoreOptions): Promise<PgStore> {
-    const sql = connect(url, options.connections ?? DEFAULT_CONNECTIONS);
+    const setUp = connect(url, 1);
+    let pools: PoolPlan;
     try {
-      await migrate(sql);
+      pools = planPools(await readConnectionLimits(setUp), options.processes ?? 1);
+      if (options.connections !== undefined) pools = { ...pools, main: options.connections };
+      await migrate(setUp);
       clearSpool(options.spoolDir);
-    } catch (error) {
-      await sql.end({ timeout: 1 });
-      throw error;
+    } finally {
+      await setUp.end({ timeout: 1 });
     }
-    return new PgStore(sql, url, options.spoolDir, options);
+    return new PgStore(connect(url, pools.main), url, options.spoolDir, pools, options);
   }
 
   async insertEvent(event: EventRecord): Promise<void> {
-    await this.sql`INSERT INTO events (id, name, venue, dates, about)
-      VALUES (${event.id}, ${event.name}, ${event.venue}, ${event.dates}, ${event.about})`;
+    return this.gate.run(async () => {
+      await this.sql`INSERT INTO events (id, name, venue, dates, about)
+        VALUES (${event.id}, ${event.name}, ${event.venue}, ${event.dates}, ${event.about})`;
+    });
   }
 
   async findEvent(eventId: string): Promise<EventRecord | undefined> {
-    const rows = await this.sql<
-      EventRecord[]
-    >`SELECT id, name, venue, dates, about FROM events WHERE id = ${eventId}`;
-    return rows[0];
+    return this.gate.run(async () => {
+      const rows = await this.sql<
+        EventRecord[]
+      >`SELECT id, name, venue, dates, about FROM events WHERE id = ${eventId}`;
+      return rows[0];
+    });
   }
 
   async createExhibitor({
@@ -208,202 +238,239 @@ export class PgStore implements ServiceStore {
     ...exhibitor
   }: NewExhibitor): Promise<{ userId: number; exhibitorId: number }> {
     const passwordHash = await hashPassword(password);
-    const key = emailKey(exhibitor.email);
-    return this.sql.begin(async (tx) => {
-      await tx`INSERT INTO users (email, email_key, password_hash, first_name, last_name, api_client_id)
-        VALUES (${exhibitor.email}, ${key}, ${passwordHash}, ${exhibitor.firstName}, ${exhibitor.lastName},
-          ${`kc_${randomBytes(8).toString('hex')}`})
-        ON CONFLICT (email_key) DO NOTHING`;
-      const [user] = await tx<{ id: number }[]>`SELECT id FROM users WHERE email_key = ${key}`;
-      const [stand] = await tx<{ id: number }[]>`INSERT INTO exhibitors (user_id, event_id, company)
-        VALUES (${user!.id}, ${exhibitor.eventId}, ${exhibitor.company}) RETURNING id`;
-      return { userId: user!.id, exhibitorId: stand!.id };
+    return this.gate.run(async () => {
+      const key = emailKey(exhibitor.email);
+      return this.sql.begin(async (tx) => {
+        await tx`INSERT INTO users (email, email_key, password_hash, first_name, last_name, api_client_id)
+          VALUES (${exhibitor.email}, ${key}, ${passwordHash}, ${exhibitor.firstName}, ${exhibitor.lastName},
+            ${`kc_${randomBytes(8).toString('hex')}`})
+          ON CONFLICT (email_key) DO NOTHING`;
+        const [user] = await tx<{ id: number }[]>`SELECT id FROM users WHERE email_key = ${key}`;
+        const [stand] = await tx<{ id: number }[]>`INSERT INTO exhibitors (user_id, event_id, company)
+          VALUES (${user!.id}, ${exhibitor.eventId}, ${exhibitor.company}) RETURNING id`;
+        return { userId: user!.id, exhibitorId: stand!.id };
+      });
     });
   }
 
   async findUserByEmail(email: string): Promise<UserRecord | undefined> {
-    const rows = await this.sql<UserRecord[]>`SELECT ${this.sql.unsafe(USER_COLUMNS)} FROM users
-      WHERE email_key = ${emailKey(email)}`;
-    return rows[0];
+    return this.gate.run(async () => {
+      const rows = await this.sql<UserRecord[]>`SELECT ${this.sql.unsafe(USER_COLUMNS)} FROM users
+        WHERE email_key = ${emailKey(email)}`;
+      return rows[0];
+    });
   }
 
   async findExhibitorId(userId: number, eventId: string): Promise<number | undefined> {
-    const rows = await this.sql<{ id: number }[]>`SELECT id FROM exhibitors
-      WHERE user_id = ${userId} AND event_id = ${eventId}`;
-    return rows[0]?.id;
+    return this.gate.run(async () => {
+      const rows = await this.sql<{ id: number }[]>`SELECT id FROM exhibitors
+        WHERE user_id = ${userId} AND event_id = ${eventId}`;
+      return rows[0]?.id;
+    });
   }
 
   async insertVisitors(eventId: string, visitors: readonly Visitor[]): Promise<void> {
-    if (visitors.length === 0) return;
-    const rows = visitors.map((v) => ({ ...NO_CONTACT, ...v }));
-    const column = <K extends keyof (typeof rows)[number]>(key: K) => rows.map((row) => row[key] ?? null);
-    await this
-      .sql`INSERT INTO visitors (event_id, visitor_id, first_name, last_name, company, phone, cell, email,
-        address, city, state, zip)
-      SELECT ${eventId}, * FROM unnest(${column('visitorId')}::text[], ${column('firstName')}::text[],
-        ${column('lastName')}::text[], ${column('company')}::text[], ${column('phone')}::text[],
-        ${column('cell')}::text[], ${column('email')}::text[], ${column('address')}::text[],
-        ${column('city')}::text[], ${column('state')}::text[], ${column('zip')}::text[])`;
+    return this.gate.run(async () => {
+      if (visitors.length === 0) return;
+      const rows = visitors.map((v) => ({ ...NO_CONTACT, ...v }));
+      const column = <K extends keyof (typeof rows)[number]>(key: K) => rows.map((row) => row[key] ?? null);
+      await this
+        .sql`INSERT INTO visitors (event_id, visitor_id, first_name, last_name, company, phone, cell, email,
+          address, city, state, zip)
+        SELECT ${eventId}, * FROM unnest(${column('visitorId')}::text[], ${column('firstName')}::text[],
+          ${column('lastName')}::text[], ${column('company')}::text[], ${column('phone')}::text[],
+          ${column('cell')}::text[], ${column('email')}::text[], ${column('address')}::text[],
+          ${column('city')}::text[], ${column('state')}::text[], ${column('zip')}::text[])`;
+    });
   }
 
   async listVisitors(eventId: string): Promise<Visitor[]> {
-    return this.sql<Visitor[]>`SELECT visitor_id AS "visitorId", first_name AS "firstName",
-        last_name AS "lastName", company, phone, cell, email, address, city, state, zip
-      FROM visitors WHERE event_id = ${eventId} ORDER BY visitor_id COLLATE "C"`;
+    return this.gate.run(async () => {
+      return this.sql<Visitor[]>`SELECT visitor_id AS "visitorId", first_name AS "firstName",
+          last_name AS "lastName", company, phone, cell, email, address, city, state, zip
+        FROM visitors WHERE event_id = ${eventId} ORDER BY visitor_id COLLATE "C"`;
+    });
   }
 
   async registryVersion(eventId: string): Promise<string> {
-    const [row] = await this.sql<
-      { version: string }[]
-    >`SELECT count(*)::text || ':' || coalesce(max(seq), 0)::text
-      AS version FROM visitors WHERE event_id = ${eventId}`;
-    return row!.version;
+    return this.gate.run(async () => {
+      const [row] = await this.sql<
+        { version: string }[]
+      >`SELECT count(*)::text || ':' || coalesce(max(seq), 0)::text
+        AS version FROM visitors WHERE event_id = ${eventId}`;
+      return row!.version;
+    });
   }
 
   async readMeta(key: string): Promise<string | undefined> {
-    const rows = await this.sql<{ value: string }[]>`SELECT value FROM meta WHERE key = ${key}`;
-    return rows[0]?.value;
+    return this.gate.run(async () => {
+      const rows = await this.sql<{ value: string }[]>`SELECT value FROM meta WHERE key = ${key}`;
+      return rows[0]?.value;
+    });
   }
 
   async writeMetaOnce(key: string, value: string): Promise<boolean> {
-    const rows = await this.sql`INSERT INTO meta (key, value) VALUES (${key}, ${value})
-      ON CONFLICT (key) DO NOTHING RETURNING key`;
-    return rows.length === 1;
+    return this.gate.run(async () => {
+      const rows = await this.sql`INSERT INTO meta (key, value) VALUES (${key}, ${value})
+        ON CONFLICT (key) DO NOTHING RETURNING key`;
+      return rows.length === 1;
+    });
   }
 
   async createSession(exhibitorId: number): Promise<string> {
-    const key = randomBytes(16).toString('hex');
-    await this.sql`INSERT INTO sessions (key_hash, exhibitor_id) VALUES (${hashKey(key)}, ${exhibitorId})`;
-    return key;
+    return this.gate.run(async () => {
+      const key = randomBytes(16).toString('hex');
+      await this.sql`INSERT INTO sessions (key_hash, exhibitor_id) VALUES (${hashKey(key)}, ${exhibitorId})`;
+      return key;
+    });
   }
 
   async findSession(appkey: string): Promise<SessionState> {
-    const rows = await this.sql<({ ended: boolean } & SessionContext)[]>`
-      SELECT s.key_hash AS "sessionId", s.ended_at IS NOT NULL AS ended, u.id AS "userId",
-        u.api_client_id AS "apiClientId", x.id AS "exhibitorId", x.event_id AS "eventId",
-        u.first_name AS "firstName", u.last_name AS "lastName", u.email
-      FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id JOIN users u ON u.id = x.user_id
-      WHERE s.key_hash = ${hashKey(appkey)}`;
-    const row = rows[0];
-    if (!row) return { kind: 'unknown' };
-    if (row.ended) return { kind: 'ended' };
-    const { ended: _, ...context } = row;
-    return { kind: 'live', context };
+    return this.gate.run(async () => {
+      const rows = await this.sql<({ ended: boolean } & SessionContext)[]>`
+        SELECT s.key_hash AS "sessionId", s.ended_at IS NOT NULL AS ended, u.id AS "userId",
+          u.api_client_id AS "apiClientId", x.id AS "exhibitorId", x.event_id AS "eventId",
+          u.first_name AS "firstName", u.last_name AS "lastName", u.email
+        FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id JOIN users u ON u.id = x.user_id
+        WHERE s.key_hash = ${hashKey(appkey)}`;
+      const row = rows[0];
+      if (!row) return { kind: 'unknown' };
+      if (row.ended) return { kind: 'ended' };
+      const { ended: _, ...context } = row;
+      return { kind: 'live', context };
+    });
   }
 
   async endSession(appkey: string): Promise<boolean> {
-    const rows = await this.sql`UPDATE sessions SET ended_at = now()
-      WHERE key_hash = ${hashKey(appkey)} AND ended_at IS NULL RETURNING key_hash`;
-    return rows.length === 1;
+    return this.gate.run(async () => {
+      const rows = await this.sql`UPDATE sessions SET ended_at = now()
+        WHERE key_hash = ${hashKey(appkey)} AND ended_at IS NULL RETURNING key_hash`;
+      return rows.length === 1;
+    });
   }
 
   async saveLead(exhibitorId: number, lead: LeadInput): Promise<SaveResult> {
-    const bounds = this.visitorBounds;
-    const [outcome] = await this.sql<
-      SaveRow[]
-    >`SELECT * FROM kestrova_save_lead(${exhibitorId}, ${lead.eventId},
-        ${lead.appId}, ${lead.localId}, ${lead.visitorId}, ${lead.firstName}, ${lead.lastName}, ${lead.company},
-        ${lead.note}, ${lead.priority}, ${lead.entryDate}, ${newLeadId()}, ${this.now()}, true, ${bounds.perMinute},
-        ${bounds.perDay})`;
-    const result = saveResultOf(outcome!, lead);
-    if (result.kind === 'saved') result.contact = await this.visitorContact(lead.eventId, lead.visitorId);
-    return result;
+    return this.gate.run(async () => {
+      const bounds = this.visitorBounds;
+      const [outcome] = await this.sql<
+        SaveRow[]
+      >`SELECT * FROM kestrova_save_lead(${exhibitorId}, ${lead.eventId},
+          ${lead.appId}, ${lead.localId}, ${lead.visitorId}, ${lead.firstName}, ${lead.lastName}, ${lead.company},
+          ${lead.note}, ${lead.priority}, ${lead.entryDate}, ${newLeadId()}, ${this.now()}, true, ${bounds.perMinute},
+          ${bounds.perDay})`;
+      const result = saveResultOf(outcome!, lead);
+      if (result.kind === 'saved') result.contact = await this.visitorContact(lead.eventId, lead.visitorId);
+      return result;
+    });
   }
 
   async saveLeadInSession(credentials: SessionCredentials, lead: LeadInput): Promise<SessionSaveResult> {
-    if (typeof credentials.userId !== 'string' || typeof credentials.apiClientId !== 'string') {
-      return { kind: 'session-invalid' };
-    }
-    const bounds = this.visitorBounds;
-    const [outcome] = await this.sql<
-      (SaveRow & ContactDetails & { session_event: string; session_exhibitor: number })[]
-    >`
-      SELECT * FROM kestrova_store_lead(${hashKey(credentials.appkey)}, ${credentials.userId},
-        ${credentials.apiClientId}, ${lead.eventId}, ${lead.appId}, ${lead.localId}, ${lead.visitorId},
-        ${lead.firstName}, ${lead.lastName}, ${lead.company}, ${lead.note}, ${lead.priority}, ${lead.entryDate},
-        ${newLeadId()}, ${this.now()}, ${bounds.perMinute}, ${bounds.perDay})`;
-    const row = outcome!;
-    if (row.outcome === 'session_invalid') return { kind: 'session-invalid' };
-    if (row.outcome === 'other_event') {
-      return { kind: 'other-event', sessionEventId: row.session_event, exhibitorId: row.session_exhibitor };
-    }
-    const result = saveResultOf(row, lead);
-    if (result.kind === 'saved') {
-      const { phone, cell, email, address, city, state, zip } = row;
-      result.contact = { phone, cell, email, address, city, state, zip };
-    }
-    return result;
+    return this.gate.run(async () => {
+      if (typeof credentials.userId !== 'string' || typeof credentials.apiClientId !== 'string') {
+        return { kind: 'session-invalid' };
+      }
+      const bounds = this.visitorBounds;
+      const [outcome] = await this.sql<
+        (SaveRow & ContactDetails & { session_event: string; session_exhibitor: number })[]
+      >`
+        SELECT * FROM kestrova_store_lead(${hashKey(credentials.appkey)}, ${credentials.userId},
+          ${credentials.apiClientId}, ${lead.eventId}, ${lead.appId}, ${lead.localId}, ${lead.visitorId},
+          ${lead.firstName}, ${lead.lastName}, ${lead.company}, ${lead.note}, ${lead.priority}, ${lead.entryDate},
+          ${newLeadId()}, ${this.now()}, ${bounds.perMinute}, ${bounds.perDay})`;
+      const row = outcome!;
+      if (row.outcome === 'session_invalid') return { kind: 'session-invalid' };
+      if (row.outcome === 'other_event') {
+        return { kind: 'other-event', sessionEventId: row.session_event, exhibitorId: row.session_exhibitor };
+      }
+      const result = saveResultOf(row, lead);
+      if (result.kind === 'saved') {
+        const { phone, cell, email, address, city, state, zip } = row;
+        result.contact = { phone, cell, email, address, city, state, zip };
+      }
+      return result;
+    });
   }
 
   async leadsJson(exhibitorId: number, eventId: string, encoding?: ReplyEncoding): Promise<ReplyBody> {
-    const spool = new ReplySpool(this.spoolDir);
-    try {
-      let first = true;
-      await this.inPages(
-        async (sql, after) => {
-          const rows = await sql.unsafe(JSON_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
-            prepare: false,
-          });
-          return rows[0] as unknown as JsonPage;
-        },
-        (page) => {
-          if (page.n === 0) return;
-          spool.write((first ? '[' : ',') + page.text);
-          first = false;
-        },
-      );
-      spool.write(first ? '[]' : ']');
-      const body = spool.finish();
-      return 'text' in body ? await encoded(body.text, encoding) : body;
-    } catch (error) {
-      spool.discard();
-      throw error;
-    }
+    return this.gate.run(async () => {
+      const spool = new ReplySpool(this.spoolDir);
+      try {
+        let first = true;
+        await this.inPages(
+          async (sql, after) => {
+            const rows = await sql.unsafe(JSON_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
+              prepare: false,
+            });
+            return rows[0] as unknown as JsonPage;
+          },
+          (page) => {
+            if (page.n === 0) return;
+            spool.write((first ? '[' : ',') + page.text);
+            first = false;
+          },
+        );
+        spool.write(first ? '[]' : ']');
+        const body = spool.finish();
+        return 'text' in body ? await encoded(body.text, encoding) : body;
+      } catch (error) {
+        spool.discard();
+        throw error;
+      }
+    });
   }
 
   async leadsCsv(exhibitorId: number, eventId: string): Promise<ReplyBody> {
-    const spool = new ReplySpool(this.spoolDir);
-    try {
-      let header = true;
-      await this.inPages(
-        async (sql, after) => {
-          const rows = (await sql.unsafe(CSV_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
-            prepare: false,
-          })) as unknown as (ServerFormLead & { id: string })[];
-          const last = rows.at(-1);
-          return { rows, n: rows.length, last_entry: last?.lead_entry_date ?? '', last_id: last?.id ?? '0' };
-        },
-        (page) => {
-          if (page.n === 0 && !header) return;
-          spool.write(csvRows(page.rows, header));
-          header = false;
-        },
-      );
-      return spool.finish();
-    } catch (error) {
-      spool.discard();
-      throw error;
-    }
+    return this.gate.run(async () => {
+      const spool = new ReplySpool(this.spoolDir);
+      try {
+        let header = true;
+        await this.inPages(
+          async (sql, after) => {
+            const rows = (await sql.unsafe(CSV_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
+              prepare: false,
+            })) as unknown as (ServerFormLead & { id: string })[];
+            const last = rows.at(-1);
+            return {
+              rows,
+              n: rows.length,
+              last_entry: last?.lead_entry_date ?? '',
+              last_id: last?.id ?? '0',
+            };
+          },
+          (page) => {
+            if (page.n === 0 && !header) return;
+            spool.write(csvRows(page.rows, header));
+            header = false;
+          },
+        );
+        return spool.finish();
+      } catch (error) {
+        spool.discard();
+        throw error;
+      }
+    });
   }
 
   async listLeads(exhibitorId: number, eventId: string): Promise<ServerFormLead[]> {
-    return (await this.sql.unsafe(`SELECT ${SERVER_FORM} ${LEADS_FROM}`, [
-      exhibitorId,
-      eventId,
-    ])) as unknown as ServerFormLead[];
+    return this.gate.run(async () => {
+      return (await this.sql.unsafe(`SELECT ${SERVER_FORM} ${LEADS_FROM}`, [
+        exhibitorId,
+        eventId,
+      ])) as unknown as ServerFormLead[];
+    });
   }
 
   async beginUpload(exhibitorId: number): Promise<UploadTurn> {
-    const connection = await this.sql.reserve();
+    await this.gate.acquire();
+    let connection: ReservedSql | undefined;
+    let granted = false;
     try {
+      connection = await this.sql.reserve();
       const [mine] = await connection<
         { ok: boolean }[]
       >`SELECT pg_try_advisory_lock(${LOCK_KEYS.uploadOfExhibitor},
         ${exhibitorId}) AS ok`;
-      if (!mine!.ok) {
-        connection.release();
-        return { kind: 'busy', scope: 'exhibitor' };
-      }
+      if (!mine!.ok) return { kind: 'busy', scope: 'exhibitor' };
       for (let slot = 0; slot < this.uploadSlots.perService; slot++) {
         const [taken] = await connection<
           { ok: boolean }[]
@@ -412,15 +479,20 @@ export class PgStore implements ServiceStore {
         if (taken!.ok) {
           const slotId = randomBytes(16).toString('hex');
           this.slots.set(slotId, connection);
+          granted = true;
           return { kind: 'granted', slotId };
         }
       }
-      await connection`SELECT pg_advisory_unlock_all()`;
-      connection.release();
       return { kind: 'busy', scope: 'service' };
-    } catch (error) {
-      connection.release();
-      throw error;
+    } finally {
+      if (!granted) {
+        // A connection goes back to the pool holding no lock of an upload that never began.
+        if (connection) {
+          await connection`SELECT pg_advisory_unlock_all()`.catch(() => {});
+          connection.release();
+        }
+        this.gate.release();
+      }
     }
   }
 
@@ -442,29 +514,38 @@ export class PgStore implements ServiceStore {
       await connection`SELECT pg_advisory_unlock_all()`;
     } finally {
       connection.release();
+      this.gate.release();
     }
   }
 
   async beginSignIn(keys: SignInKeys): Promise<SignInTurn> {
-    const bounds = this.signInBounds;
-    const now = this.now();
-    return this.sql.begin(async (tx) => {
-      const counts = await this.lockedCounts(tx, keys, now);
-      const decision = beginAttempt(counts, bounds, now);
-      if (decision.kind !== 'go') return decision;
-      await this.writeCount(tx, keys.pair, decision.pair);
-      return { kind: 'go' } as const;
+    return this.gate.run(async () => {
+      const bounds = this.signInBounds;
+      const now = this.now();
+      return this.sql.begin(async (tx) => {
+        const counts = await this.lockedCounts(tx, keys, now);
+        const decision = beginAttempt(counts, bounds, now);
+        if (decision.kind !== 'go') return decision;
+        await this.writeCount(tx, keys.pair, decision.pair);
+        return { kind: 'go' } as const;
+      });
     });
   }
 
   async settleSignIn(keys: SignInKeys, outcome: SignInOutcome): Promise<void> {
-    const now = this.now();
-    await this.sql.begin(async (tx) => {
-      const settled = settleAttempt(await this.lockedCounts(tx, keys, now), outcome, now);
-      await this.writeCount(tx, keys.pair, settled.pair);
-      await this.writeCount(tx, keys.account, settled.account);
-      await this.writeCount(tx, keys.address, settled.address);
+    return this.gate.run(async () => {
+      const now = this.now();
+      await this.sql.begin(async (tx) => {
+        const settled = settleAttempt(await this.lockedCounts(tx, keys, now), outcome, now);
+        await this.writeCount(tx, keys.pair, settled.pair);
+        await this.writeCount(tx, keys.account, settled.account);
+        await this.writeCount(tx, keys.address, settled.address);
+      });
     });
+  }
+
+  refusalFor(error: unknown): Refusal | undefined {
+    return pgRefusalFor(error);
   }
 
   close(): Promise<void> {

@@ -11,6 +11,7 @@ import {
 } from '../store/bounds.ts';
 import type { LeadInput } from '../store/lead_input.ts';
 import { hashPassword } from '../store/passwords.ts';
+import type { Refusal } from '../store/refusal.ts';
 import { clearSpool } from '../store/reply_spool.ts';
 import {
   type EventRecord,
@@ -44,6 +45,7 @@ import {
 import { openDatabase, readMeta, type ServiceDatabase } from './database.ts';
 import { DatabaseReaders } from './db_readers.ts';
 import { DatabaseWriter } from './db_writer.ts';
+import { sqliteRefusalFor } from './failures.ts';
 import { insertVisitors, listLeads, listVisitors, registryVersion } from './leads_store.ts';
 import { recoverUploads } from './upload_store.ts';
 
@@ -228,6 +230,10 @@ export class SqliteStore implements ServiceStore {
 
   settleSignIn(keys: SignInKeys, outcome: SignInOutcome): Promise<void> {
     return this.writer.settleSignIn(keys, outcome, this.signInBounds, this.now());
+  }
+
+  refusalFor(error: unknown): Refusal | undefined {
+    return sqliteRefusalFor(error);
   }
 
   close(): Promise<void> {

@@ -2,6 +2,7 @@
 // and the rows of an uploaded file.
 
 import { CONTACT_DETAILS, LEAD_SERVER_FORM, LOCAL_APP_ID } from '../../src/protocol/lead_protocol.ts';
+import { isStorableText } from './refusal.ts';
 
 export const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH'] as const;
 export type Priority = (typeof PRIORITIES)[number];
@@ -94,6 +95,8 @@ function bounded(label: string, text: string, limit: number): string {
   if (text.length > limit && characterCount(text) > limit) {
     throw new LeadRejection(`${label} is longer than ${limit.toLocaleString('en-US')} characters.`);
   }
+  if (!isStorableText(text))
+    throw new LeadRejection(`${label} holds a character that cannot be stored (U+0000).`);
   return text;
 }
 

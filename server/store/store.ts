@@ -4,6 +4,7 @@
 // processes must agree on lives behind it, so that any process can answer any request.
 
 import type { LeadInput } from './lead_input.ts';
+import type { Refusal } from './refusal.ts';
 
 /** Whose leads an upload holds: the session's exhibitor at the session's event. */
 export interface UploadTarget {
@@ -217,6 +218,19 @@ export interface ServiceStore {
   beginSignIn(keys: SignInKeys): Promise<SignInTurn>;
   settleSignIn(keys: SignInKeys, outcome: SignInOutcome): Promise<void>;
 
+  /**
+   * The answer a failure of this store's database calls for, when it is not the service's own
+   * fault to report as a 500: a 503 while the database is out of reach or out of connections, a
+   * 400 for text it cannot hold. Undefined for any other error.
+   */
+  refusalFor(error: unknown): Refusal | undefined;
+
   /** Lets the work already asked for finish, then closes. */
   close(): Promise<void>;
+}
+
+/** The code a database driver gives its errors (SQLITE_BUSY, a PostgreSQL SQLSTATE, ECONNREFUSED). */
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
 }

@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { UPLOAD_FILE_FIELD } from '../../../src/protocol/lead_protocol.ts';
 import { MalformedUpload } from '../../store/lead_csv.ts';
-import { Refusal } from '../../store/refusal.ts';
+import { isStorableText, Refusal, unstorableText } from '../../store/refusal.ts';
 import type { SessionContext, UploadTurn } from '../../store/store.ts';
 import { authenticateLeadCall, type LeadDeps, requireSessionEvent } from '../auth.ts';
 import { type Envelope, SUCCESS } from '../envelope.ts';
@@ -53,6 +53,7 @@ export const uploadRoute: FastifyPluginAsync<UploadDeps> = async (app, deps) => 
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (part.valueTruncated) throw new Refusal(413, `The form field "${part.fieldname}" is too long.`);
+          if (!isStorableText(String(part.value))) throw unstorableText();
           if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
           continue;
         }
