@@ -13,6 +13,8 @@ export interface PostgresCluster {
   /** The superuser's URL of the cluster's "postgres" database. */
   url: string;
   port: number;
+  /** The server's log (errors, deadlocks), for tests that read what it reported. */
+  logFile: string;
   stop(): void;
 }
 
@@ -127,6 +129,7 @@ export async function startPostgresCluster({
   return {
     url: `postgres://kestrova@127.0.0.1:${chosen}/postgres`,
     port: chosen,
+    logFile: log,
     stop: () => {
       if (stopped || !started) return;
       stopped = true;

@@ -109,6 +109,26 @@ describe('sign-in bounds', () => {
     }
   }, 20_000);
 
+  it('answers 100 correct sign-ins of one account sent at once from one address, none as a failure', async () => {
+    fx = await listeningFixture();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        fx!.send({
+          path: '/api/v2/contacts',
+          body: JSON.stringify(signInBody(DEMO.email, DEMO.password)),
+          timeoutMs: 20_000,
+        }),
+      ),
+    );
+    const refused = answers.map((a) => a.json()).filter((reply) => typeof reply.appkey !== 'string');
+    for (const reply of refused) {
+      expect(reply.message).toBe(
+        'This account is signing in on several devices at once. Please try again in 2 seconds.',
+      );
+    }
+    expect(refused.length).toBeLessThanOrEqual(10);
+  }, 30_000);
+
   it('signs the owner in at once after guesses from 40 addresses, and answers a slowed guess at once with its wait', async () => {
     fx = await listeningFixture();
     for (let address = 1; address <= 40; address++) {
@@ -369,6 +389,8 @@ describe('the lead download', () => {
     ['a formula after a semicolon', 'call back;=HYPERLINK("x")', '"call back;\'=HYPERLINK(""x"")"'],
     ['a semicolon alone', 'red; blue', '"red; blue"'],
     ['a tab inside', 'a\tb', '"a\tb"'],
+    ['a formula after a line break', 'note\n=6*7\n', `"note\n'=6*7\n"`],
+    ['a formula after a CR and blanks', 'a\r  +1', `"a\r'  +1"`],
     ['plain text', 'Call back on Monday', 'Call back on Monday'],
   ])('writes a note with %s so that no spreadsheet runs it', async (_case, note, cell) => {
     fx = await listeningFixture();
@@ -381,6 +403,19 @@ describe('the lead download', () => {
     });
     const row = csv.text.split('\r\n')[1]!;
     expect(row.startsWith(`V1001,Ann,Lee,Acme Robotics,MEDIUM,${cell},2025-05-01 10:00:00,`)).toBe(true);
+  });
+
+  it('starts with a byte-order mark, so that a spreadsheet reads its names as UTF-8', async () => {
+    fx = await listeningFixture();
+    const user = await signIn(fx, DEMO.email, DEMO.password);
+    await fx.post('/api/v2/notes', notesBody(user, { lead_fname: 'Émile', lead_lname: 'Zoë' }));
+    const csv = await fx.send({
+      path: `/events/${DEMO.eventId}/leads`,
+      body: `email=${DEMO.email}&password=${DEMO.password}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect([...csv.body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(csv.text.split('\r\n')[1]).toMatch(/^V1001,Émile,Zoë,/);
   });
 });
 

@@ -29,6 +29,18 @@ export function tooManyAttempts(retryAfterMs: number): Refusal {
 }
 
 /**
+ * A burst of sign-ins of one account from one place (the phones of a stand behind one Wi-Fi)
+ * that could not all be checked within the wait: no attempt failed, so the answer says so.
+ */
+export function signInBurst(retryAfterMs: number): Refusal {
+  return new Refusal(
+    429,
+    `This account is signing in on several devices at once. Please try again in ${waitText(retryAfterMs)}.`,
+    { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
+  );
+}
+
+/**
  * Aborted when the client closes the connection before its answer is sent, so that a sign-in
  * waiting its turn does not go on waiting for no one.
  */
@@ -60,6 +72,8 @@ export function signInKeys(email: string, address: string): SignInKeys {
  */
 const BUSY_WAIT_MS = 3000;
 const BUSY_POLL_MS = 50;
+/** What a burst that outlasted the wait is told to wait: by then most of it has been checked. */
+const BURST_RETRY_MS = 2000;
 
 /**
  * Checks an e-mail and password under the sign-in bounds; the user on success. A slowed attempt
@@ -78,7 +92,7 @@ export async function checkCredentials(
     const turn = await store.beginSignIn(keys);
     if (turn.kind === 'go') break;
     if (turn.kind === 'wait') throw tooManyAttempts(turn.retryAfterMs);
-    if (Date.now() >= givenUpAt) throw tooManyAttempts(1000);
+    if (Date.now() >= givenUpAt) throw signInBurst(BURST_RETRY_MS);
     try {
       await delay(BUSY_POLL_MS, undefined, { signal });
     } catch {

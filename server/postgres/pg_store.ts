@@ -589,14 +589,19 @@ export class PgStore implements ServiceStore {
     return rows[0] ?? { ...NO_CONTACT };
   }
 
-  /** The three counts, locked in a fixed order so that two attempts never wait for each other in a ring. */
+  /**
+   * The three counts, made where missing and locked, in one statement and in the order of their
+   * keys: every attempt takes the locks in the same order, so that no two wait for each other in
+   * a ring (a missing count made by one insert and locked by another's select did just that).
+   */
   private async lockedCounts(tx: TransactionSql, keys: SignInKeys, now: number) {
     const names = [keys.pair, keys.account, keys.address];
-    await tx`INSERT INTO sign_in_counts (key, failures, last_failure_at, pending, pending_since)
-      SELECT k, 0, 0, 0, 0 FROM unnest(${names}::text[]) AS k ON CONFLICT (key) DO NOTHING`;
-    const rows = await tx<(SignInCount & { key: string })[]>`SELECT key, failures,
-        last_failure_at AS "lastFailureAt", pending, pending_since AS "pendingSince"
-      FROM sign_in_counts WHERE key = ANY(${names}::text[]) ORDER BY key FOR UPDATE`;
+    const rows = await tx<(SignInCount & { key: string })[]>`
+      INSERT INTO sign_in_counts AS c (key, failures, last_failure_at, pending, pending_since)
+        SELECT k, 0, 0, 0, 0 FROM unnest(${names}::text[]) AS k ORDER BY k COLLATE "C"
+        ON CONFLICT (key) DO UPDATE SET key = c.key
+        RETURNING c.key, c.failures, c.last_failure_at AS "lastFailureAt", c.pending,
+          c.pending_since AS "pendingSince"`;
     const byKey = new Map(rows.map((row) => [row.key, row]));
     const count = (key: string) => current(byKey.get(key), this.signInBounds, now);
     return { pair: count(keys.pair), account: count(keys.account), address: count(keys.address) };

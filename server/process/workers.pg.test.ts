@@ -10,7 +10,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, inject, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing/pg_test_database.ts';
 import { API_KEY, DEMO, notesBody, type UserRecord } from '../testing/test_fixture.ts';
 import { send } from '../testing/test_http.ts';
@@ -84,6 +84,31 @@ it('answers every request from any process, and shares the sign-in counts betwee
   for (let i = 0; i < 5; i++)
     expect((await post('/api/v2/contacts', signInBody(`wrong${i}`))).status).toBe(401);
   expect((await post('/api/v2/contacts', signInBody())).status).toBe(429);
+}, 60_000);
+
+it('answers 100 correct sign-ins of one account sent at once from one address, none as a failure, without a deadlock', async () => {
+  child = await start(4);
+  const log = inject('postgresLog');
+  const logBefore = readFileSync(log, 'utf8').length;
+  const answers = await Promise.all(
+    Array.from({ length: 100 }, () =>
+      send(port, { path: '/api/v2/contacts', body: JSON.stringify(signInBody()), timeoutMs: 20_000 }),
+    ),
+  );
+  const signedIn = answers.filter((a) => typeof a.json().appkey === 'string');
+  const others = answers.filter((a) => typeof a.json().appkey !== 'string').map((a) => a.json().message);
+  // Phones that could not be checked within the wait are told to try again, as a burst, not a failure.
+  expect(new Set(others)).toEqual(
+    new Set(
+      others.length
+        ? ['This account is signing in on several devices at once. Please try again in 2 seconds.']
+        : [],
+    ),
+  );
+  expect(signedIn.length).toBeGreaterThanOrEqual(90);
+  expect(readFileSync(log, 'utf8').slice(logBefore)).not.toContain('deadlock detected');
+  // Nothing was counted as a failure: the owner signs in at once afterwards.
+  expect((await post('/api/v2/contacts', signInBody())).json().appkey).toMatch(/^[0-9a-f]{32}$/);
 }, 60_000);
 
 it('replaces a process killed under load, and keeps every lead the processes acknowledged', async () => {

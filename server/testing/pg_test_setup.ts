@@ -7,11 +7,14 @@ import { startPostgresCluster } from '../../scripts/postgres_cluster.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     postgresUrl: string;
+    /** The cluster's log file. */
+    postgresLog: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const cluster = await startPostgresCluster();
   project.provide('postgresUrl', cluster.url);
+  project.provide('postgresLog', cluster.logFile);
   return () => cluster.stop();
 }

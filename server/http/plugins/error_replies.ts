@@ -53,7 +53,7 @@ const CLIENT_GONE = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ECONNRESET', 'EPIPE'
  * Node destroys a request as soon as its body has been read.
  */
 function connectionClosed(request: FastifyRequest): boolean {
-  return request.raw.socket?.destroyed !== false;
+  return request.raw.socket?.destroyed === true;
 }
 
 /** One line of the log about a failure: never its stack, and never more than one line. */

@@ -178,6 +178,18 @@ describe('sign-in limits', () => {
     for (const reply of replies) expect(reply.json().appkey).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  it('answers an attempt that found its turn taken for the whole wait as a burst, not as failed attempts', async () => {
+    // Other phones of the stand behind the same address keep every turn busy.
+    vi.spyOn(fx.store, 'beginSignIn').mockResolvedValue({ kind: 'busy' });
+    const refused = await signInFrom('10.5.0.2');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('2');
+    expect(refused.json()).toEqual({
+      status: 'Error',
+      message: 'This account is signing in on several devices at once. Please try again in 2 seconds.',
+    });
+  });
+
   it('checks a burst of wrong passwords for one e-mail address from one address only up to its free failures', async () => {
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) => signInFrom('10.3.0.1', { user_pass: `wrong${i}` })),
