@@ -8,6 +8,7 @@ import { connect as connectSocket, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertVisitors } from './sqlite/leads_store.ts';
 import {
@@ -355,6 +356,86 @@ describe('one client against the others', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(errors).not.toHaveBeenCalled();
   }, 30_000);
+});
+
+describe('failures beneath a request', () => {
+  const INTERNAL = 'The service could not handle the request. Please try again.';
+  const driverError = (code: string, message: string) => new Database.SqliteError(message, code);
+
+  it.each([
+    [
+      'a read-only database',
+      driverError('SQLITE_READONLY', 'attempt to write a readonly database'),
+      /SQLITE_READONLY: attempt to write/,
+    ],
+    [
+      'a full disk',
+      driverError('SQLITE_FULL', 'database or disk is full'),
+      /SQLITE_FULL: database or disk is full/,
+    ],
+    ['an error of no known kind', new TypeError('x is undefined'), /TypeError: x is undefined/],
+  ])('answers a POST that meets %s with 500 and one line of the log', async (_case, error, line) => {
+    fx = await listeningFixture();
+    const user = await signIn(fx, DEMO.email, DEMO.password);
+    vi.spyOn(fx.store, 'saveLeadInSession').mockRejectedValue(error);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answer = await fx.post('/api/v2/notes', notesBody(user));
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toEqual({ status: 'Error', message: INTERNAL });
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0]![0])).toMatch(
+      new RegExp(`^POST /api/v2/notes 500 failed: ${line.source}`),
+    );
+  });
+
+  it('answers 503 with retry-after while another program holds the database file locked', async () => {
+    fx = await listeningFixture();
+    const user = await signIn(fx, DEMO.email, DEMO.password);
+    const other = new Database(join(fx.dir, 'kestrova-service.db'));
+    other.exec('BEGIN EXCLUSIVE');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // The writer waits for the lock as long as its busy timeout (5 s), then gives up.
+      const answer = await fx.send({
+        path: '/api/v2/notes',
+        body: JSON.stringify(notesBody(user)),
+        timeoutMs: 15_000,
+      });
+      expect(answer.status).toBe(503);
+      expect(answer.headers['retry-after']).toBe('1');
+      expect(answer.json()).toEqual({
+        status: 'Error',
+        message: 'The service is busy. Please try again in a moment.',
+      });
+      expect(errors.mock.calls.map((args) => String(args[0]))).toEqual([
+        'POST /api/v2/notes 503 failed: the database file is locked (SQLITE_BUSY)',
+      ]);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await fx.post('/api/v2/notes', notesBody(user))).status).toBe(200);
+  }, 20_000);
+
+  it('answers U+0000 in a form field or a lead with 400, and a lone surrogate too', async () => {
+    fx = await listeningFixture();
+    const user = await signIn(fx, DEMO.email, DEMO.password);
+    const refusedLead = await fx.post('/api/v2/notes', notesBody(user, { lead_fname: 'A\u0000' }));
+    const refusedSignIn = await fx.post('/api/v2/contacts', signInBody(`${DEMO.email}\ud800`, DEMO.password));
+    for (const refused of [refusedLead, refusedSignIn]) {
+      expect(refused.status).toBe(400);
+      expect(refused.json()).toEqual({
+        status: 'Error',
+        message: 'The request holds a character that cannot be stored (U+0000, or half of a surrogate pair).',
+      });
+    }
+    const form = await fx.send({
+      path: `/events/${DEMO.eventId}/leads`,
+      body: `email=a%00b&password=x`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(form.status).toBe(400);
+  });
 });
 
 describe("the framework's own answers", () => {
