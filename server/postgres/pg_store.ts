@@ -6,6 +6,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { ReservedSql, Sql, TransactionSql } from 'postgres';
+import { LEAD_SERVER_FORM } from '../../src/protocol/lead_protocol.ts';
 import { DatabaseThread } from '../process/db_thread.ts';
 import {
   beginAttempt,
@@ -50,6 +51,7 @@ import {
 } from '../store/store.ts';
 import { DEFAULT_UPLOAD_SLOTS, type UploadSlotLimits } from '../store/upload_limits.ts';
 import { ConnectionGate } from './connection_gate.ts';
+import { JSON_PAGE, type Page, type PageKey, pageParameters, ROWS_PAGE, readInPages } from './lead_pages.ts';
 import { pgRefusalFor } from './pg_failures.ts';
 import { connect, LOCK_KEYS, migrate } from './pg_schema.ts';
 import type { PgThreadRequest } from './pg_thread.ts';
@@ -76,8 +78,6 @@ export interface PgStoreOptions {
  * wait means the database has stopped keeping up, and the app had better try again later.
  */
 const CONNECTION_WAIT_MS = 2000;
-/** Leads of a reply read at a time. */
-const PAGE = 2000;
 
 function hashKey(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
@@ -86,48 +86,15 @@ function hashKey(key: string): string {
 const USER_COLUMNS =
   'id, email, password_hash AS "passwordHash", first_name AS "firstName", last_name AS "lastName", api_client_id AS "apiClientId"';
 
-const SERVER_FORM = `l.app_id, l.visitor_id AS lead_id, l.first_name AS lead_fname, l.last_name AS lead_lname,
-  l.company AS lead_company, l.note AS lead_note, l.priority AS rank_priority, l.event_id AS lead_event_id,
-  l.entry_date AS lead_entry_date, v.phone, v.cell, v.email, v.address, v.city, v.state, v.zip`;
-const LEADS_FROM = `FROM leads l
-  LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
-  WHERE l.exhibitor_id = $1 AND l.event_id = $2
-  ORDER BY l.entry_date DESC, l.id DESC`;
-// json_build_object keeps the keys in the order given: the app's order.
-const LEAD_JSON = `json_build_object('app_id', l.app_id, 'lead_id', l.visitor_id, 'lead_fname', l.first_name,
-  'lead_lname', l.last_name, 'lead_company', l.company, 'lead_note', l.note, 'rank_priority', l.priority,
-  'lead_event_id', l.event_id, 'lead_entry_date', l.entry_date, 'phone', v.phone, 'cell', v.cell,
-  'email', v.email, 'address', v.address, 'city', v.city, 'state', v.state, 'zip', v.zip,
-  'local_app_id', l.local_id)::text AS j`;
-
-// The leads after a page's last (entry date, ID), newest first, one page's worth. Sent unprepared,
-// so that each is planned for its own exhibitor: a prepared one's generic plan, which the server
-// takes after five runs on a connection, read a large exhibitor's page in seconds, not milliseconds.
-const LEADS_PAGE = `FROM leads l
-  LEFT JOIN visitors v ON v.event_id = l.event_id AND v.visitor_id = l.visitor_id
-  WHERE l.exhibitor_id = $1 AND l.event_id = $2 AND (l.entry_date, l.id) < ($3::text COLLATE "C", $4::bigint)
-  ORDER BY l.entry_date DESC, l.id DESC LIMIT $5`;
-// A page of the getnotes reply as one text the database joins: no work per lead here.
-const JSON_PAGE = `SELECT coalesce(string_agg(p.j, ',' ORDER BY p.entry_date DESC, p.id DESC), '') AS text,
-    count(*)::int AS n, (array_agg(p.entry_date ORDER BY p.entry_date, p.id))[1] AS last_entry,
-    (array_agg(p.id ORDER BY p.entry_date, p.id))[1]::text AS last_id
-  FROM (SELECT l.id, l.entry_date, ${LEAD_JSON} ${LEADS_PAGE}) p`;
-const CSV_PAGE = `SELECT l.id::text AS id, ${SERVER_FORM} ${LEADS_PAGE}`;
-
-interface PageKey {
-  entry: string;
-  id: string;
-}
-/** Sorts after every entry date: the first page starts there. */
-const FIRST_PAGE: PageKey = { entry: '~', id: '0' };
-
-interface Page {
-  n: number;
-  last_entry: string;
-  last_id: string;
-}
 interface JsonPage extends Page {
   text: string;
+}
+type LeadRow = ServerFormLead & { id: string; local_app_id: string | null };
+
+/** The key of the last of a page's rows. */
+function lastOf(rows: readonly LeadRow[]): PageKey {
+  const last = rows.at(-1);
+  return { entry: last?.lead_entry_date ?? '', id: last?.id ?? '0' };
 }
 
 /** The outcome columns of kestrova_save_lead. */
@@ -396,12 +363,14 @@ export class PgStore implements ServiceStore {
       const spool = new ReplySpool(this.spoolDir);
       try {
         let first = true;
-        await this.inPages(
-          async (sql, after) => {
-            const rows = await sql.unsafe(JSON_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
-              prepare: false,
-            });
-            return rows[0] as unknown as JsonPage;
+        await readInPages(
+          this.sql,
+          async (tx, after) => {
+            const [page] = (await tx.unsafe(
+              JSON_PAGE,
+              pageParameters(exhibitorId, eventId, after),
+            )) as unknown as [JsonPage & { last_entry: string; last_id: string }];
+            return { ...page, last: { entry: page.last_entry, id: page.last_id } };
           },
           (page) => {
             if (page.n === 0) return;
@@ -424,25 +393,11 @@ export class PgStore implements ServiceStore {
       const spool = new ReplySpool(this.spoolDir);
       try {
         let header = true;
-        await this.inPages(
-          async (sql, after) => {
-            const rows = (await sql.unsafe(CSV_PAGE, [exhibitorId, eventId, after.entry, after.id, PAGE], {
-              prepare: false,
-            })) as unknown as (ServerFormLead & { id: string })[];
-            const last = rows.at(-1);
-            return {
-              rows,
-              n: rows.length,
-              last_entry: last?.lead_entry_date ?? '',
-              last_id: last?.id ?? '0',
-            };
-          },
-          (page) => {
-            if (page.n === 0 && !header) return;
-            spool.write(csvRows(page.rows, header));
-            header = false;
-          },
-        );
+        await this.inPages(exhibitorId, eventId, (rows) => {
+          if (rows.length === 0 && !header) return;
+          spool.write(csvRows(rows, header));
+          header = false;
+        });
         return spool.finish();
       } catch (error) {
         spool.discard();
@@ -453,10 +408,17 @@ export class PgStore implements ServiceStore {
 
   async listLeads(exhibitorId: number, eventId: string): Promise<ServerFormLead[]> {
     return this.gate.run(async () => {
-      return (await this.sql.unsafe(`SELECT ${SERVER_FORM} ${LEADS_FROM}`, [
-        exhibitorId,
-        eventId,
-      ])) as unknown as ServerFormLead[];
+      const leads: ServerFormLead[] = [];
+      await this.inPages(exhibitorId, eventId, (rows) => {
+        for (const row of rows) {
+          leads.push(
+            Object.fromEntries(
+              LEAD_SERVER_FORM.map((name) => [name, row[name]]),
+            ) as unknown as ServerFormLead,
+          );
+        }
+      });
+      return leads;
     });
   }
 
@@ -557,30 +519,19 @@ export class PgStore implements ServiceStore {
     return this.closing;
   }
 
-  /**
-   * Reads the exhibitor's leads page by page, newest first, each page as soon as the database
-   * gives it (so neither a slow client nor a large reply holds a connection long). A reply of one
-   * page is read on its own; a longer one is read again whole in one repeatable-read transaction,
-   * so that its pages all come from one state.
-   */
-  private async inPages<T extends Page>(
-    read: (sql: Sql | TransactionSql, after: PageKey) => Promise<T>,
-    use: (page: T) => void,
-  ): Promise<void> {
-    const first = await read(this.sql, FIRST_PAGE);
-    if (first.n < PAGE) {
-      use(first);
-      return;
-    }
-    await this.sql.begin('ISOLATION LEVEL REPEATABLE READ READ ONLY', async (tx) => {
-      let after = FIRST_PAGE;
-      for (;;) {
-        const page = await read(tx, after);
-        use(page);
-        if (page.n < PAGE) return;
-        after = { entry: page.last_entry, id: page.last_id };
-      }
-    });
+  /** The exhibitor's leads as rows, page by page (see lead_pages.ts). */
+  private inPages(exhibitorId: number, eventId: string, use: (rows: LeadRow[]) => void): Promise<void> {
+    return readInPages(
+      this.sql,
+      async (tx, after) => {
+        const rows = (await tx.unsafe(
+          ROWS_PAGE,
+          pageParameters(exhibitorId, eventId, after),
+        )) as unknown as LeadRow[];
+        return { rows, n: rows.length, last: lastOf(rows) };
+      },
+      (page) => use(page.rows),
+    );
   }
 
   private async visitorContact(eventId: string, visitorId: string): Promise<ContactDetails> {
