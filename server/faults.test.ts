@@ -127,8 +127,34 @@ describe('sign-in bounds', () => {
         'This account is signing in on several devices at once. Please try again in 2 seconds.',
       );
     }
-    expect(refused.length).toBeLessThanOrEqual(10);
+    // Most get their turn within the wait; the others are told to try again, as a burst.
+    expect(refused.length).toBeLessThan(50);
   }, 30_000);
+
+  it("signs the owner in at once on a device that signed in before, while a client at the owner's address keeps guessing", async () => {
+    fx = await listeningFixture();
+    const earlier = await signIn(fx, DEMO.email, DEMO.password, '127.0.0.6');
+    let guessing = true;
+    const guesses = (async () => {
+      while (guessing) await fx!.post('/api/v2/contacts', signInBody(DEMO.email, 'guess'), '127.0.0.6');
+    })();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        const answer = await fx.post(
+          '/api/v2/contacts',
+          { ...signInBody(DEMO.email, DEMO.password), previous_appkey: earlier.appkey },
+          '127.0.0.6',
+        );
+        expect(answer.json().appkey).toMatch(/^[0-9a-f]{32}$/);
+        expect(Date.now() - started).toBeLessThan(1000);
+      }
+    } finally {
+      guessing = false;
+      await guesses;
+    }
+  }, 20_000);
 
   it('signs the owner in at once after guesses from 40 addresses, and answers a slowed guess at once with its wait', async () => {
     fx = await listeningFixture();

@@ -1,7 +1,8 @@
 // The plan of a page of an exhibitor's leads stays a range scan of the index in the reply's
-// order, even where the statistics mislead the planner: here they were taken while the exhibitor
-// had a few leads among many of others', and the planner, left alone, reads every older lead
-// with a bitmap scan and sorts them for each page.
+// order, even where the statistics and costs mislead the planner: here the statistics were taken
+// while the exhibitor had a few leads among many of others', on a server whose pages cost as
+// if on disk, and the planner, left alone, reads every older lead with a bitmap scan and sorts
+// them for each page.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -81,11 +82,18 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * Costs of a server whose pages are mostly on disk: index scans cost more there, and the planner
+ * turns to a bitmap scan the sooner. The page's plan must not care.
+ */
+const COLD_SERVER = 'SET LOCAL random_page_cost = 40';
+
 async function planOf(statement: string, settings: string): Promise<PlanNode> {
   const [middle] = await sql<{ entry_date: string; id: string }[]>`SELECT entry_date, id::text FROM leads
     WHERE exhibitor_id = ${exhibitor} ORDER BY entry_date DESC, id DESC OFFSET 20000 LIMIT 1`;
   const key = { entry: middle!.entry_date, id: middle!.id };
   return sql.begin(async (tx) => {
+    await tx.unsafe(COLD_SERVER);
     if (settings) await tx.unsafe(settings);
     const [row] = await tx.unsafe(
       `EXPLAIN (FORMAT JSON) ${statement}`,

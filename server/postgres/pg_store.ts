@@ -316,6 +316,14 @@ export class PgStore implements ServiceStore {
     });
   }
 
+  async sessionOwner(appkey: string): Promise<number | undefined> {
+    return this.gate.run(async () => {
+      const rows = await this.sql<{ userId: number }[]>`SELECT x.user_id AS "userId"
+        FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id WHERE s.key_hash = ${hashKey(appkey)}`;
+      return rows[0]?.userId;
+    });
+  }
+
   async saveLead(exhibitorId: number, lead: LeadInput): Promise<SaveResult> {
     return this.gate.run(async () => {
       const bounds = this.visitorBounds;

@@ -110,6 +110,15 @@ export function findSession(db: ServiceDatabase, key: string): SessionState {
   return { kind: 'live', context };
 }
 
+/** The user of the session the key names, live or ended. */
+export function sessionOwner(db: ServiceDatabase, key: string): number | undefined {
+  const row = prepared(
+    db,
+    'SELECT x.user_id AS userId FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id WHERE s.key_hash = ?',
+  ).get(hashKey(key)) as { userId: number } | undefined;
+  return row?.userId;
+}
+
 /** Ends a live session; false when it was not live. */
 export function endSession(db: ServiceDatabase, key: string): boolean {
   const info = prepared(db, 'UPDATE sessions SET ended_at = ? WHERE key_hash = ? AND ended_at IS NULL').run(

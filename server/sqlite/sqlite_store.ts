@@ -41,6 +41,7 @@ import {
   findUserByEmail,
   insertEvent,
   insertExhibitor,
+  sessionOwner,
 } from './accounts_store.ts';
 import { openDatabase, readMeta, type ServiceDatabase } from './database.ts';
 import { DatabaseReaders } from './db_readers.ts';
@@ -166,6 +167,10 @@ export class SqliteStore implements ServiceStore {
 
   endSession(appkey: string): Promise<boolean> {
     return this.writer.endSession(appkey);
+  }
+
+  async sessionOwner(appkey: string): Promise<number | undefined> {
+    return sessionOwner(this.db, appkey);
   }
 
   saveLead(exhibitorId: number, lead: LeadInput): Promise<SaveResult> {

@@ -184,6 +184,11 @@ export interface ServiceStore {
   findSession(appkey: string): Promise<SessionState>;
   /** Ends a live session; false when it was not live. */
   endSession(appkey: string): Promise<boolean>;
+  /**
+   * The user whose session the appkey names, live or ended: a device that kept the appkey of an
+   * earlier sign-in proves with it that it signed in to that account before.
+   */
+  sessionOwner(appkey: string): Promise<number | undefined>;
 
   /**
    * Stores a save of one lead (the newest save of a lead wins; see sqlite/leads_store.ts) and answers

@@ -163,6 +163,32 @@ describe('sign-in limits', () => {
     expect(slowed.headers['retry-after']).toBe('2');
   }, 30_000);
 
+  it("keeps the owner's right password working on a device that signed in before, whatever others at its address do", async () => {
+    const earlier = (await signInFrom('10.7.0.1')).json();
+    const rivals = (
+      await signInFrom('10.7.0.1', { user_email: OTHER.email, user_pass: OTHER.password })
+    ).json();
+    await fx.post('/api/v2/contacts', signOutBody(earlier));
+    for (let i = 0; i < 30; i++) await signInFrom('10.7.0.1', { user_pass: `guess${i}` });
+    // Without a previous appkey of the account, the owner's attempt at that address waits as the guesses do.
+    for (const previous of [undefined, '', 'f'.repeat(32), rivals.appkey]) {
+      expect((await signInFrom('10.7.0.1', { previous_appkey: previous })).statusCode).toBe(429);
+    }
+    const known = await signInFrom('10.7.0.1', { previous_appkey: earlier.appkey });
+    expect(known.json().appkey).toMatch(/^[0-9a-f]{32}$/);
+    // Its own mistakes slow that device alone, and only after its free failures.
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await signInFrom('10.7.0.1', { user_pass: `typo${i}`, previous_appkey: known.json().appkey }))
+          .statusCode,
+      ).toBe(401);
+    }
+    expect((await signInFrom('10.7.0.1', { previous_appkey: known.json().appkey })).statusCode).toBe(429);
+    expect((await signInFrom('10.7.0.1', { previous_appkey: earlier.appkey })).json().appkey).toMatch(
+      /^[0-9a-f]{32}$/,
+    );
+  }, 30_000);
+
   it('drops the free failures of an address that guesses at many accounts', async () => {
     await fx.close();
     fx = await createFixture({ store: { signInBounds: { ...DEFAULT_SIGN_IN_BOUNDS, addressAlarm: 20 } } });
