@@ -259,6 +259,21 @@ export class PgStore implements ServiceStore {
     });
   }
 
+  async visitorPage(
+    eventId: string,
+    offset: number,
+    limit: number,
+  ): Promise<{ visitors: Visitor[]; total: number }> {
+    return this.gate.run(async () => {
+      const [count] = await this.sql<{ total: number }[]>`SELECT count(*)::int AS total FROM visitors
+        WHERE event_id = ${eventId}`;
+      const visitors = await this.sql<Visitor[]>`SELECT visitor_id AS "visitorId", first_name AS "firstName",
+          last_name AS "lastName", company, phone, cell, email, address, city, state, zip
+        FROM visitors WHERE event_id = ${eventId} ORDER BY visitor_id COLLATE "C" LIMIT ${limit} OFFSET ${offset}`;
+      return { visitors, total: count!.total };
+    });
+  }
+
   async registryVersion(eventId: string): Promise<string> {
     return this.gate.run(async () => {
       const [row] = await this.sql<

@@ -47,7 +47,7 @@ import { openDatabase, readMeta, type ServiceDatabase } from './database.ts';
 import { DatabaseReaders } from './db_readers.ts';
 import { DatabaseWriter } from './db_writer.ts';
 import { sqliteRefusalFor } from './failures.ts';
-import { insertVisitors, listLeads, listVisitors, registryVersion } from './leads_store.ts';
+import { insertVisitors, listLeads, listVisitors, registryVersion, visitorPage } from './leads_store.ts';
 import { recoverUploads } from './upload_store.ts';
 
 /** Runs the tasks given to it one after another, in the order given. */
@@ -139,6 +139,10 @@ export class SqliteStore implements ServiceStore {
 
   async listVisitors(eventId: string): Promise<Visitor[]> {
     return listVisitors(this.db, eventId);
+  }
+
+  async visitorPage(eventId: string, offset: number, limit: number) {
+    return visitorPage(this.db, eventId, offset, limit);
   }
 
   async registryVersion(eventId: string): Promise<string> {

@@ -172,6 +172,12 @@ export interface ServiceStore {
 
   insertVisitors(eventId: string, visitors: readonly Visitor[]): Promise<void>;
   listVisitors(eventId: string): Promise<Visitor[]>;
+  /** `limit` visitors of the registry from `offset`, in the order of their IDs, and how many it holds. */
+  visitorPage(
+    eventId: string,
+    offset: number,
+    limit: number,
+  ): Promise<{ visitors: Visitor[]; total: number }>;
   /** Changes whenever the event's registry does: what a cache of pages built from it is keyed by. */
   registryVersion(eventId: string): Promise<string>;
 

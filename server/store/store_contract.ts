@@ -163,6 +163,11 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
           'V4',
           'V9',
         ]);
+        expect(await store.visitorPage(EVENT, 1, 3)).toMatchObject({
+          total: 5,
+          visitors: [{ visitorId: 'V2' }, { visitorId: 'V3' }, { visitorId: 'V4' }],
+        });
+        expect(await store.visitorPage(EVENT, 5, 3)).toEqual({ total: 5, visitors: [] });
       });
     });
 
