@@ -119,7 +119,7 @@ function nextChance(pair: string, ms: number, signal: AbortSignal | undefined): 
     const done = () => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', aborted);
-      const at = waiters.indexOf(done);
+      const at = waiters.indexOf(woken);
       if (at >= 0) waiters.splice(at, 1);
       if (waiters.length === 0 && waitingForTurn.get(pair) === waiters) waitingForTurn.delete(pair);
     };

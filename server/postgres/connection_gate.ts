@@ -45,7 +45,8 @@ export class ConnectionGate {
           resolve();
         },
         timer: setTimeout(() => {
-          this.waiting.splice(this.waiting.indexOf(waiter), 1);
+          const at = this.waiting.indexOf(waiter);
+          if (at >= 0) this.waiting.splice(at, 1);
           reject(
             databaseBusy(`all ${this.permits} connections to PostgreSQL stayed in use for ${this.waitMs} ms`),
           );

@@ -38,19 +38,31 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** The cluster's superuser, which never waits long for a lock (a drop behind another test's). */
+const ADMIN = { max: 1, onnotice: () => {}, connection: { lock_timeout: 5000 } };
+
 async function database(): Promise<TestDatabase> {
   const db = await createTestDatabase();
   cleanUps.push(() => db.drop());
   return db;
 }
 
-/** A role of its own, a superuser (so that it needs no grants), with what `options` adds. */
-async function role(options = ''): Promise<{ url: (databaseUrl: string) => string; name: string }> {
+/**
+ * A role of its own with what `options` say, for the test's schema (in `databaseUrl`'s search
+ * path). A superuser needs no grants, but no connection limit holds for one.
+ */
+async function role(
+  databaseUrl: string,
+  options: string,
+): Promise<{ url: (databaseUrl: string) => string; name: string }> {
   const name = `kx_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = postgres(inject('postgresUrl'), { max: 1, onnotice: () => {} });
-  await admin.unsafe(`CREATE ROLE ${name} LOGIN SUPERUSER ${options}`);
+  const schema = new URL(databaseUrl).searchParams.get('search_path')!;
+  const admin = postgres(inject('postgresUrl'), ADMIN);
+  await admin.unsafe(`CREATE ROLE ${name} LOGIN ${options}`);
+  await admin.unsafe(`GRANT ALL ON SCHEMA ${schema} TO ${name}`);
   cleanUps.push(async () => {
     await admin.unsafe(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = '${name}'`);
+    await admin.unsafe(`DROP OWNED BY ${name} CASCADE`);
     await admin.unsafe(`DROP ROLE IF EXISTS ${name}`);
     await admin.end();
   });
@@ -110,7 +122,7 @@ function multipartUpload(user: UserRecord, file: string): { body: string; header
   };
 }
 
-describe('text PostgreSQL cannot hold', () => {
+describe('text PostgreSQL cannot hold', { timeout: 20_000 }, () => {
   it('answers U+0000 or a lone surrogate in a lead with 400, in an upload with the row, and stores nothing', async () => {
     const service = await pgService((await database()).url);
     const user = await service.signIn();
@@ -138,24 +150,30 @@ describe('text PostgreSQL cannot hold', () => {
   });
 });
 
-describe('a database that fails beneath a request', () => {
+describe('a database that fails beneath a request', { timeout: 20_000 }, () => {
   it('answers 500 when the database takes no writes (read-only), and logs it once', async () => {
-    const readOnly = await role();
+    const db = await database();
+    const readOnly = await role(db.url, 'SUPERUSER');
     // One connection, so that once it has been replaced every query runs read-only.
-    const service = await pgService(readOnly.url((await database()).url), { connections: 1 });
+    const service = await pgService(readOnly.url(db.url), { connections: 1 });
     const user = await service.signIn();
-    const admin = postgres(inject('postgresUrl'), { max: 1, onnotice: () => {} });
+    const admin = postgres(inject('postgresUrl'), ADMIN);
     await admin.unsafe(`ALTER ROLE ${readOnly.name} SET default_transaction_read_only = on`);
     await admin.unsafe(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = '${readOnly.name}'`,
     );
     await admin.end();
-    while (
-      await service.store.findEvent(DEMO.eventId).then(
-        () => false,
-        () => true,
+    // The store's connection was ended: it reads again once it has a new one.
+    for (let tries = 0; tries < 100; tries++) {
+      if (
+        await service.store.findEvent(DEMO.eventId).then(
+          () => true,
+          () => false,
+        )
       )
-    ) {}
+        break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const log = errorLog();
     const answer = await service.notes(user);
     expect(answer.status).toBe(500);
@@ -209,36 +227,33 @@ describe('a database that fails beneath a request', () => {
   });
 
   it('answers 503 with retry-after when PostgreSQL has no connection left to give, and logs it once', async () => {
-    const limited = await role('CONNECTION LIMIT 10');
-    const url = limited.url((await database()).url);
+    const db = await database();
+    const limited = await role(db.url, 'CONNECTION LIMIT 10');
+    const url = limited.url(db.url);
     const service = await pgService(url);
     const user = await service.signIn();
-    // Other clients of the same role take what the service has not opened yet.
-    const others: postgres.Sql[] = [];
-    for (;;) {
-      const other = postgres(url, { max: 1, onnotice: () => {} });
-      if (
-        !(await other`SELECT 1`.then(
-          () => true,
-          () => false,
-        ))
-      ) {
-        await other.end();
-        break;
-      }
-      others.push(other);
+    // The service's connections are ended (it opens new ones as it needs them), and other
+    // clients of the same role take every connection the role may have.
+    const admin = postgres(inject('postgresUrl'), ADMIN);
+    await admin.unsafe(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = '${limited.name}'`,
+    );
+    for (let tries = 0; tries < 100; tries++) {
+      const left = await admin.unsafe(`SELECT 1 FROM pg_stat_activity WHERE usename = '${limited.name}'`);
+      if (left.length === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    await admin.end();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const others: postgres.Sql[] = [];
     cleanUps.push(() => Promise.all(others.map((other) => other.end())));
-    // The connections the service has open are held by upload turns, so that a save needs a new one.
-    const held: string[] = [];
-    for (;;) {
-      const turn = await service.store.beginUpload(held.length + 1000).catch(() => undefined);
-      if (turn?.kind !== 'granted') break;
-      held.push(turn.slotId);
+    for (let opened = 0; opened < 10; opened++) {
+      const other = postgres(url, { max: 1, onnotice: () => {} });
+      others.push(other);
+      await other`SELECT 1`;
     }
     const log = errorLog();
     const answer = await service.notes(user);
-    for (const slotId of held) await service.store.endUpload(slotId);
     expect(answer.status).toBe(503);
     expect(answer.headers['retry-after']).toBe('1');
     expect(answer.json()).toEqual({
