@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import postgres from 'postgres';
 import { startPostgresCluster } from '../scripts/postgres_cluster.ts';
 import type { ReplyBody, ServiceStore } from '../server/store/store.ts';
+import { insertBulkLeads } from '../server/testing/bulk_leads.ts';
 import { median } from './stats.ts';
 
 const LEADS = Number(process.env.BENCH_LEADS ?? 300_000);
@@ -47,27 +48,6 @@ function sizeOf(body: ReplyBody): number {
     return bytes;
   }
   return 'text' in body ? Buffer.byteLength(body.text) : body.bytes.byteLength;
-}
-
-/** Leads numbered from `from` to `to` of the given exhibitors, in random order on disk. */
-async function insertLeads(
-  sql: postgres.Sql,
-  prefix: string,
-  exhibitors: number[],
-  from: number,
-  to: number,
-  perSecond: number,
-) {
-  await sql.unsafe(
-    `INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name, company, note,
-        priority, entry_date, received_at, updated_at)
-      SELECT '${prefix}' || g, ($1::int[])[1 + g % cardinality($1::int[])], '${EVENT}', 'V' || g, 'Kim', 'Lee',
-        'Bench Co', 'Met at the stand; wants a quote.', 'MEDIUM',
-        to_char(timestamp '2025-05-01 08:00:00' + (g / ${perSecond}) * interval '1 second', 'YYYY-MM-DD HH24:MI:SS'),
-        now(), now()
-      FROM generate_series(${from}, ${to}) g ORDER BY random()`,
-    [exhibitors],
-  );
 }
 
 async function main(): Promise<void> {
@@ -105,10 +85,32 @@ async function main(): Promise<void> {
       SELECT '${EVENT}', 'V' || g, 'Kim', 'Lee', 'Bench Co', '555-0100', 'kim' || g || '@example.com', 'Springfield'
       FROM generate_series(1, 30000) g`);
     const started = performance.now();
-    await insertLeads(sql, 'O', stands.slice(1), 1, TOTAL - LEADS, 100);
-    await insertLeads(sql, 'E', [exhibitor], 1, 1000, 300);
+    const leads = { eventId: EVENT, visitorPrefix: 'V' };
+    await insertBulkLeads(sql, {
+      ...leads,
+      prefix: 'O',
+      exhibitors: stands.slice(1),
+      from: 1,
+      to: TOTAL - LEADS,
+      perSecond: 100,
+    });
+    await insertBulkLeads(sql, {
+      ...leads,
+      prefix: 'E',
+      exhibitors: [exhibitor],
+      from: 1,
+      to: 1000,
+      perSecond: 300,
+    });
     await sql`ANALYZE`;
-    await insertLeads(sql, 'E', [exhibitor], 1001, LEADS, 300);
+    await insertBulkLeads(sql, {
+      ...leads,
+      prefix: 'E',
+      exhibitors: [exhibitor],
+      from: 1001,
+      to: LEADS,
+      perSecond: 300,
+    });
     await sql`VACUUM leads`;
     console.log(
       `PostgreSQL, ${LEADS.toLocaleString('en-US')} leads of one exhibitor among ${TOTAL.toLocaleString('en-US')} (loaded in ${((performance.now() - started) / 1000).toFixed(0)} s)\n`,

@@ -32,14 +32,17 @@ import { openStore } from '../server/main.ts';
 import { startServiceProcess } from '../server/process/service_process.ts';
 import type { ServiceSettings } from '../server/settings.ts';
 import type { ServiceStore, Visitor } from '../server/store/store.ts';
+import { insertBulkLeads } from '../server/testing/bulk_leads.ts';
 import { send } from '../server/testing/test_http.ts';
 import { LOAD_PROCESSES, type LoadFigures, load, startLoad } from './load_generator.ts';
+import { childrenOf, memoryMiB, resetPeakMemory } from './process_memory.ts';
 import {
   type BenchService,
   badgePage,
   failureBeneathAPost,
   formulaCells,
   largeReplies,
+  leadBody,
   ownerBehindSharedAddress,
   signInBurst,
   slowBodies,
@@ -201,21 +204,32 @@ async function prepareLargeExhibitor(databaseUrl: string): Promise<void> {
       await sql<{ id: number }[]>`SELECT x.id FROM exhibitors x JOIN users u ON u.id = x.user_id
         WHERE u.email LIKE 'signer%'`
     ).map((row) => row.id);
-    const insert = (prefix: string, exhibitors: number[], from: number, to: number, perSecond: number) =>
-      sql.unsafe(
-        `INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name, company, note,
-            priority, entry_date, received_at, updated_at)
-          SELECT '${prefix}' || g, ($1::int[])[1 + g % cardinality($1::int[])], '${EVENT}', '${prefix}' || g, 'Kim',
-            'Lee', 'Bench Co', 'Met at the stand.', 'MEDIUM',
-            to_char(timestamp '2025-05-01 08:00:00' + (g / ${perSecond}) * interval '1 second', 'YYYY-MM-DD HH24:MI:SS'),
-            now(), now()
-          FROM generate_series(${from}, ${to}) g ORDER BY random()`,
-        [exhibitors],
-      );
-    await insert('O', others, 1, OTHER_LEADS, 100);
-    await insert('L', [big!.id], 1, 100, 300);
+    const leads = { eventId: EVENT };
+    await insertBulkLeads(sql, {
+      ...leads,
+      prefix: 'O',
+      exhibitors: others,
+      from: 1,
+      to: OTHER_LEADS,
+      perSecond: 100,
+    });
+    await insertBulkLeads(sql, {
+      ...leads,
+      prefix: 'L',
+      exhibitors: [big!.id],
+      from: 1,
+      to: 100,
+      perSecond: 300,
+    });
     await sql`ANALYZE`;
-    await insert('L', [big!.id], 101, BIG_LEADS, 300);
+    await insertBulkLeads(sql, {
+      ...leads,
+      prefix: 'L',
+      exhibitors: [big!.id],
+      from: 101,
+      to: BIG_LEADS,
+      perSecond: 300,
+    });
     await sql`VACUUM leads`;
   } finally {
     await sql.end();
@@ -265,27 +279,6 @@ async function stopService(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
-function memoryMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
 function signInBody(name: string, extra: Record<string, string> = {}) {
   return { user_email: email(name), user_pass: PASSWORD, lead_event_id: EVENT, api_key: API_KEY, ...extra };
 }
@@ -308,25 +301,7 @@ async function commonOf(name: string): Promise<Record<string, string>> {
 }
 
 function newLeadBody(common: Record<string, string>, prefix: string): string {
-  return JSON.stringify({
-    ...common,
-    app_id: null,
-    lead_id: `${prefix}[<id>]`,
-    lead_fname: 'Kim',
-    lead_lname: 'Lee',
-    lead_company: 'Bench Co',
-    lead_note: 'new at the stand',
-    rank_priority: 'HIGH',
-    lead_entry_date: '2025-05-02 11:30:00',
-    phone: null,
-    cell: null,
-    email: null,
-    address: null,
-    city: null,
-    state: null,
-    zip: null,
-    local_app_id: null,
-  });
+  return leadBody(common, { lead_id: `${prefix}[<id>]`, lead_note: 'new at the stand' });
 }
 
 const UPDATE_REQUEST = fileURLToPath(new URL('./service_load_request.cjs', import.meta.url));
@@ -397,15 +372,16 @@ async function upload(
 
 // ---- one configuration and build -------------------------------------------------------------
 
-async function measure(
+/** A service started for `work` and stopped after it, with what a measurement needs of it. */
+async function withService(
   config: Config,
   build: Build,
   dataDir: string,
   databaseUrl: string | undefined,
   cluster: PostgresCluster | undefined,
+  work: (service: BenchService, child: ChildProcess) => Promise<void>,
 ): Promise<void> {
   const child = await startService(config, build, dataDir, databaseUrl);
-  const row = (name: string, value: string) => record(name, config, build, value);
   try {
     const demo = await commonOf('bench');
     const demoLeads = (
@@ -418,21 +394,64 @@ async function measure(
     writeFileSync(updates, JSON.stringify({ common: demo, leads: demoLeads }));
     // The load processes read the file named here (service_load_request.cjs).
     process.env.KESTROVA_BENCH_UPDATES = updates;
-    const grower = await commonOf('grower');
-    const pids = () => [child.pid!, ...childrenOf(child.pid!)];
-
     // Warm-up: JIT and the page cache.
     await load(storeLoad(50, 2));
-    if (PARTS.has('stores')) {
+    await work(
+      {
+        port: PORT,
+        store: config.postgres ? 'postgres' : 'sqlite',
+        processes: config.workers,
+        dataDir,
+        postgresLog: cluster?.logFile,
+        apiKey: API_KEY,
+        eventId: EVENT,
+        password: PASSWORD,
+        pids: () => [child.pid!, ...childrenOf(child.pid!)],
+        signIn: (name, from, extra) =>
+          send(PORT, {
+            path: '/api/v2/contacts',
+            body: JSON.stringify(signInBody(name, extra)),
+            from,
+            timeoutMs: 70_000,
+          }),
+        common: commonOf,
+        storesDuring,
+      },
+      child,
+    );
+  } finally {
+    await stopService(child);
+  }
+}
+
+async function measure(
+  config: Config,
+  build: Build,
+  dataDir: string,
+  databaseUrl: string | undefined,
+  cluster: PostgresCluster | undefined,
+): Promise<void> {
+  const row = (name: string, value: string) => record(name, config, build, value);
+  const run = (work: (service: BenchService, child: ChildProcess) => Promise<void>) =>
+    withService(config, build, dataDir, databaseUrl, cluster, work);
+  /** A fault on a service of its own, so that none meets what an earlier one left behind. */
+  const fault = (name: string, measureFault: (service: BenchService) => Promise<string>) =>
+    run(async (service) => row(name, await measureFault(service))).catch((error: unknown) =>
+      row(name, `not measured: ${error instanceof Error ? error.message : String(error)}`),
+    );
+
+  if (PARTS.has('stores') && config.maxConnections === undefined) {
+    await run(async (service) => {
+      const grower = await commonOf('grower');
       for (const connections of [50, 500]) {
-        let run = 0;
+        let next = 0;
         const runs = await repeat(RUNS, () =>
           load({
             url: `${ORIGIN}/api/v2/notes`,
             connections,
             seconds: SECONDS,
             headers: HEADERS,
-            bodies: [newLeadBody(grower, `G${build.key}${connections}-${run++}-`)],
+            bodies: [newLeadBody(grower, `G${build.key}${connections}-${next++}-`)],
           }),
         );
         row(`stores/s: new leads, ${connections} connections (/s, p50 / p99 ms)`, cell(runs));
@@ -443,7 +462,7 @@ async function measure(
           cell(await repeat(RUNS, () => load(storeLoad(connections)))),
         );
       }
-      const rss = pids().map((pid) => memoryMiB(pid, 'VmRSS'));
+      const rss = service.pids().map((pid) => memoryMiB(pid, 'VmRSS'));
       row(
         'memory of each service process after the stores (RSS, MiB)',
         rss.length === 1
@@ -453,31 +472,19 @@ async function measure(
               .map((r) => r.toFixed(0))
               .join(', ')} (first process ${rss[0]!.toFixed(0)})`,
       );
-    }
+    });
+  }
+  if (!PARTS.has('faults')) {
+    if (PARTS.has('usual') && config.maxConnections === undefined)
+      await run((_s, child) => usualFigures(row, child));
+    return;
+  }
 
-    const service: BenchService = {
-      port: PORT,
-      store: config.postgres ? 'postgres' : 'sqlite',
-      processes: config.workers,
-      dataDir,
-      postgresLog: cluster?.logFile,
-      apiKey: API_KEY,
-      eventId: EVENT,
-      password: PASSWORD,
-      pids,
-      signIn: (name, from, extra) =>
-        send(PORT, {
-          path: '/api/v2/contacts',
-          body: JSON.stringify(signInBody(name, extra)),
-          from,
-          timeoutMs: 70_000,
-        }),
-      common: commonOf,
-      storesDuring,
-    };
-
-    if (config.maxConnections !== undefined) {
-      if (PARTS.has('faults')) {
+  if (config.maxConnections !== undefined) {
+    await fault(
+      `6. connections: ${config.workers} processes on max_connections ${config.maxConnections}, new leads at 500 connections for 10 s`,
+      async () => {
+        const grower = await commonOf('grower');
         const logFrom = readFileSync(cluster!.logFile, 'utf8').length;
         const figures = await load({
           url: `${ORIGIN}/api/v2/notes`,
@@ -491,43 +498,27 @@ async function measure(
             .slice(logFrom)
             .match(/too many clients/g) ?? []
         ).length;
-        row(
-          `6. connections: ${config.workers} processes on max_connections ${config.maxConnections}, new leads at 500 connections for 10 s`,
-          `${cell([figures])}; "too many clients" logged ${tooMany} times`,
-        );
-      }
-      return;
-    }
-
-    if (PARTS.has('faults')) {
-      row('1. a failure beneath a POST', await failureBeneathAPost(service));
-      const attack = config.workers > 1 ? { count: 16_000, addresses: 17 } : { count: 4000, addresses: 5 };
-      row(
-        '2. slow bodies: headers and one byte, then nothing, for 40 s',
-        await slowBodies(service, attack.count, attack.addresses),
-      );
-      row('3. 100 correct sign-ins of one account at once, one address', await signInBurst(service));
-      row('4. a note "note\\n=6*7\\n" in the download', await formulaCells(service));
-      row(
-        "7. the owner's sign-in while another client at its address guesses",
-        await ownerBehindSharedAddress(service),
-      );
-      row(
-        `8. /badges with ${(REGISTRY_VISITORS + 36).toLocaleString('en-US')} visitors`,
-        await badgePage(service),
-      );
-      if (config.postgres) {
-        row(
-          '5. getnotes and download of a large exhibitor (statistics from before its leads)',
-          await largeReplies(service, BIG_LEADS),
-        );
-      }
-    }
-
-    if (PARTS.has('usual')) await usualFigures(row, child);
-  } finally {
-    await stopService(child);
+        return `${cell([figures])}; "too many clients" logged ${tooMany.toLocaleString('en-US')} times`;
+      },
+    );
+    return;
   }
+  await fault('1. a failure beneath a POST', failureBeneathAPost);
+  const attack = config.workers > 1 ? { count: 16_000, addresses: 17 } : { count: 4000, addresses: 5 };
+  await fault('2. slow bodies: headers and one byte, then nothing, for 40 s', (service) =>
+    slowBodies(service, attack.count, attack.addresses),
+  );
+  await fault('3. 100 correct sign-ins of one account at once, one address', signInBurst);
+  await fault('4. a note "note\\n=6*7\\n" in the download', formulaCells);
+  if (config.postgres) {
+    await fault(
+      '5. getnotes and download of a large exhibitor (statistics from before its leads)',
+      (service) => largeReplies(service, BIG_LEADS),
+    );
+  }
+  await fault("7. the owner's sign-in while another client at its address guesses", ownerBehindSharedAddress);
+  await fault(`8. /badges with ${(REGISTRY_VISITORS + 36).toLocaleString('en-US')} visitors`, badgePage);
+  if (PARTS.has('usual')) await run((_s, child) => usualFigures(row, child));
 }
 
 /** The service's usual figures: sign-in, getnotes of 1,000 leads, a 10 MiB upload, eight at once. */
@@ -582,11 +573,7 @@ async function usualFigures(row: (name: string, value: string) => void, child: C
   );
   const files = uploaders.map((_, i) => uploadFile(`M${i}-`).bytes);
   const pids = [child.pid!, ...childrenOf(child.pid!)];
-  for (const pid of pids) {
-    try {
-      writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    } catch {}
-  }
+  resetPeakMemory(pids);
   const before = pids.reduce((sum, pid) => sum + memoryMiB(pid, 'VmRSS'), 0);
   const { result: answers, stores: meanwhile } = await storesDuring(() =>
     Promise.all(uploaders.map((u, i) => upload(u, files[i]!))),

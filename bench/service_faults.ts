@@ -8,8 +8,10 @@ import { connect as connectSocket, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import { type LeadFields, serverFormLead } from '../server/testing/test_fixture.ts';
 import { type Answer, send } from '../server/testing/test_http.ts';
 import type { LoadFigures } from './load_generator.ts';
+import { memoryMiB, resetPeakMemory } from './process_memory.ts';
 
 export interface BenchService {
   port: number;
@@ -71,26 +73,20 @@ function outcome(result: { answer?: Answer; ms: number; failure?: string }): str
   return `${result.answer.status}${retry ? ` (retry-after ${retry})` : ''} in ${ms(result.ms)}`;
 }
 
-function notesBody(common: Record<string, string>, fields: Record<string, unknown> = {}) {
+/** A notes request as the app sends it: the common elements, a new lead, no device ID. */
+export function leadBody(common: Record<string, string>, fields: LeadFields = {}): string {
   return JSON.stringify({
     ...common,
-    app_id: null,
-    lead_id: `F${Math.random().toString(36).slice(2, 10)}`,
-    lead_fname: 'Kim',
-    lead_lname: 'Lee',
-    lead_company: 'Bench Co',
-    lead_note: '',
-    rank_priority: 'HIGH',
-    lead_entry_date: '2025-05-02 11:30:00',
-    phone: null,
-    cell: null,
-    email: null,
-    address: null,
-    city: null,
-    state: null,
-    zip: null,
+    ...serverFormLead({
+      lead_id: `F${Math.random().toString(36).slice(2, 10)}`,
+      lead_fname: 'Kim',
+      lead_company: 'Bench Co',
+      rank_priority: 'HIGH',
+      lead_entry_date: '2025-05-02 11:30:00',
+      lead_event_id: common.lead_event_id,
+      ...fields,
+    }),
     local_app_id: null,
-    ...fields,
   });
 }
 
@@ -115,7 +111,7 @@ export async function failureBeneathAPost(service: BenchService): Promise<string
     other.exec('BEGIN EXCLUSIVE');
     try {
       const result = await timed(
-        send(service.port, { path: '/api/v2/notes', body: notesBody(common), timeoutMs: 15_000 }),
+        send(service.port, { path: '/api/v2/notes', body: leadBody(common), timeoutMs: 15_000 }),
       );
       return `the file locked by another program: ${outcome(result)}`;
     } finally {
@@ -126,7 +122,7 @@ export async function failureBeneathAPost(service: BenchService): Promise<string
   const result = await timed(
     send(service.port, {
       path: '/api/v2/notes',
-      body: notesBody(common, { lead_note: 'before\u0000after' }),
+      body: leadBody(common, { lead_note: 'before\u0000after' }),
       timeoutMs: 15_000,
     }),
   );
@@ -236,7 +232,7 @@ export async function signInBurst(service: BenchService): Promise<string> {
  */
 export async function formulaCells(service: BenchService): Promise<string> {
   const common = await service.common('formula');
-  await send(service.port, { path: '/api/v2/notes', body: notesBody(common, { lead_note: 'note\n=6*7\n' }) });
+  await send(service.port, { path: '/api/v2/notes', body: leadBody(common, { lead_note: 'note\n=6*7\n' }) });
   const csv = await send(service.port, {
     path: `/events/${service.eventId}/leads`,
     body: `email=${encodeURIComponent(email('formula'))}&password=${encodeURIComponent(service.password)}`,
@@ -312,25 +308,11 @@ export async function ownerBehindSharedAddress(service: BenchService): Promise<s
 
 // ---- 8. the badge page --------------------------------------------------------------------
 
-function rssMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
 /** The page of 30,036 visitors' badges, once, then 20 requests of 20 pages at once. */
 export async function badgePage(service: BenchService): Promise<string> {
   const pids = service.pids();
-  for (const pid of pids) {
-    try {
-      // Starts each process's peak memory afresh (Linux).
-      (await import('node:fs')).writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    } catch {}
-  }
-  const before = Math.max(...pids.map((pid) => rssMiB(pid, 'VmRSS')));
+  resetPeakMemory(pids);
+  const before = Math.max(...pids.map((pid) => memoryMiB(pid, 'VmRSS')));
   const first = await timed(send(service.port, { method: 'GET', path: '/badges', timeoutMs: 120_000 }));
   const { result: pages, stores: meanwhile } = await service.storesDuring(() =>
     Promise.all(
@@ -339,7 +321,7 @@ export async function badgePage(service: BenchService): Promise<string> {
       ),
     ),
   );
-  const peak = Math.max(...pids.map((pid) => rssMiB(pid, 'VmHWM')));
+  const peak = Math.max(...pids.map((pid) => memoryMiB(pid, 'VmHWM')));
   const ok = pages.filter((page) => page.answer?.status === 200).length;
   return `first page ${outcome(first)}, ${((first.answer?.body.length ?? 0) / 2 ** 20).toFixed(2)} MiB; 20 pages at once: ${ok} drawn, ${20 - ok} refused, slowest ${ms(Math.max(...pages.map((page) => page.ms)))}; a process's memory ${before.toFixed(0)} MiB, at most ${peak.toFixed(0)} MiB; ${stores(meanwhile)}`;
 }

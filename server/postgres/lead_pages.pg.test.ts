@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { insertBulkLeads } from '../testing/bulk_leads.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/pg_test_database.ts';
 import { JSON_PAGE, PAGE_PLAN, pageParameters, ROWS_PAGE } from './lead_pages.ts';
 import { PgStore } from './pg_store.ts';
@@ -33,17 +34,8 @@ let exhibitor: number;
 const EVENT = 'KXPLAN';
 
 /** Leads of `exhibitors`, `count` in all, in random order on disk, their entry dates `perSecond` to a second. */
-async function insertLeads(prefix: string, exhibitors: number[], count: number, perSecond: number) {
-  await sql.unsafe(
-    `INSERT INTO leads (app_id, exhibitor_id, event_id, visitor_id, first_name, last_name, company, note,
-        priority, entry_date, received_at, updated_at)
-      SELECT '${prefix}' || g, ($1::int[])[1 + g % cardinality($1::int[])], '${EVENT}', '${prefix}' || g, 'F', 'L',
-        'C', '', 'LOW',
-        to_char(timestamp '2025-05-01 08:00:00' + (g / ${perSecond}) * interval '1 second', 'YYYY-MM-DD HH24:MI:SS'),
-        now(), now()
-      FROM generate_series(1, ${count}) g ORDER BY random()`,
-    [exhibitors],
-  );
+function insertLeads(prefix: string, exhibitors: number[], count: number, perSecond: number) {
+  return insertBulkLeads(sql, { prefix, eventId: EVENT, exhibitors, from: 1, to: count, perSecond });
 }
 
 beforeAll(async () => {

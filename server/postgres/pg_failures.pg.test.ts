@@ -112,6 +112,18 @@ function errorLog(): () => string[] {
   return () => spy.mock.calls.map((args) => args.map(String).join(' '));
 }
 
+/** The answer's status, retry-after and envelope, and the one line the service logged about it. */
+function expectFailure(
+  answer: Answer,
+  logged: string[],
+  expected: { status: number; retryAfter?: string; message: string; line: RegExp },
+): void {
+  expect(answer.status).toBe(expected.status);
+  expect(answer.headers['retry-after']).toBe(expected.retryAfter);
+  expect(answer.json()).toEqual({ status: 'Error', message: expected.message });
+  expect(logged).toEqual([expect.stringMatching(expected.line)]);
+}
+
 function multipartUpload(user: UserRecord, file: string): { body: string; headers: Record<string, string> } {
   const parts = Object.entries(commonElements(user)).map(
     ([name, value]) => `--B0\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
@@ -176,12 +188,11 @@ describe('a database that fails beneath a request', { timeout: 20_000 }, () => {
     }
     const log = errorLog();
     const answer = await service.notes(user);
-    expect(answer.status).toBe(500);
-    expect(answer.json()).toEqual({
-      status: 'Error',
+    expectFailure(answer, log(), {
+      status: 500,
       message: 'The service could not handle the request. Please try again.',
+      line: /^POST \/api\/v2\/notes 500 failed: 25006: .*read-only/,
     });
-    expect(log()).toEqual([expect.stringMatching(/^POST \/api\/v2\/notes 500 failed: 25006: .*read-only/)]);
   });
 
   it('answers 503 with retry-after while the database is down, and logs it once', async () => {
@@ -194,15 +205,12 @@ describe('a database that fails beneath a request', { timeout: 20_000 }, () => {
     await proxy.cut();
     const log = errorLog();
     const answer = await service.notes(user);
-    expect(answer.status).toBe(503);
-    expect(answer.headers['retry-after']).toBe('5');
-    expect(answer.json()).toEqual({
-      status: 'Error',
+    expectFailure(answer, log(), {
+      status: 503,
+      retryAfter: '5',
       message: 'The service cannot reach its database. Please try again in a moment.',
+      line: /^POST \/api\/v2\/notes 503 failed: PostgreSQL cannot be reached/,
     });
-    expect(log()).toEqual([
-      expect.stringMatching(/^POST \/api\/v2\/notes 503 failed: PostgreSQL cannot be reached/),
-    ]);
   });
 
   it('answers 503 with retry-after once every connection of the process stayed in use for the wait, and logs it once', async () => {
@@ -214,15 +222,12 @@ describe('a database that fails beneath a request', { timeout: 20_000 }, () => {
     const log = errorLog();
     const answer = await service.notes(user);
     await service.store.endUpload(turn.slotId);
-    expect(answer.status).toBe(503);
-    expect(answer.headers['retry-after']).toBe('1');
-    expect(answer.json()).toEqual({
-      status: 'Error',
+    expectFailure(answer, log(), {
+      status: 503,
+      retryAfter: '1',
       message: 'The service is busy. Please try again in a moment.',
+      line: /^POST \/api\/v2\/notes 503 failed: all 1 connections to PostgreSQL stayed in use for 300 ms$/,
     });
-    expect(log()).toEqual([
-      'POST /api/v2/notes 503 failed: all 1 connections to PostgreSQL stayed in use for 300 ms',
-    ]);
     expect((await service.notes(user)).status).toBe(200);
   });
 
@@ -254,14 +259,11 @@ describe('a database that fails beneath a request', { timeout: 20_000 }, () => {
     }
     const log = errorLog();
     const answer = await service.notes(user);
-    expect(answer.status).toBe(503);
-    expect(answer.headers['retry-after']).toBe('1');
-    expect(answer.json()).toEqual({
-      status: 'Error',
+    expectFailure(answer, log(), {
+      status: 503,
+      retryAfter: '1',
       message: 'The service is busy. Please try again in a moment.',
+      line: /^POST \/api\/v2\/notes 503 failed: PostgreSQL has no connection left \(53300/,
     });
-    expect(log()).toEqual([
-      expect.stringMatching(/^POST \/api\/v2\/notes 503 failed: PostgreSQL has no connection left \(53300/),
-    ]);
   });
 });
