@@ -203,6 +203,8 @@ class ConnectionShares {
     connection.phase = request.complete ? 'answering' : 'receiving';
     if (connection.phase === 'receiving') this.watchRate(connection);
     response.once('close', () => {
+      // A request pipelined behind this one may have begun meanwhile: it is the connection's now.
+      if (connection.request !== request) return;
       this.receiving.delete(connection);
       connection.phase = 'waiting';
       connection.request = undefined;
