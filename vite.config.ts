@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsDefine, resolveBuildSettings } from './scripts/build_settings.ts';
+import { CARD_READER_DIR_PREFIX, cardReaderFilesPlugin } from './scripts/card_reader_files.ts';
 import { writeBrotliCopies } from './scripts/precompress.ts';
 import { resolveReleaseNotes, versionFile } from './scripts/version_file.ts';
 
@@ -119,7 +121,21 @@ function offlineAppPlugin(): Plugin[] {
       globPatterns: ['**/*.{js,css,html,wasm,json,png,svg,woff2}'],
       // version.json must always come from the network: it tells whether a newer build is deployed.
       // The manifest's screenshots are for the install dialog only: not worth a place in the cache.
-      globIgnores: ['**/node_modules/**/*', 'sw.js', 'workbox-*.js', 'version.json', 'screenshots/**'],
+      // The card reader's files (some 8 MB) are fetched when the card mode is first opened, and
+      // cached then (below): most exhibitors never read a card.
+      // The worker's own script and what it imports are kept by the browser with the worker.
+      globIgnores: [
+        '**/node_modules/**/*',
+        'sw.js',
+        'workbox-*.js',
+        'sw-network-routes.js',
+        'version.json',
+        'screenshots/**',
+        `${CARD_READER_DIR_PREFIX}*/**`,
+        `${CARD_READER_DIR_PREFIX}api-*.js`,
+      ],
+      // The API's requests bypass the worker where the browser can route them past it.
+      importScripts: ['sw-network-routes.js'],
       // The SQLite and QR decoder wasm files are about 0.9 MB each.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // The first visit's page is served from the cache as soon as the cache is filled, so that
@@ -132,6 +148,19 @@ function offlineAppPlugin(): Plugin[] {
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/events(\/|$)/, /^\/badges(\/|$)/, /\/[^/?]+\.[^/?]*(\?|$)/],
       runtimeCaching: [
+        {
+          // The card reader's worker, core and language data, kept once fetched so that cards are
+          // read offline. Their folder is named by their content: a new build's files are new entries.
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && url.pathname.startsWith(`/${CARD_READER_DIR_PREFIX}`),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'kestrova-card-reader',
+            // One folder's four files the reader uses, and those of the build before.
+            expiration: { maxEntries: 8, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
         {
           // The event logo: a picture from the lead service (or a host it names), never the API.
           urlPattern: ({ request, url }) =>
@@ -149,6 +178,12 @@ function offlineAppPlugin(): Plugin[] {
   });
 }
 
+/**
+ * Pages built beside the app for the browser tests only (KESTROVA_TEST_PAGES=1): a view tested
+ * on its own before a screen shows it.
+ */
+const TEST_PAGES = { card_capture: 'e2e/pages/card_capture.html' };
+
 export default defineConfig(({ mode }) => {
   // Tests run without a real service; they get loopback defaults unless the environment says otherwise.
   const fallback =
@@ -160,6 +195,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       inlineSplashLogoPlugin(),
+      cardReaderFilesPlugin(),
       ...(mode === 'test'
         ? []
         : [versionFilePlugin(settings.buildNumber), offlineAppPlugin(), precompressPlugin()]),
@@ -171,9 +207,26 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
+        ...(process.env.KESTROVA_TEST_PAGES === '1'
+          ? {
+              input: {
+                index: fileURLToPath(new URL('./index.html', import.meta.url)),
+                ...Object.fromEntries(
+                  Object.entries(TEST_PAGES).map(([name, page]) => [
+                    name,
+                    fileURLToPath(new URL(page, import.meta.url)),
+                  ]),
+                ),
+              },
+            }
+          : {}),
         output: {
           codeSplitting: {
-            groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+            groups: [
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              // tesseract.js's page side, loaded with the card mode and cached with its files.
+              { name: 'card-reader-api', test: /node_modules[\\/]tesseract\.js[\\/]/ },
+            ],
           },
         },
       },

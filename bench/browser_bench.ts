@@ -2,7 +2,7 @@
 // the same Vite config), served with the API by the reference service from one origin, and a
 // persistent Chromium profile, which keeps the origin's private file system on disk as a real
 // browser does (a default Playwright context keeps it differently and measures other figures).
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,12 +10,15 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { start } from '../server/main.ts';
+import { throttlePage } from './cpu_throttle.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const PAGE = '/bench/lead_bench.html';
+const LEAD_PAGE = 'bench/lead_bench.html';
 
 export interface BenchSite {
   origin: string;
+  /** The benchmark page's path on the site. */
+  page: string;
   apiKey: string;
   demo: { email: string; password: string; eventId: string };
   /** A fresh profile folder; `close` removes it with everything else. */
@@ -23,8 +26,16 @@ export interface BenchSite {
   close(): Promise<void>;
 }
 
+export interface BenchSiteOptions {
+  /** The page to build, an HTML file under bench/; the lead benchmarks' page by default. */
+  page?: string;
+  /** Files to serve beside it: their path on the site, and the file to copy there. */
+  files?: Readonly<Record<string, string>>;
+}
+
 /** Builds the benchmark page in production mode and serves it with the reference service. */
-export async function startBenchSite(): Promise<BenchSite> {
+export async function startBenchSite(options: BenchSiteOptions = {}): Promise<BenchSite> {
+  const page = options.page ?? LEAD_PAGE;
   const workDir = await mkdtemp(join(tmpdir(), 'kestrova-bench-'));
   const staticDir = join(workDir, 'site');
   const apiKey = process.env.KESTROVA_API_KEY ?? 'benchbenchbenchbenchbenchbench00';
@@ -43,7 +54,7 @@ export async function startBenchSite(): Promise<BenchSite> {
       build: {
         outDir: staticDir,
         emptyOutDir: true,
-        rolldownOptions: { input: { bench: join(root, 'bench/lead_bench.html') } },
+        rolldownOptions: { input: { bench: join(root, page) } },
       },
     });
   } finally {
@@ -54,6 +65,11 @@ export async function startBenchSite(): Promise<BenchSite> {
   }
   // The service serves a folder as the app only when it has a start page.
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Lead benchmarks</title>');
+  for (const [path, source] of Object.entries(options.files ?? {})) {
+    const target = join(staticDir, path);
+    await mkdir(join(target, '..'), { recursive: true });
+    await copyFile(source, target);
+  }
 
   const log = console.log;
   console.log = () => {};
@@ -71,6 +87,7 @@ export async function startBenchSite(): Promise<BenchSite> {
   });
   return {
     origin: service.origin,
+    page: `/${page}`,
     apiKey,
     demo,
     profileDir: join(workDir, 'profile'),
@@ -90,26 +107,28 @@ export interface BenchBrowser {
   page: Page;
 }
 
+/** Whether the lead benchmarks' page has registered its runners. */
+const leadPageReady = () => window.leadDbBench !== undefined && window.runLeadSyncBench !== undefined;
+
 /** Starts Chromium on the site's profile and opens the benchmark page. */
-export async function openBenchPage(site: BenchSite): Promise<BenchBrowser> {
+export async function openBenchPage(site: BenchSite, isReady = leadPageReady): Promise<BenchBrowser> {
   const context = await chromium.launchPersistentContext(site.profileDir, {
     executablePath: chromiumPath(),
     headless: true,
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-  await loadBenchPage(page, site);
+  page.on('pageerror', (error) => process.stderr.write(`page error: ${error.stack ?? error.message}\n`));
+  await loadBenchPage(page, site, isReady);
   return { context, page };
 }
 
-/** (Re)loads the benchmark page and waits until its runners are there. */
-export async function loadBenchPage(page: Page, site: BenchSite): Promise<void> {
-  await page.goto(new URL(PAGE, site.origin).href);
-  await page.waitForFunction(() => window.leadDbBench !== undefined && window.runLeadSyncBench !== undefined);
+/** (Re)loads the benchmark page and waits until `isReady` holds in it (its runners are there). */
+export async function loadBenchPage(page: Page, site: BenchSite, isReady = leadPageReady): Promise<void> {
+  await page.goto(new URL(site.page, site.origin).href);
+  await page.waitForFunction(isReady);
 }
 
 /** Slows the page's main thread down `rate` times (about a mid-range phone at 4), or back at 1. */
-export async function throttleCpu(browser: BenchBrowser, rate: number): Promise<void> {
-  const cdp = await browser.context.newCDPSession(browser.page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+export function throttleCpu(browser: BenchBrowser, rate: number): Promise<void> {
+  return throttlePage(browser.page, rate);
 }

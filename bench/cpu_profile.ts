@@ -42,7 +42,9 @@ const CATEGORIES: ReadonlyArray<readonly [string, (frame: ProfileNode['callFrame
   [
     'leads read into memory (rows to lead objects)',
     (f) =>
-      /^(getModelList|leadsFromRowsJson|fromRowJson|fromJsonDB|_merge|_mergeLoaded)$/.test(f.functionName),
+      /^(getModelList|leadsFromRowsJson|fromRowJson|fromJsonDB|_merge|_mergeLoaded|mergeLoaded)$/.test(
+        f.functionName,
+      ),
   ],
   [
     'Emotion styles',

@@ -1,6 +1,7 @@
 // The page side of the lead database benchmark: the app's own DBManager on its worker and the
 // origin's private file system, in the production build.
-import { DBManager, leadsFromRowsJson } from '../src/utils/db_manager.ts';
+import { DBManager } from '../src/utils/db_manager.ts';
+import { leadsFromRowsJson } from '../src/utils/lead_table/lead_rows.ts';
 import { BENCH_OWNER, benchLead, timed } from './lead_db_measure.ts';
 
 export interface OpenAndReadSteps {

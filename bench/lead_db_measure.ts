@@ -1,7 +1,7 @@
 // The lead database's figures, measured the same way under Node and in Chromium.
 import type { DBManager } from '../src/utils/db_manager.ts';
 import { LeadModel, LeadPriority } from '../src/utils/lead_model.ts';
-import type { LeadOwner } from '../src/utils/lead_table.ts';
+import type { LeadOwner } from '../src/utils/lead_table/lead_table.ts';
 import { median } from './stats.ts';
 
 export const LIST_SIZE = 10_000;

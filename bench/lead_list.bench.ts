@@ -16,7 +16,15 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, type CDPSession, chromium, type Page, type Request } from '@playwright/test';
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  expect,
+  type Page,
+  type Request,
+  type Route,
+} from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { start } from '../server/main.ts';
@@ -31,6 +39,7 @@ import {
   summarizeProfile,
 } from './cpu_profile.ts';
 import { median, quantile } from './stats.ts';
+import { limitBenchTime } from './time_limit.ts';
 import { describeTrace, startTrace, stopTrace, summarizeTrace } from './trace.ts';
 
 const LEADS = 10_000;
@@ -247,31 +256,50 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
 }
 
 /**
- * A sync of the `UNSENT` leads started with the lead list screen's sync button; with `listOpen`
- * false the screen is closed at once and the sync runs under the home screen. The sync's requests
- * are kept, for the bare loop to send again.
+ * A sync of the `UNSENT` leads with the lead list screen open, or with `listOpen` false under the
+ * home screen. The app sends unsent leads by itself as soon as it has loaded them, so the
+ * benchmark holds that sync's first request until the screen is in place and then lets it go;
+ * the sync is measured from there to its end. Its requests are kept, for the bare loop to send
+ * again.
  */
 async function measureSync(
   page: Page,
+  context: BrowserContext,
   origin: string,
   rate: number,
   listOpen: boolean,
 ): Promise<SyncFigures> {
-  await freshHome(page, origin);
-  await openList(page);
+  // The leads come from the service again, the newest `UNSENT` of them still to be sent.
+  await dropLeadFile(context, page, origin);
+  await listNewestAsUnsent(page);
   const bodies: string[] = [];
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const notes = '**/api/v2/notes';
+  const hold = async (route: Route) => {
+    bodies.push(route.request().postData() ?? '');
+    await released;
+    await route.continue();
+  };
+  await page.route(notes, hold, { times: 1 });
+  await freshHome(page, origin);
+  if (listOpen) await openList(page);
   const keep = (request: Request) => {
     if (request.method() === 'POST' && request.url().endsWith('/api/v2/notes')) {
       bodies.push(request.postData() ?? '');
     }
   };
-  page.on('request', keep);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  // The held request is the sync's first: everything after it is this sync's.
+  await expect.poll(() => bodies.length, { timeout: 60_000 }).toBe(1);
+  page.on('request', keep);
   if (listOpen) await startRecording(cdp);
   await page.evaluate(() => window.__leadListBench.armSync());
-  await page.getByRole('button', { name: 'Sync', exact: true }).click();
-  if (!listOpen) await back(page);
+  // The route handled its one request: the sync's later ones go straight to the service.
+  release();
   const synced = await page.evaluate(() => window.__leadListBench.synced);
   const recording = listOpen ? await stopRecording(cdp, `sync-${rate}x`) : undefined;
   page.off('request', keep);
@@ -288,7 +316,7 @@ async function measureSync(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   if (listOpen) await back(page);
-  return { ...synced, bareMs, recording };
+  return { ...synced, sent: bodies.length, bareMs, recording };
 }
 
 /**
@@ -429,12 +457,13 @@ function printScroll(what: string, scrolls: readonly Scrolled[], idleFrames: rea
   );
 }
 
-type SyncFigures = Synced & { bareMs: number; recording?: Recording };
+type SyncFigures = Synced & { sent: number; bareMs: number; recording?: Recording };
 
 function printSync(rate: number, closed: SyncFigures, open: SyncFigures): void {
   out(`\nSync of ${UNSENT} leads, CPU ${rate}x`);
   for (const synced of [closed, open]) {
     if (synced.failed !== '') out(`  a sync did not complete: "${synced.failed}"`);
+    if (synced.sent !== UNSENT) out(`  a sync sent ${synced.sent} requests, not ${UNSENT}`);
   }
   out(
     `  bare loop of the same requests, same page       ${ms(open.bareMs)} (${ms(open.bareMs / UNSENT)} a lead)`,
@@ -458,6 +487,7 @@ function printSync(rate: number, closed: SyncFigures, open: SyncFigures): void {
 // The service logs a line for each request: a sync of a thousand leads would bury the figures.
 const out = console.log;
 console.log = () => {};
+const limit = limitBenchTime(60);
 
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
@@ -490,6 +520,11 @@ const context = await chromium.launchPersistentContext(join(work, 'profile'), {
   executablePath: chromiumPath(),
   headless: true,
   viewport: VIEWPORT,
+});
+limit.onStop(async () => {
+  await context.close();
+  await service.close();
+  rmSync(work, { recursive: true, force: true });
 });
 try {
   // The default store: SQLite, whose file this benchmark fills directly.
@@ -525,32 +560,18 @@ try {
   await page.getByRole('button', { name: 'Login' }).click();
   await viewAll(page).waitFor({ timeout: 120_000 });
 
-  const rates = (process.env.LEAD_LIST_RATES ?? '1,4').split(',').map(Number);
-  const atRates = [];
-  for (const rate of PARTS.has('open') || PARTS.has('scroll') ? rates : []) {
-    atRates.push(await measureAtRate(page, origin, rate));
-  }
-  const relaunches = [];
-  for (const rate of PARTS.has('relaunch') ? rates : [])
-    relaunches.push(await measureRelaunch(page, origin, rate));
-  const syncs: Array<{ rate: number; closed: SyncFigures; open: SyncFigures }> = [];
-  for (const rate of PARTS.has('sync') ? rates : []) {
-    const run = async (listOpen: boolean) => {
-      const synced = await measureSync(page, origin, rate, listOpen);
-      // The next sync starts from the same state: the lead file refilled from the service.
-      await dropLeadFile(context, page, origin);
-      await listNewestAsUnsent(page);
-      return synced;
-    };
-    const closed = await run(false);
-    syncs.push({ rate, closed, open: await run(true) });
-  }
-
   out(`Lead list screen with ${LEADS} leads, ${VIEWPORT.width}x${VIEWPORT.height}, production build,`);
   out('persistent Chromium profile (lead file on disk), reference service on 127.0.0.1');
-  for (const figures of atRates) printRate(figures);
-  for (const figures of relaunches) printRelaunch(figures);
-  for (const { rate, closed, open } of syncs) printSync(rate, closed, open);
+  const rates = (process.env.LEAD_LIST_RATES ?? '1,4').split(',').map(Number);
+  for (const rate of PARTS.has('open') || PARTS.has('scroll') ? rates : []) {
+    printRate(await measureAtRate(page, origin, rate));
+  }
+  for (const rate of PARTS.has('relaunch') ? rates : [])
+    printRelaunch(await measureRelaunch(page, origin, rate));
+  for (const rate of PARTS.has('sync') ? rates : []) {
+    const closed = await measureSync(page, context, origin, rate, false);
+    printSync(rate, closed, await measureSync(page, context, origin, rate, true));
+  }
 } finally {
   await context.close();
   await service.close();

@@ -38,6 +38,9 @@
     onPostCommitFiberRoot() {},
   };
 
+  /** How long a measured sync may take before the benchmark reports it as not ended. */
+  const SYNC_LIMIT_MS = 10 * 60_000;
+
   const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
   // The lead table worker's first messages each way, with their times: where a start's wait for the
@@ -211,14 +214,14 @@
     },
 
     /**
-     * Arms the measurement of the sync started by the next click: from the click until the lead
-     * list screen's banner has gone (every lead sent) or offers "Retry"; counts the rows' renders
-     * and the frame intervals meanwhile.
+     * Measures the sync under way from now (the benchmark then lets its first request go) until
+     * the last Sync banner of the page has gone (every lead sent) or offers "Retry"; counts the
+     * rows' renders and the frame intervals meanwhile.
      */
     armSync() {
       window.__leadListBench.synced = new Promise((resolve, reject) => {
-        const measure = async (event) => {
-          const tapped = event.timeStamp;
+        const measure = async () => {
+          const tapped = performance.now();
           counts.rowRenders = 0;
           counts.commits = 0;
           counts.countingRows = true;
@@ -229,6 +232,9 @@
           const intervals = [];
           let last = await new Promise((resolve) => requestAnimationFrame(resolve));
           let started = false;
+          // A sync whose banner never shows, or never goes, is reported rather than waited for.
+          const giveUpAt = performance.now() + SYNC_LIMIT_MS;
+          let failed;
           for (;;) {
             const now = await new Promise((resolve) => requestAnimationFrame(resolve));
             intervals.push(now - last);
@@ -237,6 +243,10 @@
             if (shown) started = true;
             const ended = started && (!shown || shown.textContent.includes('Retry'));
             if (ended) break;
+            if (now > giveUpAt) {
+              failed = `no end of the sync seen in ${SYNC_LIMIT_MS / 60_000} min (${started ? 'banner still shown' : 'no banner shown'})`;
+              break;
+            }
           }
           counts.countingRows = false;
           resolve({
@@ -244,14 +254,11 @@
             intervals,
             rowRenders: counts.rowRenders,
             commits: counts.commits,
-            failed: banner()?.textContent ?? '',
+            failed: failed ?? banner()?.textContent ?? '',
             ...(fullList() ? rowCounts(fullList()) : { rows: 0, visible: 0 }),
           });
         };
-        document.addEventListener('click', (event) => measure(event).catch(reject), {
-          capture: true,
-          once: true,
-        });
+        measure().catch(reject);
       });
     },
   };

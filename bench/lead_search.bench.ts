@@ -18,6 +18,7 @@ import { findExhibitorId, findUserByEmail } from '../server/sqlite/accounts_stor
 import { saveLead } from '../server/sqlite/leads_store.ts';
 import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
 import { median, quantile } from './stats.ts';
+import { limitBenchTime } from './time_limit.ts';
 
 const LEADS = 10_000;
 const RUNS = Number(process.env.LEAD_SEARCH_RUNS ?? 7);
@@ -180,6 +181,7 @@ function printRate(figures: RateFigures): void {
 // The service logs a line for each request.
 const out = console.log;
 console.log = () => {};
+const limit = limitBenchTime(30);
 
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
@@ -212,6 +214,11 @@ const context = await chromium.launchPersistentContext(join(work, 'profile'), {
   executablePath: chromiumPath(),
   headless: true,
   viewport: VIEWPORT,
+});
+limit.onStop(async () => {
+  await context.close();
+  await service.close();
+  rmSync(work, { recursive: true, force: true });
 });
 try {
   // The default store: SQLite, whose file this benchmark fills directly.
@@ -246,13 +253,11 @@ try {
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByRole('button', { name: 'View All >' }).waitFor({ timeout: 120_000 });
 
-  const full = await measureAtRate(page, origin, 1);
-  const slow = await measureAtRate(page, origin, 4);
   out(`Lead list search with ${LEADS} leads, ${VIEWPORT.width}x${VIEWPORT.height}, production build,`);
   out('persistent Chromium profile (lead file on disk), reference service on 127.0.0.1');
   out('Each figure: from the input event to the first frame drawn after the commit it caused.');
-  printRate(full);
-  printRate(slow);
+  printRate(await measureAtRate(page, origin, 1));
+  printRate(await measureAtRate(page, origin, 4));
 } finally {
   await context.close();
   await service.close();

@@ -20,6 +20,7 @@ import { DATABASE_FILE } from '../server/sqlite/database.ts';
 import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
 import type { ServiceStore, Visitor } from '../server/store/store.ts';
 import { median, quantile } from './stats.ts';
+import { limitBenchTime } from './time_limit.ts';
 
 const EXHIBITORS = Number(process.env.STORAGE_EXHIBITORS ?? 50);
 const LEADS_EACH = 2000;
@@ -114,12 +115,11 @@ async function getnotesMs(store: ServiceStore, exhibitorId: number): Promise<num
 const ms = (runs: number[]) =>
   `${median(runs).toFixed(0)} ms (p90 ${quantile(runs, 0.9).toFixed(0)}, ${Math.min(...runs).toFixed(0)}-${Math.max(...runs).toFixed(0)})`;
 
-function report(name: string, uploadMs: number[], bytesPerLead: string, notes: number[]): void {
-  console.log(`${name}:`);
-  console.log(`  upload of 2,000 rows, ${EXHIBITORS} exhibitors one after another: ${ms(uploadMs)}`);
-  console.log(`  on disk per lead: ${bytesPerLead}`);
-  console.log(`  getnotes of 2,000 leads, brotli, one connection: ${ms(notes)}`);
-}
+const print = (line: string) => console.log(`  ${line}`);
+const printUploads = (uploadMs: number[]) =>
+  print(`upload of 2,000 rows, ${EXHIBITORS} exhibitors one after another: ${ms(uploadMs)}`);
+const printGetnotes = (notes: number[]) =>
+  print(`getnotes of 2,000 leads, brotli, one connection: ${ms(notes)}`);
 
 async function main(): Promise<void> {
   const leads = EXHIBITORS * LEADS_EACH;
@@ -128,11 +128,14 @@ async function main(): Promise<void> {
   );
 
   const sqliteDir = mkdtempSync(join(tmpdir(), 'kestrova-storage-sqlite-'));
+  limit.onStop(() => rmSync(sqliteDir, { recursive: true, force: true }));
   try {
     const store = await openStore(settings(sqliteDir));
     try {
+      console.log('SQLite:');
       const { uploadMs, first } = await fill(store);
-      const notes = await getnotesMs(store, first);
+      printUploads(uploadMs);
+      printGetnotes(await getnotesMs(store, first));
       const { db } = store as SqliteStore;
       db.pragma('wal_checkpoint(TRUNCATE)');
       let perLead = `${(statSync(join(sqliteDir, DATABASE_FILE)).size / leads).toFixed(0)} bytes (whole file)`;
@@ -146,7 +149,7 @@ async function main(): Promise<void> {
       } catch {
         // A build of SQLite without the dbstat table: the whole file only.
       }
-      report('SQLite', uploadMs, perLead, notes);
+      print(`on disk per lead: ${perLead}`);
     } finally {
       await store.close();
     }
@@ -156,23 +159,26 @@ async function main(): Promise<void> {
 
   const cluster = await startPostgresCluster({ durable: true });
   const pgDir = mkdtempSync(join(tmpdir(), 'kestrova-storage-pg-'));
+  limit.onStop(() => {
+    cluster.stop();
+    rmSync(pgDir, { recursive: true, force: true });
+  });
   try {
     const store = await openStore(settings(pgDir, cluster.url));
     try {
+      console.log('PostgreSQL:');
       const { uploadMs, first } = await fill(store);
+      printUploads(uploadMs);
       const sql = postgres(cluster.url, { max: 1, onnotice: () => {} });
       try {
         await sql`VACUUM ANALYZE leads`;
         const [sizes] = await sql<{ heap: string; indexes: string; total: string }[]>`
           SELECT pg_table_size('leads') AS heap, pg_indexes_size('leads') AS indexes,
             pg_total_relation_size('leads') AS total`;
-        const notes = await getnotesMs(store, first);
-        report(
-          'PostgreSQL',
-          uploadMs,
-          `${(Number(sizes!.total) / leads).toFixed(0)} bytes (rows ${(Number(sizes!.heap) / leads).toFixed(0)}, indexes ${(Number(sizes!.indexes) / leads).toFixed(0)})`,
-          notes,
+        print(
+          `on disk per lead: ${(Number(sizes!.total) / leads).toFixed(0)} bytes (rows ${(Number(sizes!.heap) / leads).toFixed(0)}, indexes ${(Number(sizes!.indexes) / leads).toFixed(0)})`,
         );
+        printGetnotes(await getnotesMs(store, first));
       } finally {
         await sql.end();
       }
@@ -185,4 +191,5 @@ async function main(): Promise<void> {
   }
 }
 
+const limit = limitBenchTime(30);
 await main();

@@ -5,29 +5,34 @@
 
 import { openBenchPage, startBenchSite, throttleCpu } from './browser_bench.ts';
 import { describeMs, describeRatio } from './stats.ts';
+import { limitBenchTime } from './time_limit.ts';
 
 const LEADS = 1000;
 const RUNS = 7;
 
+const limit = limitBenchTime(20);
 const site = await startBenchSite();
+limit.onStop(() => site.close());
 const out = (line: string) => process.stdout.write(`${line}\n`);
 try {
   const browser = await openBenchPage(site);
+  limit.onStop(() => browser.context.close());
+  await browser.page.exposeFunction('leadSyncRunMeasured', (run: number, bareMs: number, syncMs: number) =>
+    out(`  run ${run}: bare loop ${bareMs.toFixed(0)} ms, sync ${syncMs.toFixed(0)} ms`),
+  );
   const options = { apiKey: site.apiKey, ...site.demo, leads: LEADS, runs: RUNS };
-  const normal = await browser.page.evaluate((o) => window.runLeadSyncBench!(o), options);
-  await throttleCpu(browser, 4);
-  const slow = await browser.page.evaluate((o) => window.runLeadSyncBench!(o), options);
-  await browser.context.close();
-
-  const report = (title: string, { bareMs, syncMs }: { bareMs: number[]; syncMs: number[] }) => {
-    out(title);
+  const report = ({ bareMs, syncMs }: { bareMs: number[]; syncMs: number[] }) => {
     out(`  bare loop of ${LEADS} POSTs               ${describeMs(bareMs, 0)}`);
     out(`  ListingViewModel.syncLeads()          ${describeMs(syncMs, 0)}`);
     out(`  sync / bare loop                      ${describeRatio(syncMs, bareMs)}`);
   };
-  report(`Sync of ${LEADS} leads, Chromium, production build, persistent profile (log muted)`, normal);
-  report('With the page thread 4x slower (the table worker and the service unthrottled)', slow);
+  out(`Sync of ${LEADS} leads, Chromium, production build, persistent profile (log muted)`);
+  report(await browser.page.evaluate((o) => window.runLeadSyncBench!(o), options));
+  out('With the page thread 4x slower (the table worker and the service unthrottled)');
+  await throttleCpu(browser, 4);
+  report(await browser.page.evaluate((o) => window.runLeadSyncBench!(o), options));
   out('  goal: the sync within 1.2x of the bare loop');
+  await browser.context.close();
 } finally {
   await site.close();
 }

@@ -28,6 +28,8 @@ export interface LeadSyncFigures {
 declare global {
   interface Window {
     runLeadSyncBench?: (options: LeadSyncOptions) => Promise<LeadSyncFigures>;
+    /** Given by the benchmark: hears of each run as it ends, so its figures print as they come. */
+    leadSyncRunMeasured?: (run: number, bareMs: number, syncMs: number) => Promise<void>;
   }
 }
 
@@ -93,6 +95,7 @@ window.runLeadSyncBench = async ({ apiKey, email, password, eventId, leads: coun
         syncMs.push(await sync());
         bareMs.push(await bareLoop());
       }
+      await window.leadSyncRunMeasured?.(run + 1, bareMs.at(-1)!, syncMs.at(-1)!);
     }
     return { bareMs, syncMs };
   } finally {

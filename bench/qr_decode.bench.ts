@@ -6,6 +6,7 @@ import { badgeScene, emptyScene, qrSymbol } from '../e2e/camera/scene.ts';
 import { withBenchPage } from './bench_page.ts';
 import type { QrDecodeFigures } from './qr_decode_browser.ts';
 import { median, spread } from './stats.ts';
+import { limitBenchTime } from './time_limit.ts';
 
 const FRAMES = 60;
 const PAYLOAD = "KXDEMO|V1023|Wendy|O'Brien|Willow & Finch";
@@ -14,6 +15,9 @@ const SIZES = [
   { width: 640, height: 480 },
 ] as const;
 const THROTTLING = [1, 4] as const;
+
+// Its browser and page server end with the process.
+limitBenchTime(10);
 
 await withBenchPage('bench/qr_decode_browser.html', async (open) => {
   for (const rate of THROTTLING) {

@@ -48,6 +48,7 @@ import {
   slowBodies,
 } from './service_faults.ts';
 import { median } from './stats.ts';
+import { limitBenchTime } from './time_limit.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -625,6 +626,8 @@ async function main(): Promise<void> {
   const stopAll = () => {
     for (const cluster of clusters.values()) cluster.stop();
   };
+  limit.onStop(stopAll);
+  // Stopped by a signal, the benchmark still stops the clusters it started.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopAll();
@@ -650,6 +653,7 @@ async function main(): Promise<void> {
         dataDir: string;
         database?: string;
       };
+      limit.onStop(() => rmSync(template.dataDir, { recursive: true, force: true }));
       try {
         let databaseUrl: string | undefined;
         if (admin && cluster) {
@@ -707,4 +711,6 @@ async function main(): Promise<void> {
   }
 }
 
+// About 10 minutes on a quiet machine; the service processes it started end with it (see above).
+const limit = limitBenchTime(40);
 await main();

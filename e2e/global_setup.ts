@@ -61,6 +61,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     KESTROVA_API_BASE_URL: E2E_ORIGIN,
     KESTROVA_API_KEY: E2E_API_KEY,
     KESTROVA_BUILD_NUMBER: E2E_BUILD_NUMBER,
+    // The views the tests open on pages of their own (e2e/pages/).
+    KESTROVA_TEST_PAGES: '1',
   };
   try {
     await run(

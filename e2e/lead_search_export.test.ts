@@ -46,6 +46,35 @@ async function openLeadList(page: Page, exhibitor: SeededExhibitor): Promise<voi
   await expect(page.getByRole('heading', { name: 'Leads', exact: true })).toBeVisible();
 }
 
+/**
+ * How many of the browser's own clear buttons of search fields are drawn. They live in the
+ * fields' user-agent shadow trees, which only the DevTools protocol reaches; one that is not
+ * drawn has no box.
+ */
+async function browserClearButtonsDrawn(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const buttons: number[] = [];
+    const walk = (node: typeof root) => {
+      const attributes = node.attributes ?? [];
+      const pseudo = attributes.indexOf('pseudo');
+      if (pseudo >= 0 && attributes[pseudo + 1] === '-webkit-search-cancel-button') buttons.push(node.nodeId);
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+    };
+    walk(root);
+    expect(buttons.length, 'search fields with a browser clear button').toBeGreaterThan(0);
+    let drawn = 0;
+    for (const nodeId of buttons) {
+      const box = await cdp.send('DOM.getBoxModel', { nodeId }).catch(() => undefined);
+      if (box && box.model.width > 0) drawn++;
+    }
+    return drawn;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const search = (page: Page) => page.getByRole('searchbox', { name: 'Search leads' });
 const status = (page: Page) => page.getByRole('status');
 const chip = (page: Page, name: string) =>
@@ -90,6 +119,9 @@ test.describe('the lead list of 301 leads', () => {
 
     await search(page).fill('ZOE orsted');
     await expect(status(page)).toHaveText('6 of 301 leads');
+    // One clear button with text in the field: the app's own, not the browser's beside it.
+    await expect(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
+    expect(await browserClearButtonsDrawn(page)).toBe(0);
     for (const name of await rowNames(page)) expect(name).toMatch(/^Zoë Ørsted, /);
 
     await search(page).fill('energie demo');

@@ -3,9 +3,9 @@
 // worker is taken from the service worker's cache, which also shows that it is cached.
 
 import type { Page } from '@playwright/test';
-import { leadsFromRowsJson } from '../src/utils/db_manager.ts';
 import type { LeadModel, LeadRowForm } from '../src/utils/lead_model.ts';
-import type { LeadOwner } from '../src/utils/lead_table.ts';
+import { leadsFromRowsJson } from '../src/utils/lead_table/lead_rows.ts';
+import type { LeadOwner } from '../src/utils/lead_table/lead_table.ts';
 
 type ProbeCall =
   | { method: 'insertRows'; owner: LeadOwner; rows: LeadRowForm[] }

@@ -85,9 +85,9 @@ test.describe('the lead list screen', () => {
       buttons.map((button) => button.getAttribute('aria-label')),
     );
     expect(names).toEqual([
-      'Ann Lee, Acme Robotics, May 3, 2:05 PM, Synced',
-      'Ben Okafor, Bluefield Analytics, May 2, 9:15 AM, Synced',
-      'Carla Mendes, Cobalt Foods, May 1, 5:40 PM, Synced',
+      'Ann Lee, Acme Robotics, May 3, 2:05 PM, MEDIUM priority, Synced',
+      'Ben Okafor, Bluefield Analytics, May 2, 9:15 AM, MEDIUM priority, Synced',
+      'Carla Mendes, Cobalt Foods, May 1, 5:40 PM, MEDIUM priority, Synced',
     ]);
     await expect(page.getByRole('button', { name: 'Upload leads' })).toHaveCount(0);
 

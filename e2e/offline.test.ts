@@ -49,6 +49,28 @@ async function logoDrawn(page: Page): Promise<void> {
   expect(await eventLogo(page).evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
 }
 
+test("the lead service's API goes past the service worker, which is not even asked", async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await untilOfflineReady(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const routed = new Map<string, unknown>();
+  cdp.on('Network.responseReceived', ({ response }) => {
+    if (new URL(response.url).pathname.startsWith('/api/')) {
+      routed.set(response.url, response.serviceWorkerRouterInfo);
+    }
+  });
+  // The home screen's and the sign-in's calls, as the app makes them.
+  await signIn(page);
+  await expect.poll(() => routed.size).toBeGreaterThanOrEqual(2);
+  for (const info of routed.values()) {
+    expect(info).toMatchObject({ matchedSourceType: 'network', actualSourceType: 'network' });
+  }
+});
+
 test.describe('after one visit, with the network off', () => {
   test('the app opens signed in on the home screen, with the event logo, and its pages open', async ({
     page,

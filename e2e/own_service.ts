@@ -13,7 +13,8 @@ import { DEMO_EMAIL, DEMO_EVENT_ID, DEMO_PASSWORD, E2E_API_KEY, E2E_HOST } from 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const STARTUP_LIMIT_MS = 90_000;
 
-async function freePort(fixed: string | undefined): Promise<number> {
+/** `fixed` when given, else a port free on the loopback address now. */
+export async function freePort(fixed?: string): Promise<number> {
   if (fixed) return Number(fixed);
   const server = createServer();
   server.listen(0, E2E_HOST);
@@ -38,13 +39,18 @@ export class OwnService {
     readonly origin: string,
     private readonly _port: number,
     readonly workDir: string,
+    private readonly _root: string,
   ) {}
 
-  /** `port`: a port to listen on; by default KESTROVA_E2E_UPDATE_PORT, else a free one. */
-  static async create(port?: string): Promise<OwnService> {
+  /**
+   * `port`: a port to listen on; by default KESTROVA_E2E_UPDATE_PORT, else a free one. `root`:
+   * the checkout whose app and service run (another one, with its own packages, for a benchmark
+   * of the code before a change).
+   */
+  static async create(port?: string, root = repoRoot): Promise<OwnService> {
     const chosen = await freePort(port ?? process.env.KESTROVA_E2E_UPDATE_PORT);
     const workDir = await mkdtemp(join(tmpdir(), 'kestrova-own-service-'));
-    return new OwnService(`http://${E2E_HOST}:${chosen}`, chosen, workDir);
+    return new OwnService(`http://${E2E_HOST}:${chosen}`, chosen, workDir, root);
   }
 
   /** Builds the app with `deployment`'s settings and serves it, as `npm start` does. */
@@ -67,7 +73,7 @@ export class OwnService {
     else env.KESTROVA_RELEASE_NOTES = deployment.releaseNotes;
 
     const server = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
-      cwd: repoRoot,
+      cwd: this._root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

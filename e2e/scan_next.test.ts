@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { e2eBadges } from './camera/badges.ts';
-import { installFakeCamera, qrScenes, showScene } from './camera/fake_camera.ts';
+import { cameraStarts, cameraTracks, installFakeCamera, qrScenes, showScene } from './camera/fake_camera.ts';
 import { deviceFeedback, recordDeviceFeedback } from './device_feedback.ts';
 import { expect, test } from './fixtures.ts';
 import { openProbePage, readLeadRows, signedInOwner } from './lead_table_probe.ts';
@@ -38,6 +38,11 @@ async function scanInto(page: Page, scene: keyof typeof visitors, name: string):
   await expect(captureTitle(page)).toBeVisible();
 }
 
+/** Every camera track the page was given, and whether each still runs. */
+async function cameraTrackStates(page: Page): Promise<MediaStreamTrackState[]> {
+  return (await cameraTracks(page)).map((track) => track.readyState);
+}
+
 test('a queue of visitors costs one tap each: Save & Scan Next stores each once and reopens the scanner', async ({
   page,
 }) => {
@@ -49,6 +54,8 @@ test('a queue of visitors costs one tap each: Save & Scan Next stores each once 
   // The canvas camera has no torch: the button says so by being greyed out.
   await expect(page.getByRole('button', { name: 'Torch' })).toBeDisabled();
   await scanInto(page, 'ann', 'Ann Lee');
+  // The camera stays open under the capture screen, for the next visitor.
+  expect(await cameraTrackStates(page)).toEqual(['live']);
   await page.getByRole('button', { name: 'Save & Scan Next' }).click();
   // Ann's badge is still in front of the camera: the scanner passes her over.
   await expect(scannerTitle(page)).toBeVisible();
@@ -62,6 +69,9 @@ test('a queue of visitors costs one tap each: Save & Scan Next stores each once 
   // Home, with the three leads, newest first, each once.
   await expect(captureTitle(page)).toHaveCount(0);
   await expect(scannerTitle(page)).toHaveCount(0);
+  // One camera for the whole queue, closed on the way home.
+  expect(await cameraStarts(page)).toBe(1);
+  await expect.poll(() => cameraTrackStates(page)).toEqual(['ended']);
   const rows = page.getByRole('region', { name: 'Recent Leads' }).getByRole('button', { name: /, Synced$/ });
   await expect(rows).toHaveCount(3, { timeout: 15_000 });
   expect(
@@ -87,6 +97,31 @@ test('a queue of visitors costs one tap each: Save & Scan Next stores each once 
     'V1002',
     'V1003',
   ]);
+});
+
+test('the camera kept for the next visitor closes when the exhibitor goes home from the capture screen or the scanner', async ({
+  page,
+}) => {
+  await setUp(page);
+  await signIn(page, await exhibitorWithLeads([]));
+  const back = page.getByRole('button', { name: 'Back' });
+
+  await page.getByRole('button', { name: 'Scan badge' }).click();
+  await scanInto(page, 'ann', 'Ann Lee');
+  await back.click();
+  await expect(captureTitle(page)).toHaveCount(0);
+  await expect.poll(() => cameraTrackStates(page)).toEqual(['ended']);
+
+  // A new queue opens the camera again; leaving its scanner closes it.
+  await showScene(page, 'empty');
+  await page.getByRole('button', { name: 'Scan badge' }).click();
+  await scanInto(page, 'ben', 'Ben Okafor');
+  await page.getByRole('button', { name: 'Save & Scan Next' }).click();
+  await expect(scannerTitle(page)).toBeVisible();
+  await back.click();
+  await expect(scannerTitle(page)).toHaveCount(0);
+  expect(await cameraStarts(page)).toBe(2);
+  await expect.poll(() => cameraTrackStates(page)).toEqual(['ended', 'ended']);
 });
 
 test('a refused badge sounds and vibrates otherwise; sound and vibration turned off stay off after a reload', async ({

@@ -63,7 +63,7 @@ async function shownColour(page: Page, x: number, y: number): Promise<number[]> 
 const home = (page: Page) => page.getByRole('button', { name: 'Scan badge' });
 
 test.describe("Chromium's camera showing a visitor's badge", () => {
-  test('opens the capture page for the visitor, lets the camera go, and reads with the app’s own reader', async ({
+  test('opens the capture page for the visitor, keeps the camera open under it until back home, and reads with the app’s own reader', async ({
     cameraPage,
   }) => {
     const page = await cameraPage(badgeCamera(ann.payload));
@@ -78,7 +78,8 @@ test.describe("Chromium's camera showing a visitor's badge", () => {
     await expect(page.getByRole('heading', { name: 'Details' })).toBeVisible();
     await expect(scanner(page).title).toHaveCount(0);
     expect(lines).toEqual([`QRCode found! ${ann.payload}`]);
-    expect(await cameraTracks(page)).toEqual([{ kind: 'video', readyState: 'ended', torch: false }]);
+    // Open for Save & Scan Next, the torch off.
+    expect(await cameraTracks(page)).toEqual([{ kind: 'video', readyState: 'live', torch: false }]);
     expect(await cameraRequests(page)).toEqual([
       {
         audio: false,
@@ -88,6 +89,9 @@ test.describe("Chromium's camera showing a visitor's badge", () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(home(page)).toBeVisible();
+    await expect
+      .poll(() => cameraTracks(page))
+      .toEqual([{ kind: 'video', readyState: 'ended', torch: false }]);
   });
 
   test('fills the camera area with the picture, cropped rather than letter-boxed', async ({ cameraPage }) => {
@@ -193,7 +197,8 @@ test.describe('a canvas camera whose picture the test changes', () => {
     await openScanner(page);
     await expect(page.getByRole('heading', { name: 'Details' })).toBeVisible();
     expect(lines).toEqual([`QRCode found! ${ann.payload}`, `QRCode found! ${ben.payload}`]);
-    expect((await cameraTracks(page)).map((track) => track.readyState)).toEqual(['ended', 'ended']);
+    // Back home from A's capture page closed its camera; B's is open under B's.
+    expect((await cameraTracks(page)).map((track) => track.readyState)).toEqual(['ended', 'live']);
   });
 
   test('torch and camera icons follow the camera, and each opening starts on the back camera with the torch off', async ({

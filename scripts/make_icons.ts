@@ -1,8 +1,12 @@
 // Makes the app's icons and the Android splash from assets/icon/logo.png, drawn on a canvas in
-// headless Chromium (the machine has no image tool). Run it after the logo changes and commit
-// the result:  node --import tsx scripts/make_icons.ts
+// headless Chromium. Each picture, the logo included, is then made as small as it goes without a
+// visible change (Debian's pngquant and zopfli): the logo is written into the first page, and the
+// browser fetches the 192 px icon on a first visit. Run it after the logo changes and commit the
+// result:  node --import tsx scripts/make_icons.ts
 
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from './chromium_path.ts';
 
@@ -91,7 +95,45 @@ function images(): ImageSpec[] {
   return list;
 }
 
+/** Whether `tool` runs on this machine. */
+function hasTool(tool: string): boolean {
+  return spawnSync(tool, ['--help'], { stdio: 'ignore' }).error === undefined;
+}
+
+/**
+ * At most 256 colours where that keeps the picture (pngquant, quality 90 to 100: the logo's few
+ * colours and their smoothed edges), then the smallest deflate of it (zopflipng). Each step
+ * replaces the file only when it comes out smaller.
+ */
+function shrinkPng(file: string): void {
+  const before = readFileSync(file).length;
+  // Exit status 98 or 99: no smaller file, or not within the quality; the file stays as it was.
+  spawnSync('pngquant', [
+    '--quality',
+    '90-100',
+    '--speed',
+    '1',
+    '--strip',
+    '--skip-if-larger',
+    '--force',
+    '--ext',
+    '.png',
+    file,
+  ]);
+  spawnSync('zopflipng', ['-y', '-m', file, file], { stdio: 'ignore' });
+  console.log(`  ${before} -> ${readFileSync(file).length} bytes`);
+}
+
 async function main(): Promise<void> {
+  const shrink = hasTool('pngquant') && hasTool('zopflipng');
+  if (!shrink) {
+    console.log(
+      'pngquant or zopflipng missing (Debian packages "pngquant", "zopfli"): pictures left as drawn.',
+    );
+  } else {
+    console.log('assets/icon/logo.png');
+    shrinkPng(fileURLToPath(LOGO));
+  }
   const executablePath = chromiumPath();
   if (executablePath === undefined)
     throw new Error('No Chromium found: install Debian\'s "chromium" package.');
@@ -146,8 +188,10 @@ async function main(): Promise<void> {
         },
         { logo, spec, tile: TILE_COLOUR, splash: SPLASH_BACKGROUND },
       );
-      writeFileSync(new URL(spec.file, ROOT), Buffer.from(png, 'base64'));
+      const file = new URL(spec.file, ROOT);
+      writeFileSync(file, Buffer.from(png, 'base64'));
       console.log(`${spec.file}: ${spec.width} x ${spec.height}`);
+      if (shrink) shrinkPng(fileURLToPath(file));
     }
   } finally {
     await browser.close();

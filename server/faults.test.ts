@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { insertVisitors } from './sqlite/leads_store.ts';
+import { insertVisitors } from './sqlite/registry_store.ts';
 import {
   API_KEY,
   commonElements,

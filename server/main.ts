@@ -139,14 +139,20 @@ function spoolRoot(settings: ServiceSettings): string {
 }
 
 function printBanner(origin: string, demo: DemoSignIn, generatedPassword: boolean, processes: number): void {
-  const password =
-    demo.password === undefined
-      ? 'the one printed when the database was created (or the value of KESTROVA_DEMO_PASSWORD)'
-      : demo.password;
-  const lines = [
-    `Kestrova lead service at ${origin}${processes > 1 ? ` (${processes} processes)` : ''}`,
-    `Demo sign-in: e-mail ${demo.email}, event ID ${demo.eventId}, password ${password}`,
-  ];
+  const told = (password: string | undefined) =>
+    password ?? 'the one printed when the database was created (or the value of KESTROVA_DEMO_PASSWORD)';
+  const lines = [`Kestrova lead service at ${origin}${processes > 1 ? ` (${processes} processes)` : ''}`];
+  if (demo.staffPassword !== undefined && demo.staffPassword !== demo.password) {
+    lines.push(
+      `Demo sign-in: e-mail ${demo.email}, event ID ${demo.eventId}, password ${told(demo.password)}`,
+      `Demo staff sign-in: e-mail ${demo.staffEmail}, event ID ${demo.eventId}, password ${demo.staffPassword}`,
+      '(The staff password was generated just now and is shown only this once.)',
+    );
+  } else {
+    lines.push(
+      `Demo sign-in: e-mail ${demo.email} or ${demo.staffEmail} (staff of one stand), event ID ${demo.eventId}, password ${told(demo.password)}`,
+    );
+  }
   if (generatedPassword) lines.push('(The generated demo password is shown only this once.)');
   lines.push(`Visitor badges to scan: ${origin}/badges`);
   console.log(lines.join('\n'));

@@ -5,6 +5,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensurePrivateDir } from './private_files.ts';
+import { emailKey } from './store/email_key.ts';
 
 export interface ServiceSettings {
   host: string;
@@ -19,6 +20,8 @@ export interface ServiceSettings {
    */
   publicUrl: string | undefined;
   demoEmail: string;
+  /** The demo stand's second staff member (KESTROVA_DEMO_STAFF_EMAIL; by default staff@kestrova.example). */
+  demoStaffEmail?: string;
   demoEventId: string;
   /** Undefined: a random password is generated when the database is seeded. */
   demoPassword: string | undefined;
@@ -43,6 +46,7 @@ const EVENT_ID_FORM = /^[A-Za-z0-9._-]{1,64}$/;
 const API_KEY_FILE = 'api_key';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@example.com';
+export const DEFAULT_DEMO_STAFF_EMAIL = 'staff@kestrova.example';
 export const DEFAULT_DEMO_EVENT_ID = 'KXDEMO';
 
 /** 32 lowercase letters and digits from the system's secure random source. */
@@ -165,6 +169,13 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
   if (!/^[^\s@]+@[^\s@]+$/.test(demoEmail)) {
     throw new SettingsError(`KESTROVA_DEMO_EMAIL is not an e-mail address: "${demoEmail}"`);
   }
+  const demoStaffEmail = (env.KESTROVA_DEMO_STAFF_EMAIL || DEFAULT_DEMO_STAFF_EMAIL).trim();
+  if (!/^[^\s@]+@[^\s@]+$/.test(demoStaffEmail)) {
+    throw new SettingsError(`KESTROVA_DEMO_STAFF_EMAIL is not an e-mail address: "${demoStaffEmail}"`);
+  }
+  if (emailKey(demoStaffEmail) === emailKey(demoEmail)) {
+    throw new SettingsError('KESTROVA_DEMO_STAFF_EMAIL must not be the demo e-mail address.');
+  }
   const demoEventId = (env.KESTROVA_DEMO_EVENT_ID || DEFAULT_DEMO_EVENT_ID).trim();
   if (!EVENT_ID_FORM.test(demoEventId)) {
     throw new SettingsError('KESTROVA_DEMO_EVENT_ID must be 1 to 64 letters, digits, ".", "_" or "-".');
@@ -190,6 +201,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     apiKey: resolveApiKey(env, dataDir),
     publicUrl,
     demoEmail,
+    demoStaffEmail,
     demoEventId,
     demoPassword,
     corsOrigin,

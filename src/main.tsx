@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { appBuildNumber, appVersion } from './build_settings.ts';
 import { setAppUpdateCheck } from './platform/app_update.ts';
 import { MyHttpOverrides } from './platform/http_client.ts';
@@ -32,12 +31,22 @@ function installWebPlatform(): void {
 }
 
 /**
+ * Whether the page runs in Capacitor's native shell: Capacitor's own test, the shell's bridge
+ * object, which is in the page before any script runs. Made here rather than by Capacitor's code,
+ * which only the shell needs, so that the web's first screen does without it.
+ */
+function inNativeShell(): boolean {
+  const page = window as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  return page.androidBridge !== undefined || page.webkit?.messageHandlers?.bridge !== undefined;
+}
+
+/**
  * Chooses the device adapters: the Android app's plugins inside Capacitor's native shell, the
  * browser's facilities otherwise. A plug-in that cannot be connected is reported and start-up
  * goes on with the web adapter.
  */
 async function installPlatform(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) {
+  if (!inNativeShell()) {
     installWebPlatform();
     return;
   }
@@ -74,6 +83,32 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
+/** How long a browser that never reports its first contentful paint holds up the sign-in page. */
+const PAINT_REPORT_LIMIT_MS = 200;
+
+/**
+ * Resolves once the browser has shown the splash, as its report of the first contentful paint
+ * says: a frame is on the screen a little after the page has drawn it. Where no report comes (a
+ * hidden page paints nothing), after the next frame or a short time.
+ */
+function afterSplashShown(): Promise<void> {
+  if (document.visibilityState !== 'visible' || !PerformanceObserver.supportedEntryTypes.includes('paint')) {
+    return afterNextPaint();
+  }
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName('first-contentful-paint').length > 0) done();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+    const timer = setTimeout(done, PAINT_REPORT_LIMIT_MS);
+  });
+}
+
 async function main(): Promise<void> {
   // The splash screen is part of index.html and stays up until the first frame is ready.
   await installPlatform();
@@ -81,8 +116,10 @@ async function main(): Promise<void> {
   startSignedInWorkEarly();
   // The app's code is evaluated after the splash has been drawn: the first paint waits for no
   // script beyond this one. React and the toolkit's styling are asked for on their own beside the
-  // rest, so that each is evaluated as it arrives rather than all in one long task.
-  await afterNextPaint();
+  // rest, so that each is evaluated as it arrives rather than all in one long task. A first
+  // visit's sign-in page asks for its code only once the splash is on the screen: load measures
+  // such as Lighthouse's take every request that ended before the first paint as one it needed.
+  await (deviceHoldsEntry(LOGGED_IN_USER_KEY) ? afterNextPaint() : afterSplashShown());
   const app = import('./app_start.tsx');
   await Promise.all([import('react-dom/client'), import('./helper/app_theme.ts')]);
   const { startApp } = await app;

@@ -12,7 +12,7 @@ import {
 import { AppTestScope, storageWith, testUser } from './testing/app_test_scope.tsx';
 import { AppApi, appApiProvider } from './utils/app_api.ts';
 import { getStorageServiceProvider } from './utils/get_storage_service.ts';
-import { LoginResponseModel } from './utils/service_models.ts';
+import { LoginResponseModel } from './utils/service_client/service_models.ts';
 
 function StorageReader(): ReactNode {
   useRead(getStorageServiceProvider);

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack } from './router.tsx';
 import { type ScreenContext, useScreenContext } from './screen_context.ts';
@@ -240,6 +240,67 @@ function track(promise: Promise<void>): { settled: () => boolean } {
   });
   return { settled: () => settled };
 }
+
+/** A page whose title arrives a moment after it is pushed, as a page whose code is still loading. */
+function LatePage(props: { title: string }): ReactNode {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setDrawn(true), 50);
+    return () => clearTimeout(timer);
+  }, []);
+  return drawn ? <h1>{props.title}</h1> : null;
+}
+
+describe('focus as pages open and close', () => {
+  it.each([
+    ['at once', (title: string) => <h1>{title}</h1>],
+    ['once its code has drawn it', (title: string) => <LatePage title={title} />],
+  ])('a pushed page takes focus on its title %s', async (_when, draw) => {
+    const stack = renderRouterAt('/home');
+    await screen.findByRole('heading', { name: 'Ada Lovelace' });
+    act(() => stack.push(draw('Scanner')));
+    const title = await screen.findByRole('heading', { name: 'Scanner' });
+    await waitFor(() => expect(document.activeElement).toBe(title));
+  });
+
+  it('sign-in opens on its first field, home on its title', async () => {
+    const stack = renderRouterAt('/', storageWith());
+    const email = await screen.findByRole('textbox', { name: 'Email' });
+    await waitFor(() => expect(document.activeElement).toBe(email));
+    act(() => stack.go('/home'));
+    const title = await screen.findByRole('heading', { name: /^\s*$/, level: 1 });
+    await waitFor(() => expect(document.activeElement).toBe(title));
+  });
+
+  it('a page uncovered again gets back the control that had focus on it, also after two pages close at once', async () => {
+    const stack = renderRouterAt('/home');
+    await screen.findByRole('heading', { name: 'Ada Lovelace' });
+    const open = (name: string) =>
+      act(() =>
+        stack.push(
+          <>
+            <h1>{name}</h1>
+            <button type="button">{`Next after ${name}`}</button>
+          </>,
+        ),
+      );
+    open('First');
+    const next = await screen.findByRole('button', { name: 'Next after First' });
+    next.focus();
+    open('Second');
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Second' })));
+    act(() => stack.pop());
+    await waitFor(() => expect(document.activeElement).toBe(next));
+
+    const scan = screen.getByRole('button', { name: 'Scan badge', hidden: true });
+    act(() => stack.popToFirst());
+    scan.focus();
+    open('Third');
+    open('Fourth');
+    act(() => stack.popToFirst());
+    await waitFor(() => expect(document.activeElement).toBe(scan));
+  });
+});
 
 type User = ReturnType<typeof userEvent.setup>;
 

@@ -2,12 +2,16 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Slide from '@mui/material/Slide';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+// The toolkit's plain theme provider: the app's theme has no CSS variables or colour schemes, so
+// the material one's code for those (a fifth of the first screen's toolkit code) is not sent.
+import { ThemeProvider } from '@mui/system';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AuthWidget } from './auth_state.tsx';
 import { ChangeNotifier, useChangeNotifier } from './change_notifier.ts';
 import { getAppTheme } from './helper/app_theme.ts';
-import { scaledUnitsCss } from './helper/scaled_units.ts';
+import { followInputModality } from './helper/input_modality.ts';
+import { followTextScale, scaledUnitsCss } from './helper/scaled_units.ts';
+import { usePageFocus } from './page_focus.ts';
 import { type BackNavigation, getBackButton } from './platform/back_button.ts';
 import { useRead } from './providers.ts';
 import { HomeRoute, pushedScreen } from './screen_code.tsx';
@@ -17,6 +21,7 @@ import {
   DialogHistoryContext,
   type Navigator,
   NavigatorContext,
+  PageCoveredContext,
   PageLeavingContext,
   type PushedScreenName,
   type PushedScreenProps,
@@ -252,15 +257,58 @@ const layerSx = {
   bgcolor: 'background.default',
 } as const;
 
+/** The key of a page layer: the route's page per move to a path, a pushed page per push. */
+function layerKey(entry: { id: number } | number): string {
+  return typeof entry === 'number' ? `route-${entry}` : `page-${entry.id}`;
+}
+
+/** The drawn page layers by key, the same map for the life of the view. */
+function useLayerElements(): {
+  layers: ReadonlyMap<string, HTMLElement>;
+  refFor: (key: string) => (element: HTMLElement | null) => void;
+} {
+  const [layers] = useState(() => new Map<string, HTMLElement>());
+  const refs = useRef(new Map<string, (element: HTMLElement | null) => void>());
+  const refFor = useCallback(
+    (key: string) => {
+      let ref = refs.current.get(key);
+      if (!ref) {
+        ref = (element) => {
+          if (element) layers.set(key, element);
+          else {
+            layers.delete(key);
+            refs.current.delete(key);
+          }
+        };
+        refs.current.set(key, ref);
+      }
+      return ref;
+    },
+    [layers],
+  );
+  return { layers, refFor };
+}
+
 function PageLayers(props: { stack: PageStack }): ReactNode {
   const stack = useChangeNotifier(props.stack);
   const RoutePage = stack.rootPath === '/home' ? HomeRoute : AuthWidget;
   const topOpen = stack.pages.findLastIndex((entry) => !entry.leaving);
+  const routeKey = layerKey(stack.rootVersion);
+  const { layers, refFor } = useLayerElements();
+  usePageFocus(topOpen >= 0 ? layerKey(stack.pages[topOpen]!) : routeKey, layers);
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {/* A covered page takes no input and, for assistive technology and role queries, is not there. */}
-      <Box sx={layerSx} inert={topOpen >= 0} aria-hidden={topOpen >= 0 || undefined}>
-        <RoutePage key={stack.rootVersion} />
+      <Box
+        ref={refFor(routeKey)}
+        key={routeKey}
+        sx={layerSx}
+        inert={topOpen >= 0}
+        aria-hidden={topOpen >= 0 || undefined}
+      >
+        <PageCoveredContext.Provider value={topOpen >= 0}>
+          <RoutePage />
+        </PageCoveredContext.Provider>
       </Box>
       {stack.pages.map((entry, index) => (
         <Slide
@@ -271,12 +319,15 @@ function PageLayers(props: { stack: PageStack }): ReactNode {
           onExited={() => stack.remove(entry.id)}
         >
           <Box
+            ref={refFor(layerKey(entry))}
             // A page sliding out lets taps through to the page it uncovers, which is live at once.
             sx={entry.leaving ? { ...layerSx, pointerEvents: 'none' } : layerSx}
             inert={entry.leaving || index < topOpen}
             aria-hidden={entry.leaving || index < topOpen || undefined}
           >
-            <PageLeavingContext.Provider value={entry.leaving}>{entry.page}</PageLeavingContext.Provider>
+            <PageCoveredContext.Provider value={index < topOpen}>
+              <PageLeavingContext.Provider value={entry.leaving}>{entry.page}</PageLeavingContext.Provider>
+            </PageCoveredContext.Provider>
           </Box>
         </Slide>
       ))}
@@ -304,6 +355,9 @@ export function RouterView(props: { stack: PageStack }): ReactNode {
   useEffect(() => stack.attach(), [stack]);
   useEffect(() => followSignInChanges(storage, stack), [storage, stack]);
   useEffect(() => getBackButton().attach(stack), [stack]);
+  // Before the first frame is painted, so that it is drawn at the zoom in force.
+  useLayoutEffect(() => followTextScale(window), []);
+  useLayoutEffect(() => followInputModality(document), []);
   const theme = useMemo(() => getAppTheme(), []);
   return (
     <ThemeProvider theme={theme}>

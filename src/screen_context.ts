@@ -86,6 +86,15 @@ export const PageLeavingContext = createContext(false);
 export function usePageLeaving(): boolean {
   return useContext(PageLeavingContext);
 }
+
+/** True while another page lies over the caller's page. */
+export const PageCoveredContext = createContext(false);
+
+/** Whether a page lies over the caller's; a page uncovered again turns it false. */
+export function usePageCovered(): boolean {
+  return useContext(PageCoveredContext);
+}
+
 export const DialogHostContext = createContext<DialogHost | null>(null);
 
 export function useScreenContext(): ScreenContext {

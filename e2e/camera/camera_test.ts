@@ -2,13 +2,13 @@
 // asks for, so that one file can use several badge videos (Playwright fixes the launch options
 // of its shared browser per file). The no-offsite-request check covers these pages too.
 import { type Browser, chromium, type LaunchOptions, type Page } from '@playwright/test';
-import { test as base, expect, leavesTheMachine } from '../fixtures.ts';
+import { axeViolationsOfOpenPages, test as base, expect, leavesTheMachine } from '../fixtures.ts';
 
 export const test = base.extend<{
   /** Opens a page in a Chromium launched with `camera` (`badgeCamera(...)`, `cameraRefused`). */
   cameraPage: (camera: { launchOptions: LaunchOptions }) => Promise<Page>;
 }>({
-  cameraPage: async ({ baseURL, viewport }, use) => {
+  cameraPage: async ({ baseURL, viewport }, use, testInfo) => {
     const browsers: Browser[] = [];
     const offsite: string[] = [];
     await use(async ({ launchOptions }) => {
@@ -20,8 +20,12 @@ export const test = base.extend<{
       });
       return context.newPage();
     });
+    const pages = browsers.flatMap((browser) => browser.contexts().flatMap((context) => context.pages()));
+    const violations =
+      testInfo.status === testInfo.expectedStatus ? await axeViolationsOfOpenPages(pages) : [];
     for (const browser of browsers) await browser.close();
     expect(offsite, 'requests that left 127.0.0.1').toEqual([]);
+    expect(violations, 'axe on the screens left open').toEqual([]);
   },
 });
 

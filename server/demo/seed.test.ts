@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findUserByEmail } from '../sqlite/accounts_store.ts';
+import { findExhibitorId, findUserByEmail } from '../sqlite/accounts_store.ts';
 import { DATABASE_FILE } from '../sqlite/database.ts';
-import { listVisitors } from '../sqlite/leads_store.ts';
+import { listVisitors } from '../sqlite/registry_store.ts';
 import { SqliteStore } from '../sqlite/sqlite_store.ts';
+import { verifyPassword } from '../store/passwords.ts';
 import { seedDemo } from './seed.ts';
 
 let dir: string;
@@ -33,9 +34,55 @@ describe('seedDemo', () => {
     expect(again).toEqual({
       seeded: false,
       email: 'demo@example.com',
+      staffEmail: 'staff@kestrova.example',
       eventId: 'KXDEMO',
       password: undefined,
+      staffPassword: undefined,
     });
+  });
+
+  it('makes one stand with two staff who share the demo password, and its three questions', async () => {
+    const first = await seedDemo(store, { ...settings, demoStaffEmail: 'Second@Example.com' });
+    expect(first).toMatchObject({ staffEmail: 'Second@Example.com', staffPassword: first.password });
+    const owner = findUserByEmail(store.db, 'demo@example.com')!;
+    const staff = findUserByEmail(store.db, 'second@example.com')!;
+    expect(staff.id).not.toBe(owner.id);
+    const stand = findExhibitorId(store.db, owner.id, 'KXDEMO');
+    expect(findExhibitorId(store.db, staff.id, 'KXDEMO')).toBe(stand);
+    expect(await verifyPassword(first.password!, staff.passwordHash)).toBe(true);
+    const { version, questions } = await store.readQuestions(stand!);
+    expect(version).toBe(1);
+    expect(questions).toEqual([
+      {
+        id: 'interest',
+        kind: 'multiple',
+        label: 'Interest',
+        choices: ['Lead capture', 'Analytics', 'Integrations'],
+        other: true,
+      },
+      { id: 'timeline', kind: 'single', label: 'Timeline', choices: ['This quarter', 'This year', 'Later'] },
+      { id: 'follow_up', kind: 'single', label: 'Follow-up', choices: ['Call', 'E-mail', 'Demo', 'None'] },
+    ]);
+  });
+
+  it('gives a database seeded before staff its second staff member once, with a password of its own told once', async () => {
+    await seedDemo(store, settings);
+    // As an older version left it: one account at the stand, no questions.
+    const staff = findUserByEmail(store.db, 'staff@kestrova.example')!;
+    store.db.prepare('DELETE FROM staff WHERE user_id = ?').run(staff.id);
+    store.db.prepare('DELETE FROM users WHERE id = ?').run(staff.id);
+    store.db.prepare("DELETE FROM meta WHERE key IN ('demo_staff_email', 'demo_questions')").run();
+    store.db.prepare('DELETE FROM stand_questions').run();
+    const upgraded = await seedDemo(store, settings);
+    expect(upgraded.password).toBeUndefined();
+    expect(upgraded.staffPassword).toMatch(/^[A-Za-z0-9]{16}$/);
+    const owner = findUserByEmail(store.db, 'demo@example.com')!;
+    const stand = findExhibitorId(store.db, owner.id, 'KXDEMO')!;
+    const added = findUserByEmail(store.db, 'staff@kestrova.example')!;
+    expect(findExhibitorId(store.db, added.id, 'KXDEMO')).toBe(stand);
+    expect(await verifyPassword(upgraded.staffPassword!, added.passwordHash)).toBe(true);
+    expect((await store.readQuestions(stand)).questions).toHaveLength(3);
+    expect((await seedDemo(store, settings)).staffPassword).toBeUndefined();
   });
 
   it('tells a configured password on later starts only when it matches the account', async () => {

@@ -25,13 +25,20 @@ import { notFound } from './plugins/not_found.ts';
 import { originGuard } from './plugins/origin_guard.ts';
 import { requestLog } from './plugins/request_log.ts';
 import { badgesPage } from './routes/badges.ts';
+import { changesRoute } from './routes/changes.ts';
 import { contactsRoute } from './routes/contacts.ts';
 import { eventPages } from './routes/event_pages.ts';
 import { getnotesRoute } from './routes/getnotes.ts';
 import { leadDownloadPage } from './routes/lead_download.ts';
 import { notesRoute } from './routes/notes.ts';
+import { photoRoutes } from './routes/photos.ts';
+import { questionsRoute } from './routes/questions.ts';
+import { questionsPage } from './routes/questions_page.ts';
 import { staticApp } from './routes/static_app.ts';
+import { streamRoutes } from './routes/stream.ts';
 import { DEFAULT_UPLOAD_LIMIT, uploadRoute } from './routes/upload.ts';
+import { visitorsRoute } from './routes/visitors.ts';
+import { defaultStreamLimits, type StreamLimits } from './stream_hub.ts';
 
 export interface ServerOptions {
   store: ServiceStore;
@@ -44,6 +51,10 @@ export interface ServerOptions {
   corsOrigin?: string;
   uploadLimitBytes?: number;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** By default three quarters of the connection limits, and a comment every 25 s. */
+  streamLimits?: Partial<StreamLimits>;
+  streamTicketLifetimeMs?: number;
+  photoLimitBytes?: number;
   /** One line per API call (method, path, status, time); never a body. */
   logRequests?: boolean;
 }
@@ -89,8 +100,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(getnotesRoute, { store, apiKey });
   await app.register(notesRoute, { store, apiKey });
   await app.register(uploadRoute, { store, apiKey, uploadLimitBytes });
+  await app.register(changesRoute, { store, apiKey });
+  await app.register(streamRoutes, {
+    store,
+    apiKey,
+    limits: {
+      ...defaultStreamLimits(limits.maxConnections, limits.maxConnectionsPerAddress),
+      ...options.streamLimits,
+    },
+    ticketLifetimeMs: options.streamTicketLifetimeMs,
+  });
+  await app.register(questionsRoute, { store, apiKey });
+  await app.register(visitorsRoute, { store, apiKey });
+  await app.register(photoRoutes, { store, apiKey, photoLimitBytes: options.photoLimitBytes });
   await app.register(eventPages, { store, demoEventId: demoEvent });
   await app.register(leadDownloadPage, { store });
+  await app.register(questionsPage, { store, origin });
   await app.register(badgesPage, { store, demoEventId: demoEvent });
   if (staticDir !== undefined && appIndex !== undefined) await app.register(staticApp, { staticDir });
 

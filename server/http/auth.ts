@@ -1,6 +1,7 @@
 // Checks shared by every API call: the client API key, and for lead calls the live session.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { eventKey } from '../store/email_key.ts';
 import { Refusal } from '../store/refusal.ts';
 import { type ServiceStore, type SessionContext, sessionMatches } from '../store/store.ts';
 
@@ -53,9 +54,9 @@ export async function authenticateLeadCall(
   return session.context;
 }
 
-/** Refuses a call whose "lead_event_id" is not the session's event. */
+/** Refuses a call whose "lead_event_id" is not the session's event (without regard to case or blanks). */
 export function requireSessionEvent(context: SessionContext, eventId: unknown): void {
-  if (eventId !== context.eventId) {
+  if (typeof eventId !== 'string' || eventKey(eventId) !== eventKey(context.eventId)) {
     throw new Refusal(
       403,
       `You are signed in for event ${context.eventId}; this request is for another event.`,

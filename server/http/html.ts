@@ -45,6 +45,17 @@ ${body}
 `;
 }
 
+/** The e-mail and password form of the service's pages, posted to `action`. */
+export function credentialsForm(action: string, email: string, button: string): string {
+  return `<form method="post" action="${escapeHtml(action)}">
+  <label for="email">E-mail</label>
+  <input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}">
+  <label for="password">Password</label>
+  <input id="password" name="password" type="password" autocomplete="current-password" required>
+  <button type="submit">${escapeHtml(button)}</button>
+</form>`;
+}
+
 export function sendHtml(reply: FastifyReply, html: string, statusCode = 200): FastifyReply {
   return reply
     .code(statusCode)

@@ -11,6 +11,7 @@ export const eventPath = {
   about: (eventId: string) => `/events/${encodeURIComponent(eventId)}`,
   logo: (eventId: string) => `/events/${encodeURIComponent(eventId)}/logo.svg`,
   download: (eventId: string) => `/events/${encodeURIComponent(eventId)}/leads`,
+  questions: (eventId: string) => `/events/${encodeURIComponent(eventId)}/questions`,
 };
 
 export function eventLinks(origin: () => string): EventLinks {

@@ -7,30 +7,9 @@
 // older lead, which made a reply's time grow with the square of its leads.
 
 import type { Sql, TransactionSql } from 'postgres';
-import type { GETNOTES_LEAD } from '../../src/protocol/lead_protocol.ts';
-
-/** Every member of a lead in the replies, with the expression that reads it: the one list. */
-export const LEAD_REPLY_COLUMNS: Readonly<Record<(typeof GETNOTES_LEAD)[number], string>> = {
-  app_id: 'l.app_id',
-  lead_id: 'l.visitor_id',
-  lead_fname: 'l.first_name',
-  lead_lname: 'l.last_name',
-  lead_company: 'l.company',
-  lead_note: 'l.note',
-  rank_priority: 'l.priority',
-  lead_event_id: 'l.event_id',
-  lead_entry_date: 'l.entry_date',
-  phone: 'v.phone',
-  cell: 'v.cell',
-  email: 'v.email',
-  address: 'v.address',
-  city: 'v.city',
-  state: 'v.state',
-  zip: 'v.zip',
-  local_app_id: 'l.local_id',
-};
-
-const columns = Object.entries(LEAD_REPLY_COLUMNS);
+import { GETNOTES_LEAD_EXTENDED, LEAD_SERVER_FORM } from '../../src/protocol/lead_protocol.ts';
+import { leadJsonSql, memberSql } from '../store/lead_members.ts';
+import { POSTGRES } from './pg_schema.ts';
 
 /**
  * The plan of a page, whatever the statistics say: the only way left to read the leads in their
@@ -42,16 +21,21 @@ export const PAGE_PLAN = ['enable_seqscan', 'enable_bitmapscan', 'enable_sort', 
   .join('; ');
 
 /**
- * Leads after the key ($3, $4) in the order of leads_by_entry, at most $5 of them, each with its
- * visitor's row of the registry, looked up by key: a LIMIT keeps the lookup a subquery of its
- * own for each lead, never a join that the planner could turn into a scan of the registry.
+ * Leads after the key ($3, $4) in the order of leads_by_entry, deleted ones left out, at most $5
+ * of them, each with its visitor's row of the registry and the users who captured and last saved
+ * it, looked up by key: a LIMIT keeps each lookup a subquery of its own for each lead, never a
+ * join that the planner could turn into a scan of the registry. The aliases are those the lead's
+ * members are written over (store/lead_members.ts).
  */
 export function leadPage(select: string): string {
   return `SELECT l.id, l.entry_date, ${select}
   FROM leads l
   LEFT JOIN LATERAL (SELECT * FROM visitors r WHERE r.event_id = l.event_id AND r.visitor_id = l.visitor_id LIMIT 1) v
     ON true
-  WHERE l.exhibitor_id = $1 AND l.event_id = $2 AND (l.entry_date, l.id) < ($3::text COLLATE "C", $4::bigint)
+  LEFT JOIN LATERAL (SELECT first_name, last_name FROM users u WHERE u.id = l.captured_by LIMIT 1) cu ON true
+  LEFT JOIN LATERAL (SELECT first_name, last_name FROM users u WHERE u.id = l.saved_by LIMIT 1) su ON true
+  WHERE l.exhibitor_id = $1 AND l.event_id = $2 AND NOT l.deleted
+    AND (l.entry_date, l.id) < ($3::text COLLATE "C", $4::bigint)
   ORDER BY l.entry_date DESC, l.id DESC
   LIMIT $5`;
 }
@@ -60,10 +44,14 @@ export function leadPage(select: string): string {
 export const JSON_PAGE = `SELECT coalesce(string_agg(p.j, ',' ORDER BY p.entry_date DESC, p.id DESC), '') AS text,
     count(*)::int AS n, min(p.entry_date) AS last_entry,
     (array_agg(p.id ORDER BY p.entry_date, p.id))[1]::text AS last_id
-  FROM (${leadPage(`json_build_object(${columns.map(([name, sql]) => `'${name}', ${sql}`).join(', ')})::text AS j`)}) p`;
+  FROM (${leadPage(`${leadJsonSql(POSTGRES, GETNOTES_LEAD_EXTENDED)}::text AS j`)}) p`;
 
-/** A page of the download: the members as columns. */
-export const ROWS_PAGE = leadPage(columns.map(([name, sql]) => `${sql} AS ${name}`).join(', '));
+const members = memberSql(POSTGRES);
+
+/** A page of the download: the server form's members as columns, and the answers' JSON text. */
+export const ROWS_PAGE = leadPage(
+  [...LEAD_SERVER_FORM.map((name) => `${members[name]} AS ${name}`), 'l.answers'].join(', '),
+);
 
 export interface PageKey {
   entry: string;

@@ -2,39 +2,53 @@
 // several service processes on one or many machines. Every transaction is PostgreSQL's: a lead
 // is answered once its commit is durable (synchronous_commit as the server has it, on by
 // default), and an upload is one transaction that holds no other exhibitor's rows. Uploads are
-// read and stored on a thread of their own, so that no file holds the main thread.
+// read and stored on a thread of their own, so that no file holds the main thread. The processes
+// hear of each other's changes through LISTEN/NOTIFY: one listening connection per process.
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { ReservedSql, Sql, TransactionSql } from 'postgres';
-import { LEAD_SERVER_FORM } from '../../src/protocol/lead_protocol.ts';
+import { CHANGES_LEAD, CHANGES_PAGE_SIZE, LEAD_SERVER_FORM } from '../../src/protocol/lead_protocol.ts';
 import { DatabaseThread } from '../process/db_thread.ts';
 import {
   beginAttempt,
   current,
+  DEFAULT_SEARCH_BOUNDS,
   DEFAULT_SIGN_IN_BOUNDS,
   DEFAULT_VISITOR_BOUNDS,
   isIdle,
+  type SearchBounds,
   type SignInBounds,
   type SignInCount,
   settleAttempt,
+  takeSearch,
   type VisitorBounds,
 } from '../store/bounds.ts';
+import { changeCursor, cursorKey, cursorStand } from '../store/change_cursor.ts';
 import { csvRows } from '../store/download_csv.ts';
-import { emailKey } from '../store/email_key.ts';
+import { emailKey, eventKey } from '../store/email_key.ts';
 import { newLeadId } from '../store/lead_ids.ts';
-import { type LeadInput, LeadRejection } from '../store/lead_input.ts';
+import { derivedVersion, type LeadInput, LeadRejection } from '../store/lead_input.ts';
+import { type HeldRow, heldOfRow, leadJsonSql } from '../store/lead_members.ts';
 import { hashPassword } from '../store/passwords.ts';
+import { type Question, type QuestionSet, questionsJson, questionsOf } from '../store/questions.ts';
 import type { Refusal } from '../store/refusal.ts';
 import { encoded } from '../store/reply_encoding.ts';
 import { clearSpool, ReplySpool } from '../store/reply_spool.ts';
 import {
-  type ContactDetails,
+  type AccessGrant,
+  type AccessPurpose,
+  type AddStaffResult,
+  type ChangesPage,
   type EventRecord,
+  type FoundAccess,
   type NewExhibitor,
+  type NewStaff,
   NO_CONTACT,
+  type PhotoTarget,
   type ReplyBody,
   type ReplyEncoding,
   type SaveResult,
+  type SearchResult,
   type ServerFormLead,
   type ServiceStore,
   type SessionContext,
@@ -44,16 +58,20 @@ import {
   type SignInKeys,
   type SignInOutcome,
   type SignInTurn,
+  type StandRecord,
+  type StoreNotice,
   type UploadTarget,
   type UploadTurn,
   type UserRecord,
   type Visitor,
+  type VisitorMatch,
 } from '../store/store.ts';
 import { DEFAULT_UPLOAD_SLOTS, type UploadSlotLimits } from '../store/upload_limits.ts';
+import { searchKey, searchPatterns } from '../store/visitor_search.ts';
 import { ConnectionGate } from './connection_gate.ts';
 import { JSON_PAGE, type Page, type PageKey, pageParameters, ROWS_PAGE, readInPages } from './lead_pages.ts';
 import { pgRefusalFor } from './pg_failures.ts';
-import { connect, LOCK_KEYS, migrate } from './pg_schema.ts';
+import { connect, HELD_COLUMNS, HELD_FROM, LOCK_KEYS, migrate, POSTGRES } from './pg_schema.ts';
 import type { PgThreadRequest } from './pg_thread.ts';
 import { type PoolPlan, planPools, readConnectionLimits } from './pool_size.ts';
 
@@ -63,6 +81,7 @@ export interface PgStoreOptions {
   visitorBounds?: VisitorBounds;
   signInBounds?: SignInBounds;
   uploadSlots?: UploadSlotLimits;
+  searchBounds?: SearchBounds;
   /** The service's processes on this database, each with a share of its connections; 1 by default. */
   processes?: number;
   /** Connections of this process for requests, instead of its share (tests). */
@@ -86,10 +105,12 @@ function hashKey(key: string): string {
 const USER_COLUMNS =
   'id, email, password_hash AS "passwordHash", first_name AS "firstName", last_name AS "lastName", api_client_id AS "apiClientId"';
 
-interface JsonPage extends Page {
-  text: string;
-}
-type LeadRow = ServerFormLead & { id: string; local_app_id: string | null };
+// The stand's changes after a cursor, in change order.
+const CHANGES_QUERY = `SELECT l.change_seq::text AS seq, l.id::text AS id, ${leadJsonSql(POSTGRES, CHANGES_LEAD)}::text AS j
+  ${HELD_FROM}
+  WHERE l.exhibitor_id = $1 AND l.event_id = $2 AND (l.change_seq, l.id) > ($3::bigint, $4::bigint)
+  ORDER BY l.change_seq, l.id LIMIT $5`;
+type LeadRow = ServerFormLead & { id: string };
 
 /** The key of the last of a page's rows. */
 function lastOf(rows: readonly LeadRow[]): PageKey {
@@ -97,27 +118,37 @@ function lastOf(rows: readonly LeadRow[]): PageKey {
   return { entry: last?.lead_entry_date ?? '', id: last?.id ?? '0' };
 }
 
-/** The outcome columns of kestrova_save_lead. */
+interface JsonPage extends Page {
+  text: string;
+}
+
+/** The outcome columns of kestrova_save_lead and kestrova_store_lead. */
 interface SaveRow {
   outcome: string;
   app_id: string;
   created: boolean;
   ignored: boolean;
-  entry_date: string;
+  resent: boolean;
+  change: string | null;
   wait_ms: number;
 }
 
-function saveResultOf(row: SaveRow, lead: LeadInput): SaveResult {
+function saveResultOf(row: SaveRow, held: HeldRow | undefined, lead: LeadInput): SaveResult {
   switch (row.outcome) {
-    case 'saved':
+    case 'saved': {
+      const { held: save, contact } = heldOfRow(held!);
       return {
         kind: 'saved',
         appId: row.app_id,
         created: row.created,
         ignored: row.ignored,
-        entryDate: row.entry_date,
-        contact: { ...NO_CONTACT },
+        resent: row.resent,
+        entryDate: save.entryDate,
+        held: save,
+        contact,
+        ...(row.change ? { change: row.change } : {}),
       };
+    }
     case 'bound_minute':
     case 'bound_day':
       return {
@@ -132,13 +163,25 @@ function saveResultOf(row: SaveRow, lead: LeadInput): SaveResult {
   }
 }
 
+/** A notice of another process (or this one), as the functions send it. */
+function noticeOf(payload: string): StoreNotice | undefined {
+  if (payload.startsWith('s')) return { kind: 'session-ended', sessionId: payload.slice(1) };
+  if (!payload.startsWith('c')) return undefined;
+  const cursor = payload.slice(1);
+  const exhibitorId = cursorStand(cursor);
+  return exhibitorId === undefined ? undefined : { kind: 'leads', exhibitorId, cursor };
+}
+
 export class PgStore implements ServiceStore {
   readonly kind = 'postgres';
   private readonly visitorBounds: VisitorBounds;
   private readonly signInBounds: SignInBounds;
   private readonly uploadSlots: UploadSlotLimits;
+  private readonly searchBounds: SearchBounds;
   private readonly now: () => number;
   private readonly uploads: DatabaseThread<PgThreadRequest>;
+  /** The channel of this database's notices (its schema's: tests share a database). */
+  private readonly channel: string;
   /**
    * Upload turns are advisory locks held on a connection of their own: a process that dies lets
    * them go. Each holds its connection's permit until the upload ends.
@@ -152,9 +195,12 @@ export class PgStore implements ServiceStore {
     readonly sql: Sql,
     readonly url: string,
     private readonly spoolDir: string,
+    schema: string,
     readonly pools: PoolPlan,
     options: PgStoreOptions,
   ) {
+    this.channel = `kestrova_${schema}`;
+    this.searchBounds = options.searchBounds ?? DEFAULT_SEARCH_BOUNDS;
     this.visitorBounds = options.visitorBounds ?? DEFAULT_VISITOR_BOUNDS;
     this.signInBounds = options.signInBounds ?? DEFAULT_SIGN_IN_BOUNDS;
     this.uploadSlots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
@@ -173,21 +219,23 @@ export class PgStore implements ServiceStore {
   static async open(url: string, options: PgStoreOptions): Promise<PgStore> {
     const setUp = connect(url, 1);
     let pools: PoolPlan;
+    let schema: string;
     try {
       pools = planPools(await readConnectionLimits(setUp), options.processes ?? 1);
       if (options.connections !== undefined) pools = { ...pools, main: options.connections };
       await migrate(setUp);
       clearSpool(options.spoolDir);
+      schema = (await setUp<{ schema: string }[]>`SELECT current_schema() AS schema`)[0]!.schema;
     } finally {
       await setUp.end({ timeout: 1 });
     }
-    return new PgStore(connect(url, pools.main), url, options.spoolDir, pools, options);
+    return new PgStore(connect(url, pools.main), url, options.spoolDir, schema, pools, options);
   }
 
   async insertEvent(event: EventRecord): Promise<void> {
     return this.gate.run(async () => {
-      await this.sql`INSERT INTO events (id, name, venue, dates, about)
-        VALUES (${event.id}, ${event.name}, ${event.venue}, ${event.dates}, ${event.about})`;
+      await this.sql`INSERT INTO events (id, id_key, name, venue, dates, about)
+        VALUES (${event.id}, ${eventKey(event.id)}, ${event.name}, ${event.venue}, ${event.dates}, ${event.about})`;
     });
   }
 
@@ -195,7 +243,7 @@ export class PgStore implements ServiceStore {
     return this.gate.run(async () => {
       const rows = await this.sql<
         EventRecord[]
-      >`SELECT id, name, venue, dates, about FROM events WHERE id = ${eventId}`;
+      >`SELECT id, name, venue, dates, about FROM events WHERE id_key = ${eventKey(eventId)}`;
       return rows[0];
     });
   }
@@ -206,17 +254,50 @@ export class PgStore implements ServiceStore {
   }: NewExhibitor): Promise<{ userId: number; exhibitorId: number }> {
     const passwordHash = await hashPassword(password);
     return this.gate.run(async () => {
-      const key = emailKey(exhibitor.email);
       return this.sql.begin(async (tx) => {
-        await tx`INSERT INTO users (email, email_key, password_hash, first_name, last_name, api_client_id)
-          VALUES (${exhibitor.email}, ${key}, ${passwordHash}, ${exhibitor.firstName}, ${exhibitor.lastName},
-            ${`kc_${randomBytes(8).toString('hex')}`})
-          ON CONFLICT (email_key) DO NOTHING`;
-        const [user] = await tx<{ id: number }[]>`SELECT id FROM users WHERE email_key = ${key}`;
+        const userId = await this.accountOf(tx, { ...exhibitor, passwordHash });
+        const [event] = await tx<
+          { id: string }[]
+        >`SELECT id FROM events WHERE id_key = ${eventKey(exhibitor.eventId)}`;
+        const eventId = event?.id ?? exhibitor.eventId;
         const [stand] = await tx<{ id: number }[]>`INSERT INTO exhibitors (user_id, event_id, company)
-          VALUES (${user!.id}, ${exhibitor.eventId}, ${exhibitor.company}) RETURNING id`;
-        return { userId: user!.id, exhibitorId: stand!.id };
+          VALUES (${userId}, ${eventId}, ${exhibitor.company}) RETURNING id`;
+        await tx`INSERT INTO staff (user_id, event_id, exhibitor_id) VALUES (${userId}, ${eventId}, ${stand!.id})`;
+        return { userId, exhibitorId: stand!.id };
       });
+    });
+  }
+
+  async addStaff(exhibitorId: number, { password, ...staff }: NewStaff): Promise<AddStaffResult> {
+    const passwordHash = await hashPassword(password);
+    return this.gate.run(async () => {
+      return this.sql.begin(async (tx): Promise<AddStaffResult> => {
+        const [stand] = await tx<
+          { event_id: string }[]
+        >`SELECT event_id FROM exhibitors WHERE id = ${exhibitorId}`;
+        if (!stand) throw new Error(`There is no stand ${exhibitorId}.`);
+        const existing = await tx<
+          { id: number }[]
+        >`SELECT id FROM users WHERE email_key = ${emailKey(staff.email)}`;
+        const userId = await this.accountOf(tx, { ...staff, passwordHash });
+        const [current] = await tx<{ exhibitor_id: number }[]>`SELECT exhibitor_id FROM staff
+          WHERE user_id = ${userId} AND event_id = ${stand.event_id} FOR UPDATE`;
+        if (current) {
+          return current.exhibitor_id === exhibitorId
+            ? { kind: 'already-staff', userId }
+            : { kind: 'other-stand', userId };
+        }
+        await tx`INSERT INTO staff (user_id, event_id, exhibitor_id) VALUES (${userId}, ${stand.event_id}, ${exhibitorId})`;
+        return { kind: 'added', userId, newAccount: existing.length === 0 };
+      });
+    });
+  }
+
+  async findStand(exhibitorId: number): Promise<StandRecord | undefined> {
+    return this.gate.run(async () => {
+      const rows = await this.sql<StandRecord[]>`SELECT id AS "exhibitorId", event_id AS "eventId", company
+        FROM exhibitors WHERE id = ${exhibitorId}`;
+      return rows[0];
     });
   }
 
@@ -230,8 +311,8 @@ export class PgStore implements ServiceStore {
 
   async findExhibitorId(userId: number, eventId: string): Promise<number | undefined> {
     return this.gate.run(async () => {
-      const rows = await this.sql<{ id: number }[]>`SELECT id FROM exhibitors
-        WHERE user_id = ${userId} AND event_id = ${eventId}`;
+      const rows = await this.sql<{ id: number }[]>`SELECT s.exhibitor_id AS id FROM staff s
+        JOIN events e ON e.id = s.event_id WHERE s.user_id = ${userId} AND e.id_key = ${eventKey(eventId)}`;
       return rows[0]?.id;
     });
   }
@@ -241,13 +322,14 @@ export class PgStore implements ServiceStore {
       if (visitors.length === 0) return;
       const rows = visitors.map((v) => ({ ...NO_CONTACT, ...v }));
       const column = <K extends keyof (typeof rows)[number]>(key: K) => rows.map((row) => row[key] ?? null);
+      const keys = rows.map((row) => searchKey(row.firstName, row.lastName, row.company));
       await this
         .sql`INSERT INTO visitors (event_id, visitor_id, first_name, last_name, company, phone, cell, email,
-          address, city, state, zip)
+          address, city, state, zip, search_key)
         SELECT ${eventId}, * FROM unnest(${column('visitorId')}::text[], ${column('firstName')}::text[],
           ${column('lastName')}::text[], ${column('company')}::text[], ${column('phone')}::text[],
           ${column('cell')}::text[], ${column('email')}::text[], ${column('address')}::text[],
-          ${column('city')}::text[], ${column('state')}::text[], ${column('zip')}::text[])`;
+          ${column('city')}::text[], ${column('state')}::text[], ${column('zip')}::text[], ${keys}::text[])`;
     });
   }
 
@@ -299,10 +381,11 @@ export class PgStore implements ServiceStore {
     });
   }
 
-  async createSession(exhibitorId: number): Promise<string> {
+  async createSession(exhibitorId: number, userId: number): Promise<string> {
     return this.gate.run(async () => {
       const key = randomBytes(16).toString('hex');
-      await this.sql`INSERT INTO sessions (key_hash, exhibitor_id) VALUES (${hashKey(key)}, ${exhibitorId})`;
+      await this.sql`INSERT INTO sessions (key_hash, exhibitor_id, user_id)
+        VALUES (${hashKey(key)}, ${exhibitorId}, ${userId})`;
       return key;
     });
   }
@@ -313,7 +396,7 @@ export class PgStore implements ServiceStore {
         SELECT s.key_hash AS "sessionId", s.ended_at IS NOT NULL AS ended, u.id AS "userId",
           u.api_client_id AS "apiClientId", x.id AS "exhibitorId", x.event_id AS "eventId",
           u.first_name AS "firstName", u.last_name AS "lastName", u.email
-        FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id JOIN users u ON u.id = x.user_id
+        FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id JOIN users u ON u.id = s.user_id
         WHERE s.key_hash = ${hashKey(appkey)}`;
       const row = rows[0];
       if (!row) return { kind: 'unknown' };
@@ -325,32 +408,91 @@ export class PgStore implements ServiceStore {
 
   async endSession(appkey: string): Promise<boolean> {
     return this.gate.run(async () => {
-      const rows = await this.sql`UPDATE sessions SET ended_at = now()
-        WHERE key_hash = ${hashKey(appkey)} AND ended_at IS NULL RETURNING key_hash`;
+      // Every process hears of it once it is committed, and ends the session's streams.
+      const rows = await this.sql`WITH ended AS (
+          UPDATE sessions SET ended_at = now() WHERE key_hash = ${hashKey(appkey)} AND ended_at IS NULL
+          RETURNING key_hash)
+        SELECT pg_notify(${this.channel}, 's' || key_hash) FROM ended`;
       return rows.length === 1;
     });
   }
 
   async sessionOwner(appkey: string): Promise<number | undefined> {
     return this.gate.run(async () => {
-      const rows = await this.sql<{ userId: number }[]>`SELECT x.user_id AS "userId"
-        FROM sessions s JOIN exhibitors x ON x.id = s.exhibitor_id WHERE s.key_hash = ${hashKey(appkey)}`;
+      const rows = await this.sql<{ userId: number }[]>`SELECT user_id AS "userId" FROM sessions
+        WHERE key_hash = ${hashKey(appkey)}`;
       return rows[0]?.userId;
     });
   }
 
-  async saveLead(exhibitorId: number, lead: LeadInput): Promise<SaveResult> {
+  async createAccessKey(grant: AccessGrant, ttlMs: number): Promise<string> {
+    return this.gate.run(async () => {
+      const key = randomBytes(24).toString('base64url');
+      const now = this.now();
+      await this.sql`WITH expired AS (
+          SELECT key_hash FROM access_keys WHERE expires_at <= ${now} LIMIT 100 FOR UPDATE SKIP LOCKED),
+        dropped AS (DELETE FROM access_keys WHERE key_hash IN (SELECT key_hash FROM expired))
+        INSERT INTO access_keys (key_hash, purpose, exhibitor_id, user_id, session_id, expires_at)
+        VALUES (${hashKey(key)}, ${grant.purpose}, ${grant.exhibitorId}, ${grant.userId}, ${grant.sessionId},
+          ${now + ttlMs})`;
+      return key;
+    });
+  }
+
+  async findAccessKey(purpose: AccessPurpose, key: string): Promise<FoundAccess | undefined> {
+    return this.gate.run(async () => {
+      const rows = await this.sql<FoundAccess[]>`SELECT k.purpose, k.exhibitor_id AS "exhibitorId",
+          x.event_id AS "eventId", k.user_id AS "userId", k.session_id AS "sessionId", k.expires_at AS "expiresAt"
+        FROM access_keys k JOIN exhibitors x ON x.id = k.exhibitor_id
+        LEFT JOIN sessions s ON s.key_hash = k.session_id
+        WHERE k.key_hash = ${hashKey(key)} AND k.purpose = ${purpose} AND k.expires_at > ${this.now()}
+          AND (k.session_id IS NULL OR (s.key_hash IS NOT NULL AND s.ended_at IS NULL))`;
+      return rows[0];
+    });
+  }
+
+  async endAccessKey(key: string): Promise<void> {
+    return this.gate.run(async () => {
+      await this.sql`DELETE FROM access_keys WHERE key_hash = ${hashKey(key)}`;
+    });
+  }
+
+  /**
+   * Listens on one connection of this store's (the client keeps one for every listen of a pool).
+   * When that connection is lost and made again, notices may have been missed meanwhile: the
+   * watcher hears "resync".
+   */
+  async watch(listener: (notice: StoreNotice) => void): Promise<() => Promise<void>> {
+    let listening = false;
+    const { unlisten } = await this.sql.listen(
+      this.channel,
+      (payload) => {
+        const notice = noticeOf(payload);
+        if (notice) listener(notice);
+      },
+      () => {
+        if (listening) listener({ kind: 'resync' });
+        listening = true;
+      },
+    );
+    return async () => {
+      await unlisten().catch(() => {});
+    };
+  }
+
+  async saveLead(exhibitorId: number, lead: LeadInput, userId?: number): Promise<SaveResult> {
     return this.gate.run(async () => {
       const bounds = this.visitorBounds;
       const [outcome] = await this.sql<
-        SaveRow[]
+        (SaveRow & { lead_row: string | null })[]
       >`SELECT * FROM kestrova_save_lead(${exhibitorId}, ${lead.eventId},
-          ${lead.appId}, ${lead.localId}, ${lead.visitorId}, ${lead.firstName}, ${lead.lastName}, ${lead.company},
-          ${lead.note}, ${lead.priority}, ${lead.entryDate}, ${newLeadId()}, ${this.now()}, true, ${bounds.perMinute},
-          ${bounds.perDay})`;
-      const result = saveResultOf(outcome!, lead);
-      if (result.kind === 'saved') result.contact = await this.visitorContact(lead.eventId, lead.visitorId);
-      return result;
+          ${lead.appId}, ${lead.localId}, ${lead.visitorId}, ${this.saveArguments(lead)}, ${userId ?? null}, true,
+          ${newLeadId()}, ${this.now()}, true, ${bounds.perMinute}, ${bounds.perDay})`;
+      const row = outcome!;
+      if (row.outcome !== 'saved') return saveResultOf(row, undefined, lead);
+      const [held] = await this.sql<HeldRow[]>`SELECT ${this.sql.unsafe(HELD_COLUMNS)}
+        ${this.sql.unsafe(HELD_FROM)} WHERE l.id = ${row.lead_row}`;
+      return saveResultOf(row, held, lead);
     });
   }
 
@@ -361,32 +503,26 @@ export class PgStore implements ServiceStore {
       }
       const bounds = this.visitorBounds;
       const [outcome] = await this.sql<
-        (SaveRow & ContactDetails & { session_event: string; session_exhibitor: number })[]
+        (SaveRow & HeldRow & { session_event: string; session_exhibitor: number })[]
       >`
         SELECT * FROM kestrova_store_lead(${hashKey(credentials.appkey)}, ${credentials.userId},
-          ${credentials.apiClientId}, ${lead.eventId}, ${lead.appId}, ${lead.localId}, ${lead.visitorId},
-          ${lead.firstName}, ${lead.lastName}, ${lead.company}, ${lead.note}, ${lead.priority}, ${lead.entryDate},
-          ${newLeadId()}, ${this.now()}, ${bounds.perMinute}, ${bounds.perDay})`;
+          ${credentials.apiClientId}, ${eventKey(lead.eventId)}, ${lead.appId}, ${lead.localId}, ${lead.visitorId},
+          ${this.saveArguments(lead)}, ${newLeadId()}, ${this.now()}, ${bounds.perMinute}, ${bounds.perDay})`;
       const row = outcome!;
       if (row.outcome === 'session_invalid') return { kind: 'session-invalid' };
       if (row.outcome === 'other_event') {
         return { kind: 'other-event', sessionEventId: row.session_event, exhibitorId: row.session_exhibitor };
       }
-      const result = saveResultOf(row, lead);
-      if (result.kind === 'saved') {
-        const { phone, cell, email, address, city, state, zip } = row;
-        result.contact = { phone, cell, email, address, city, state, zip };
-      }
-      return result;
+      return saveResultOf(row, row, lead);
     });
   }
 
   async leadsJson(exhibitorId: number, eventId: string, encoding?: ReplyEncoding): Promise<ReplyBody> {
-    return this.gate.run(async () => {
-      const spool = new ReplySpool(this.spoolDir);
-      try {
-        let first = true;
-        await readInPages(
+    const spool = new ReplySpool(this.spoolDir);
+    try {
+      let first = true;
+      await this.gate.run(() =>
+        readInPages(
           this.sql,
           async (tx, after) => {
             const [page] = (await tx.unsafe(
@@ -400,33 +536,34 @@ export class PgStore implements ServiceStore {
             spool.write((first ? '[' : ',') + page.text);
             first = false;
           },
-        );
-        spool.write(first ? '[]' : ']');
-        const body = spool.finish();
-        return 'text' in body ? await encoded(body.text, encoding) : body;
-      } catch (error) {
-        spool.discard();
-        throw error;
-      }
-    });
+        ),
+      );
+      spool.write(first ? '[]' : ']');
+      const body = spool.finish();
+      return 'text' in body ? await encoded(body.text, encoding) : body;
+    } catch (error) {
+      spool.discard();
+      throw error;
+    }
   }
 
   async leadsCsv(exhibitorId: number, eventId: string): Promise<ReplyBody> {
-    return this.gate.run(async () => {
-      const spool = new ReplySpool(this.spoolDir);
-      try {
+    const spool = new ReplySpool(this.spoolDir);
+    try {
+      await this.gate.run(async () => {
+        const { questions } = await this.questionSet(exhibitorId);
         let header = true;
         await this.inPages(exhibitorId, eventId, (rows) => {
           if (rows.length === 0 && !header) return;
-          spool.write(csvRows(rows, header));
+          spool.write(csvRows(rows, header, questions));
           header = false;
         });
-        return spool.finish();
-      } catch (error) {
-        spool.discard();
-        throw error;
-      }
-    });
+      });
+      return spool.finish();
+    } catch (error) {
+      spool.discard();
+      throw error;
+    }
   }
 
   async listLeads(exhibitorId: number, eventId: string): Promise<ServerFormLead[]> {
@@ -442,6 +579,151 @@ export class PgStore implements ServiceStore {
         }
       });
       return leads;
+    });
+  }
+
+  /**
+   * Each change number of a stand commits after every lower one (see kestrova_next_change), so a
+   * read past a cursor sees every change there will ever be below what it reads.
+   */
+  async leadChanges(
+    exhibitorId: number,
+    eventId: string,
+    since: string,
+    limit = CHANGES_PAGE_SIZE,
+  ): Promise<ChangesPage> {
+    return this.gate.run(async () => {
+      const after = cursorKey(exhibitorId, since);
+      const rows = (await this.sql.unsafe(
+        CHANGES_QUERY,
+        [exhibitorId, eventId, after.seq, after.id, limit + 1],
+        {
+          prepare: false,
+        },
+      )) as unknown as { seq: string; id: string; j: string }[];
+      const page = rows.slice(0, limit);
+      const last = page.at(-1);
+      return {
+        changes: `[${page.map((row) => row.j).join(',')}]`,
+        cursor: changeCursor(exhibitorId, last ? { seq: Number(last.seq), id: Number(last.id) } : after),
+        more: rows.length > limit,
+      };
+    });
+  }
+
+  async readQuestions(exhibitorId: number): Promise<QuestionSet> {
+    return this.gate.run(() => this.questionSet(exhibitorId));
+  }
+
+  async writeQuestions(
+    exhibitorId: number,
+    questions: readonly Question[],
+    expectedVersion: number,
+  ): Promise<{ kind: 'saved'; version: number } | { kind: 'stale'; current: QuestionSet }> {
+    return this.gate.run(async () => {
+      return this.sql.begin(async (tx) => {
+        await tx`INSERT INTO stand_questions (exhibitor_id, version, questions) VALUES (${exhibitorId}, 0, '[]')
+          ON CONFLICT (exhibitor_id) DO NOTHING`;
+        const [row] = await tx<{ version: number; questions: string }[]>`SELECT version, questions
+          FROM stand_questions WHERE exhibitor_id = ${exhibitorId} FOR UPDATE`;
+        if (row!.version !== expectedVersion) {
+          return {
+            kind: 'stale',
+            current: { version: row!.version, questions: questionsOf(row!.questions) },
+          } as const;
+        }
+        const version = expectedVersion + 1;
+        await tx`UPDATE stand_questions SET version = ${version}, questions = ${questionsJson(questions)}
+          WHERE exhibitor_id = ${exhibitorId}`;
+        return { kind: 'saved', version } as const;
+      });
+    });
+  }
+
+  async searchVisitors(
+    sessionId: string,
+    eventId: string,
+    query: string,
+    limit: number,
+  ): Promise<SearchResult> {
+    return this.gate.run(async () => {
+      const bounds = this.searchBounds;
+      const now = this.now();
+      const turn = await this.sql.begin(async (tx) => {
+        await tx`INSERT INTO search_bounds (session_id, minute_tokens, minute_at, day_tokens, day_at)
+          VALUES (${sessionId}, ${bounds.perMinute}, ${now}, ${bounds.perDay}, ${now})
+          ON CONFLICT (session_id) DO NOTHING`;
+        const [row] = await tx<
+          { minute_tokens: number; minute_at: number; day_tokens: number; day_at: number }[]
+        >`
+          SELECT minute_tokens, minute_at, day_tokens, day_at FROM search_bounds
+          WHERE session_id = ${sessionId} FOR UPDATE`;
+        const decision = takeSearch(
+          {
+            minute: { tokens: row!.minute_tokens, at: row!.minute_at },
+            day: { tokens: row!.day_tokens, at: row!.day_at },
+          },
+          bounds,
+          now,
+        );
+        if (decision.kind === 'granted') {
+          await tx`UPDATE search_bounds SET minute_tokens = ${decision.minute.tokens}, minute_at = ${decision.minute.at},
+            day_tokens = ${decision.day.tokens}, day_at = ${decision.day.at} WHERE session_id = ${sessionId}`;
+        }
+        return decision;
+      });
+      if (turn.kind === 'bounded') return { kind: 'bounded', retryAfterMs: turn.retryAfterMs };
+      const patterns = searchPatterns(query);
+      if (patterns.length === 0) return { kind: 'found', visitors: [] };
+      const matches = patterns.map((pattern) => this.sql`AND search_key LIKE ${pattern}`);
+      const visitors = await this.sql<
+        VisitorMatch[]
+      >`SELECT visitor_id AS "visitorId", first_name AS "firstName",
+          last_name AS "lastName", company
+        FROM visitors WHERE event_id = ${eventId} ${matches.reduce((all, match) => this.sql`${all} ${match}`)}
+        ORDER BY last_name, first_name, visitor_id COLLATE "C" LIMIT ${limit}`;
+      return { kind: 'found', visitors: [...visitors] };
+    });
+  }
+
+  async storePhoto(
+    target: PhotoTarget,
+    jpeg: Uint8Array,
+  ): Promise<{ kind: 'stored'; appId: string } | { kind: 'unknown' }> {
+    return this.gate.run(async () => {
+      const bytes = Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+      return this.sql.begin(async (tx) => {
+        const rows =
+          target.appId !== null
+            ? await tx<{ id: string; app_id: string }[]>`SELECT id::text, app_id FROM leads
+                WHERE app_id = ${target.appId} AND exhibitor_id = ${target.exhibitorId}
+                  AND event_id = ${target.eventId} FOR UPDATE`
+            : target.localId !== null
+              ? await tx<{ id: string; app_id: string }[]>`SELECT id::text, app_id FROM leads
+                  WHERE exhibitor_id = ${target.exhibitorId} AND event_id = ${target.eventId}
+                    AND local_id = ${target.localId} LIMIT 2 FOR UPDATE`
+              : [];
+        // A device ID names one lead of the stand unless the device sent it with two visitors.
+        if (rows.length !== 1) return { kind: 'unknown' } as const;
+        const lead = rows[0]!;
+        await tx`INSERT INTO lead_photos (lead_id, jpeg) VALUES (${lead.id}, ${bytes})
+          ON CONFLICT (lead_id) DO UPDATE SET jpeg = excluded.jpeg, stored_at = now()`;
+        // The lead row is held: the change number is taken last, as every write of a lead takes it.
+        await tx`WITH numbered AS (SELECT kestrova_next_change(${target.exhibitorId}) AS seq)
+          UPDATE leads SET has_photo = true, change_seq = numbered.seq FROM numbered WHERE id = ${lead.id}
+          RETURNING kestrova_notify_change(${target.exhibitorId}, numbered.seq, ${lead.id})`;
+        return { kind: 'stored', appId: lead.app_id } as const;
+      });
+    });
+  }
+
+  async readPhoto(exhibitorId: number, eventId: string, appId: string): Promise<Uint8Array | undefined> {
+    return this.gate.run(async () => {
+      const rows = await this.sql<
+        { jpeg: Buffer }[]
+      >`SELECT p.jpeg FROM lead_photos p JOIN leads l ON l.id = p.lead_id
+        WHERE l.app_id = ${appId} AND l.exhibitor_id = ${exhibitorId} AND l.event_id = ${eventId}`;
+      return rows[0]?.jpeg;
     });
   }
 
@@ -557,10 +839,40 @@ export class PgStore implements ServiceStore {
     );
   }
 
-  private async visitorContact(eventId: string, visitorId: string): Promise<ContactDetails> {
-    const rows = await this.sql<ContactDetails[]>`SELECT phone, cell, email, address, city, state, zip
-      FROM visitors WHERE event_id = ${eventId} AND visitor_id = ${visitorId}`;
-    return rows[0] ?? { ...NO_CONTACT };
+  private async questionSet(exhibitorId: number): Promise<QuestionSet> {
+    const [row] = await this.sql<{ version: number; questions: string }[]>`SELECT version, questions
+      FROM stand_questions WHERE exhibitor_id = ${exhibitorId}`;
+    return row
+      ? { version: row.version, questions: questionsOf(row.questions) }
+      : { version: 0, questions: [] };
+  }
+
+  /**
+   * The arguments of a save from the first name to the walk-in's details, in the order of
+   * kestrova_save_lead's (and kestrova_store_lead's) parameters.
+   */
+  private saveArguments(lead: LeadInput) {
+    const contact = lead.contact;
+    return this.sql`${lead.firstName}, ${lead.lastName}, ${lead.company}, ${lead.note}, ${lead.priority},
+      ${lead.entryDate}, ${lead.version ?? derivedVersion(lead.entryDate)}, ${lead.answers ?? null}::text,
+      ${lead.deleted ?? null}::boolean, ${lead.title ?? null}::text, ${lead.website ?? null}::text,
+      ${contact !== undefined}, ${contact?.phone ?? null}::text, ${contact?.cell ?? null}::text,
+      ${contact?.email ?? null}::text, ${contact?.address ?? null}::text, ${contact?.city ?? null}::text,
+      ${contact?.state ?? null}::text, ${contact?.zip ?? null}::text`;
+  }
+
+  /** The account of `email`, made with these details unless one exists (its password then stays). */
+  private async accountOf(
+    tx: TransactionSql,
+    account: { email: string; passwordHash: string; firstName: string; lastName: string },
+  ): Promise<number> {
+    const key = emailKey(account.email);
+    await tx`INSERT INTO users (email, email_key, password_hash, first_name, last_name, api_client_id)
+      VALUES (${account.email}, ${key}, ${account.passwordHash}, ${account.firstName}, ${account.lastName},
+        ${`kc_${randomBytes(8).toString('hex')}`})
+      ON CONFLICT (email_key) DO NOTHING`;
+    const [user] = await tx<{ id: number }[]>`SELECT id FROM users WHERE email_key = ${key}`;
+    return user!.id;
   }
 
   /**

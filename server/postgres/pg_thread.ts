@@ -5,9 +5,10 @@
 import type { Sql, TransactionSql } from 'postgres';
 import { serveRequests, threadData } from '../process/db_thread_host.ts';
 import { takeUploadVisitors, type VisitorBounds } from '../store/bounds.ts';
+import { eventKey } from '../store/email_key.ts';
 import { MalformedUpload, readUploadFile, type UploadedLead } from '../store/lead_csv.ts';
 import { newLeadId } from '../store/lead_ids.ts';
-import { type LeadInput, LeadRejection, otherEventRejection } from '../store/lead_input.ts';
+import { derivedVersion, type LeadInput, LeadRejection, otherEventRejection } from '../store/lead_input.ts';
 import type { UploadTarget } from '../store/store.ts';
 import { uploadBoundRefusal } from '../store/upload_limits.ts';
 import { connect } from './pg_schema.ts';
@@ -20,15 +21,21 @@ export type PgThreadRequest = {
   now: number;
 };
 
-/** The first row of another event than the session's, as the SQLite store would report it. */
+/**
+ * The first row of another event than the session's, as the SQLite store would report it. The
+ * others are taken as of the session's event by its own spelling (IDs match without regard to
+ * case or blanks).
+ */
 function firstOtherEvent(
   uploaded: readonly UploadedLead[],
   target: UploadTarget,
 ): MalformedUpload | undefined {
+  const key = eventKey(target.eventId);
   for (const { row, lead } of uploaded) {
-    if (lead.eventId !== target.eventId) {
+    if (eventKey(lead.eventId) !== key) {
       return new MalformedUpload(`Row ${row}: ${otherEventRejection(lead, target.eventId).message}`);
     }
+    lead.eventId = target.eventId;
   }
   return undefined;
 }
@@ -117,7 +124,8 @@ async function storeUpload(sql: Sql, request: PgThreadRequest): Promise<number> 
         ${target.eventId}, ${column('appId')}::text[], ${column('localId')}::text[], ${column('visitorId')}::text[],
         ${column('firstName')}::text[], ${column('lastName')}::text[], ${column('company')}::text[],
         ${column('note')}::text[], ${column('priority')}::text[], ${column('entryDate')}::text[],
-        ${leads.map(() => newLeadId())}::text[]) AS refused`;
+        ${leads.map((lead) => lead.version ?? derivedVersion(lead.entryDate))}::text[],
+        ${leads.map(() => newLeadId())}::text[], ${target.userId ?? null}::integer) AS refused`;
     if (result!.refused > 0) {
       // Checked before storing; a row refused here was changed by another save meanwhile.
       throw new MalformedUpload(`Row ${uploaded[result!.refused - 1]!.row}: This lead could not be stored.`);

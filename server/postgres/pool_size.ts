@@ -1,7 +1,8 @@
 // How many connections each service process keeps to PostgreSQL: its share of what the server
 // can give (max_connections, less what is reserved for superusers, less any limit of the role
 // or the database), with room left for maintenance (psql, backups, monitoring), divided among
-// the service's processes.
+// the service's processes. Of each share one connection listens for the other processes'
+// notices, a few serve the upload thread, and the rest the requests.
 
 import type { Sql } from 'postgres';
 
@@ -20,6 +21,10 @@ export const MAINTENANCE_CONNECTIONS = 5;
 export const MOST_CONNECTIONS = 24;
 /** The upload thread's connections, when the share allows them. */
 export const UPLOAD_THREAD_CONNECTIONS = 2;
+/** The connection each process keeps listening for notices (LISTEN), outside its pool. */
+export const LISTEN_CONNECTIONS = 1;
+/** The least share a process can work with: two for requests, one for uploads, the listener. */
+const LEAST_SHARE = 3 + LISTEN_CONNECTIONS;
 
 export interface PoolPlan {
   /** The process's pool, for every request but uploads. */
@@ -34,16 +39,16 @@ export function planPools(limits: ServerConnectionLimits, processes: number): Po
   if (limits.roleLimit >= 0) usable = Math.min(usable, limits.roleLimit);
   if (limits.databaseLimit >= 0) usable = Math.min(usable, limits.databaseLimit);
   const share = Math.floor((usable - MAINTENANCE_CONNECTIONS) / processes);
-  // At least two for requests and one for uploads.
-  if (share < 3) {
+  if (share < LEAST_SHARE) {
     throw new Error(
       `PostgreSQL takes ${usable} connections of this service's role (max_connections ${limits.maxConnections}, ` +
         `${limits.reserved} reserved): too few for ${processes} process${processes === 1 ? '' : 'es'} ` +
-        `of 3 connections each and ${MAINTENANCE_CONNECTIONS} left for maintenance. Raise max_connections or set fewer KESTROVA_WORKERS.`,
+        `of ${LEAST_SHARE} connections each and ${MAINTENANCE_CONNECTIONS} left for maintenance. Raise max_connections or set fewer KESTROVA_WORKERS.`,
     );
   }
-  const uploads = Math.min(UPLOAD_THREAD_CONNECTIONS, share - 2);
-  return { main: Math.min(MOST_CONNECTIONS, share - uploads), uploads };
+  const pooled = share - LISTEN_CONNECTIONS;
+  const uploads = Math.min(UPLOAD_THREAD_CONNECTIONS, pooled - 2);
+  return { main: Math.min(MOST_CONNECTIONS, pooled - uploads), uploads };
 }
 
 export async function readConnectionLimits(sql: Sql): Promise<ServerConnectionLimits> {

@@ -5,27 +5,19 @@
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { type AddressInfo, createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../sqlite/database.ts';
-import { API_KEY, DEMO, UPLOAD_HEADER } from '../testing/test_fixture.ts';
-import { startServiceProcess } from './service_process.ts';
+import { API_KEY, DEMO, serviceEnvironment, UPLOAD_HEADER } from '../testing/test_fixture.ts';
+import { freePort, startServiceProcess } from './service_process.ts';
 
 // A free port, the same for the service before and after its restart.
 let PORT = 0;
 let ORIGIN = '';
 const HEADER = UPLOAD_HEADER;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 let dataDir: string;
 let child: ChildProcess | undefined;
@@ -39,14 +31,7 @@ afterEach(async () => {
 });
 
 function startService(): Promise<ChildProcess> {
-  return startServiceProcess(PORT, {
-    KESTROVA_DATA_DIR: dataDir,
-    KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
-    KESTROVA_API_KEY: API_KEY,
-    KESTROVA_DEMO_EMAIL: DEMO.email,
-    KESTROVA_DEMO_EVENT_ID: DEMO.eventId,
-    KESTROVA_DEMO_PASSWORD: DEMO.password,
-  });
+  return startServiceProcess(PORT, serviceEnvironment(dataDir));
 }
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {

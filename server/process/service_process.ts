@@ -2,6 +2,7 @@
 // load it from outside: `node --import tsx server/main.ts` with the given environment.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { type AddressInfo, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -46,4 +47,13 @@ export async function startServiceProcess(
     child.once('exit', onExit);
   });
   return child;
+}
+
+/** A port free on 127.0.0.1 right now, for a service started as a process of its own. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findUserByEmail } from './accounts_store.ts';
+import { derivedVersion } from '../store/lead_input.ts';
+import { findExhibitorId, findUserByEmail } from './accounts_store.ts';
 import {
   connectDatabase,
   DATABASE_FILE,
@@ -86,10 +87,26 @@ describe('the service database', () => {
     first.close();
     const migrated = openDatabase(file);
     open.push(migrated);
-    expect(migrated.pragma('user_version', { simple: true })).toBe(3);
-    expect(migrated.prepare('SELECT note, local_id AS localId FROM leads').all()).toEqual([
-      { note: 'kept', localId: null },
+    expect(migrated.pragma('user_version', { simple: true })).toBe(4);
+    expect(
+      migrated
+        .prepare(
+          'SELECT note, local_id AS localId, version, captured_by AS capturedBy, saved_by AS savedBy, deleted FROM leads',
+        )
+        .all(),
+    ).toEqual([
+      // The version of its entry date, and the stand's one account as who captured and saved it.
+      {
+        note: 'kept',
+        localId: null,
+        version: derivedVersion('2025-05-01 10:00:00'),
+        capturedBy: 1,
+        savedBy: 1,
+        deleted: 0,
+      },
     ]);
+    // The stand's account is its first staff member, and the event is found whatever the case typed.
+    expect(findExhibitorId(migrated, 1, ' kxdemo')).toBe(1);
     // Found by its normalised address from now on.
     expect(findUserByEmail(migrated, 'ÅSA@EXAMPLE.COM'.normalize('NFD'))?.id).toBe(1);
   });

@@ -4,7 +4,9 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDir } from '../private_files.ts';
-import { emailKey } from '../store/email_key.ts';
+import { emailKey, eventKey } from '../store/email_key.ts';
+import { derivedVersion } from '../store/lead_input.ts';
+import { searchKey } from '../store/visitor_search.ts';
 
 export type ServiceDatabase = Database.Database;
 
@@ -151,6 +153,94 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
         prior TEXT,
         PRIMARY KEY (upload_id, lead_id)
       );`);
+  },
+  (db) => {
+    db.function('kestrova_event_key', (id: unknown) => eventKey(String(id)));
+    db.function('kestrova_derived_version', (entry: unknown) => derivedVersion(String(entry)));
+    db.function('kestrova_search_key', (first: unknown, last: unknown, company: unknown) =>
+      searchKey(String(first), String(last), String(company)),
+    );
+    db.exec(`
+      -- Events are found by their ID without regard to case or surrounding blanks.
+      ALTER TABLE events ADD COLUMN id_key TEXT;
+      UPDATE events SET id_key = kestrova_event_key(id);
+      CREATE UNIQUE INDEX events_by_key ON events (id_key);
+
+      -- The staff of each stand: one stand per user and event, so that a sign-in names its stand.
+      CREATE TABLE staff (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        event_id TEXT NOT NULL REFERENCES events(id),
+        exhibitor_id INTEGER NOT NULL REFERENCES exhibitors(id),
+        PRIMARY KEY (user_id, event_id)
+      );
+      CREATE INDEX staff_by_stand ON staff (exhibitor_id);
+      INSERT INTO staff (user_id, event_id, exhibitor_id) SELECT user_id, event_id, id FROM exhibitors;
+
+      -- A session is a staff member's, at the stand.
+      ALTER TABLE sessions ADD COLUMN user_id INTEGER REFERENCES users(id);
+      UPDATE sessions SET user_id = (SELECT x.user_id FROM exhibitors x WHERE x.id = sessions.exhibitor_id);
+
+      -- Saves are ordered by their versions; those stored before are the versions of their entry dates.
+      ALTER TABLE leads ADD COLUMN version TEXT NOT NULL DEFAULT '';
+      UPDATE leads SET version = kestrova_derived_version(entry_date);
+      ALTER TABLE leads ADD COLUMN answers TEXT NOT NULL DEFAULT '{}';
+      ALTER TABLE leads ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE leads ADD COLUMN captured_by INTEGER REFERENCES users(id);
+      ALTER TABLE leads ADD COLUMN saved_by INTEGER REFERENCES users(id);
+      UPDATE leads SET captured_by = (SELECT x.user_id FROM exhibitors x WHERE x.id = leads.exhibitor_id),
+        saved_by = (SELECT x.user_id FROM exhibitors x WHERE x.id = leads.exhibitor_id);
+      ALTER TABLE leads ADD COLUMN title TEXT NOT NULL DEFAULT '';
+      ALTER TABLE leads ADD COLUMN website TEXT NOT NULL DEFAULT '';
+      -- A walk-in's own contact details (a lead without visitor ID); the registry's are never copied.
+      ALTER TABLE leads ADD COLUMN phone TEXT;
+      ALTER TABLE leads ADD COLUMN cell TEXT;
+      ALTER TABLE leads ADD COLUMN email TEXT;
+      ALTER TABLE leads ADD COLUMN address TEXT;
+      ALTER TABLE leads ADD COLUMN city TEXT;
+      ALTER TABLE leads ADD COLUMN state TEXT;
+      ALTER TABLE leads ADD COLUMN zip TEXT;
+      ALTER TABLE leads ADD COLUMN has_photo INTEGER NOT NULL DEFAULT 0;
+      -- Each write of a lead takes the stand's next change number: the changes call reads by it.
+      ALTER TABLE leads ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX leads_by_change ON leads (exhibitor_id, event_id, change_seq, id);
+      CREATE TABLE stand_changes (
+        exhibitor_id INTEGER PRIMARY KEY,
+        seq INTEGER NOT NULL
+      );
+
+      CREATE TABLE lead_photos (
+        lead_id INTEGER PRIMARY KEY REFERENCES leads(id),
+        jpeg BLOB NOT NULL,
+        stored_at TEXT NOT NULL
+      );
+
+      CREATE TABLE stand_questions (
+        exhibitor_id INTEGER PRIMARY KEY REFERENCES exhibitors(id),
+        version INTEGER NOT NULL,
+        questions TEXT NOT NULL
+      );
+
+      ALTER TABLE visitors ADD COLUMN search_key TEXT NOT NULL DEFAULT '';
+      UPDATE visitors SET search_key = kestrova_search_key(first_name, last_name, company);
+      -- Registry searches per session: token buckets of a minute and of a day.
+      CREATE TABLE search_bounds (
+        session_id TEXT PRIMARY KEY,
+        minute_tokens REAL NOT NULL,
+        minute_at INTEGER NOT NULL,
+        day_tokens REAL NOT NULL,
+        day_at INTEGER NOT NULL
+      );
+
+      -- Keys of the push streams and the exhibitor's pages (digests only), valid until expires_at.
+      CREATE TABLE access_keys (
+        key_hash TEXT PRIMARY KEY,
+        purpose TEXT NOT NULL,
+        exhibitor_id INTEGER NOT NULL REFERENCES exhibitors(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        session_id TEXT,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX access_keys_by_expiry ON access_keys (expires_at);`);
   },
 ];
 

@@ -5,7 +5,7 @@
 import { serveRequests, threadData } from '../process/db_thread_host.ts';
 import { connectDatabase } from './database.ts';
 import type { ReaderRequest } from './db_readers.ts';
-import { leadsCsv, leadsJson } from './leads_store.ts';
+import { leadChanges, leadsCsv, leadsJson } from './leads_store.ts';
 import { prepareUpload } from './upload_store.ts';
 
 const db = connectDatabase(threadData.file!);
@@ -20,6 +20,8 @@ serveRequests<ReaderRequest>(
         return leadsJson(db, request.exhibitorId, request.eventId, spoolDir, request.encoding);
       case 'leadsCsv':
         return leadsCsv(db, request.exhibitorId, request.eventId, spoolDir);
+      case 'leadChanges':
+        return leadChanges(db, request.exhibitorId, request.eventId, request.since, request.limit);
       case 'prepareUpload':
         return prepareUpload(db, request.target, request.bytes);
     }

@@ -3,12 +3,13 @@
 
 import { availableParallelism } from 'node:os';
 import { DatabaseThread } from '../process/db_thread.ts';
-import type { ReplyBody, ReplyEncoding, UploadTarget } from '../store/store.ts';
+import type { ChangesPage, ReplyBody, ReplyEncoding, UploadTarget } from '../store/store.ts';
 import type { PreparedUpload } from './upload_store.ts';
 
 export type ReaderRequest =
   | { op: 'leadsJson'; exhibitorId: number; eventId: string; encoding?: ReplyEncoding }
   | { op: 'leadsCsv'; exhibitorId: number; eventId: string }
+  | { op: 'leadChanges'; exhibitorId: number; eventId: string; since: string; limit: number }
   | { op: 'prepareUpload'; target: UploadTarget; bytes: Uint8Array };
 
 /** Leaves a core for the main thread and one for the writer. */
@@ -35,6 +36,11 @@ export class DatabaseReaders {
   /** The exhibitor's leads of the event as the download's CSV file. */
   leadsCsv(exhibitorId: number, eventId: string): Promise<ReplyBody> {
     return this.leastBusy().ask({ op: 'leadsCsv', exhibitorId, eventId });
+  }
+
+  /** A page of the stand's changes. */
+  leadChanges(exhibitorId: number, eventId: string, since: string, limit: number): Promise<ChangesPage> {
+    return this.leastBusy().ask({ op: 'leadChanges', exhibitorId, eventId, since, limit });
   }
 
   /** Reads and checks an uploaded file; MalformedUpload for its first fault. */

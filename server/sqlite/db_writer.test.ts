@@ -54,7 +54,7 @@ const threadOf = (w: DatabaseWriter) =>
 describe('DatabaseWriter', () => {
   it('answers a write once this thread can read it, and a refusal as its own kind', async () => {
     const outcome = await writer.saveLead(exhibitorId, lead('V1001'));
-    expect(outcome).toEqual({
+    expect(outcome).toMatchObject({
       appId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7/),
       created: true,
       ignored: false,

@@ -3,10 +3,12 @@
 // (synchronous = FULL); the write queue lets the writes that arrive together share it.
 
 import { serveRequests, threadData } from '../process/db_thread_host.ts';
-import { createSession, endSession } from './accounts_store.ts';
+import { createAccessKey, createSession, endAccessKey, endSession, insertStaff } from './accounts_store.ts';
 import { connectDatabase } from './database.ts';
 import type { WriterRequest } from './db_writer.ts';
-import { saveLead, saveLeadBounded } from './leads_store.ts';
+import { saveLead, saveLeadBounded, storePhoto } from './leads_store.ts';
+import { writeQuestions } from './questions_store.ts';
+import { takeSearchTurn } from './registry_store.ts';
 import { beginSignIn, settleSignIn } from './sign_in_store.ts';
 import {
   applyStep,
@@ -29,12 +31,26 @@ serveRequests<WriterRequest>(
         return writes.write(() => saveLead(db, request.exhibitorId, request.lead));
       case 'saveLeadBounded':
         return writes.write(() =>
-          saveLeadBounded(db, request.exhibitorId, request.lead, request.bounds, request.now),
+          saveLeadBounded(db, request.exhibitorId, request.lead, request.bounds, request.now, request.userId),
         );
+      case 'addStaff':
+        return writes.write(() => insertStaff(db, request.exhibitorId, request.staff));
       case 'createSession':
-        return writes.write(() => createSession(db, request.exhibitorId));
+        return writes.write(() => createSession(db, request.exhibitorId, request.userId));
       case 'endSession':
         return writes.write(() => endSession(db, request.key));
+      case 'createAccessKey':
+        return writes.write(() => createAccessKey(db, request.grant, request.ttlMs, request.now));
+      case 'endAccessKey':
+        return writes.write(() => endAccessKey(db, request.key));
+      case 'takeSearchTurn':
+        return writes.write(() => takeSearchTurn(db, request.sessionId, request.bounds, request.now));
+      case 'writeQuestions':
+        return writes.write(() =>
+          writeQuestions(db, request.exhibitorId, request.questions, request.expectedVersion),
+        );
+      case 'storePhoto':
+        return writes.write(() => storePhoto(db, request.target, request.jpeg, new Date().toISOString()));
       case 'beginSignIn':
         return writes.write(() => beginSignIn(db, request.keys, request.bounds, request.now));
       case 'settleSignIn':

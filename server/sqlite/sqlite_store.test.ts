@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { standContract } from '../store/stand_contract.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { storeContract } from '../store/store_contract.ts';
 import { DATABASE_FILE } from './database.ts';
 import { SqliteStore } from './sqlite_store.ts';
 
-storeContract('SQLite', async () => {
+async function sqliteBench() {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
   const stores: ServiceStore[] = [];
   let opened = 0;
@@ -24,4 +25,7 @@ storeContract('SQLite', async () => {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-});
+}
+
+storeContract('SQLite', sqliteBench);
+standContract('SQLite', sqliteBench);

@@ -14,18 +14,33 @@
 
 import { randomUUID } from 'node:crypto';
 import { refilled, takeUploadVisitors, type VisitorBounds } from '../store/bounds.ts';
+import { changeCursor } from '../store/change_cursor.ts';
+import { eventKey } from '../store/email_key.ts';
 import { MalformedUpload, readUploadFile, type UploadedLead } from '../store/lead_csv.ts';
-import { LeadRejection, otherEventRejection } from '../store/lead_input.ts';
+import { derivedVersion, type LeadInput, LeadRejection, otherEventRejection } from '../store/lead_input.ts';
 import type { UploadTarget } from '../store/store.ts';
 import { type UploadSlotLimits, uploadBoundRefusal } from '../store/upload_limits.ts';
 import { prepared, type ServiceDatabase } from './database.ts';
 import {
-  isRegisteredVisitor,
+  nextChange,
+  type SavedFields,
+  savedFieldsOf,
   saveUploadedLead,
   storeVisitorBuckets,
   visitorBuckets,
+  WRITE_SAVED_FIELDS,
   wouldCreate,
 } from './leads_store.ts';
+import { isRegisteredVisitor } from './registry_store.ts';
+
+/**
+ * The row's lead, of the target's event by its own spelling (IDs are matched without regard to
+ * case or blanks); another event's is refused.
+ */
+function ofTargetEvent(lead: LeadInput, target: UploadTarget): LeadInput {
+  if (eventKey(lead.eventId) !== eventKey(target.eventId)) throw otherEventRejection(lead, target.eventId);
+  return lead.eventId === target.eventId ? lead : { ...lead, eventId: target.eventId };
+}
 
 /** Rows per step: a step takes the writer some 20 ms, which is what another exhibitor's store may wait. */
 export const UPLOAD_STEP_ROWS = 500;
@@ -47,9 +62,11 @@ export function prepareUpload(db: ServiceDatabase, target: UploadTarget, bytes: 
   const uploaded = readUploadFile(bytes);
   const counted = new Set<string>();
   let newVisitors = 0;
-  for (const { row, lead } of uploaded) {
+  for (const uploadedRow of uploaded) {
+    const { row } = uploadedRow;
     try {
-      if (lead.eventId !== target.eventId) throw otherEventRejection(lead, target.eventId);
+      const lead = ofTargetEvent(uploadedRow.lead, target);
+      uploadedRow.lead = lead;
       // A service ID is checked now; a lead of a visitor the registry knows costs if it is new.
       // Two rows of one new visitor make one lead: the second finds the first.
       const costs =
@@ -94,17 +111,33 @@ export function beginApplying(
   );
 }
 
-/** One step: stores its rows; the first that cannot be stored throws MalformedUpload with its row number. */
-export function applyStep(db: ServiceDatabase, uploadId: string, target: UploadTarget, step: string): void {
+/**
+ * One step: stores its rows; the first that cannot be stored throws MalformedUpload with its row
+ * number. The cursor of its last change, if it changed any lead.
+ */
+export function applyStep(
+  db: ServiceDatabase,
+  uploadId: string,
+  target: UploadTarget,
+  step: string,
+): string | undefined {
+  let change: string | undefined;
   for (const { row, lead } of JSON.parse(step) as UploadedLead[]) {
     try {
-      if (lead.eventId !== target.eventId) throw otherEventRejection(lead, target.eventId);
-      saveUploadedLead(db, target.exhibitorId, lead, uploadId);
+      const saved = saveUploadedLead(
+        db,
+        target.exhibitorId,
+        ofTargetEvent(lead, target),
+        uploadId,
+        target.userId ?? null,
+      );
+      change = saved.change ?? change;
     } catch (error) {
       if (error instanceof LeadRejection) throw new MalformedUpload(`Row ${row}: ${error.message}`);
       throw error;
     }
   }
+  return change;
 }
 
 /** The last step: from its commit on, the upload is stored. Its kept states are cleared later. */
@@ -115,33 +148,57 @@ export function finishApplying(db: ServiceDatabase, uploadId: string): void {
 const UNDO_ROWS = 2000;
 
 /**
- * Writes back up to a step's worth of the leads the upload changed, as they were before it (a
- * lead it created goes), unless a later save wrote the lead since. Once none are left, gives the
- * upload's new visitors back to the day bound and ends it. True when it is fully undone.
+ * The fields to put back: as kept, over the lead as it is for what a state kept by an older
+ * version of the service does not hold.
  */
-export function undoStep(db: ServiceDatabase, uploadId: string): boolean {
-  const rows = prepared(
-    db,
-    'SELECT lead_id AS leadId, prior FROM upload_undo WHERE upload_id = ? LIMIT ?',
-  ).all(uploadId, UNDO_ROWS) as { leadId: number; prior: string | null }[];
-  for (const { leadId, prior } of rows) {
-    if (prior === null) {
-      prepared(db, 'DELETE FROM leads WHERE id = ? AND upload_id = ?').run(leadId, uploadId);
-    } else {
-      prepared(
-        db,
-        `UPDATE leads SET first_name = @firstName, last_name = @lastName, company = @company, note = @note,
-           priority = @priority, entry_date = @entryDate, updated_at = @updatedAt, upload_id = NULL
-         WHERE id = @id AND upload_id = @uploadId`,
-      ).run({ ...JSON.parse(prior), id: leadId, uploadId });
-    }
-    prepared(db, 'DELETE FROM upload_undo WHERE upload_id = ? AND lead_id = ?').run(uploadId, leadId);
-  }
-  if (rows.length > 0) return false;
+function priorFields(db: ServiceDatabase, leadId: number, prior: string): SavedFields {
+  const kept = JSON.parse(prior) as Partial<SavedFields> & { entryDate: string };
+  return { ...savedFieldsOf(db, leadId), version: derivedVersion(kept.entryDate), ...kept };
+}
+
+/**
+ * Writes back up to a step's worth of the leads the upload changed, as they were before it,
+ * unless a later save wrote the lead since. A lead it created is kept as a deleted one with the
+ * lowest version (any save wins over it), so that a phone that saw it while the upload was
+ * under way hears that it is gone. Once none are left, gives the upload's new visitors back to
+ * the day bound and ends it. Says whether it is fully undone, and the cursor of its last change.
+ */
+export function undoStep(db: ServiceDatabase, uploadId: string): { done: boolean; change?: string } {
   const applying = prepared(
     db,
     'SELECT exhibitor_id AS exhibitorId, visitors FROM uploads_applying WHERE upload_id = ?',
   ).get(uploadId) as { exhibitorId: number; visitors: number } | undefined;
+  const rows = prepared(
+    db,
+    'SELECT u.lead_id AS leadId, u.prior, l.exhibitor_id AS exhibitorId FROM upload_undo u JOIN leads l ON l.id = u.lead_id WHERE u.upload_id = ? LIMIT ?',
+  ).all(uploadId, UNDO_ROWS) as { leadId: number; prior: string | null; exhibitorId: number }[];
+  let change: string | undefined;
+  const now = new Date().toISOString();
+  for (const { leadId, prior, exhibitorId } of rows) {
+    const mine = prepared(db, 'SELECT 1 FROM leads WHERE id = ? AND upload_id = ?').get(leadId, uploadId);
+    if (mine) {
+      const seq = nextChange(db, exhibitorId);
+      if (prior === null) {
+        prepared(
+          db,
+          `UPDATE leads SET deleted = 1, version = '', note = '', answers = '{}', updated_at = ?,
+             upload_id = NULL, change_seq = ? WHERE id = ?`,
+        ).run(now, seq, leadId);
+      } else {
+        prepared(
+          db,
+          `UPDATE leads SET ${WRITE_SAVED_FIELDS}, upload_id = NULL, change_seq = @seq WHERE id = @id`,
+        ).run({
+          ...priorFields(db, leadId, prior),
+          seq,
+          id: leadId,
+        });
+      }
+      change = changeCursor(exhibitorId, { seq, id: leadId });
+    }
+    prepared(db, 'DELETE FROM upload_undo WHERE upload_id = ? AND lead_id = ?').run(uploadId, leadId);
+  }
+  if (rows.length > 0) return { done: false, change };
   if (applying && applying.visitors > 0) {
     prepared(db, 'UPDATE visitor_bounds SET day_tokens = day_tokens + ? WHERE exhibitor_id = ?').run(
       applying.visitors,
@@ -149,7 +206,7 @@ export function undoStep(db: ServiceDatabase, uploadId: string): boolean {
     );
   }
   finishApplying(db, uploadId);
-  return true;
+  return { done: true };
 }
 
 /** Drops up to a step's worth of the kept states of a stored upload; true when none are left. */
@@ -170,7 +227,7 @@ export function recoverUploads(db: ServiceDatabase): void {
     const open = prepared(db, 'SELECT upload_id AS uploadId FROM uploads_applying').all() as {
       uploadId: string;
     }[];
-    for (const { uploadId } of open) while (!undoStep(db, uploadId)) {}
+    for (const { uploadId } of open) while (!undoStep(db, uploadId).done) {}
     db.exec('DELETE FROM upload_undo');
     db.exec('DELETE FROM upload_slots');
   }).immediate();

@@ -63,6 +63,32 @@ export function takeSingleVisitor(
   bounds: VisitorBounds,
   now: number,
 ): BoundDecision {
+  return takeOne(buckets, bounds, now);
+}
+
+// ---- registry searches -------------------------------------------------------------------
+//
+// A search answers names and companies of the registry (never contact details), so a session
+// could list the whole registry by searching every pair of letters: searches are bounded per
+// session, by the minute (a person typing) and by the day.
+
+export interface SearchBounds {
+  perMinute: number;
+  perDay: number;
+}
+
+export const DEFAULT_SEARCH_BOUNDS: SearchBounds = { perMinute: 60, perDay: 1000 };
+
+/** Takes one search of a session from both buckets, or says which bound refuses it. */
+export function takeSearch(buckets: VisitorBuckets, bounds: SearchBounds, now: number): BoundDecision {
+  return takeOne(buckets, bounds, now);
+}
+
+function takeOne(
+  buckets: VisitorBuckets,
+  bounds: { perMinute: number; perDay: number },
+  now: number,
+): BoundDecision {
   const minute = refilled(buckets.minute, bounds.perMinute, MINUTE_MS, now);
   const day = refilled(buckets.day, bounds.perDay, DAY_MS, now);
   const dayWait = waitFor(day, 1, bounds.perDay, DAY_MS);

@@ -1,8 +1,10 @@
-// The lead download: the exhibitor's leads as a CSV file for a spreadsheet. A spreadsheet runs
-// a cell that starts like a formula, so such cells are made inert.
+// The lead download: the stand's leads as a CSV file for a spreadsheet, the columns of the lead
+// first, then one per question of the stand (headed by its label). A spreadsheet runs a cell that
+// starts like a formula, so such cells are made inert.
 
 import { stringify } from 'csv-stringify/sync';
 import { inertCell, QUOTED_CELL } from '../../src/protocol/spreadsheet_cell.ts';
+import { answerCell, type Question } from './questions.ts';
 import type { ServerFormLead } from './store.ts';
 
 export const DOWNLOAD_COLUMNS = [
@@ -22,7 +24,12 @@ export const DOWNLOAD_COLUMNS = [
   'Zip',
 ] as const;
 
-function row(lead: ServerFormLead): string[] {
+function answersOf(lead: ServerFormLead): Record<string, unknown> {
+  return lead.answers ? (JSON.parse(lead.answers) as Record<string, unknown>) : {};
+}
+
+function row(lead: ServerFormLead, questions: readonly Question[]): string[] {
+  const answers = questions.length > 0 ? answersOf(lead) : {};
   return [
     lead.lead_id,
     lead.lead_fname,
@@ -38,6 +45,7 @@ function row(lead: ServerFormLead): string[] {
     lead.city,
     lead.state,
     lead.zip,
+    ...questions.map((question) => answerCell(answers[question.id])),
   ].map(inertCell);
 }
 
@@ -51,9 +59,14 @@ const BYTE_ORDER_MARK = '\uFEFF';
  * CSV rows of `leads` (with the byte-order mark and the header first when asked), each ended by
  * CR LF. Every cell that holds a separator of any locale (",", ";", a tab) or a row end is quoted.
  */
-export function csvRows(leads: readonly ServerFormLead[], withHeader: boolean): string {
-  const rows = leads.map(row);
-  const text = stringify(withHeader ? [[...DOWNLOAD_COLUMNS], ...rows] : rows, {
+export function csvRows(
+  leads: readonly ServerFormLead[],
+  withHeader: boolean,
+  questions: readonly Question[] = [],
+): string {
+  const rows = leads.map((lead) => row(lead, questions));
+  const header = [...DOWNLOAD_COLUMNS, ...questions.map((question) => question.label)].map(inertCell);
+  const text = stringify(withHeader ? [header, ...rows] : rows, {
     record_delimiter: '\r\n',
     quoted_match: QUOTED_CELL,
   });

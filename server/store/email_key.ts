@@ -1,6 +1,6 @@
-// The form under which e-mail addresses are stored and compared: Unicode NFC, then full case
-// folding, so that an address typed decomposed (NFD) or with capitals beyond ASCII finds its
-// account.
+// The forms under which e-mail addresses and event IDs are stored and compared: trimmed, Unicode
+// NFC, then full case folding, so that an address typed decomposed (NFD) or with capitals beyond
+// ASCII finds its account, and an event ID typed "kxdemo " finds the event "KXDEMO".
 
 const DOTLESS_I = 'ı';
 
@@ -20,4 +20,9 @@ function caseFolded(text: string): string {
 /** The key an e-mail address is stored and looked up by: trimmed, NFC, case-folded, NFC again. */
 export function emailKey(email: string): string {
   return caseFolded(email.trim().normalize('NFC')).normalize('NFC');
+}
+
+/** The key an event is found by: an ID matched without regard to case or surrounding blanks. */
+export function eventKey(eventId: string): string {
+  return emailKey(eventId);
 }

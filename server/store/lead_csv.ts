@@ -1,13 +1,14 @@
-// Reads the app's upload file: a header row of twelve columns, then one row per lead.
+// Reads the app's upload file: a header row of twelve columns (thirteen with the rows' versions),
+// then one row per lead.
 
 import { CsvError, parse } from 'csv-parse/sync';
-import { UPLOAD_COLUMNS } from '../../src/protocol/lead_protocol.ts';
+import { UPLOAD_COLUMNS, UPLOAD_COLUMNS_EXTENDED } from '../../src/protocol/lead_protocol.ts';
 import { checkLead, isServerDateTime, type LeadInput, LeadRejection } from './lead_input.ts';
 
 // The columns are the protocol's, the same the app writes.
 export { UPLOAD_COLUMNS };
 
-type UploadCells = Record<(typeof UPLOAD_COLUMNS)[number], string>;
+type UploadCells = Record<(typeof UPLOAD_COLUMNS)[number], string> & { Version?: string };
 
 export interface UploadedLead {
   /** The file's row number, the header being row 1. */
@@ -40,32 +41,29 @@ function records(text: string): string[][] {
   }
 }
 
-function checkHeader(header: string[]): void {
-  const matches =
-    header.length === UPLOAD_COLUMNS.length && UPLOAD_COLUMNS.every((name, i) => header[i] === name);
-  if (!matches) {
-    throw new MalformedUpload(`The first row must be the header ${UPLOAD_COLUMNS.join(',')}.`);
+/** The columns of the file: the twelve, or the twelve and "Version". */
+function checkHeader(header: string[]): readonly string[] {
+  for (const columns of [UPLOAD_COLUMNS, UPLOAD_COLUMNS_EXTENDED] as const) {
+    if (header.length === columns.length && columns.every((name, i) => header[i] === name)) return columns;
   }
+  throw new MalformedUpload(`The first row must be the header ${UPLOAD_COLUMNS.join(',')}.`);
 }
-
-const COLUMN_INDEX = Object.fromEntries(UPLOAD_COLUMNS.map((name, i) => [name, i])) as Record<
-  (typeof UPLOAD_COLUMNS)[number],
-  number
->;
 
 /** The row's cells by column name (a row of the right length). */
-function cellsOf(fields: string[]): UploadCells {
-  const cells = {} as UploadCells;
-  for (const name of UPLOAD_COLUMNS) cells[name] = fields[COLUMN_INDEX[name]]!;
-  return cells;
+function cellsOf(fields: string[], columns: readonly string[]): UploadCells {
+  const cells: Record<string, string> = {};
+  columns.forEach((name, i) => {
+    cells[name] = fields[i]!;
+  });
+  return cells as UploadCells;
 }
 
-function readRow(fields: string[], row: number): UploadedLead {
-  if (fields.length !== UPLOAD_COLUMNS.length) {
+function readRow(fields: string[], row: number, columns: readonly string[]): UploadedLead {
+  if (fields.length !== columns.length) {
     const count = `${fields.length} field${fields.length === 1 ? '' : 's'}`;
-    throw new MalformedUpload(`Row ${row} has ${count}; expected ${UPLOAD_COLUMNS.length}.`);
+    throw new MalformedUpload(`Row ${row} has ${count}; expected ${columns.length}.`);
   }
-  const cell = cellsOf(fields);
+  const cell = cellsOf(fields, columns);
   try {
     const lead = checkLead({
       appId: cell.App_Item_Id,
@@ -77,6 +75,8 @@ function readRow(fields: string[], row: number): UploadedLead {
       priority: cell.Priority,
       eventId: cell.Event_Id,
       entryDate: cell.Entry_Date,
+      // An empty version reads as a row without one.
+      version: cell.Version ? cell.Version : undefined,
     });
     if (cell.Sync_Date !== '' && !isServerDateTime(cell.Sync_Date)) {
       throw new LeadRejection('Sync_Date must be empty or a date and time in the form yyyy-MM-dd HH:mm:ss.');
@@ -98,6 +98,6 @@ export function readUploadFile(bytes: Uint8Array): UploadedLead[] {
   const all = records(decode(bytes));
   const [header, ...rows] = all;
   if (!header) throw new MalformedUpload('The file is empty.');
-  checkHeader(header);
-  return rows.map((fields, i) => readRow(fields, i + 2));
+  const columns = checkHeader(header);
+  return rows.map((fields, i) => readRow(fields, i + 2, columns));
 }

@@ -4,9 +4,14 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GETNOTES_LEAD } from '../../src/protocol/lead_protocol.ts';
+import { GETNOTES_LEAD_EXTENDED } from '../../src/protocol/lead_protocol.ts';
 import { UPLOAD_HEADER, uploadRow } from '../testing/test_fixture.ts';
-import { DEFAULT_SIGN_IN_BOUNDS, type SignInBounds, type VisitorBounds } from './bounds.ts';
+import {
+  DEFAULT_SIGN_IN_BOUNDS,
+  type SearchBounds,
+  type SignInBounds,
+  type VisitorBounds,
+} from './bounds.ts';
 import { MalformedUpload } from './lead_csv.ts';
 import { type LeadInput, LeadRejection } from './lead_input.ts';
 import type { ReplyBody, SaveResult, ServiceStore, SignInKeys, Visitor } from './store.ts';
@@ -14,6 +19,7 @@ import type { ReplyBody, SaveResult, ServiceStore, SignInKeys, Visitor } from '.
 export interface StoreSettings {
   visitorBounds?: VisitorBounds;
   signInBounds?: SignInBounds;
+  searchBounds?: SearchBounds;
   now?: () => number;
 }
 
@@ -24,9 +30,9 @@ export interface StoreBench {
   dispose(): Promise<void>;
 }
 
-const EVENT = 'KXDEMO';
+export const EVENT = 'KXDEMO';
 
-const lead = (fields: Partial<LeadInput> = {}): LeadInput => ({
+export const lead = (fields: Partial<LeadInput> = {}): LeadInput => ({
   appId: null,
   localId: null,
   visitorId: 'V1',
@@ -40,12 +46,12 @@ const lead = (fields: Partial<LeadInput> = {}): LeadInput => ({
   ...fields,
 });
 
-function saved(result: SaveResult) {
+export function saved(result: SaveResult) {
   if (result.kind !== 'saved') throw new Error(`not saved: ${JSON.stringify(result)}`);
   return result;
 }
 
-function bodyText(body: ReplyBody): string {
+export function bodyText(body: ReplyBody): string {
   if ('text' in body) return body.text;
   if (!('file' in body)) {
     if (body.encoding === 'br') return brotliDecompressSync(body.bytes).toString('utf8');
@@ -77,6 +83,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
     let bench: StoreBench;
     let store: ServiceStore;
     let exhibitor: number;
+    let owner: number;
     let rival: number;
     let now: number;
     const clock = () => now;
@@ -90,9 +97,11 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
         { visitorId: 'V3', firstName: 'Cy', lastName: 'Ray', company: 'Cobalt' },
         { visitorId: 'V4', firstName: 'Di', lastName: 'Sun', company: 'Dune' },
       ]);
-      const owner = { password: 'pw', firstName: 'Ann', lastName: 'Lee', eventId: EVENT, company: 'Stand' };
-      exhibitor = (await store.createExhibitor({ ...owner, email: 'Åsa@Example.com' })).exhibitorId;
-      rival = (await store.createExhibitor({ ...owner, email: 'rival@example.com' })).exhibitorId;
+      const account = { password: 'pw', firstName: 'Ann', lastName: 'Lee', eventId: EVENT, company: 'Stand' };
+      const stand = await store.createExhibitor({ ...account, email: 'Åsa@Example.com' });
+      exhibitor = stand.exhibitorId;
+      owner = stand.userId;
+      rival = (await store.createExhibitor({ ...account, email: 'rival@example.com' })).exhibitorId;
     }
 
     beforeEach(async () => {
@@ -139,7 +148,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
       });
 
       it('starts, finds and ends sessions, and tells an ended one from an unknown one', async () => {
-        const appkey = await store.createSession(exhibitor);
+        const appkey = await store.createSession(exhibitor, owner);
         const live = await store.findSession(appkey);
         expect(live).toMatchObject({ kind: 'live', context: { exhibitorId: exhibitor, eventId: EVENT } });
         const other = await bench.open();
@@ -255,7 +264,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
       });
 
       it("checks a lead call's session and event in the same step as its save", async () => {
-        const appkey = await store.createSession(exhibitor);
+        const appkey = await store.createSession(exhibitor, owner);
         const session = await store.findSession(appkey);
         if (session.kind !== 'live') throw new Error('no session');
         const credentials = {
@@ -304,7 +313,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
           expect(JSON.parse(bodyText(compressed))).toEqual(json);
         }
         expect(json.map((l: { lead_id: string }) => l.lead_id)).toEqual(['V2', 'V1']);
-        expect(Object.keys(json[1])).toEqual([...GETNOTES_LEAD]);
+        expect(Object.keys(json[1])).toEqual([...GETNOTES_LEAD_EXTENDED]);
         expect(json[1]).toMatchObject({ phone: '555-0101', zip: null, local_app_id: '###7' });
         expect(json[0]).toMatchObject({ local_app_id: null });
         const csv = bodyText(await store.leadsCsv(exhibitor, EVENT)).split('\r\n');

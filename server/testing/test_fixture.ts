@@ -13,8 +13,26 @@ export const API_KEY = 'k3strovatestkey0000000000000000a';
 export const PUBLIC_URL = 'http://127.0.0.1:18080';
 export const DEMO = { email: 'demo@example.com', password: 'demo-pass-1', eventId: 'KXDEMO' } as const;
 export const OTHER = { email: 'rival@example.com', password: 'rival-pass-2', eventId: 'KXDEMO' } as const;
+/** The demo stand's second staff member, with the demo password. */
+export const STAFF = { email: 'staff@kestrova.example', password: DEMO.password, eventId: 'KXDEMO' } as const;
 
 export type UserRecord = Record<string, string>;
+
+/** The environment of the service as a process of its own, with this fixture's key and demo sign-in. */
+export function serviceEnvironment(
+  dataDir: string,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    KESTROVA_DATA_DIR: dataDir,
+    KESTROVA_STATIC_DIR: join(dataDir, 'no-app'),
+    KESTROVA_API_KEY: API_KEY,
+    KESTROVA_DEMO_EMAIL: DEMO.email,
+    KESTROVA_DEMO_EVENT_ID: DEMO.eventId,
+    KESTROVA_DEMO_PASSWORD: DEMO.password,
+    ...extra,
+  };
+}
 
 /** The request the app makes to upload: the nine fields in order, then the file part. */
 export async function uploadFile(

@@ -12,12 +12,21 @@ import { useTranslation } from 'react-i18next';
 import { AppRouter } from '../app_router.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
 import { EventWidget } from '../event_logo_widget.tsx';
-import { AppColors } from '../helper/app_theme.ts';
+import { AppColors, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
 import { DateParsing } from '../helper/extensions.ts';
-import { bottomCentreFabSx, clearOfBottomCentreFabSx, LANDSCAPE, screenPageSx } from '../helper/layout.ts';
+import {
+  bottomCentreFabSx,
+  clearOfBottomCentreFabSx,
+  FAB_GUTTER_PX,
+  LANDSCAPE,
+  LARGE_TEXT,
+  SIDE_BY_SIDE,
+  screenMainSx,
+  screenPageSx,
+} from '../helper/layout.ts';
 import { useOnScreenKeyboardVisible } from '../helper/on_screen_keyboard.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
-import { u } from '../helper/scaled_units.ts';
+import { t as textUnits, u } from '../helper/scaled_units.ts';
 import { TextEditingController } from '../helper/text_editing_controller.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { CaptureRefusedError, listingVMProvider } from '../listing/listing_vm.ts';
@@ -26,11 +35,26 @@ import { useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
 import { type LeadModel, LeadPriority } from '../utils/lead_model.ts';
+import { useWarmCameraWhileShown } from './warm_camera.ts';
 
 /** The choices in the order shown, left to right. */
 const PRIORITY_CHOICES = [LeadPriority.HIGH, LeadPriority.MEDIUM, LeadPriority.LOW] as const;
 
 const RADIO_COLOUR = AppColors.accent;
+
+/** How far a radio's tap target reaches past the small radio (38 px) above and below. */
+const RADIO_TARGET_OVERHANG_PX = (MIN_TAP_TARGET_PX - 38) / 2;
+
+/** The space between the screen's parts, in CSS px. */
+const GAP_PX = 16;
+
+/** One of the screen's two groups: who and the note, then the priority and the saves. */
+const columnSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: `${GAP_PX}px`,
+  [SIDE_BY_SIDE]: { flex: '1 1 0', minWidth: 0 },
+} as const;
 
 // A thin black outline, the same when idle, hovered and focused.
 const outline = { borderColor: '#000000', borderWidth: '1px' };
@@ -43,6 +67,8 @@ const noteFieldSx = {
     ...AppTextStyle.title,
     color: 'text.secondary',
   },
+  // The floating label sits on the outline by as much as the text is large.
+  '& .MuiInputLabel-shrink': { transform: `translate(14px, ${textUnits(-9)}) scale(0.75)` },
 };
 
 /**
@@ -79,6 +105,7 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
   // A rescanned visitor says when they were captured; taken as the screen opens, so that the
   // line stays as it was while Save stores the lead.
   const [capturedAt] = useState(() => previousCapture(captureViewModel.leads, lead));
+  useWarmCameraWhileShown();
 
   const onPriority = (value: string) => {
     const chosen = PRIORITY_CHOICES.find((choice) => choice === value);
@@ -121,105 +148,147 @@ export function CaptureScreen(props: { lead: LeadModel }): ReactNode {
   return (
     <Box sx={screenPageSx}>
       <PageAppBar title={t('Details')} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...clearOfBottomCentreFabSx }}>
+      <Box component="main" sx={screenMainSx}>
         <Box
           sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '16px',
-            p: '16px',
-            pb: '96px',
-            [LANDSCAPE]: { pb: '16px' },
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            ...clearOfBottomCentreFabSx,
+            // Side by side, the microphone stands in the gutter between the columns.
+            [SIDE_BY_SIDE]: { mb: 0 },
           }}
         >
-          <Box sx={{ height: u(150), flex: 'none' }}>
-            <EventWidget />
-          </Box>
-          <UserNameWidget lead={lead} priority={priority} />
-          {capturedAt !== undefined && (
-            <Typography sx={{ ...AppTextStyle.info, color: 'text.secondary', mb: '-8px' }}>
-              {`Captured ${DateParsing.getDisplayFormattedDate(capturedAt)}`}
-            </Typography>
-          )}
-          <TextField
-            label="Note"
-            value={noteController.text}
-            onChange={(event) => {
-              noteController.text = event.target.value;
-            }}
-            multiline
-            minRows={3}
-            maxRows={5}
-            fullWidth
-            sx={noteFieldSx}
-            slotProps={{
-              htmlInput: {
-                autoCorrect: 'on',
-                autoCapitalize: 'sentences',
-                spellCheck: true,
-                inputMode: 'text',
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: `${GAP_PX}px`,
+              p: `${GAP_PX}px`,
+              pb: '96px',
+              [LANDSCAPE]: { pb: `${GAP_PX}px` },
+              [LARGE_TEXT]: { pb: `${GAP_PX}px` },
+              // On a phone on its side: who and the note beside the priority and the two saves,
+              // all on the screen at once; the logo takes what height is left.
+              [SIDE_BY_SIDE]: {
+                flexDirection: 'row',
+                alignItems: 'stretch',
+                minHeight: '100%',
+                boxSizing: 'border-box',
+                columnGap: `${FAB_GUTTER_PX}px`,
               },
             }}
-          />
-          <Typography id={priorityHeadingId} sx={AppTextStyle.titleMedium}>
-            Lead Priority
-          </Typography>
-          <RadioGroup
-            row
-            aria-labelledby={priorityHeadingId}
-            value={priority}
-            onChange={(event) => onPriority(event.target.value)}
-            sx={{ flexWrap: 'nowrap' }}
           >
-            {PRIORITY_CHOICES.map((choice) => (
-              <FormControlLabel
-                key={choice}
-                value={choice}
-                label={choice}
-                control={
-                  <Radio
-                    size="small"
-                    sx={{ color: RADIO_COLOUR, '&.Mui-checked': { color: RADIO_COLOUR } }}
-                  />
-                }
-                slotProps={{ typography: { sx: AppTextStyle.title } }}
-                sx={{ flex: 1, m: 0, minWidth: 0 }}
+            <Box sx={columnSx}>
+              <Box
+                sx={{
+                  height: u(150),
+                  flex: 'none',
+                  [SIDE_BY_SIDE]: { height: 'auto', flex: '1 1 0', minHeight: '48px', maxHeight: u(150) },
+                }}
+              >
+                <EventWidget />
+              </Box>
+              <UserNameWidget lead={lead} priority={priority} />
+              {capturedAt !== undefined && (
+                // Close over the note, clear of its label, which stands 9 text units above the field.
+                <Typography
+                  sx={{
+                    ...AppTextStyle.info,
+                    color: 'text.secondary',
+                    mb: `calc(${textUnits(9)} - ${GAP_PX + 1}px)`,
+                  }}
+                >
+                  {`Captured ${DateParsing.getDisplayFormattedDate(capturedAt)}`}
+                </Typography>
+              )}
+              <TextField
+                label="Note"
+                value={noteController.text}
+                onChange={(event) => {
+                  noteController.text = event.target.value;
+                }}
+                multiline
+                minRows={3}
+                maxRows={5}
+                fullWidth
+                sx={noteFieldSx}
+                slotProps={{
+                  htmlInput: {
+                    autoCorrect: 'on',
+                    autoCapitalize: 'sentences',
+                    spellCheck: true,
+                    inputMode: 'text',
+                  },
+                }}
               />
-            ))}
-          </RadioGroup>
-          <Button
-            variant="contained"
-            fullWidth
-            onClick={() => void onSave()}
-            sx={{
-              height: '50px',
-              bgcolor: AppColors.primary,
-              color: AppColors.white,
-              ...AppTextStyle.titleMedium,
-            }}
-          >
-            {t('Save')}
-          </Button>
-          <Button
-            variant="outlined"
-            fullWidth
-            onClick={() => void onSave('scanNext')}
-            sx={{
-              height: '50px',
-              color: AppColors.primary,
-              borderColor: AppColors.primary,
-              ...AppTextStyle.titleMedium,
-            }}
-          >
-            Save &amp; Scan Next
-          </Button>
+            </Box>
+            <Box sx={columnSx}>
+              <Typography id={priorityHeadingId} sx={AppTextStyle.titleMedium}>
+                Lead Priority
+              </Typography>
+              <RadioGroup
+                row
+                aria-labelledby={priorityHeadingId}
+                value={priority}
+                onChange={(event) => onPriority(event.target.value)}
+                // The three stay on one row while they fit (they always do at 100 %), and wrap
+                // rather than overlap when large text makes them wider. Their tap targets reach
+                // into the gaps around the row, which keeps its drawn place.
+                sx={{ flexWrap: 'wrap', my: `${-RADIO_TARGET_OVERHANG_PX}px` }}
+              >
+                {PRIORITY_CHOICES.map((choice) => (
+                  <FormControlLabel
+                    key={choice}
+                    value={choice}
+                    label={choice}
+                    control={
+                      <Radio
+                        size="small"
+                        sx={{ color: RADIO_COLOUR, '&.Mui-checked': { color: RADIO_COLOUR } }}
+                      />
+                    }
+                    slotProps={{ typography: { sx: AppTextStyle.title } }}
+                    // The label and its radio are one tap target, as high as the smallest one.
+                    sx={{ flex: '1 1 0', minWidth: 'max-content', minHeight: MIN_TAP_TARGET_PX, m: 0 }}
+                  />
+                ))}
+              </RadioGroup>
+              <Button
+                variant="contained"
+                fullWidth
+                onClick={() => void onSave()}
+                sx={{
+                  minHeight: '50px',
+                  bgcolor: AppColors.primary,
+                  color: AppColors.white,
+                  ...AppTextStyle.titleMedium,
+                }}
+              >
+                {t('Save')}
+              </Button>
+              <Button
+                variant="outlined"
+                fullWidth
+                onClick={() => void onSave('scanNext')}
+                sx={{
+                  minHeight: '50px',
+                  color: AppColors.primary,
+                  borderColor: AppColors.primary,
+                  ...AppTextStyle.titleMedium,
+                }}
+              >
+                Save &amp; Scan Next
+              </Button>
+            </Box>
+          </Box>
         </Box>
+        {!keyboardVisible && (
+          <Fab aria-label="Dictate note" onClick={onDictate} sx={bottomCentreFabSx}>
+            <RecordVoiceOverIcon />
+          </Fab>
+        )}
       </Box>
-      {!keyboardVisible && (
-        <Fab aria-label="Dictate note" onClick={onDictate} sx={bottomCentreFabSx}>
-          <RecordVoiceOverIcon />
-        </Fab>
-      )}
     </Box>
   );
 }

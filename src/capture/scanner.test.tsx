@@ -69,13 +69,19 @@ async function openWithAction(action: (lead: LeadModel) => void, cameras = new F
 }
 
 describe('reading a badge', () => {
-  it('closes the scanner on an accepted badge and opens the capture page for it', async () => {
-    const { cameras } = await openFromHome();
+  it('closes the scanner on an accepted badge and opens the capture page for it, the camera kept open until it goes', async () => {
+    const { cameras, user } = await openFromHome();
     act(() => cameras.last.detect([qr(ANN)]));
+    // The scanner on its way out does not say it starts the camera it handed over.
+    expect(screen.queryByText('Starting the camera…')).toBeNull();
     expect(await screen.findByRole('heading', { name: 'Details' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Mobile Scanner' })).toBeNull());
-    expect(cameras.last.stopped).toBe(true);
+    // Open for Save & Scan Next, reading nothing.
+    expect(cameras.last).toMatchObject({ stopped: false, phase: 'idle', standByCalls: 1 });
     expect(scannedLines()).toEqual([`QRCode found! ${ANN}`]);
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(cameras.last.stopped).toBe(true));
   });
 
   it.each<[string, BarcodeDetection, string, string[]]>([
@@ -298,8 +304,10 @@ describe('opened for the next visitor', () => {
     const next = vi.fn();
     const context = { navigator: stack, dialogs: { show: () => Promise.resolve() } };
     act(() => AppRouter.showQRScanner(context, next, justSaved));
-    await waitFor(() => expect(cameras.created).toHaveLength(2));
+    // The camera of the visitor before, shown again without being opened again.
     await waitFor(() => expect(cameras.last.phase).toBe('running'));
+    expect(cameras.created).toHaveLength(1);
+    expect(cameras.last).toMatchObject({ startCalls: 2, opens: 1 });
     act(() => {
       cameras.last.detect([qr(ANN)]);
       cameras.last.detect([qr(ANN)]);

@@ -14,6 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { ChangeNotifier, useChangeNotifier } from '../change_notifier.ts';
+import { DARK_SURFACE_ATTRIBUTE } from '../helper/app_theme.ts';
 import { centeredOverlaySx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { u } from '../helper/scaled_units.ts';
@@ -28,6 +29,7 @@ import { usePageLeaving, useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
 import type { LeadModel } from '../utils/lead_model.ts';
 import { type ScanFeedbackSettings, scanFeedbackSettingsProvider } from './scan_feedback_settings.ts';
+import { warmCameraProvider } from './warm_camera.ts';
 
 const TORCH_ON_COLOR = '#FFEB3B';
 const TORCH_OFF_COLOR = '#9E9E9E';
@@ -106,6 +108,7 @@ const notYetOpened = new ChangeNotifier();
 export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver?: LeadModel }): ReactNode {
   const vm = useWatch(listingVMProvider);
   const createScanner = useRead(cameraScannerProvider);
+  const warmCamera = useRead(warmCameraProvider);
   const feedbackSettings = useWatch(scanFeedbackSettingsProvider);
   const context = useScreenContext();
   const leaving = usePageLeaving();
@@ -124,11 +127,15 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
   });
   latest.current = { vm, action: props.action, passOver: props.passOver, context, leaving, feedbackSettings };
 
+  /** Set once the camera has gone to the capture screen, kept open for the next visitor. */
+  const handedOver = useRef(false);
+
   useEffect(() => {
     const video = videoRef.current;
     if (!video) return;
-    // A camera per mount: every opening starts on the back camera with the torch off.
-    const camera = createScanner();
+    // The camera of the visitor before, still open for this scan; else a camera of this opening.
+    // Either way it shows the back camera with the torch off.
+    const camera = warmCamera.take(createScanner);
     const feedback = getScanFeedback();
     feedback.prepare();
     let taken = false;
@@ -147,7 +154,15 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
         return;
       }
       taken = true;
-      camera.stop();
+      unsubscribe();
+      // A lead goes on to its capture screen, with Save & Scan Next there: the camera stays open
+      // for the next visitor. A refused code ends the scanning on the home screen.
+      if (lead) {
+        handedOver.current = true;
+        warmCamera.keep(camera);
+      } else {
+        camera.stop();
+      }
       feedback.give(lead ? 'accepted' : 'refused', feedbackSettings.channels);
       context.navigator.pop();
       if (lead) action(lead);
@@ -156,9 +171,9 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
     void camera.start(video);
     return () => {
       unsubscribe();
-      camera.stop();
+      if (!handedOver.current) camera.stop();
     };
-  }, [createScanner]);
+  }, [createScanner, warmCamera]);
 
   // The screen stays on while the exhibitor aims at badges; a closing page lets it dim again.
   useEffect(() => {
@@ -166,9 +181,10 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
     return keepScreenAwake();
   }, [leaving]);
 
-  // The camera goes as soon as the page starts closing, not when its slide-out has ended.
+  // Back to the screen below: the camera goes as soon as the page starts closing, not when its
+  // slide-out has ended.
   useEffect(() => {
-    if (leaving) scanner?.stop();
+    if (leaving && !handedOver.current) scanner?.stop();
   }, [leaving, scanner]);
 
   const phase = scanner?.phase ?? 'idle';
@@ -211,7 +227,11 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
           </>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black' }}>
+      <Box
+        component="main"
+        {...{ [DARK_SURFACE_ATTRIBUTE]: true }}
+        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black' }}
+      >
         <Box
           component="video"
           ref={videoRef}
@@ -221,7 +241,8 @@ export function LeadScanner(props: { action: (lead: LeadModel) => void; passOver
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
         {phase === 'running' && <AimingFrame />}
-        {(phase === 'starting' || phase === 'idle') && (
+        {/* A camera handed to the capture screen stands by: this page is on its way out. */}
+        {(phase === 'starting' || phase === 'idle') && !handedOver.current && (
           <Box sx={{ ...centeredOverlaySx, flexDirection: 'column', gap: 2, color: 'white' }}>
             <CircularProgress color="inherit" aria-label="Starting the camera" />
             <Typography>Starting the camera…</Typography>

@@ -4,11 +4,11 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import micAnimation from '../../assets/mic.json';
 import { LottieAnimation } from '../app_loader.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
-import { bottomCentreFabSx, centeredOverlaySx } from '../helper/layout.ts';
+import { bottomCentreFabSx, centeredOverlaySx, roomForBottomCentreFabSx } from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import type {
@@ -54,6 +54,7 @@ export function LeadSpeechText(props: { action: (text: string) => void }): React
   const started = useRef(false);
   const mounted = useRef(false);
   const leaving = usePageLeaving();
+  const headingId = useId();
   const leavingNow = useRef(leaving);
   leavingNow.current = leaving;
 
@@ -131,8 +132,11 @@ export function LeadSpeechText(props: { action: (text: string) => void }): React
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <PageAppBar title="Record Note" />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 2 }}>
-        <Typography component="h2" sx={AppTextStyle.headline}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 2 }}
+      >
+        <Typography id={headingId} component="h2" sx={AppTextStyle.headline}>
           Recognized words:
         </Typography>
         {errorMessage !== undefined && (
@@ -148,10 +152,16 @@ export function LeadSpeechText(props: { action: (text: string) => void }): React
             display: 'flex',
             flexDirection: 'column',
             // Room for the button floating over the bottom of the page.
-            pb: '88px',
+            ...roomForBottomCentreFabSx,
           }}
         >
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {/* A long note scrolls; the keyboard scrolls it once it has focus. */}
+          <Box
+            role="region"
+            aria-labelledby={headingId}
+            tabIndex={0}
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+          >
             <Typography sx={AppTextStyle.titleMedium}>{mainText}</Typography>
           </Box>
           <Typography
@@ -172,12 +182,13 @@ export function LeadSpeechText(props: { action: (text: string) => void }): React
             </Box>
           )}
         </Box>
+        {/* In the page, not at the end of the document, so that it is part of the screen's main part. */}
+        <Tooltip title="Listen" slotProps={{ popper: { disablePortal: true } }}>
+          <Fab aria-label="Listen" onClick={onButton} sx={bottomCentreFabSx}>
+            {isListening ? <StopRoundedIcon /> : <MicIcon />}
+          </Fab>
+        </Tooltip>
       </Box>
-      <Tooltip title="Listen">
-        <Fab aria-label="Listen" onClick={onButton} sx={bottomCentreFabSx}>
-          {isListening ? <StopRoundedIcon /> : <MicIcon />}
-        </Fab>
-      </Tooltip>
     </Box>
   );
 }

@@ -10,7 +10,7 @@ import type { ScriptedLeadService } from '../testing/scripted_lead_service.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import type { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel } from '../utils/lead_model.ts';
-import { ServiceResponse } from '../utils/service_models.ts';
+import { ServiceResponse } from '../utils/service_client/service_models.ts';
 
 let storage: GetStorageService;
 let vm: ListingViewModel;

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { watchNetworkAndForeground } from '../listing/lead_logic/sync_scheduler.ts';
 import type { ListingViewModel } from '../listing/listing_vm.ts';
 
 /**
@@ -6,16 +7,5 @@ import type { ListingViewModel } from '../listing/listing_vm.ts';
  * returns to the foreground; the lead list's own back-off timer covers the time between.
  */
 export function useSyncTriggers(vm: ListingViewModel): void {
-  useEffect(() => {
-    const onOnline = () => vm.syncIfUnsent();
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') vm.syncIfUnsent();
-    };
-    window.addEventListener('online', onOnline);
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      window.removeEventListener('online', onOnline);
-      document.removeEventListener('visibilitychange', onVisibility);
-    };
-  }, [vm]);
+  useEffect(() => watchNetworkAndForeground(() => vm.syncIfUnsent()), [vm]);
 }

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
+import { AppColors, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
 import { IndeterminateLinearProgress } from '../helper/linear_progress.tsx';
 import { u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
@@ -10,12 +11,17 @@ import { useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
 import { OverflowProofText } from './overflow_text.tsx';
 
-/** A text button without inner spacing, whose tap area is the button itself. */
+/**
+ * A text button drawn as its label alone, with room around it for a whole tap target. On the
+ * half-transparent red, the label is a darker shade of the primary colour, which text needs there.
+ */
 const compactButtonSx = {
   ...AppTextStyle.titleMediumPrimary,
-  minWidth: 0,
-  minHeight: 0,
-  p: 0,
+  color: AppColors.primaryOnSyncBanner,
+  minWidth: MIN_TAP_TARGET_PX,
+  minHeight: MIN_TAP_TARGET_PX,
+  py: 0,
+  px: '8px',
   lineHeight: 1.5,
   flex: 'none',
 } as const;
@@ -37,7 +43,8 @@ export function SyncWidget(): ReactNode {
 
   return (
     <Box component="section" aria-label="Sync" sx={{ bgcolor: '#FF000080', flex: 'none' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: u(8), px: u(12), py: u(8) }}>
+      {/* As high as its buttons' tap targets, with or without them, so that it keeps its height. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: u(8), px: u(12), minHeight: MIN_TAP_TARGET_PX }}>
         <OverflowProofText
           text={{ data: message, style: AppTextStyle.titleMedium }}
           overflowChild={

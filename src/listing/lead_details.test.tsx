@@ -233,9 +233,12 @@ describe('UserNameWidget', () => {
     [{ leadFname: '', leadLname: '' }, '', ' '],
   ])('shows the initials, the name and the company of %o', (names, initials, name) => {
     render(<UserNameWidget lead={leadWith({ ...names, leadCompany: 'Acme' })} />);
-    expect(screen.getByRole('heading').textContent).toBe(name);
-    expect(screen.getByText('Acme')).toBeTruthy();
     const avatar = document.querySelector('.visitor-avatar');
+    const nameLine = avatar?.nextElementSibling?.firstElementChild;
+    expect(nameLine?.textContent).toBe(name);
+    // The name is the block's heading, unless there is none to say: a blank line then.
+    expect(screen.queryByRole('heading')).toBe(name.trim() === '' ? null : nameLine);
+    expect(screen.getByText('Acme')).toBeTruthy();
     expect(avatar?.textContent).toBe(initials);
     // Without initials the disc stays empty: no stand-in figure.
     expect(avatar?.querySelector('svg')).toBeNull();
@@ -249,5 +252,8 @@ describe('UserNameWidget', () => {
     render(<UserNameWidget lead={leadWith({ rankPriority })} />);
     const avatar = document.querySelector('.visitor-avatar')!;
     expect(getComputedStyle(avatar).backgroundColor).toBe(colour);
+    // The colour is not the only sign of the priority.
+    expect(screen.getByRole('img', { name: `${rankPriority} priority` })).toBe(avatar);
+    expect(screen.getByText(`${rankPriority} priority`)).toBeTruthy();
   });
 });

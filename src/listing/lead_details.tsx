@@ -12,9 +12,17 @@ import { useTranslation } from 'react-i18next';
 import { AppRouter } from '../app_router.tsx';
 import { AppColors } from '../helper/app_theme.ts';
 import { StringValidation, StringValidations } from '../helper/extensions.ts';
-import { bottomCentreFabSx, clearOfBottomCentreFabSx, LANDSCAPE, screenPageSx } from '../helper/layout.ts';
+import {
+  bottomCentreFabSx,
+  clearOfBottomCentreFabSx,
+  LANDSCAPE,
+  LARGE_TEXT,
+  screenMainSx,
+  screenPageSx,
+  scrollingColumnSx,
+} from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
-import { u } from '../helper/scaled_units.ts';
+import { t as textUnits, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { useScreenContext } from '../screen_context.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
@@ -82,7 +90,7 @@ export function DetailsRowItem(props: {
       elevation={2}
       sx={{
         bgcolor: AppColors.white,
-        minHeight: u(60),
+        minHeight: textUnits(60),
         display: 'flex',
         alignItems: 'center',
         gap: u(10),
@@ -149,74 +157,88 @@ export function LeadDetails(props: { lead: LeadModel }): ReactNode {
   const phone = actionText(lead.phone);
   const cell = actionText(lead.cell);
   const email = actionText(lead.email);
+  // Without a button to move through, the keyboard scrolls the details by focusing them.
+  const hasButtons = phone !== undefined || cell !== undefined || email !== undefined;
 
   return (
     <Box sx={screenPageSx}>
       <PageAppBar title={t('Details')} />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          pb: u(100),
-          ...clearOfBottomCentreFabSx,
-          [LANDSCAPE]: { ...clearOfBottomCentreFabSx[LANDSCAPE], pb: u(16) },
-        }}
-      >
-        {notSyncedYet && (
-          <Box sx={{ bgcolor: 'rgba(41, 84, 140, 0.1)', px: u(16), py: u(12), textAlign: 'center' }}>
-            <Typography sx={AppTextStyle.titleMedium}>Please sync your leads to get all details.</Typography>
+      <Box component="main" sx={screenMainSx}>
+        <Box
+          role="region"
+          aria-label="Lead details"
+          tabIndex={hasButtons ? undefined : 0}
+          sx={{
+            ...scrollingColumnSx,
+            pb: u(100),
+            ...clearOfBottomCentreFabSx,
+            [LANDSCAPE]: { ...clearOfBottomCentreFabSx[LANDSCAPE], pb: u(16) },
+            [LARGE_TEXT]: { ...clearOfBottomCentreFabSx[LARGE_TEXT], pb: u(16) },
+          }}
+        >
+          {notSyncedYet && (
+            <Box sx={{ bgcolor: 'rgba(41, 84, 140, 0.1)', px: u(16), py: u(12), textAlign: 'center' }}>
+              <Typography sx={AppTextStyle.titleMedium}>
+                Please sync your leads to get all details.
+              </Typography>
+            </Box>
+          )}
+          <Box sx={{ my: u(20) }}>
+            <UserNameWidget lead={lead} />
           </Box>
-        )}
-        <Box sx={{ my: u(20) }}>
-          <UserNameWidget lead={lead} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: u(8), px: u(10) }}>
+            <DetailsRowItem
+              label="Note"
+              value={StringValidations.isValid(lead.leadNote) ? lead.leadNote : NOT_AVAILABLE}
+              wrapsUnderLabel
+            />
+            <DetailsRowItem
+              label="Phone"
+              value={shown(lead.phone)}
+              {...(phone !== undefined
+                ? {
+                    icon: <PhoneIcon />,
+                    iconLabel: 'Call',
+                    onIconTap: () => void CallUtils.openDialer(phone),
+                  }
+                : {})}
+            />
+            <DetailsRowItem
+              label="Cell"
+              value={shown(lead.cell)}
+              {...(cell !== undefined
+                ? {
+                    icon: <PhoneIcon />,
+                    iconLabel: 'Call',
+                    onIconTap: () => void CallUtils.openDialer(cell),
+                    secondIcon: <MessageIcon />,
+                    secondIconLabel: 'Send SMS',
+                    onSecondIconTap: () => void CallUtils.sendSMS(cell),
+                  }
+                : {})}
+            />
+            <DetailsRowItem
+              label="Email"
+              value={shown(lead.email)}
+              {...(email !== undefined
+                ? {
+                    icon: <EmailIcon />,
+                    iconLabel: 'Send e-mail',
+                    onIconTap: () => void CallUtils.sendMail(email),
+                  }
+                : {})}
+            />
+            <DetailsRowItem label="Address" value={lead.getAddress() ?? NOT_AVAILABLE} />
+          </Box>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: u(8), px: u(10) }}>
-          <DetailsRowItem
-            label="Note"
-            value={StringValidations.isValid(lead.leadNote) ? lead.leadNote : NOT_AVAILABLE}
-            wrapsUnderLabel
-          />
-          <DetailsRowItem
-            label="Phone"
-            value={shown(lead.phone)}
-            {...(phone !== undefined
-              ? { icon: <PhoneIcon />, iconLabel: 'Call', onIconTap: () => void CallUtils.openDialer(phone) }
-              : {})}
-          />
-          <DetailsRowItem
-            label="Cell"
-            value={shown(lead.cell)}
-            {...(cell !== undefined
-              ? {
-                  icon: <PhoneIcon />,
-                  iconLabel: 'Call',
-                  onIconTap: () => void CallUtils.openDialer(cell),
-                  secondIcon: <MessageIcon />,
-                  secondIconLabel: 'Send SMS',
-                  onSecondIconTap: () => void CallUtils.sendSMS(cell),
-                }
-              : {})}
-          />
-          <DetailsRowItem
-            label="Email"
-            value={shown(lead.email)}
-            {...(email !== undefined
-              ? {
-                  icon: <EmailIcon />,
-                  iconLabel: 'Send e-mail',
-                  onIconTap: () => void CallUtils.sendMail(email),
-                }
-              : {})}
-          />
-          <DetailsRowItem label="Address" value={lead.getAddress() ?? NOT_AVAILABLE} />
-        </Box>
+        <Fab
+          aria-label="Edit lead"
+          onClick={() => AppRouter.showCapture(context, lead)}
+          sx={bottomCentreFabSx}
+        >
+          <EditIcon />
+        </Fab>
       </Box>
-      <Fab aria-label="Edit lead" onClick={() => AppRouter.showCapture(context, lead)} sx={bottomCentreFabSx}>
-        <EditIcon />
-      </Fab>
     </Box>
   );
 }

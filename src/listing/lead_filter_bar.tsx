@@ -1,15 +1,15 @@
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import { memo, type ReactNode, useCallback, useRef } from 'react';
-import { AppColors } from '../helper/app_theme.ts';
+import { AppColors, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
 import { priorityColors } from '../helper/priority_colors.ts';
-import { u } from '../helper/scaled_units.ts';
+import { t, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import type { LeadPriority } from '../utils/lead_model.ts';
 import { type LeadFilter, PRIORITY_FILTERS } from './lead_search.ts';
@@ -23,10 +23,14 @@ function toggled<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
 /** A filter of the bar: one of the priorities, or "Not synced". */
 type FilterKey = LeadPriority | 'notSynced';
 
+/** A drawn chip's height, in text units: its tap target is as high as the smallest one, around it. */
+const CHIP_HEIGHT_UNITS = 32;
+
 /**
  * A filter chip with a dot of its colour: tinted in that colour while chosen, outlined otherwise.
- * Its props are plain values and a stable handler, so a keystroke in the search field leaves the
- * chips as they are.
+ * The chip is drawn 32 units high inside a button of the whole tap target's height. Its props
+ * are plain values and a stable handler, so a keystroke in the search field leaves the chips as
+ * they are.
  */
 const FilterChip = memo(function FilterChip(props: {
   filterKey: FilterKey;
@@ -37,42 +41,68 @@ const FilterChip = memo(function FilterChip(props: {
 }): ReactNode {
   const { filterKey, label, chosen, colour, onToggle } = props;
   return (
-    <Chip
-      label={label}
+    <ButtonBase
       aria-pressed={chosen}
       onClick={() => onToggle(filterKey)}
-      variant="outlined"
-      icon={
+      sx={{
+        minHeight: MIN_TAP_TARGET_PX,
+        minWidth: MIN_TAP_TARGET_PX,
+        borderRadius: t(CHIP_HEIGHT_UNITS / 2),
+        '&:hover > span': { filter: 'brightness(0.96)' },
+        // The ring and the touch feedback go round the chip as drawn, not round the taller target.
+        '&&.Mui-focusVisible': { outline: 'none' },
+        '&.Mui-focusVisible > span': {
+          outline: `2px solid ${AppColors.focusRing}`,
+          outlineOffset: '2px',
+        },
+        '& > .MuiTouchRipple-root': {
+          top: '50%',
+          bottom: 'auto',
+          height: t(CHIP_HEIGHT_UNITS),
+          transform: 'translateY(-50%)',
+        },
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          ...AppTextStyle.info,
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: '6px',
+          minHeight: t(CHIP_HEIGHT_UNITS),
+          boxSizing: 'border-box',
+          pl: u(10),
+          pr: `calc(12px + ${u(2)})`,
+          borderRadius: t(CHIP_HEIGHT_UNITS / 2),
+          borderStyle: 'solid',
+          color: 'text.primary',
+          lineHeight: 1.2,
+        }}
+        // The chosen look inline: a tap then adds no rule to the page's style sheet.
+        style={{
+          fontWeight: chosen ? 700 : 500,
+          borderColor: chosen ? colour : 'rgba(0, 0, 0, 0.23)',
+          borderWidth: chosen ? 2 : 1,
+          backgroundColor: chosen ? alpha(colour, 0.18) : AppColors.white,
+        }}
+      >
         <Box
           component="span"
           aria-hidden
           sx={{ width: u(10), height: u(10), borderRadius: '50%', bgcolor: colour, flex: 'none' }}
         />
-      }
-      sx={{
-        ...AppTextStyle.info,
-        height: u(32),
-        px: u(2),
-        color: 'text.primary',
-        bgcolor: AppColors.white,
-        '&&:hover': { filter: 'brightness(0.96)' },
-        '& .MuiChip-icon': { ml: u(8) },
-      }}
-      // The chosen look inline: a tap then adds no rule to the page's style sheet.
-      style={{
-        fontWeight: chosen ? 700 : 500,
-        borderColor: chosen ? colour : 'rgba(0, 0, 0, 0.23)',
-        borderWidth: chosen ? 2 : 1,
-        backgroundColor: chosen ? alpha(colour, 0.18) : AppColors.white,
-      }}
-    />
+        {label}
+      </Box>
+    </ButtonBase>
   );
 });
 
 /**
  * The search field. The browser keeps its text (it is not a controlled input), and only whether
  * it holds any comes in: typing rebuilds the list it narrows, not the field. The clear button is
- * always there, hidden while there is nothing to clear, so the first key changes no style.
+ * always there, hidden while there is nothing to clear, so the first key changes no style; the
+ * browser's own clear button of a search field is hidden.
  */
 const SearchField = memo(function SearchField(props: {
   hasText: boolean;
@@ -95,7 +125,17 @@ const SearchField = memo(function SearchField(props: {
       defaultValue=""
       inputRef={input}
       onChange={(event) => onQuery(event.target.value)}
-      sx={{ flex: '1 1 240px', bgcolor: AppColors.white, '& input': { ...AppTextStyle.title } }}
+      sx={{
+        flex: '1 1 240px',
+        bgcolor: AppColors.white,
+        '& input': {
+          ...AppTextStyle.title,
+          // A field as high as the smallest tap target: the input's line is 1.4375 of its font size.
+          paddingBlock: `max(8.5px, calc((${MIN_TAP_TARGET_PX}px - 1.4375em) / 2))`,
+        },
+        // The app's own clear button is the field's only one: the browser's is not drawn beside it.
+        '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
+      }}
       slotProps={{
         htmlInput: { 'aria-label': 'Search leads', enterKeyHint: 'search', autoCorrect: 'off' },
         input: {
@@ -152,11 +192,22 @@ export function LeadFilterBar(props: {
         gap: u(8),
         px: u(10),
         pt: u(10),
-        pb: u(4),
+        // Room below for the chips' tap targets, which reach past the chips as drawn.
+        pb: `max(${u(4)}, calc((${MIN_TAP_TARGET_PX}px - ${t(CHIP_HEIGHT_UNITS)}) / 2))`,
       }}
     >
       <SearchField hasText={filter.query !== ''} onQuery={onQuery} />
-      <Box role="group" aria-label="Filters" sx={{ display: 'flex', flexWrap: 'wrap', gap: u(6) }}>
+      {/* The chips' tap targets reach into the gaps above and below, which keeps them where drawn. */}
+      <Box
+        role="group"
+        aria-label="Filters"
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: u(6),
+          my: `min(0px, calc((${t(CHIP_HEIGHT_UNITS)} - ${MIN_TAP_TARGET_PX}px) / 2))`,
+        }}
+      >
         {PRIORITY_FILTERS.map((priority) => (
           <FilterChip
             key={priority}

@@ -2,31 +2,29 @@ import TouchRippleComponent, {
   type TouchRippleActions,
   type TouchRippleProps,
 } from '@mui/material/ButtonBase/TouchRipple';
-import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { green, grey, red } from '@mui/material/colors';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
 import useLazyRipple from '@mui/material/useLazyRipple';
 import { type ComponentType, memo, type ReactNode, type RefAttributes } from 'react';
+import { AppColors } from '../helper/app_theme.ts';
 import { DateParsing } from '../helper/extensions.ts';
-import { u } from '../helper/scaled_units.ts';
+import { priorityColors, priorityInWords } from '../helper/priority_colors.ts';
+import { t, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
-import { type LeadModel, LeadPriority } from '../utils/lead_model.ts';
+import type { LeadModel, LeadPriority } from '../utils/lead_model.ts';
 
 // The component itself; its type declaration names the function it is made from.
 const TouchRipple = TouchRippleComponent as unknown as ComponentType<
   TouchRippleProps & RefAttributes<TouchRippleActions>
 >;
 
-/** The avatar's fill for each priority: the toolkit's standard green, orange and blue. */
-export const priorityColors: Readonly<Record<LeadPriority, string>> = {
-  [LeadPriority.HIGH]: green[500],
-  [LeadPriority.MEDIUM]: orange[500],
-  [LeadPriority.LOW]: blue[500],
-};
-
-/** Height of one row, card and the gap around it, in design units; every row has this height. */
-export const LEAD_ROW_EXTENT_UNITS = 96;
-const CARD_HEIGHT_UNITS = 88;
+/**
+ * Height of a row's card in text units, and the gap around it in layout units: every row has this
+ * height, unless its texts need more (large text, a long name), which then wrap and make it taller.
+ */
+export const CARD_HEIGHT_UNITS = 88;
+export const ROW_GAP_UNITS = 8;
 
 /**
  * What a row shows, as plain values. Lead objects are shared and changed in place (a sync marks
@@ -92,7 +90,8 @@ export function listingRowProps(lead: LeadModel, onTap: (lead: LeadModel) => voi
   };
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+// A text longer than its line wraps, breaking a word too long for the line, and is never cut.
+const wrapping = { overflowWrap: 'anywhere' } as const;
 
 // The paths of the toolkit's Sync, SyncProblem and ChevronRight icons.
 const SYNC_PATH =
@@ -127,9 +126,9 @@ export const listingRowStyles = (
         // own. (Paint containment would give every row a clip of its own, which costs more to
         // composite than it saves.)
         contain: 'layout style',
-        padding: `${u(4)} ${u(10)}`,
+        padding: `${u(ROW_GAP_UNITS / 2)} ${u(10)}`,
         boxSizing: 'border-box',
-        height: u(LEAD_ROW_EXTENT_UNITS),
+        minHeight: `calc(${t(CARD_HEIGHT_UNITS)} + ${u(ROW_GAP_UNITS)})`,
       },
       // The full list: a box that always scrolls, the list in it as tall as all its rows.
       '.lead-list-scroller': {
@@ -145,14 +144,12 @@ export const listingRowStyles = (
         position: 'relative',
         width: '100%',
       },
-      // A row of the full list, placed by its transform: sized from outside, it is laid out
-      // without looking at anything around it.
+      // A row of the full list, placed by its transform; the list measures its height.
       '.lead-row.lead-row-slot': {
         position: 'absolute',
         top: 0,
         left: 0,
         width: '100%',
-        contain: 'size layout style',
       },
       '.lead-row .lead-row-card': {
         // The toolkit's button reset, as its ButtonBase applies it.
@@ -170,20 +167,23 @@ export const listingRowStyles = (
         color: 'inherit',
         font: 'inherit',
         width: '100%',
-        height: u(CARD_HEIGHT_UNITS),
+        minHeight: t(CARD_HEIGHT_UNITS),
         justifyContent: 'flex-start',
         textAlign: 'start',
         gap: u(12),
-        padding: `0 ${u(12)}`,
+        padding: `${u(4)} ${u(12)}`,
         borderRadius: '4px',
         backgroundColor: '#FFFFFF',
         boxShadow: theme.shadows[2],
       },
-      '.lead-row .lead-row-card:focus-visible': { outline: `2px solid ${theme.palette.primary.main}` },
+      '.lead-row .lead-row-card:focus-visible': {
+        outline: `2px solid ${AppColors.focusRing}`,
+        outlineOffset: '2px',
+      },
       '.lead-row .lead-row-avatar': {
         ...AppTextStyle.headlineWhiteMedium,
-        width: u(54),
-        height: u(54),
+        width: t(54),
+        height: t(54),
         flex: 'none',
         borderRadius: '50%',
         display: 'flex',
@@ -205,9 +205,9 @@ export const listingRowStyles = (
         flexDirection: 'column',
         lineHeight: 1.5,
       },
-      '.lead-row .lead-row-name': { ...AppTextStyle.titleMedium, ...oneLine },
-      '.lead-row .lead-row-company': { ...AppTextStyle.title, ...oneLine },
-      '.lead-row .lead-row-date': { ...AppTextStyle.info, ...oneLine },
+      '.lead-row .lead-row-name': { ...AppTextStyle.titleMedium, ...wrapping },
+      '.lead-row .lead-row-company': { ...AppTextStyle.title, ...wrapping },
+      '.lead-row .lead-row-date': { ...AppTextStyle.info, ...wrapping },
       '.lead-row .lead-row-icons': {
         display: 'block',
         flex: 'none',
@@ -225,6 +225,7 @@ function ListingRowView(props: ListingRowProps): ReactNode {
   const ripple = useLazyRipple();
   const name = `${props.firstName} ${props.lastName}`;
   const syncState = props.isSyncRequired ? 'Not synced' : 'Synced';
+  const priority = priorityInWords(props.priority);
   return (
     <button
       type="button"
@@ -243,15 +244,16 @@ function ListingRowView(props: ListingRowProps): ReactNode {
         if (event.currentTarget.matches(':focus-visible')) ripple.pulsate(event);
       }}
       onBlur={(event) => ripple.stop(event)}
-      aria-label={`${name}, ${props.company}, ${props.date}, ${syncState}`}
+      aria-label={`${name}, ${props.company}, ${props.date}, ${priority}, ${syncState}`}
     >
-      <span className={`lead-row-avatar lead-row-avatar-${props.priority}`} aria-hidden>
+      <span className={`lead-row-avatar lead-row-avatar-${props.priority}`} role="img" aria-label={priority}>
         {props.initials}
       </span>
       <span className="lead-row-text">
         <span className="lead-row-name">{name}</span>
         <span className="lead-row-company">{props.company}</span>
-        <span className="lead-row-date">{props.date}</span>
+        {/* The priority in a word beside the date, besides the avatar's colour. */}
+        <span className="lead-row-date">{`${props.date} · ${props.priority}`}</span>
       </span>
       <svg className="lead-row-icons" viewBox={ICONS_VIEW_BOX} aria-hidden focusable="false">
         {props.isSyncRequired ? (

@@ -21,7 +21,7 @@ import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import type { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadPriority } from '../utils/lead_model.ts';
-import { ServiceResponse } from '../utils/service_models.ts';
+import { ServiceResponse } from '../utils/service_client/service_models.ts';
 import { ListingScreen } from './listing_all.tsx';
 import { ListingViewModel, listingVMProvider } from './listing_vm.ts';
 

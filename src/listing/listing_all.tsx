@@ -10,20 +10,29 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import loaderAnimation from '../../assets/loader.json';
 import { LottieAnimation } from '../app_loader.tsx';
-import { clearOfEndFabSx, screenPageSx } from '../helper/layout.ts';
+import {
+  clearOfBottomFabWithLargeTextSx,
+  clearOfEndFabOnShortScreenSx,
+  clearOfEndFabSx,
+  screenMainSx,
+  screenPageSx,
+  scrollingColumnSx,
+} from '../helper/layout.ts';
 import { PageAppBar } from '../helper/page_app_bar.tsx';
-import { u } from '../helper/scaled_units.ts';
+import { t as textUnits, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { SyncWidget } from '../home/sync_widget.tsx';
 import { getFileSharer } from '../platform/file_share.ts';
 import { useRead, useWatch } from '../providers.ts';
 import { usePageLeaving, useScreenContext } from '../screen_context.ts';
 import { _showAlertDialog } from '../utils/dialogs.tsx';
+import { errorText } from '../utils/error_text.ts';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { EXPORT_MIME_TYPE, exportFileName, leadsToExportCsv } from './lead_export.ts';
 import { LeadFilterBar } from './lead_filter_bar.tsx';
 import { isFilterActive, type LeadFilter, LeadFilterCache, NO_FILTER } from './lead_search.ts';
+import { CARD_HEIGHT_UNITS, ROW_GAP_UNITS } from './listing.tsx';
 import { listingVMProvider } from './listing_vm.ts';
 import { ListingWidget } from './listing_widget.tsx';
 
@@ -41,10 +50,6 @@ function usePageLeft(): { readonly current: boolean } {
     [],
   );
   return left;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const iconSx = { fontSize: u(28) } as const;
@@ -112,7 +117,17 @@ function FilteredLeads(props: { filter: LeadFilter }): ReactNode {
       <Typography role="status" sx={{ ...AppTextStyle.info, px: u(14), pb: u(2), minHeight: '1.5em' }}>
         {total === 0 ? '' : isFilterActive(filter) ? `${leads.length} of ${total} leads` : leadCount(total)}
       </Typography>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...clearOfEndFabSx }}>
+      <Box
+        sx={{
+          flex: 1,
+          // Two rows at the least: on a short screen (large text on a phone on its side) the
+          // screen scrolls to them rather than squeezing the list away.
+          minHeight: `calc(2 * (${textUnits(CARD_HEIGHT_UNITS)} + ${u(ROW_GAP_UNITS)}))`,
+          display: 'flex',
+          flexDirection: 'column',
+          ...clearOfEndFabSx,
+        }}
+      >
         <ListingWidget maxItems={0} leads={leads} />
       </Box>
     </>
@@ -211,18 +226,28 @@ export function ListingScreen(): ReactNode {
   return (
     <Box sx={screenPageSx}>
       <PageAppBar title={t('Leads')} actions={actions} />
-      <SyncWidget />
-      <SearchableLeads />
-      <Fab
-        color="primary"
-        aria-label="Sync"
-        onClick={() => {
-          vm.syncLeads({ isManual: true }).catch((error: unknown) => console.log(errorText(error)));
-        }}
-        sx={{ position: 'absolute', right: u(16), bottom: u(16) }}
-      >
-        <SyncIcon />
-      </Fab>
+      <Box component="main" sx={screenMainSx}>
+        <Box
+          sx={{
+            ...scrollingColumnSx,
+            ...clearOfBottomFabWithLargeTextSx,
+            ...clearOfEndFabOnShortScreenSx,
+          }}
+        >
+          <SyncWidget />
+          <SearchableLeads />
+        </Box>
+        <Fab
+          color="primary"
+          aria-label="Sync"
+          onClick={() => {
+            vm.syncLeads({ isManual: true }).catch((error: unknown) => console.log(errorText(error)));
+          }}
+          sx={{ position: 'absolute', right: u(16), bottom: u(16) }}
+        >
+          <SyncIcon />
+        </Fab>
+      </Box>
     </Box>
   );
 }

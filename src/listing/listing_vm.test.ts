@@ -5,13 +5,13 @@ import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
-import { DatabaseInUseError } from '../utils/lead_table.ts';
+import { DatabaseInUseError } from '../utils/lead_table/lead_table.ts';
 import {
   LeadAddOnModel,
   LeadSyncResponseModel,
   ListingResponseModel,
   ServiceResponse,
-} from '../utils/service_models.ts';
+} from '../utils/service_client/service_models.ts';
 import { UserModel } from '../utils/user_model.ts';
 import { type LeadService, ListingViewModel } from './listing_vm.ts';
 
@@ -1057,6 +1057,21 @@ describe('badges without a visitor ID', () => {
     expect(vm.leads).toHaveLength(2);
   });
 
+  it('are two visitors when one sync sends them together: each is sent and kept', async () => {
+    const earlier = scanned('', 10);
+    earlier.leadNote = 'first walk-in';
+    const later = scanned('', 1);
+    later.leadNote = 'second walk-in';
+    await seed(earlier, later);
+    await vm.syncLeads();
+    expect(service.sent.map((sent) => sent.note)).toEqual(['first walk-in', 'second walk-in']);
+    expect([vm.leads.length, vm.leads.filter((lead) => lead.isSyncRequired).length]).toEqual([2, 0]);
+    expect((await storedRows()).map((row) => row.leadNote).sort()).toEqual([
+      'first walk-in',
+      'second walk-in',
+    ]);
+  });
+
   it('are not counted as sent when a sync could not send them', async () => {
     await seed(scanned(''), scanned(''));
     service.addReplies = [offline()];
@@ -1238,6 +1253,16 @@ describe('sending without being asked', () => {
     pending.shift()!();
     await vi.waitFor(() => expect(timedVm.leads[0]?.isSyncRequired).toBe(false));
     expect(pending).toHaveLength(0);
+
+    // A lead left unsent after that success waits 5 s again, not the 5 minutes reached before.
+    service.defaultAdd = offline;
+    await timedVm.captureLead(scanned('V2'));
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    expect(delays.at(-1)).toBe(5_000);
+    service.defaultAdd = () => success();
+    pending.shift()!();
+    await vi.waitFor(() => expect(timedVm.leads.some((lead) => lead.isSyncRequired)).toBe(false));
+
     expect(await timedVm.logoutUser()).toBeUndefined();
     expect(pending).toHaveLength(0);
   });

@@ -19,8 +19,8 @@ import { ListingWidget } from './listing_widget.tsx';
 
 // Each test file shares the page's origin private file system with the others running beside it, so
 // the leads live in an in-memory database on the same SQLite build and SQL instead.
-vi.mock('../platform/lead_table_connection.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../platform/lead_table_connection.ts')>();
+vi.mock('../platform/open_lead_table.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform/open_lead_table.ts')>();
   const { openMemoryLeadTable } = await import('../platform/memory_lead_table.ts');
   return { ...actual, openLeadTable: openMemoryLeadTable };
 });

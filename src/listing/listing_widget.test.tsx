@@ -54,7 +54,7 @@ import {
 import { noSyncRetries } from '../testing/sync_timers.ts';
 import { DBManager } from '../utils/db_manager.ts';
 import { type LeadModel, LeadPriority } from '../utils/lead_model.ts';
-import type { ServiceResponse } from '../utils/service_models.ts';
+import type { ServiceResponse } from '../utils/service_client/service_models.ts';
 import { ListingViewModel, listingVMProvider } from './listing_vm.ts';
 import { ListingWidget } from './listing_widget.tsx';
 
@@ -171,8 +171,10 @@ describe('rows', () => {
     await loadFromService(lead);
     renderList(3);
     const [row] = rows();
-    expect(row!.getAttribute('aria-label')).toBe('Émile Zola, Éclair Studio, Mar 3, 2:05 PM, Synced');
-    for (const text of ['Émile Zola', 'Éclair Studio', 'Mar 3, 2:05 PM', 'ÉZ']) {
+    expect(row!.getAttribute('aria-label')).toBe(
+      'Émile Zola, Éclair Studio, Mar 3, 2:05 PM, MEDIUM priority, Synced',
+    );
+    for (const text of ['Émile Zola', 'Éclair Studio', 'Mar 3, 2:05 PM · MEDIUM', 'ÉZ']) {
       expect(within(row!).getByText(text)).toBeTruthy();
     }
   });
@@ -181,13 +183,21 @@ describe('rows', () => {
     [LeadPriority.HIGH, 'rgb(76, 175, 80)'],
     [LeadPriority.MEDIUM, 'rgb(255, 152, 0)'],
     [LeadPriority.LOW, 'rgb(33, 150, 243)'],
-  ])('fills the avatar of a %s lead with %s', async (priority, colour) => {
-    const lead = serviceLead('V1', { first: 'Ann', last: 'Lee' });
-    lead.rankPriority = priority;
-    await loadFromService(lead);
-    renderList(3);
-    expect(getComputedStyle(within(rows()[0]!).getByText('AL')).backgroundColor).toBe(colour);
-  });
+  ])(
+    'fills the avatar of a %s lead with %s, and says the priority in words too',
+    async (priority, colour) => {
+      const lead = serviceLead('V1', { first: 'Ann', last: 'Lee' });
+      lead.rankPriority = priority;
+      lead.leadEntryDate = new Date(2024, 2, 3, 14, 5);
+      await loadFromService(lead);
+      renderList(3);
+      const row = rows()[0]!;
+      expect(getComputedStyle(within(row).getByText('AL')).backgroundColor).toBe(colour);
+      expect(within(row).getByRole('img', { name: `${priority} priority` })).toBeTruthy();
+      expect(within(row).getByText(`Mar 3, 2:05 PM · ${priority}`)).toBeTruthy();
+      expect(row.getAttribute('aria-label')).toContain(`, ${priority} priority, `);
+    },
+  );
 
   it.each([
     ['', 'Lee', 'L'],
@@ -196,8 +206,9 @@ describe('rows', () => {
   ])('shows only the initials there are: "%s" "%s" gives "%s"', async (first, last, initials) => {
     await loadFromService(serviceLead('V1', { first, last }));
     renderList(3);
-    const avatar = rows()[0]!.querySelector('[aria-hidden="true"]');
+    const avatar = rows()[0]!.querySelector('[role="img"]');
     expect(avatar?.textContent).toBe(initials);
+    expect(avatar?.getAttribute('aria-label')).toBe('MEDIUM priority');
   });
 
   it('turns a row’s red sync-problem icon into the green sync icon once the sync accepts its lead', async () => {

@@ -1,16 +1,22 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import noInternetAnimation from '../../assets/no_internet.json';
 import { LoaderWidget, LottieAnimation } from '../app_loader.tsx';
 import { AppRouter } from '../app_router.tsx';
-import { PHONE_DESIGN_SIZE, TABLET_DESIGN_SIZE, TABLET_MIN_WIDTH, u } from '../helper/scaled_units.ts';
+import { u, unitsInPx } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { useWatch } from '../providers.ts';
 import { useScreenContext } from '../screen_context.ts';
 import type { LeadModel } from '../utils/lead_model.ts';
-import { LEAD_ROW_EXTENT_UNITS, ListingRow, listingRowProps, listingRowStyles } from './listing.tsx';
+import {
+  CARD_HEIGHT_UNITS,
+  ListingRow,
+  listingRowProps,
+  listingRowStyles,
+  ROW_GAP_UNITS,
+} from './listing.tsx';
 import { type ListingViewModel, listingVMProvider } from './listing_vm.ts';
 
 /**
@@ -21,12 +27,6 @@ import { type ListingViewModel, listingVMProvider } from './listing_vm.ts';
 const OVERSCAN_ROWS = 5;
 /** Room below the last row of the full list, so that it scrolls clear of a floating button. */
 const END_PADDING_UNITS = 96;
-
-/** One design unit in CSS pixels, as the root's `--u` computes it for the current viewport. */
-function unitPx(): number {
-  const width = window.innerWidth;
-  return width / (width >= TABLET_MIN_WIDTH ? TABLET_DESIGN_SIZE.width : PHONE_DESIGN_SIZE.width);
-}
 
 const bareListSx = { listStyle: 'none', m: 0, p: 0 } as const;
 
@@ -178,32 +178,66 @@ function useRowSlots(indices: readonly number[]): number[] {
 }
 
 /**
+ * A ref for the row showing each index, the same one while that index stays in the page. A slot
+ * that takes another index gets another ref, so the list measures the row that moved in even
+ * when it is as high as the one that left (the browser reports no change of size then).
+ */
+function useMeasureRefs(
+  indices: readonly number[],
+  measure: (element: Element | null) => void,
+): (index: number) => (element: HTMLLIElement | null) => void {
+  const refs = useRef(new Map<number, (element: HTMLLIElement | null) => void>());
+  const shown = new Set(indices);
+  for (const index of refs.current.keys()) if (!shown.has(index)) refs.current.delete(index);
+  return (index) => {
+    let ref = refs.current.get(index);
+    if (!ref) {
+      ref = (element) => measure(element);
+      refs.current.set(index, ref);
+    }
+    return ref;
+  };
+}
+
+/**
  * Every lead, in a list that always scrolls. Rows are built by index as they come into view, so a
  * list of thousands costs about what its visible rows cost.
  */
 function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel) => void }): ReactNode {
   const { leads, onTap } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  // Read once a render, not once a row: a search changes the count, and the virtualizer then asks
-  // the size of every row again.
-  const rowPx = LEAD_ROW_EXTENT_UNITS * unitPx();
+  // Read once per size of the viewport, not once a render: this renders on every frame of a scroll.
+  const [units, setUnits] = useState(() => unitsInPx());
+  // A row is as high as drawn unless its texts wrap (large text, long names); each row in the
+  // page is measured.
+  const rowPx = CARD_HEIGHT_UNITS * units.text + ROW_GAP_UNITS * units.layout;
   const virtualizer = useVirtualizer({
     count: leads.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowPx,
     overscan: OVERSCAN_ROWS,
-    paddingEnd: END_PADDING_UNITS * unitPx(),
+    paddingEnd: END_PADDING_UNITS * units.layout,
   });
 
-  // Rows are sized in design units, which follow the viewport width (a rotation, say).
+  // Rows are sized in units that follow the viewport (a rotation, say, or the browser's zoom).
   useEffect(() => {
-    const onResize = () => virtualizer.measure();
+    const onResize = () => setUnits(unitsInPx());
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
-  }, [virtualizer]);
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new units give the rows new heights, measured again.
+  useLayoutEffect(() => {
+    virtualizer.measure();
+    for (const row of scroller.current?.querySelectorAll('li[data-index]') ?? [])
+      virtualizer.measureElement(row);
+  }, [virtualizer, units]);
 
   const items = virtualizer.getVirtualItems();
   const slots = useRowSlots(items.map((item) => item.index));
+  const measureRef = useMeasureRefs(
+    items.map((item) => item.index),
+    virtualizer.measureElement,
+  );
   // Plain elements with the rows' shared classes: this renders on every frame of a scroll.
   return (
     <div ref={scroller} className="lead-list-scroller">
@@ -214,8 +248,10 @@ function AllLeads(props: { leads: readonly LeadModel[]; onTap: (lead: LeadModel)
             className="lead-row lead-row-slot"
             aria-setsize={leads.length}
             aria-posinset={item.index + 1}
+            data-index={item.index}
+            ref={measureRef(item.index)}
             // Only the position changes per row; the rest is the rows' shared class.
-            style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start}px)` }}
           >
             <ListingRow {...listingRowProps(leads[item.index]!, onTap)} />
           </li>

@@ -8,9 +8,9 @@ import { type ReactNode, useEffect, useId } from 'react';
 import logoUrl from '../../assets/icon/logo.png';
 import { LoaderWidget } from '../app_loader.tsx';
 import { useChangeNotifier } from '../change_notifier.ts';
-import { AppColors } from '../helper/app_theme.ts';
-import { centeredOverlaySx } from '../helper/layout.ts';
-import { u } from '../helper/scaled_units.ts';
+import { AppColors, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
+import { centeredOverlaySx, SIDE_BY_SIDE } from '../helper/layout.ts';
+import { t, u } from '../helper/scaled_units.ts';
 import type { TextEditingController } from '../helper/text_editing_controller.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
 import { AppVersionWidget } from '../home/app_version_widget.tsx';
@@ -21,18 +21,30 @@ import { _showAlertDialog } from '../utils/dialogs.tsx';
 import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { loginVMProvider } from './login_vm.ts';
 
+/** The space between the logo and the form, side by side. */
+const SIDE_BY_SIDE_GAP = 40;
+
 // A black 1 px outline with 4 px corners, the same when idle, hovered and focused.
 const outline = { borderColor: '#000000', borderWidth: '1px', borderRadius: '4px' };
 
+/**
+ * 5 units above and below the text, or more where that leaves the field under the smallest tap
+ * target: the input's line is 1.4375 of its font size.
+ */
+const inputPaddingBlock = `max(${u(5)}, calc((${MIN_TAP_TARGET_PX}px - 1.4375em) / 2))`;
+
 const inputSx = {
   '& .MuiInputBase-root': { ...AppTextStyle.title },
-  '& .MuiInputBase-input': { padding: `${u(5)} ${u(10)}` },
+  '& .MuiInputBase-input': { padding: `${inputPaddingBlock} ${u(10)}` },
   '& .MuiOutlinedInput-notchedOutline': outline,
   '& .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline': outline,
   '& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline': outline,
-  // The label sits where the text starts, and floats into the outline's notch.
-  '& .MuiInputLabel-root': { ...AppTextStyle.title, transform: `translate(${u(10)}, ${u(5)}) scale(1)` },
-  '& .MuiInputLabel-shrink': { transform: `translate(14px, ${u(-9.5)}) scale(0.75)` },
+  // The label sits where the text starts, and floats into the outline's notch, centred on it.
+  '& .MuiInputLabel-root': {
+    ...AppTextStyle.title,
+    transform: `translate(${u(10)}, ${inputPaddingBlock}) scale(1)`,
+  },
+  '& .MuiInputLabel-shrink': { transform: `translate(14px, ${t(-9.5)}) scale(0.75)` },
 };
 
 function LoginInput(props: {
@@ -101,66 +113,84 @@ export function LoginScreen(): ReactNode {
 
   return (
     <Box
+      component="main"
       sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', bgcolor: AppColors.pageBackground }}
     >
       <Box
-        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          // On its side the logo stands beside the form, both centred, so that the whole form is
+          // on the screen (the splash draws the logo in the same place, index.html).
+          [SIDE_BY_SIDE]: {
+            flexDirection: 'row',
+            justifyContent: 'safe center',
+            alignItems: 'safe center',
+            gap: u(SIDE_BY_SIDE_GAP),
+          },
+        }}
       >
-        <Box sx={{ height: u(100), flex: 'none' }} />
+        <Box sx={{ height: u(100), flex: 'none', [SIDE_BY_SIDE]: { display: 'none' } }} />
         <Box
           component="img"
           src={splashLogoSource() ?? logoUrl}
           alt="Kestrova"
           sx={{ width: u(256), height: u(256), flex: 'none', display: 'block' }}
         />
-        {/* A form for the password managers' sake; the Enter key submits nothing (no submit button). */}
-        <Card
-          component="form"
-          noValidate
-          onSubmit={(event) => event.preventDefault()}
-          elevation={1}
-          sx={{
-            width: u(350),
-            height: u(340),
-            flex: 'none',
-            p: u(16),
-            bgcolor: AppColors.white,
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'center',
-          }}
-        >
-          <LoginInput
-            label="Email"
-            controller={emailController}
-            inputMode="email"
-            autoCapitalize="none"
-            autoComplete="email"
-          />
-          <Box sx={{ height: u(10), flex: 'none' }} />
-          <LoginInput
-            label="Password"
-            controller={passwordController}
-            type="password"
-            inputMode="text"
-            autoCapitalize="none"
-            autoComplete="current-password"
-          />
-          <Box sx={{ height: u(10), flex: 'none' }} />
-          <LoginInput
-            label="Event ID"
-            controller={eventIdController}
-            inputMode="text"
-            autoCapitalize="characters"
-            autoComplete="off"
-            keepClearOfKeyboard
-          />
-          <Box sx={{ height: u(20), flex: 'none' }} />
-          <Button variant="contained" fullWidth sx={{ minHeight: 50 }} onClick={() => void onLogin()}>
-            Login
-          </Button>
-        </Card>
-        <AppVersionWidget />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}>
+          {/* A form for the password managers' sake; the Enter key submits nothing (no submit button). */}
+          <Card
+            component="form"
+            noValidate
+            onSubmit={(event) => event.preventDefault()}
+            elevation={1}
+            sx={{
+              width: u(350),
+              // Grows with text larger than drawn (zoom, a larger font size) rather than cutting it.
+              minHeight: u(340),
+              flex: 'none',
+              p: u(16),
+              bgcolor: AppColors.white,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+            }}
+          >
+            <LoginInput
+              label="Email"
+              controller={emailController}
+              inputMode="email"
+              autoCapitalize="none"
+              autoComplete="email"
+            />
+            <Box sx={{ height: u(10), flex: 'none' }} />
+            <LoginInput
+              label="Password"
+              controller={passwordController}
+              type="password"
+              inputMode="text"
+              autoCapitalize="none"
+              autoComplete="current-password"
+            />
+            <Box sx={{ height: u(10), flex: 'none' }} />
+            <LoginInput
+              label="Event ID"
+              controller={eventIdController}
+              inputMode="text"
+              autoCapitalize="characters"
+              autoComplete="off"
+              keepClearOfKeyboard
+            />
+            <Box sx={{ height: u(20), flex: 'none' }} />
+            <Button variant="contained" fullWidth sx={{ minHeight: 50 }} onClick={() => void onLogin()}>
+              Login
+            </Button>
+          </Card>
+          <AppVersionWidget />
+        </Box>
       </Box>
       {loginViewModel.isBusy && (
         <Box sx={{ ...centeredOverlaySx, pointerEvents: 'none' }}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { GetStorageService } from '../utils/get_storage_service.ts';
-import { LoginResponseModel, ServiceResponse } from '../utils/service_models.ts';
+import { LoginResponseModel, ServiceResponse } from '../utils/service_client/service_models.ts';
 import { UserModel } from '../utils/user_model.ts';
 import { type LoginService, LoginViewModel } from './login_vm.ts';
 

@@ -3,7 +3,7 @@ import { TextEditingController } from '../helper/text_editing_controller.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { type AppApi, appApiProvider } from '../utils/app_api.ts';
 import { type GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
-import { DatabaseInUseError } from '../utils/lead_table.ts';
+import { DatabaseInUseError } from '../utils/lead_table/lead_table.ts';
 
 export const SIGN_IN_NOT_KEPT_MESSAGE = 'The sign-in could not be stored on this device. Please try again.';
 

@@ -32,12 +32,15 @@ export type CameraFailureKind =
   | 'decoder'
   | 'camera-error';
 
-/** `starting` until the picture shows; `failed` with a `failure`; `stopped` for good. */
+/**
+ * `idle` before a start and while standing by; `starting` until the picture shows; `failed` with
+ * a `failure`; `stopped` for good.
+ */
 export type CameraPhase = 'idle' | 'starting' | 'running' | 'failed' | 'stopped';
 
 /**
- * A live camera view that reads codes. Every scanner starts on the back camera with the torch
- * off; `torch` and `facing` follow what the camera reports, and each change notifies.
+ * A live camera view that reads codes. Every start shows the back camera with the torch off;
+ * `torch` and `facing` follow what the camera reports, and each change notifies.
  *
  * Its operations may be called in any order and at any time: they run one after the other, and
  * after `stop()` none of them opens the camera again. `stop()` releases the camera at once,
@@ -51,13 +54,26 @@ export abstract class CameraScanner extends ChangeNotifier {
   abstract readonly hasTorch: boolean;
   abstract readonly facing: CameraFacing;
 
-  /** Opens the camera into `video` and starts reading codes; settles once it runs or has failed. */
+  /**
+   * Opens the camera into `video` and starts reading codes; settles once it runs or has failed.
+   * After `standBy()` it shows the camera still open in the new `video`, without opening it again.
+   */
   abstract start(video: HTMLVideoElement): Promise<void>;
+  /**
+   * Stops reading codes and leaves the video, but keeps the camera open (torch off) for the next
+   * `start`, which then shows its picture at once: a queue of visitors opens the camera once.
+   */
+  abstract standBy(): void;
   /** Opens the camera again after a failure, on the same facing. */
   abstract retry(): Promise<void>;
   abstract toggleTorch(): Promise<void>;
   abstract switchCamera(): Promise<void>;
   abstract stop(): void;
+  /**
+   * A still of the camera picture as it is now, at the camera's own size (a business card's
+   * photo). Fails with a `CameraNotRunningError` unless the camera runs.
+   */
+  abstract takePhoto(): Promise<ImageBitmap>;
 
   private readonly _detectionListeners = new Set<(detection: BarcodeDetection) => void>();
 
@@ -69,6 +85,13 @@ export abstract class CameraScanner extends ChangeNotifier {
 
   protected emitDetection(detection: BarcodeDetection): void {
     for (const listener of [...this._detectionListeners]) listener(detection);
+  }
+}
+
+export class CameraNotRunningError extends Error {
+  override name = 'CameraNotRunningError';
+  constructor() {
+    super('The camera is not running.');
   }
 }
 

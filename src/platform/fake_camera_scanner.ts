@@ -2,6 +2,7 @@ import {
   type BarcodeDetection,
   type CameraFacing,
   type CameraFailureKind,
+  CameraNotRunningError,
   type CameraPhase,
   CameraScanner,
   type TorchState,
@@ -19,13 +20,21 @@ export class FakeCameraScanner extends CameraScanner {
   facing: CameraFacing = 'back';
 
   video: HTMLVideoElement | undefined;
+  /** What `takePhoto` gives while the camera runs; each call is counted. */
+  photo: ImageBitmap | undefined;
+  photosTaken = 0;
   stopped = false;
   startCalls = 0;
   retryCalls = 0;
+  standByCalls = 0;
+  /** Times the camera itself was opened: a start after standing by shows the one kept open. */
+  opens = 0;
   /** Whether the camera in use has a torch; one without reports it off. */
   hasTorch: boolean;
 
   private readonly _startsAt: 'once' | 'held';
+  /** Standing by with the camera open. */
+  private _keptOpen = false;
   /** Settles the start under way: the camera runs, or fails with the given reason. */
   private _settleStart: ((failure?: CameraFailureKind) => void) | undefined;
 
@@ -37,8 +46,25 @@ export class FakeCameraScanner extends CameraScanner {
 
   start(video: HTMLVideoElement): Promise<void> {
     this.startCalls++;
+    if (this.stopped || this.video !== undefined) return Promise.resolve();
     this.video = video;
+    if (this._keptOpen) {
+      this._keptOpen = false;
+      this.phase = 'running';
+      this.notifyListeners();
+      return Promise.resolve();
+    }
     return this._open();
+  }
+
+  standBy(): void {
+    if (this.stopped || this.video === undefined) return;
+    this.standByCalls++;
+    this.video = undefined;
+    this._keptOpen = this.phase === 'running';
+    this.phase = 'idle';
+    this.torch = 'off';
+    this.notifyListeners();
   }
 
   retry(): Promise<void> {
@@ -75,6 +101,12 @@ export class FakeCameraScanner extends CameraScanner {
     this.notifyListeners();
   }
 
+  async takePhoto(): Promise<ImageBitmap> {
+    if (this.phase !== 'running' || this.photo === undefined) throw new CameraNotRunningError();
+    this.photosTaken++;
+    return this.photo;
+  }
+
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
@@ -85,6 +117,7 @@ export class FakeCameraScanner extends CameraScanner {
 
   private _open(): Promise<void> {
     if (this.stopped) return Promise.resolve();
+    this.opens++;
     this.phase = 'starting';
     this.failure = undefined;
     this.notifyListeners();

@@ -1,4 +1,4 @@
-import type { LeadTableOperations } from '../utils/lead_table.ts';
+import type { LeadTableOperations } from '../utils/lead_table/lead_table.ts';
 
 /** Messages between the page and the lead table worker. Every request gets exactly one reply. */
 

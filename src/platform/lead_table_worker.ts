@@ -1,7 +1,7 @@
 // The lead database's own thread: SQLite on the origin's private file system through the
 // `opfs-sahpool` VFS, which needs no cross-origin isolation but only runs in a worker.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { KEEP_FILE_LOCKED, LeadTableSql, USE_WRITE_AHEAD_LOG } from '../utils/lead_table_sql.ts';
+import { KEEP_FILE_LOCKED, LeadTableSql, USE_WRITE_AHEAD_LOG } from '../utils/lead_table/lead_table_sql.ts';
 import type { LeadTableCall, LeadTableReply, LeadTableRequest } from './lead_table_protocol.ts';
 import { transferError } from './lead_table_protocol.ts';
 

@@ -5,8 +5,8 @@ import {
   LeadTableConnectionLostError,
   type LeadTableOpener,
   type LeadTableOperations,
-} from '../utils/lead_table.ts';
-import { LeadTableSql } from '../utils/lead_table_sql.ts';
+} from '../utils/lead_table/lead_table.ts';
+import { LeadTableSql } from '../utils/lead_table/lead_table_sql.ts';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 

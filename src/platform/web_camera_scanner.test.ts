@@ -377,6 +377,86 @@ describe('switching cameras', () => {
   });
 });
 
+describe('standing by for the next visitor', () => {
+  it('keeps the camera open but reads nothing, and shows it in the next video without asking for it again', async () => {
+    const { scanner, video, tracks, getUserMedia, decode, detections } = harness();
+    const late = deferred<DecodedFrame>();
+    decode.mockImplementationOnce(() => late.promise);
+    await scanner.start(video.element);
+    video.frame();
+    await settle();
+    scanner.standBy();
+    // A frame read as it stood by is not reported, and no more are read.
+    late.resolve({ barcodes: [qr('late')], decodeMs: 1, foundInCrop: true });
+    video.frame();
+    await settle();
+    expect(detections).toEqual([]);
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect([scanner.phase, video.srcObject, tracks[0]!.readyState]).toEqual(['idle', null, 'live']);
+
+    const next = new FakeVideo();
+    await scanner.start(next.element);
+    expect(scanner.phase).toBe('running');
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    decode.mockResolvedValueOnce({ barcodes: [qr('B')], decodeMs: 1, foundInCrop: true });
+    next.frame();
+    await settle();
+    expect(detections).toEqual([[qr('B')]]);
+    scanner.stop();
+    expect(tracks.map((track) => track.readyState)).toEqual(['ended']);
+  });
+
+  it('turns the torch off while it stands by, and starts with it off', async () => {
+    const { scanner, video, tracks } = harness({ camera: () => new FakeTrack('environment', true) });
+    await scanner.start(video.element);
+    await scanner.toggleTorch();
+    expect(tracks[0]!.torchOn).toBe(true);
+    scanner.standBy();
+    await settle();
+    expect([tracks[0]!.torchOn, scanner.torch]).toEqual([false, 'off']);
+    await scanner.start(new FakeVideo().element);
+    expect(scanner.torch).toBe('off');
+  });
+
+  it.each([
+    [
+      'the front camera in use',
+      async (scanner: WebCameraScanner) => {
+        await scanner.switchCamera();
+      },
+    ],
+    ['the camera gone meanwhile', async (_: WebCameraScanner, track: FakeTrack) => track.end()],
+  ])('opens the back camera again on the next start with %s', async (_, before) => {
+    const { scanner, video, tracks, getUserMedia } = harness();
+    await scanner.start(video.element);
+    await before(scanner, tracks[0]!);
+    scanner.standBy();
+    await scanner.start(new FakeVideo().element);
+    expect(scanner.phase).toBe('running');
+    expect(scanner.facing).toBe('back');
+    const lastAsked = getUserMedia.mock.calls.at(-1)![0] as MediaStreamConstraints;
+    expect((lastAsked.video as MediaTrackConstraints).facingMode).toEqual({ ideal: 'environment' });
+    // Only the camera now shown runs.
+    expect(tracks.map((track) => track.readyState).filter((state) => state === 'live')).toHaveLength(1);
+  });
+
+  it('lets a camera still starting go, and opens one on the next start', async () => {
+    const opening = deferred<MediaStream>();
+    const { scanner, video, getUserMedia } = harness();
+    const track = new FakeTrack('environment', false);
+    getUserMedia.mockImplementationOnce(() => opening.promise);
+    const started = scanner.start(video.element);
+    await settle();
+    scanner.standBy();
+    opening.resolve(streamOf(track));
+    await started;
+    expect(track.readyState).toBe('ended');
+    await scanner.start(new FakeVideo().element);
+    expect(scanner.phase).toBe('running');
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('reading frames', () => {
   it('decodes one frame at a time, dropping the frames that come meanwhile', async () => {
     const { scanner, video, decode, detections } = harness();

@@ -1,6 +1,7 @@
 import {
   type CameraFacing,
   type CameraFailureKind,
+  CameraNotRunningError,
   type CameraPhase,
   CameraScanner,
   type TorchState,
@@ -24,20 +25,45 @@ function browserDeps(): WebCameraDeps {
   };
 }
 
+export interface CameraResolution {
+  readonly width: number;
+  readonly height: number;
+  /**
+   * Frames as the camera makes them, never cropped or scaled by the browser to this size: a
+   * photo then shows all the camera sees, as its picture on screen does.
+   */
+  readonly native?: boolean;
+}
+
+/** 1280x720 keeps a badge code sharp at arm's length without the cost of a full sensor frame. */
+export const BADGE_RESOLUTION: CameraResolution = { width: 1280, height: 720 };
+/** A business card's small print needs more: its smallest lines are some 20 pixels high at this size. */
+export const CARD_RESOLUTION: CameraResolution = { width: 1920, height: 1080, native: true };
+
 /**
  * The facing is only a preference: a laptop's single webcam, or a tablet without a back camera,
- * still opens. 1280x720 keeps a badge code sharp at arm's length without the cost of a full
- * sensor frame.
+ * still opens; so is the size.
  */
-export function cameraConstraints(facing: CameraFacing): MediaStreamConstraints {
+export function cameraConstraints(
+  facing: CameraFacing,
+  resolution: CameraResolution = BADGE_RESOLUTION,
+): MediaStreamConstraints {
   return {
     audio: false,
     video: {
       facingMode: { ideal: facing === 'back' ? 'environment' : 'user' },
-      width: { ideal: 1280 },
-      height: { ideal: 720 },
+      width: { ideal: resolution.width },
+      height: { ideal: resolution.height },
+      ...(resolution.native ? ({ resizeMode: 'none' } as MediaTrackConstraints) : {}),
     },
   };
+}
+
+/** How a camera is used: reading codes (the badge scanner) or taking photos (the card mode). */
+export interface WebCameraOptions {
+  /** Whether frames go to the QR reader; a camera for photos loads no reader. */
+  readonly readsCodes?: boolean;
+  readonly resolution?: CameraResolution;
 }
 
 /** How a refused or failed `getUserMedia` reads to the user. */
@@ -107,6 +133,9 @@ export class WebCameraScanner extends CameraScanner {
   facing: CameraFacing = 'back';
 
   private readonly _deps: WebCameraDeps;
+  private readonly _readsCodes: boolean;
+  private readonly _resolution: CameraResolution;
+  /** The video the picture is shown in; none before a start and while standing by. */
   private _video: HTMLVideoElement | undefined;
   private _stream: MediaStream | undefined;
   private _decoder: QrFrameDecoder | undefined;
@@ -115,23 +144,57 @@ export class WebCameraScanner extends CameraScanner {
   private _queue: Promise<void> = Promise.resolve();
   /** Bumped whenever the stream goes, so frames of an old stream are never reported. */
   private _streamGeneration = 0;
+  /** Bumped whenever the picture leaves its video (standing by), for the same reason. */
+  private _showing = 0;
   private _cancelFrameCallback: (() => void) | undefined;
   /** Frames in a row that the reader failed on. */
   private _failedDecodes = 0;
   /** The reader could not be loaded: a camera opened now would read nothing. */
   private _decoderFailed = false;
 
-  constructor(deps: Partial<WebCameraDeps> = {}) {
+  constructor(deps: Partial<WebCameraDeps> = {}, options: WebCameraOptions = {}) {
     super();
     this._deps = { ...browserDeps(), ...deps };
+    this._readsCodes = options.readsCodes ?? true;
+    this._resolution = options.resolution ?? BADGE_RESOLUTION;
   }
 
   start(video: HTMLVideoElement): Promise<void> {
-    if (this._video !== undefined) return this._queue;
+    if (this._stopped || this._video !== undefined) return this._queue;
     this._video = video;
     // The reader loads while the user answers the permission prompt.
-    this._startDecoder();
-    return this._enqueue(() => this._openOrFail(this.facing));
+    if (this._readsCodes && this._decoder === undefined) this._startDecoder();
+    return this._enqueue(() => this._showAgainOrOpen(video));
+  }
+
+  standBy(): void {
+    if (this._stopped || this._video === undefined) return;
+    const video = this._video;
+    this._video = undefined;
+    this._showing++;
+    this._cancelFrameCallback?.();
+    this._cancelFrameCallback = undefined;
+    video.srcObject = null;
+    // A camera still starting, or failed, is not worth keeping: the next start opens one.
+    if (this.phase !== 'running') this._release();
+    this.phase = 'idle';
+    this.failure = undefined;
+    this.notifyListeners();
+    const track = this._stream?.getVideoTracks()[0];
+    if (track !== undefined && this.torch === 'on') {
+      void this._enqueue(async () => {
+        if (this._stream?.getVideoTracks()[0] === track) await setTorch(track, false);
+        this._setTorch('off');
+      });
+    }
+  }
+
+  async takePhoto(): Promise<ImageBitmap> {
+    const video = this._video;
+    if (this.phase !== 'running' || video === undefined || video.videoWidth === 0) {
+      throw new CameraNotRunningError();
+    }
+    return this._deps.grabFrame(video);
   }
 
   retry(): Promise<void> {
@@ -200,6 +263,27 @@ export class WebCameraScanner extends CameraScanner {
     });
   }
 
+  /** Whether what is under way now has been overtaken: a stop, the stream gone, or the picture moved. */
+  private _overtaken(): () => boolean {
+    const generation = this._streamGeneration;
+    const showing = this._showing;
+    return () => this._stopped || generation !== this._streamGeneration || showing !== this._showing;
+  }
+
+  /** Shows the camera kept open while standing by, if it is still the back one and alive; else opens it. */
+  private async _showAgainOrOpen(video: HTMLVideoElement): Promise<void> {
+    if (this._video !== video) return;
+    const track = this._stream?.getVideoTracks()[0];
+    if (this._stream === undefined || track?.readyState !== 'live' || this.facing !== 'back') {
+      this._release();
+      await this._openOrFail('back');
+      return;
+    }
+    this.phase = 'starting';
+    this.notifyListeners();
+    await this._show(video, this._stream, track, this._overtaken());
+  }
+
   private async _openOrFail(facing: CameraFacing): Promise<void> {
     const failure = await this._open(facing);
     if (failure !== undefined) this._fail(failure);
@@ -209,19 +293,19 @@ export class WebCameraScanner extends CameraScanner {
   private async _open(facing: CameraFacing): Promise<CameraFailureKind | undefined> {
     const video = this._video;
     const mediaDevices = this._deps.mediaDevices;
-    if (video === undefined) return 'camera-error';
+    if (video === undefined) return undefined;
     if (typeof mediaDevices?.getUserMedia !== 'function') return 'unsupported';
     if (this._decoderFailed) return 'decoder';
     // A stop, or a failure reported meanwhile (the reader could not load), supersedes this opening.
     const generation = this._streamGeneration;
-    const superseded = () => this._stopped || generation !== this._streamGeneration;
+    const superseded = this._overtaken();
     this.phase = 'starting';
     this.failure = undefined;
     this.notifyListeners();
 
     let stream: MediaStream;
     try {
-      stream = await mediaDevices.getUserMedia(cameraConstraints(facing));
+      stream = await mediaDevices.getUserMedia(cameraConstraints(facing, this._resolution));
     } catch (error) {
       if (superseded()) return undefined;
       console.log(`The camera could not be opened: ${String(error)}`);
@@ -244,12 +328,23 @@ export class WebCameraScanner extends CameraScanner {
     }
     this._stream = stream;
     track.addEventListener('ended', () => {
-      if (superseded()) return;
+      if (this._stopped || generation !== this._streamGeneration) return;
       console.log('The camera stopped while in use.');
-      this._fail('camera-ended');
+      // Standing by, it is opened again by the next start.
+      if (this._video !== undefined) this._fail('camera-ended');
     });
     this.facing = facing;
+    await this._show(video, stream, track, superseded);
+    return undefined;
+  }
 
+  /** Plays `stream` in `video`, torch off, and reads its frames until `superseded`. */
+  private async _show(
+    video: HTMLVideoElement,
+    stream: MediaStream,
+    track: MediaStreamTrack,
+    superseded: () => boolean,
+  ): Promise<void> {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
@@ -257,21 +352,20 @@ export class WebCameraScanner extends CameraScanner {
       await video.play();
     } catch (error) {
       // Replaced or stopped meanwhile; a muted inline video is otherwise allowed to play.
-      if (superseded()) return undefined;
+      if (superseded()) return;
       console.log(`The camera picture could not be played: ${String(error)}`);
     }
-    if (superseded()) return undefined;
+    if (superseded()) return;
 
     // Every camera starts with its torch off, whatever a previous user left it at.
     if (torchOf(track) === 'on') await setTorch(track, false);
-    if (superseded()) return undefined;
+    if (superseded()) return;
     this.torch = torchOf(track);
     // Asked of every camera opened: a phone's front camera seldom has one.
     this.hasTorch = hasTorch(track);
     this.phase = 'running';
     this.notifyListeners();
-    this._readFrames(video, superseded);
-    return undefined;
+    if (this._readsCodes) this._readFrames(video, superseded);
   }
 
   /** Lets the camera go: every track stopped, the picture emptied, frame reading ended. */

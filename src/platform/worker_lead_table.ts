@@ -4,7 +4,7 @@ import {
   type LeadTableConnection,
   LeadTableConnectionLostError,
   type LeadTableOperations,
-} from '../utils/lead_table.ts';
+} from '../utils/lead_table/lead_table.ts';
 import {
   type LeadTableCall,
   type LeadTableMethod,

@@ -1,6 +1,7 @@
 // The app's forms against the protocol it shares with the lead service (the service's side is
 // tested in server/).
 
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { leadsToCsv } from '../listing/lead_csv.ts';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
@@ -10,10 +11,13 @@ import { GetStorageService } from '../utils/get_storage_service.ts';
 import { LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import { UserModel } from '../utils/user_model.ts';
 import {
+  formatLeadVersion,
   GETNOTES_LEAD,
   LEAD_SERVER_FORM,
   LOCAL_APP_ID,
   NOTES_REQUEST,
+  NOTES_REQUEST_EXTENDED,
+  parseLeadVersion,
   UPLOAD_COLUMNS,
 } from './lead_protocol.ts';
 
@@ -97,6 +101,51 @@ describe('the protocol', () => {
       'state',
       'zip',
       'local_app_id',
+    ]);
+  });
+});
+
+describe('versions of saves', () => {
+  const stamp = fc.record({
+    physicalMs: fc.integer({ min: 0, max: 999_999_999_999_999 }),
+    counter: fc.integer({ min: 0, max: 99_999 }),
+    deviceId: fc.stringMatching(/^[a-z0-9]{1,12}$/),
+  });
+  const order = (a: number | string, b: number | string) => (a < b ? -1 : a > b ? 1 : 0);
+
+  it('compare as plain text as their stamps do: by time, then counter, then device', () => {
+    fc.assert(
+      fc.property(stamp, stamp, (a, b) => {
+        const text = order(
+          formatLeadVersion(a.physicalMs, a.counter, a.deviceId),
+          formatLeadVersion(b.physicalMs, b.counter, b.deviceId),
+        );
+        const stamps =
+          order(a.physicalMs, b.physicalMs) || order(a.counter, b.counter) || order(a.deviceId, b.deviceId);
+        expect(text).toBe(stamps);
+      }),
+    );
+  });
+
+  it('read back as the stamp they were written from, and not at all when malformed', () => {
+    fc.assert(
+      fc.property(stamp, (a) => {
+        expect(parseLeadVersion(formatLeadVersion(a.physicalMs, a.counter, a.deviceId))).toEqual(a);
+      }),
+    );
+    expect(formatLeadVersion(1_746_086_400_000, 7, 'ab12')).toBe('001746086400000.00007.ab12');
+    for (const text of ['1746086400000.00007.ab12', '001746086400000.7.ab12', '001746086400000.00007.AB'])
+      expect(parseLeadVersion(text)).toBeUndefined();
+  });
+
+  it("put a notes request's additions after its first form, in their order", () => {
+    expect(NOTES_REQUEST_EXTENDED).toEqual([
+      ...NOTES_REQUEST,
+      'lead_version',
+      'lead_answers',
+      'lead_deleted',
+      'lead_title',
+      'lead_website',
     ]);
   });
 });

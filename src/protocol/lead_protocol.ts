@@ -7,6 +7,13 @@ export const API_PATHS = {
   getnotes: '/api/v2/getnotes',
   notes: '/api/v2/notes',
   upload: '/api/v2/upload',
+  changes: '/api/v2/changes',
+  streamTicket: '/api/v2/stream_ticket',
+  stream: '/api/v2/stream',
+  questions: '/api/v2/questions',
+  visitors: '/api/v2/visitors',
+  photo: '/api/v2/photo',
+  getphoto: '/api/v2/getphoto',
 } as const;
 
 /** Marks the device's own ID of a lead that the service has not named yet. */
@@ -132,3 +139,141 @@ export const UPLOAD_COLUMNS = [
   'Date',
   'isSynced',
 ] as const;
+
+// ---- additions ---------------------------------------------------------------------------
+//
+// The members below come after the ones above, in every request and reply that has them: a peer
+// that knows only the forms above reads what it knows and ignores the rest, and the service reads
+// a request without them as before. `X_EXTENDED` is the whole form of `X` with its additions.
+
+/** The text that names the service's time in its replies: milliseconds since the epoch, decimal. */
+export const SERVICE_TIME = 'service_time';
+
+/**
+ * A save's version, a hybrid logical clock stamp: `PPPPPPPPPPPPPPP.CCCCC.DEVICE`, the corrected
+ * physical time in milliseconds since the epoch (15 digits), a logical counter (5 digits) and the
+ * device's own random ID (lowercase letters and digits). Versions compare as plain text.
+ */
+export const LEAD_VERSION = 'lead_version';
+export const LEAD_VERSION_FORM = /^\d{15}\.\d{5}\.[a-z0-9]{0,64}$/;
+export const DEVICE_ID_FORM = /^[a-z0-9]{1,64}$/;
+
+/** The version text of a stamp. */
+export function formatLeadVersion(physicalMs: number, counter: number, deviceId: string): string {
+  return `${String(Math.trunc(physicalMs)).padStart(15, '0')}.${String(Math.trunc(counter)).padStart(5, '0')}.${deviceId}`;
+}
+
+/** The parts of a version text, or undefined for a text that is not one. */
+export function parseLeadVersion(
+  version: string,
+): { physicalMs: number; counter: number; deviceId: string } | undefined {
+  if (!LEAD_VERSION_FORM.test(version)) return undefined;
+  const [physical = '', counter = '', deviceId = ''] = version.split('.');
+  return { physicalMs: Number(physical), counter: Number(counter), deviceId };
+}
+
+/** After "local_app_id" in a notes request. "lead_answers" is an object, "lead_deleted" true or false. */
+export const NOTES_REQUEST_ADDITIONS = [
+  LEAD_VERSION,
+  'lead_answers',
+  'lead_deleted',
+  'lead_title',
+  'lead_website',
+] as const;
+export const NOTES_REQUEST_EXTENDED: readonly string[] = [...NOTES_REQUEST, ...NOTES_REQUEST_ADDITIONS];
+
+/**
+ * After "lead_entry_date" in the success reply to a notes request: the save the service holds
+ * after the call (this one, or a newer one from another phone), who captured the lead and who
+ * saved it last (user IDs as text, names "First Last"), and the service's time.
+ */
+export const NOTES_REPLY_ADDITIONS = [
+  LEAD_VERSION,
+  'lead_note',
+  'rank_priority',
+  'lead_answers',
+  'lead_deleted',
+  'captured_by_id',
+  'captured_by',
+  'saved_by_id',
+  'saved_by',
+  'lead_title',
+  'lead_website',
+  SERVICE_TIME,
+] as const;
+export const NOTES_REPLY_EXTENDED = [...NOTES_REPLY, ...NOTES_REPLY_ADDITIONS] as const;
+
+/** After "local_app_id" in a getnotes lead. Deleted leads are left out of getnotes. */
+export const GETNOTES_LEAD_ADDITIONS = [
+  LEAD_VERSION,
+  'lead_answers',
+  'captured_by_id',
+  'captured_by',
+  'saved_by_id',
+  'saved_by',
+  'lead_title',
+  'lead_website',
+  'has_photo',
+] as const;
+export const GETNOTES_LEAD_EXTENDED = [...GETNOTES_LEAD, ...GETNOTES_LEAD_ADDITIONS] as const;
+
+/** The stand's changes since a cursor: the common elements, then "since" ("" from the beginning). */
+export const CHANGES_REQUEST = [...COMMON_ELEMENTS, 'since'] as const;
+/** `changes`: leads in the getnotes form plus "lead_deleted" (deleted leads are included), in change order. */
+export const CHANGES_REPLY = ['status', 'message', 'changes', 'cursor', 'more', SERVICE_TIME] as const;
+export const CHANGES_LEAD = [...GETNOTES_LEAD_EXTENDED, 'lead_deleted'] as const;
+/** At most this many changes in one reply; "more" is true when another page follows at once. */
+export const CHANGES_PAGE_SIZE = 500;
+
+/** A ticket for the push stream (not the session key): the common elements in, the ticket out. */
+export const STREAM_TICKET_REPLY = ['status', 'message', 'ticket'] as const;
+/** A ticket is good for this long; then the stream ends with "ended" and a new ticket is needed. */
+export const STREAM_TICKET_LIFETIME_MS = 60 * 60 * 1000;
+/** `GET ${API_PATHS.stream}?ticket=...`: server-sent events. */
+export const STREAM_TICKET_PARAMETER = 'ticket';
+/**
+ * "changed" (`id:` and `data: {"cursor":...}`) whenever a lead of the stand changes; "ended" when
+ * the session ends or the ticket expires, after which the stream closes.
+ */
+export const STREAM_EVENTS = { changed: 'changed', ended: 'ended' } as const;
+/** A comment line at least this often keeps the stream's connection from looking idle. */
+export const STREAM_KEEPALIVE_MS = 25_000;
+/** While the stream cannot connect, the app pulls the changes this often. */
+export const CHANGES_PULL_FALLBACK_MS = 15_000;
+
+/** The stand's question set: the common elements in; a version and the questions out. */
+export const QUESTIONS_REPLY = ['status', 'message', 'version', 'questions', SERVICE_TIME] as const;
+/** One question; "choices" only for single and multiple, "other" only for multiple. */
+export const QUESTION_MEMBERS = ['id', 'kind', 'label', 'choices', 'other'] as const;
+export const QUESTION_KINDS = ['single', 'multiple', 'text', 'number', 'rating'] as const;
+export type QuestionKind = (typeof QUESTION_KINDS)[number];
+export const MAX_QUESTIONS = 10;
+export const RATING_RANGE = { min: 1, max: 5 } as const;
+/**
+ * "lead_answers": an object keyed by question ID. single: the choice's text; multiple:
+ * `{"choices":[...],"other":"..."}` ("other" only when given); text: text; number: a number;
+ * rating: 1 to 5. Answers to a removed question are kept.
+ */
+export const MULTIPLE_ANSWER_MEMBERS = ['choices', 'other'] as const;
+/** How a multiple-choice answer is written in one spreadsheet cell: the choices, then the Other text. */
+export const ANSWER_CHOICE_SEPARATOR = '; ';
+
+/** The registry search: the common elements, then "query" (2 or more letters). */
+export const VISITORS_REQUEST = [...COMMON_ELEMENTS, 'query'] as const;
+export const VISITORS_REPLY = ['status', 'message', 'visitors'] as const;
+/** One visitor found: names and company only. */
+export const VISITOR_MATCH = ['lead_id', 'lead_fname', 'lead_lname', 'lead_company'] as const;
+export const VISITOR_QUERY_MIN_LENGTH = 2;
+export const VISITOR_MATCHES_MAX = 20;
+
+/** The card photo: multipart, the common elements as fields, then these fields, then the file part. */
+export const PHOTO_FIELDS = [...COMMON_ELEMENTS, 'app_id', LOCAL_APP_ID] as const;
+export const PHOTO_FILE_FIELD = 'photo';
+export const PHOTO_TYPE = 'image/jpeg';
+export const PHOTO_MAX_BYTES = 1024 * 1024;
+/** The photo of a lead: the common elements, then "app_id"; the JPEG bytes, or the envelope. */
+export const GETPHOTO_REQUEST = [...COMMON_ELEMENTS, 'app_id'] as const;
+
+/** An optional thirteenth column of the upload file: the row's "lead_version". */
+export const UPLOAD_VERSION_COLUMN = 'Version';
+export const UPLOAD_COLUMNS_EXTENDED = [...UPLOAD_COLUMNS, UPLOAD_VERSION_COLUMN] as const;

@@ -25,6 +25,7 @@ describe('inertCell', () => {
     ['a\n\t=1', "a\n'\t=1"],
     ['a\u2028＝1', "a\u2028'＝1"],
     ['=1\n=2', "'=1\n'=2"],
+    ['a;=1;+2', "a;'=1;'+2"],
   ])('makes %j inert', (cell, shown) => {
     expect(inertCell(cell)).toBe(shown);
   });

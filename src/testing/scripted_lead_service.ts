@@ -5,7 +5,7 @@ import {
   LeadSyncResponseModel,
   ListingResponseModel,
   ServiceResponse,
-} from '../utils/service_models.ts';
+} from '../utils/service_client/service_models.ts';
 
 /** What the service answers to one sent lead: an item, or an envelope for a failed or malformed reply. */
 export type AddAnswer = LeadAddOnModel | ServiceResponse;

@@ -1,4 +1,4 @@
-import type { SyncTimers } from '../listing/listing_vm.ts';
+import type { SyncTimers } from '../listing/lead_logic/sync_scheduler.ts';
 
 /**
  * Timers that never fire: a test's lead list then retries no sync of its own accord, which

@@ -8,10 +8,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type HttpClient, MyHttpOverrides } from '../platform/http_client.ts';
 import { MemoryKeyValueStore } from '../platform/key_value_store.ts';
 import { HttpTestServer, type RecordedRequest, refusedUrl } from '../testing/http_test_server.ts';
-import { AppApi, type AppApiOptions, NO_CONNECTION_MESSAGE } from './app_api.ts';
+import { AppApi, type AppApiOptions } from './app_api.ts';
 import { GetStorageService } from './get_storage_service.ts';
 import { LeadModel, LeadPriority } from './lead_model.ts';
-import { ServiceResponse } from './service_models.ts';
+import { NO_CONNECTION_MESSAGE } from './service_client/replies.ts';
+import { ServiceResponse } from './service_client/service_models.ts';
 import { UserModel } from './user_model.ts';
 
 const API_KEY = 'k0k1k2k3k4k5k6k7k8k9kakbkckdkekf';

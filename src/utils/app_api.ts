@@ -2,17 +2,27 @@ import { apiBaseUrl, apiKey } from '../build_settings.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { type HttpClient, MyHttpOverrides } from '../platform/http_client.ts';
 import { changeNotifierProvider } from '../providers.ts';
+import { errorText } from './error_text.ts';
 import { type GetStorageService, getStorageServiceProvider } from './get_storage_service.ts';
-import { isJsonObject, JsonConversionError, type JsonObject } from './json_fields.ts';
+import { JsonConversionError } from './json_fields.ts';
 import { LeadModel } from './lead_model.ts';
-import { decodeReplyText } from './reply_text.ts';
+import {
+  asObject,
+  envelopeOf,
+  NOT_JSON,
+  parseJson,
+  type Reply,
+  readReply,
+  SESSION_ENDED_STATUS,
+  transportFailure,
+} from './service_client/replies.ts';
 import {
   LeadAddOnModel,
   LeadSyncResponseModel,
   ListingResponseModel,
   LoginResponseModel,
   ServiceResponse,
-} from './service_models.ts';
+} from './service_client/service_models.ts';
 import { UserModel } from './user_model.ts';
 
 export interface AppApiOptions {
@@ -26,55 +36,6 @@ const CONTACTS_PATH = '/api/v2/contacts';
 const GET_NOTES_PATH = '/api/v2/getnotes';
 const NOTES_PATH = '/api/v2/notes';
 const UPLOAD_PATH = '/api/v2/upload';
-
-export const NO_CONNECTION_MESSAGE = 'Please check your internet connection.';
-
-/** A reply read to its last byte. */
-interface Reply {
-  statusCode: number;
-  text: string;
-}
-
-const NOT_JSON = Symbol('not JSON');
-
-/** The service's answer to a session it no longer knows: the exhibitor has to sign in again. */
-const SESSION_ENDED_STATUS = 401;
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return NOT_JSON;
-  }
-}
-
-function asObject(value: unknown, what = 'The reply'): JsonObject {
-  if (!isJsonObject(value)) throw new JsonConversionError(`${what} is not a JSON object`);
-  return value;
-}
-
-/** The envelope a decoded reply holds, or undefined when it holds none. */
-function envelopeOf(decoded: unknown): ServiceResponse | undefined {
-  if (!isJsonObject(decoded)) return undefined;
-  try {
-    return ServiceResponse.fromJson(decoded);
-  } catch {
-    return undefined;
-  }
-}
-
-function transportFailure(): ServiceResponse {
-  return new ServiceResponse('-1', NO_CONNECTION_MESSAGE);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-async function readReply(response: Response): Promise<Reply> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { statusCode: response.status, text: decodeReplyText(bytes, response.headers.get('content-type')) };
-}
 
 /**
  * The client of the lead service. No call throws: every outcome, each failure included,

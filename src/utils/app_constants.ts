@@ -1,4 +1,4 @@
-import type { ServiceResponse } from './service_models.ts';
+import type { ServiceResponse } from './service_client/service_models.ts';
 
 export const AppConstants = {
   /** True exactly when the status is "Success" (case-sensitive, whole text). */

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openLeadTable } from '../platform/lead_table_connection.ts';
+import { openLeadTable } from '../platform/open_lead_table.ts';
 import { LEAD_DATABASE_LOCK } from '../platform/worker_lead_table.ts';
 import { DBManager } from './db_manager.ts';
-import { A, describeDBManagerContract, lead, TestDatabases } from './db_manager_contract.ts';
+import { A, describeDBManagerContract, lead, TestDatabases } from './lead_table/db_manager_contract.ts';
 
 const IN_USE = 'Kestrova is already open in another window. Close it and try again.';
 

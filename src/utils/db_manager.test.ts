@@ -7,19 +7,19 @@ import {
   openMemoryLeadTable,
 } from '../platform/memory_lead_table.ts';
 import { DBManager } from './db_manager.ts';
-import { A, B, describeDBManagerContract, lead, TestDatabases } from './db_manager_contract.ts';
+import { A, B, describeDBManagerContract, lead, TestDatabases } from './lead_table/db_manager_contract.ts';
 import {
   type LeadTableConnection,
   LeadTableConnectionLostError,
   type LeadTableOpener,
   LeadTableTimeoutError,
-} from './lead_table.ts';
+} from './lead_table/lead_table.ts';
 import {
   CREATE_LEADS_TABLE,
   INSERT_OR_REPLACE_LEAD,
   LeadTableSql,
   leadRowParameters,
-} from './lead_table_sql.ts';
+} from './lead_table/lead_table_sql.ts';
 
 describe('DBManager on an in-memory database', () => {
   describeDBManagerContract(new TestDatabases(async () => {}));
@@ -185,6 +185,19 @@ describe('DBManager’s time limits', () => {
       await file.close();
     },
   );
+
+  it('gives the open 20 s and each operation 5 s unless told otherwise', async () => {
+    const limits: number[] = [];
+    const db = new DBManager(openMemoryLeadTable, {
+      sleep: (ms) => {
+        limits.push(ms);
+        return new Promise(() => {});
+      },
+    });
+    await db.insertModel(A, lead('###1'));
+    await db.getModelList(A);
+    expect(limits).toEqual([20_000, 5_000, 5_000]);
+  });
 
   it('ends an open that never finishes and aborts it, then opens again', async () => {
     let attempts = 0;

@@ -1,26 +1,19 @@
-import { openLeadTable } from '../platform/lead_table_connection.ts';
-import type { JsonObject } from './json_fields.ts';
-import { LeadModel, type LeadRowForm } from './lead_model.ts';
+import { openLeadTable } from '../platform/open_lead_table.ts';
+import type { LeadModel, LeadRowForm } from './lead_model.ts';
+import { leadsFromRowsJson } from './lead_table/lead_rows.ts';
 import {
   type LeadOwner,
   type LeadTableConnection,
   LeadTableConnectionLostError,
   type LeadTableOpener,
-  LeadTableTimeoutError,
-} from './lead_table.ts';
-import { LEAD_ROW_COLUMNS } from './lead_table_sql.ts';
-
-/**
- * The leads of the table's rows as `listRowsJson` gives them (each row the array of its values in
- * `LEAD_ROW_COLUMNS` order); throws on a row that does not convert.
- */
-export function leadsFromRowsJson(json: string): LeadModel[] {
-  return (JSON.parse(json) as unknown[][]).map((values) => {
-    const row: JsonObject = {};
-    for (let i = 0; i < LEAD_ROW_COLUMNS.length; i++) row[LEAD_ROW_COLUMNS[i]!] = values[i];
-    return LeadModel.fromJson(row);
-  });
-}
+} from './lead_table/lead_table.ts';
+import {
+  LEAD_TABLE_OPEN_TIMEOUT_MS,
+  LEAD_TABLE_OPERATION_TIMEOUT_MS,
+  type Sleep,
+  sleepWithTimer,
+  withinLimit,
+} from './lead_table/time_limit.ts';
 
 /** A write whose row is made when its turn comes, from the state its caller has by then. */
 export interface PreparedWrite {
@@ -29,28 +22,20 @@ export interface PreparedWrite {
   row: LeadRowForm;
   /** Runs once the row is written, before any later operation starts. */
   onWritten?: () => void;
+  /**
+   * Written only over a row of another copy of the same lead, or none, under its app_id:
+   * otherwise nothing is, and the write yields false.
+   */
+  onlyOverCopy?: boolean;
 }
 
 export interface DBManagerOptions {
-  /**
-   * How long one operation may take once its turn has come. Far above the slowest write
-   * measured (about 10 ms), so only a worker that has stopped answering reaches it.
-   */
+  /** How long one operation may take once its turn has come: `LEAD_TABLE_OPERATION_TIMEOUT_MS` unless given. */
   operationTimeoutMs?: number;
-  /** How long opening the file may take: the first open also fetches SQLite's wasm. */
+  /** How long opening the file may take: `LEAD_TABLE_OPEN_TIMEOUT_MS` unless given. */
   openTimeoutMs?: number;
-  /** Resolves after `ms` unless `signal` is aborted first; tests pass a clock of their own. */
-  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
-}
-
-export const LEAD_TABLE_OPERATION_TIMEOUT_MS = 5_000;
-export const LEAD_TABLE_OPEN_TIMEOUT_MS = 20_000;
-
-function sleepWithTimer(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
-  });
+  /** The clock of the time limits; tests pass their own. */
+  sleep?: Sleep;
 }
 
 /**
@@ -74,7 +59,7 @@ export class DBManager {
   private _tail: Promise<unknown> = Promise.resolve();
   private readonly _operationTimeoutMs: number;
   private readonly _openTimeoutMs: number;
-  private readonly _sleep: (ms: number, signal: AbortSignal) => Promise<void>;
+  private readonly _sleep: Sleep;
 
   /** `open` yields a new connection; tests pass their own to get a fresh database. */
   constructor(
@@ -172,19 +157,24 @@ export class DBManager {
   replaceModel(owner: LeadOwner, previousAppIds: readonly string[], lead: LeadModel): Promise<void> {
     const row = lead.toJsonDB();
     const appIds = [...previousAppIds];
-    return this._enqueue((db) => db.replaceRow(owner, appIds, row));
+    return this._enqueue(async (db) => {
+      await db.replaceRow(owner, appIds, row);
+    });
   }
 
   /**
    * Writes a lead whose row `prepare` makes when this operation's turn comes, so that the row
    * reflects every operation that ran before it; `prepare` yields undefined when there is nothing
-   * to write. Yields whether a row was written.
+   * to write (or an `onlyOverCopy` row finds another lead's under its app_id). Yields whether a
+   * row was written.
    */
   writeLead(owner: LeadOwner, prepare: () => PreparedWrite | undefined): Promise<boolean> {
     return this._enqueue(async (db, current) => {
       const write = prepare();
       if (!write) return false;
-      if (write.previousAppIds.length > 0) await db.replaceRow(owner, write.previousAppIds, write.row);
+      if (write.onlyOverCopy) {
+        if ((await db.replaceRow(owner, write.previousAppIds, write.row, true)) === false) return false;
+      } else if (write.previousAppIds.length > 0) await db.replaceRow(owner, write.previousAppIds, write.row);
       else await db.insertRow(owner, write.row);
       // An answer that comes after the time limit belongs to an operation already reported failed.
       if (current()) write.onWritten?.();
@@ -222,25 +212,9 @@ export class DBManager {
       },
       () => {},
     );
-    return this._withinLimit(opening, this._openTimeoutMs, 'open the lead database', () => abort.abort());
-  }
-
-  /** `work`, or `LeadTableTimeoutError` once `ms` have passed (after `onTimeout` has run). */
-  private _withinLimit<T>(work: Promise<T>, ms: number, what: string, onTimeout: () => void): Promise<T> {
-    const timer = new AbortController();
-    let timeout: LeadTableTimeoutError | undefined;
-    const expired = this._sleep(ms, timer.signal).then(() => {
-      if (timer.signal.aborted) return new Promise<never>(() => {});
-      timeout = new LeadTableTimeoutError(`The lead database did not ${what} within ${ms / 1000} s.`);
-      // Ending the connection fails the work too; the time limit is what the caller hears of.
-      onTimeout();
-      throw timeout;
-    });
-    return Promise.race([work, expired])
-      .catch((error: unknown) => {
-        throw timeout ?? error;
-      })
-      .finally(() => timer.abort());
+    return withinLimit(this._sleep, opening, this._openTimeoutMs, 'open the lead database', () =>
+      abort.abort(),
+    );
   }
 
   /** Runs `statement` once every operation issued before it has finished, within the time limit. */
@@ -252,7 +226,8 @@ export class DBManager {
       const connection = await opening;
       let timedOut = false;
       try {
-        return await this._withinLimit(
+        return await withinLimit(
+          this._sleep,
           statement(connection, () => !timedOut),
           this._operationTimeoutMs,
           'answer',

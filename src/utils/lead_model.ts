@@ -47,6 +47,9 @@ export function nextLocalAppId(now: number = Date.now()): string {
   return `${LOCAL_APP_ID_PREFIX}${lastLocalIdStamp}`;
 }
 
+/** How many leads have been given a local ID other than their "###" ID. */
+let otherLocalIds = 0;
+
 /** Made on first need: building a segmenter costs tens of milliseconds on a slow phone's start. */
 let graphemes: Intl.Segmenter | undefined;
 
@@ -129,6 +132,23 @@ export class LeadModel {
     public zip?: string,
   ) {}
 
+  // Private fields rather than properties: a copy of the object (`Object.assign`) is another lead
+  // and must not take them, and they are part of no form of the lead and of no comparison.
+  /** Made by a scan on this device: the lead its "###" ID was made for. */
+  #madeByScan = false;
+  #localId: string | undefined;
+
+  /**
+   * This lead object's own ID on the device, which, unlike `appId`, stays when the service names
+   * the lead. A lead scanned here has its "###" ID, the one it goes out with as "local_app_id";
+   * a lead read from the table or the service, whose device ID no row keeps, gets one of its own
+   * when first asked, so that two objects for one row never share one.
+   */
+  get localId(): string {
+    this.#localId ??= this.#madeByScan && this.isLocalOnly ? this.appId : `local-${++otherLocalIds}`;
+    return this.#localId;
+  }
+
   /** A new lead from a badge's "event|visitor|first|last|company" payload; extra fields are ignored. */
   static newScanLead(payload: string): LeadModel {
     const parts = payload.split('|');
@@ -140,7 +160,7 @@ export class LeadModel {
       string,
       string,
     ];
-    return new LeadModel(
+    const lead = new LeadModel(
       nextLocalAppId(),
       visitorId,
       firstName,
@@ -153,6 +173,8 @@ export class LeadModel {
       undefined,
       true,
     );
+    lead.#madeByScan = true;
+    return lead;
   }
 
   /** Reads the server form or the row form; throws on a map that does not convert. */

@@ -1,5 +1,5 @@
 import { type JsonObject, requiredText, textOrEmpty } from './json_fields.ts';
-import type { LeadOwner } from './lead_table.ts';
+import type { LeadOwner } from './lead_table/lead_table.ts';
 
 /** The key-value store's entry that holds the stored sign-in, the JSON text of a `UserModel`. */
 export const LOGGED_IN_USER_KEY = 'LoggedInUser';

@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_VISITORS } from '../../demo/demo_visitors.ts';
-import { insertVisitors } from '../../sqlite/leads_store.ts';
+import { insertVisitors } from '../../sqlite/registry_store.ts';
 import { createFixture, type Fixture } from '../../testing/test_fixture.ts';
 import { QUIET_ZONE_MODULES, refusedBadges, visitorBadge } from '../badge_sheet.ts';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { USER_RECORD } from '../../../src/protocol/lead_protocol.ts';
+import { insertEvent } from '../../sqlite/accounts_store.ts';
 import { DEFAULT_SIGN_IN_BOUNDS } from '../../store/bounds.ts';
 import {
   API_KEY,
@@ -9,6 +10,7 @@ import {
   type Fixture,
   OTHER,
   PUBLIC_URL,
+  STAFF,
 } from '../../testing/test_fixture.ts';
 
 // The protocol's user record, which the app reads.
@@ -87,12 +89,35 @@ describe('sign-in', () => {
     expect(fx.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
   });
 
+  it.each([
+    ['in lower case', 'kxdemo'],
+    ['with blanks around', '  KXDEMO '],
+    ['in mixed case', 'KxDemo'],
+  ])("signs in with the event ID typed %s, and answers the event's own spelling", async (_case, typed) => {
+    const user = (await fx.post('/api/v2/contacts', signInBody({ lead_event_id: typed }))).json();
+    expect(user).toMatchObject({ event_id: 'KXDEMO', image_url: `${PUBLIC_URL}/events/KXDEMO/logo.svg` });
+    // Its session's calls name the event as typed or as answered alike.
+    const leads = await fx.post('/api/v2/getnotes', { ...commonElements(user), lead_event_id: typed });
+    expect(leads.json()).toEqual([]);
+  });
+
+  it("signs a stand's staff in with their own IDs and names and the stand's shared ID", async () => {
+    const dana = (await fx.post('/api/v2/contacts', signInBody())).json();
+    const sam = (
+      await fx.post('/api/v2/contacts', signInBody({ user_email: STAFF.email, user_pass: STAFF.password }))
+    ).json();
+    expect(sam).toMatchObject({
+      fname: 'Sam',
+      lname: 'Staff',
+      email: STAFF.email,
+      exhibitor_id: dana.exhibitor_id,
+    });
+    expect(sam.id).not.toBe(dana.id);
+    expect(sam.api_client_id).not.toBe(dana.api_client_id);
+  });
+
   it('refuses an account at an event where it does not exhibit', async () => {
-    fx.db
-      .prepare(
-        "INSERT INTO events (id, name, venue, dates, about) VALUES ('KXOTHER', 'Other', 'v', 'd', 'a')",
-      )
-      .run();
+    insertEvent(fx.db, { id: 'KXOTHER', name: 'Other', venue: 'v', dates: 'd', about: 'a' });
     const response = await fx.post('/api/v2/contacts', signInBody({ lead_event_id: 'KXOTHER' }));
     expect(response.json()).toEqual({
       status: 'Error',

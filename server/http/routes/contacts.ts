@@ -34,23 +34,22 @@ async function signIn(
   checkApiKey(body.api_key, deps.apiKey);
   const email = requireText(body, 'user_email');
   const password = requireText(body, 'user_pass');
-  const eventId = requireText(body, 'lead_event_id').trim();
+  const typedEventId = requireText(body, 'lead_event_id');
   const previous = body[PREVIOUS_APPKEY];
   const user = await checkCredentials(deps.store, email, password, {
     address,
     signal,
     previousAppkey: typeof previous === 'string' && previous !== '' ? previous : undefined,
   });
+  // The event as it spells its ID, whatever the case and blanks typed: the app keeps this one.
+  const event = await deps.store.findEvent(typedEventId);
+  if (!event) throw new Refusal(403, 'Unknown event ID.');
+  const eventId = event.id;
   const exhibitorId = await deps.store.findExhibitorId(user.id, eventId);
   if (exhibitorId === undefined) {
-    throw new Refusal(
-      403,
-      (await deps.store.findEvent(eventId))
-        ? `This account is not registered for event ${eventId}.`
-        : 'Unknown event ID.',
-    );
+    throw new Refusal(403, `This account is not registered for event ${eventId}.`);
   }
-  const appkey = await deps.store.createSession(exhibitorId);
+  const appkey = await deps.store.createSession(exhibitorId, user.id);
   return {
     fname: user.firstName,
     lname: user.lastName,

@@ -48,6 +48,7 @@ function aboutPage(event: EventRecord, isDemo: boolean): string {
 <p class="muted">${escapeHtml(event.dates)} · ${escapeHtml(event.venue)} · Event ID ${escapeHtml(event.id)}</p>
 <p>${escapeHtml(event.about)}</p>
 <p><a href="${escapeHtml(eventPath.download(event.id))}">Download your leads</a> (exhibitors).</p>
+<p><a href="${escapeHtml(eventPath.questions(event.id))}">Set the questions your stand asks</a> (exhibitors).</p>
 ${badges}`,
   );
 }

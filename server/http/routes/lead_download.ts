@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Refusal } from '../../store/refusal.ts';
 import type { EventRecord, ServiceStore } from '../../store/store.ts';
 import { isJsonObject } from '../envelope.ts';
-import { escapeHtml, htmlPage, sendHtml } from '../html.ts';
+import { credentialsForm, escapeHtml, htmlPage, sendHtml } from '../html.ts';
 import { eventPath } from '../links.ts';
 import { sendReplyBody } from '../reply_body.ts';
 import { abortedWhenClientLeaves, checkCredentials } from '../sign_in.ts';
@@ -18,13 +18,7 @@ function downloadPage(event: EventRecord, email = '', error?: string): string {
     `<h1>Download your leads</h1>
 <p class="muted">${escapeHtml(event.name)} (event ID ${escapeHtml(event.id)}). Sign in with your exhibitor account to download the leads you captured, as a CSV file.</p>
 ${message}
-<form method="post" action="${escapeHtml(eventPath.download(event.id))}">
-  <label for="email">E-mail</label>
-  <input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}">
-  <label for="password">Password</label>
-  <input id="password" name="password" type="password" autocomplete="current-password" required>
-  <button type="submit">Download CSV</button>
-</form>`,
+${credentialsForm(eventPath.download(event.id), email, 'Download CSV')}`,
   );
 }
 

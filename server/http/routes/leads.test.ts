@@ -1,13 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GETNOTES_LEAD, NOTES_REPLY } from '../../../src/protocol/lead_protocol.ts';
-import { insertVisitors } from '../../sqlite/leads_store.ts';
+import {
+  CHANGES_REPLY,
+  formatLeadVersion,
+  GETNOTES_LEAD_EXTENDED,
+  NOTES_REPLY_EXTENDED,
+} from '../../../src/protocol/lead_protocol.ts';
+import { insertVisitors } from '../../sqlite/registry_store.ts';
+import { derivedVersion } from '../../store/lead_input.ts';
 import {
   commonElements,
   createFixture,
   DEMO,
   type Fixture,
+  type LeadFields,
   notesBody,
   OTHER,
+  STAFF,
   UPLOAD_HEADER,
   type UserRecord,
   uploadFile,
@@ -15,8 +23,8 @@ import {
 } from '../../testing/test_fixture.ts';
 
 // The reply forms are the protocol's, which the app's side is tested against as well.
-const REPLY_KEYS = [...NOTES_REPLY];
-const GETNOTES_KEYS = [...GETNOTES_LEAD];
+const REPLY_KEYS = [...NOTES_REPLY_EXTENDED];
+const GETNOTES_KEYS = [...GETNOTES_LEAD_EXTENDED];
 
 let fx: Fixture;
 let user: UserRecord;
@@ -49,6 +57,19 @@ describe('/api/v2/notes', () => {
       state: 'IL',
       zip: '60601',
       lead_entry_date: '2025-05-01 10:00:00',
+      // A request of the first form: its version is its entry date's, and who sent it is recorded.
+      lead_version: derivedVersion('2025-05-01 10:00:00'),
+      lead_note: '',
+      rank_priority: 'MEDIUM',
+      lead_answers: {},
+      lead_deleted: false,
+      captured_by_id: user.id,
+      captured_by: 'Dana Demo',
+      saved_by_id: user.id,
+      saved_by: 'Dana Demo',
+      lead_title: '',
+      lead_website: '',
+      service_time: expect.stringMatching(/^\d{13}$/),
     });
   });
 
@@ -450,5 +471,198 @@ describe('new visitors per exhibitor', () => {
     const fitting = [UPLOAD_HEADER, ...rows.slice(0, 30)].join('\r\n');
     expect((await uploadFile(fx.app, fitting, commonElements(user))).reply.status).toBe('Success');
     expect((await fx.post('/api/v2/notes', notesBody(user, { lead_id: 'R220' }))).statusCode).toBe(429);
+  });
+});
+
+describe("a stand's team on /api/v2/notes", () => {
+  const version = (second: number, device = 'phone1') =>
+    formatLeadVersion(new Date(2025, 4, 1, 10, 0, second).getTime(), 0, device);
+  const notes = async (who: UserRecord, fields: Record<string, unknown>) =>
+    (await fx.post('/api/v2/notes', { ...notesBody(who, fields as LeadFields), ...fields })).json();
+
+  it('answers an older save from another phone with the newer save held, whoever made it', async () => {
+    const sam = await fx.signIn(STAFF);
+    const answers = { interest: { choices: ['Analytics'] }, timeline: 'Later' };
+    const first = await notes(user, { lead_note: 'Dana', lead_version: version(1, 'dana') });
+    const newer = await notes(sam, {
+      app_id: first.app_id,
+      lead_note: 'Sam',
+      rank_priority: 'HIGH',
+      lead_version: version(5, 'sam'),
+      lead_answers: answers,
+    });
+    expect(newer).toMatchObject({
+      message: 'Lead updated.',
+      saved_by: 'Sam Staff',
+      captured_by: 'Dana Demo',
+    });
+    const late = await notes(user, {
+      app_id: first.app_id,
+      lead_note: 'Dana again',
+      lead_version: version(3, 'dana'),
+    });
+    expect(late).toMatchObject({
+      status: 'Success',
+      message: 'A newer save of this lead is already stored.',
+      app_id: first.app_id,
+      lead_version: version(5, 'sam'),
+      lead_note: 'Sam',
+      rank_priority: 'HIGH',
+      lead_answers: answers,
+      lead_deleted: false,
+      captured_by_id: user.id,
+      captured_by: 'Dana Demo',
+      saved_by_id: sam.id,
+      saved_by: 'Sam Staff',
+    });
+    const resent = await notes(sam, {
+      app_id: first.app_id,
+      lead_note: 'Sam',
+      rank_priority: 'HIGH',
+      lead_version: version(5, 'sam'),
+      lead_answers: answers,
+    });
+    expect(resent).toMatchObject({
+      message: 'This save of the lead is already stored.',
+      lead_version: version(5, 'sam'),
+    });
+    expect((await getNotes(sam))[0]).toMatchObject({
+      lead_note: 'Sam',
+      saved_by: 'Sam Staff',
+      lead_answers: answers,
+    });
+  });
+
+  it.each([
+    [
+      'a version without its device ID',
+      { lead_version: '001746086400000.00000.' },
+      '"lead_version" must be 15 digits',
+    ],
+    [
+      'a version with capitals in its device ID',
+      { lead_version: '001746086400000.00000.Phone' },
+      '"lead_version" must be 15 digits',
+    ],
+    [
+      'a version of another form',
+      { lead_version: '2025-05-01 10:00:00' },
+      '"lead_version" must be 15 digits',
+    ],
+    ['a numeric version', { lead_version: 1746086400000 }, '"lead_version" must be text.'],
+    ['answers that are a list', { lead_answers: ['Analytics'] }, '"lead_answers" must be an object.'],
+    [
+      'an answer that is true',
+      { lead_answers: { interest: true } },
+      'The answer to "interest" must be text, a number or {"choices":[...]}.',
+    ],
+    [
+      'choices with a number',
+      { lead_answers: { interest: { choices: [1] } } },
+      'The answer to "interest" must list at most 50 choices as text.',
+    ],
+    [
+      'a choice answer with more members',
+      { lead_answers: { interest: { choices: [], note: 'x' } } },
+      'The answer to "interest" must be {"choices":[...]} with an optional "other".',
+    ],
+    ['a delete that is not true or false', { lead_deleted: 'yes' }, '"lead_deleted" must be true or false.'],
+    ['a title that is a number', { lead_title: 7 }, '"lead_title" must be text.'],
+    [
+      'a website of 501 characters',
+      { lead_website: `https://${'w'.repeat(493)}` },
+      'The website is longer than 500 characters.',
+    ],
+  ])('refuses %s and stores nothing', async (_case, fields, message) => {
+    const response = await fx.post('/api/v2/notes', { ...notesBody(user), ...fields });
+    expect(response.statusCode).toBe(422);
+    expect(response.json().message).toContain(message);
+    expect(leadCount()).toBe(0);
+  });
+
+  it("keeps a walk-in's typed contact details, title and website and answers them back; a registry visitor's stay the registry's", async () => {
+    const typed = {
+      phone: '555-7000',
+      cell: null,
+      email: 'pat@walk.example',
+      address: '9 Pier',
+      city: 'Bergen',
+      state: null,
+      zip: '5003',
+    };
+    const walkIn = await notes(user, {
+      lead_id: '',
+      local_app_id: '###walk',
+      ...typed,
+      lead_title: 'Buyer',
+      lead_website: 'walk.example',
+      lead_version: version(1),
+    });
+    expect(walkIn).toMatchObject({
+      status: 'Success',
+      ...typed,
+      lead_title: 'Buyer',
+      lead_website: 'walk.example',
+    });
+    const registered = await notes(user, { lead_id: 'V1001', phone: '000', email: 'forged@example.com' });
+    expect(registered).toMatchObject({ phone: '312-555-0101', email: 'ann.lee@example.com' });
+    const leads = await getNotes();
+    expect(leads.find((l: { lead_id: string }) => l.lead_id === '')).toMatchObject({
+      ...typed,
+      lead_title: 'Buyer',
+      has_photo: false,
+    });
+  });
+
+  it('keeps a deleted lead as deleted: left out of getnotes, in the changes, and back with a newer save', async () => {
+    const sam = await fx.signIn(STAFF);
+    const first = await notes(user, { lead_version: version(1) });
+    const deleted = await notes(user, { app_id: first.app_id, lead_deleted: true, lead_version: version(2) });
+    expect(deleted).toMatchObject({ message: 'Lead updated.', lead_deleted: true });
+    expect(await getNotes(sam)).toEqual([]);
+    const changes = (await fx.post('/api/v2/changes', { ...commonElements(sam), since: '' })).json();
+    expect(changes.changes).toEqual([expect.objectContaining({ app_id: first.app_id, lead_deleted: true })]);
+    await notes(sam, { app_id: first.app_id, lead_deleted: false, lead_version: version(3, 'sam') });
+    expect(await getNotes()).toHaveLength(1);
+  });
+
+  it('takes a lead whose event ID is typed in another case, under the event of the session', async () => {
+    const reply = await notes(user, { lead_event_id: ' kxdemo' });
+    expect(reply.status).toBe('Success');
+    expect((await getNotes())[0].lead_event_id).toBe('KXDEMO');
+  });
+});
+
+describe('/api/v2/changes', () => {
+  it("answers the stand's changes in the protocol's members, the service's time last, and refuses a cursor that is not text", async () => {
+    await fx.post('/api/v2/notes', notesBody(user));
+    const reply = (await fx.post('/api/v2/changes', { ...commonElements(user), since: '' })).json();
+    expect(Object.keys(reply)).toEqual([...CHANGES_REPLY]);
+    expect(reply).toMatchObject({
+      status: 'Success',
+      message: '',
+      more: false,
+      service_time: expect.stringMatching(/^\d{13}$/),
+    });
+    expect(reply.changes).toHaveLength(1);
+    const next = (await fx.post('/api/v2/changes', { ...commonElements(user), since: reply.cursor })).json();
+    expect(next).toMatchObject({ changes: [], cursor: reply.cursor });
+    const refused = await fx.post('/api/v2/changes', { ...commonElements(user), since: 5 });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toEqual({ status: 'Error', message: '"since" must be text.' });
+  });
+
+  it("shows another stand's changes to no one, and refuses a session that ended", async () => {
+    await fx.post('/api/v2/notes', notesBody(user));
+    const rival = await fx.signIn(OTHER);
+    expect(
+      (await fx.post('/api/v2/changes', { ...commonElements(rival), since: '' })).json().changes,
+    ).toEqual([]);
+    const response = await fx.post('/api/v2/changes', {
+      ...commonElements(user),
+      appkey: 'f'.repeat(32),
+      since: '',
+    });
+    expect(response.statusCode).toBe(401);
   });
 });

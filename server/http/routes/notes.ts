@@ -1,7 +1,8 @@
-// "/api/v2/notes": store one lead, answered with its service ID and the registry's contact details.
+// "/api/v2/notes": store one save of a lead, answered with its service ID, the contact details
+// (the registry's, or a walk-in's own) and the save the service holds after it.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { CONTACT_DETAILS, NOTES_REPLY } from '../../../src/protocol/lead_protocol.ts';
+import { CONTACT_DETAILS, NOTES_REPLY_EXTENDED, SERVICE_TIME } from '../../../src/protocol/lead_protocol.ts';
 import {
   type LeadInput,
   LeadRejection,
@@ -13,7 +14,8 @@ import type { SaveResult, SessionSaveResult } from '../../store/store.ts';
 import { authenticateLeadCall, checkApiKey, type LeadDeps, SESSION_INVALID } from '../auth.ts';
 import { requireObjectBody, SUCCESS } from '../envelope.ts';
 
-function waitText(ms: number): string {
+/** A wait as the refusals say it: seconds, minutes, or hours. */
+export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`;
   const minutes = Math.ceil(seconds / 60);
@@ -32,20 +34,34 @@ export function tooManyNewVisitors(scope: 'minute' | 'day', retryAfterMs: number
 }
 
 function saveMessage(saved: Extract<SaveResult, { kind: 'saved' }>): string {
+  if (saved.resent) return 'This save of the lead is already stored.';
   if (saved.ignored) return 'A newer save of this lead is already stored.';
   return saved.created ? 'Lead received.' : 'Lead updated.';
 }
 
-/** The success reply, members in the order of the protocol. */
+/** The success reply, members in the order of the protocol: the save held, whoever made it. */
 function notesReply(saved: Extract<SaveResult, { kind: 'saved' }>): Record<string, unknown> {
+  const { held } = saved;
   const members: Record<string, unknown> = {
     status: SUCCESS,
     message: saveMessage(saved),
     app_id: saved.appId,
     lead_entry_date: saved.entryDate,
+    lead_version: held.version,
+    lead_note: held.note,
+    rank_priority: held.priority,
+    lead_answers: JSON.parse(held.answers),
+    lead_deleted: held.deleted,
+    captured_by_id: held.capturedById,
+    captured_by: held.capturedBy,
+    saved_by_id: held.savedById,
+    saved_by: held.savedBy,
+    lead_title: held.title,
+    lead_website: held.website,
+    [SERVICE_TIME]: String(Date.now()),
   };
   for (const name of CONTACT_DETAILS) members[name] = saved.contact[name];
-  return Object.fromEntries(NOTES_REPLY.map((name) => [name, members[name]]));
+  return Object.fromEntries(NOTES_REPLY_EXTENDED.map((name) => [name, members[name]]));
 }
 
 export const notesRoute: FastifyPluginAsync<LeadDeps> = async (app, { store, apiKey }) => {

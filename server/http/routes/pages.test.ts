@@ -50,6 +50,9 @@ describe('event pages', () => {
     const response = await fx.app.inject(new URL(user.moreinfo_url!).pathname);
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('<h1>Kestrova Demo Expo</h1>');
+    expect(response.body).toContain(
+      '<a href="/events/KXDEMO/questions">Set the questions your stand asks</a>',
+    );
   });
 
   it('answers 404 for an unknown event', async () => {
@@ -74,9 +77,10 @@ describe('lead download', () => {
     expect(response.headers['content-type']).toContain('text/csv');
     expect(response.headers['content-disposition']).toBe('attachment; filename="leads-KXDEMO.csv"');
     expect(response.body).toBe(
-      '\uFEFFLead_Id,First_Name,Last_Name,Company,Priority,Note,Entry_Date,Phone,Cell,Email,Address,City,State,Zip\r\n' +
+      '\uFEFFLead_Id,First_Name,Last_Name,Company,Priority,Note,Entry_Date,Phone,Cell,Email,Address,City,State,Zip,' +
+        'Interest,Timeline,Follow-up\r\n' +
         'V1001,Ann,Lee,Acme Robotics,MEDIUM,"Line one\nline two, ""quoted""",2025-05-01 10:00:00,' +
-        '312-555-0101,312-555-0151,ann.lee@example.com,100 Lake St,Chicago,IL,60601\r\n',
+        '312-555-0101,312-555-0151,ann.lee@example.com,100 Lake St,Chicago,IL,60601,,,\r\n',
     );
   });
 

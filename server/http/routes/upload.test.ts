@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatLeadVersion } from '../../../src/protocol/lead_protocol.ts';
+import { derivedVersion } from '../../store/lead_input.ts';
 import {
   commonElements,
   createFixture,
@@ -6,6 +8,7 @@ import {
   UPLOAD_HEADER as HEADER,
   notesBody,
   uploadRow as row,
+  STAFF,
   type UserRecord,
   uploadFile,
 } from '../../testing/test_fixture.ts';
@@ -44,6 +47,32 @@ describe('/api/v2/upload', () => {
       'Wants a demo, soon',
     ]);
     expect(leads[1]).toMatchObject({ rank_priority: 'HIGH', phone: '312-555-0101' });
+  });
+
+  it("reads a file with the rows' versions, stores its leads as the uploader's, and tells the stand's phones", async () => {
+    const sam = await fx.signIn(STAFF);
+    const version = formatLeadVersion(Date.UTC(2025, 4, 1, 8), 3, 'phone2');
+    const { reply } = await upload(
+      [`${HEADER},Version`, `${ROW_ANN},${version}`, `${ROW_BEN},`].join('\r\n'),
+      commonElements(sam),
+    );
+    expect(reply.status).toBe('Success');
+    const leads = (await fx.post('/api/v2/changes', { ...commonElements(user), since: '' })).json().changes;
+    expect(
+      leads.map((l: { lead_id: string; lead_version: string; captured_by: string }) => [
+        l.lead_id,
+        l.lead_version,
+        l.captured_by,
+      ]),
+    ).toEqual([
+      ['V1001', version, 'Sam Staff'],
+      ['V1002', derivedVersion('2025-05-01 11:00:00'), 'Sam Staff'],
+    ]);
+    const wrongVersion = await upload(
+      [`${HEADER},Version`, `${ROW_ANN},yesterday`].join('\r\n'),
+      commonElements(sam),
+    );
+    expect(wrongVersion.reply.message).toMatch(/^Row 2: "lead_version" must be 15 digits/);
   });
 
   it('takes a header-only file as zero leads', async () => {

@@ -1,7 +1,4 @@
-import type { LeadTableConnection } from '../utils/lead_table.ts';
-
-// Callers that met the second-window error here before it moved beside the connection interface.
-export { DatabaseInUseError } from '../utils/lead_table.ts';
+import type { LeadTableConnection } from '../utils/lead_table/lead_table.ts';
 
 /** The app keeps its leads in this file of the origin's private file system. */
 export const LEAD_DATABASE_PATH = '/kestrova.db';

@@ -1,4 +1,4 @@
-import type { LeadRowForm } from './lead_model.ts';
+import type { LeadRowForm } from '../lead_model.ts';
 
 // The connection to the lead table that DBManager and the SQL in lead_table_sql.ts are written
 // against. The platform implements it (a worker on the origin's private file system, or SQLite
@@ -53,8 +53,17 @@ export interface LeadTableOperations {
     rows: readonly LeadRowForm[],
     sameAs?: readonly (string | null)[],
   ): void;
-  /** Deletes the owner's rows of `previousAppIds` and writes `row`, in one transaction. */
-  replaceRow(owner: LeadOwner, previousAppIds: readonly string[], row: LeadRowForm): void;
+  /**
+   * Deletes the owner's rows of `previousAppIds` and writes `row`, in one transaction; yields
+   * whether it did. With `onlyOverCopy`, it does nothing when a row of the owner already has row's
+   * app_id, unless that row is another copy of the same lead (the same visitor ID at the same event).
+   */
+  replaceRow(
+    owner: LeadOwner,
+    previousAppIds: readonly string[],
+    row: LeadRowForm,
+    onlyOverCopy?: boolean,
+  ): boolean;
   /** Yields the number of the owner's rows deleted. */
   deleteRow(owner: LeadOwner, appId: string): number;
   /** Deletes the owner's rows of all these app IDs in one transaction; yields the number deleted. */

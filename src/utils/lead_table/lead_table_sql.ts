@@ -1,5 +1,5 @@
 import type { BindableValue, Database } from '@sqlite.org/sqlite-wasm';
-import type { LeadRowForm } from './lead_model.ts';
+import type { LeadRowForm } from '../lead_model.ts';
 import {
   LeadOfAnotherOwnerError,
   type LeadOwner,
@@ -79,6 +79,10 @@ export const WRITE_OWNER_LEAD = `INSERT INTO LEADS(${WRITTEN_COLUMNS.join(', ')}
 // Rows already in the table were written on this device after the caller read it, so they are newer.
 export const INSERT_LEAD_IF_MISSING = `INSERT OR IGNORE INTO LEADS(${WRITTEN_COLUMNS.join(', ')}) ${VALUES}`;
 const OWNER_OF_ROW = `SELECT ${OWNER_COLUMNS.join(', ')} FROM LEADS WHERE app_id = ?`;
+// The owner's row under an app_id, unless it is of the given visitor at the given event (a lead
+// without a visitor ID has no copies).
+const COUNT_OWNER_ROW_OF_ANOTHER_LEAD = `SELECT count(*) FROM LEADS WHERE app_id = ? AND ${OF_OWNER}
+  AND NOT (lead_id IS ? AND ? <> '' AND lead_event_id IS ?)`;
 export const DELETE_LEAD = `DELETE FROM LEADS WHERE app_id = ? AND ${OF_OWNER}`;
 export const DELETE_OWNER_LEADS = `DELETE FROM LEADS WHERE ${OF_OWNER}`;
 const COUNT_OWNER_LEADS_TO_SYNC = `SELECT count(*) FROM LEADS WHERE isSyncRequired = 1 AND ${OF_OWNER}`;
@@ -169,13 +173,25 @@ export class LeadTableSql implements LeadTableOperations {
     });
   }
 
-  replaceRow(owner: LeadOwner, previousAppIds: readonly string[], row: LeadRowForm): void {
-    this._db.transaction(() => {
+  replaceRow(
+    owner: LeadOwner,
+    previousAppIds: readonly string[],
+    row: LeadRowForm,
+    onlyOverCopy = false,
+  ): boolean {
+    return this._db.transaction(() => {
+      if (onlyOverCopy && this._holdsAnotherLead(owner, row)) return false;
       for (const appId of previousAppIds) {
         this._db.exec(DELETE_LEAD, { bind: [appId, ...ownerParameters(owner)] });
       }
       this._writeOwnerRow(owner, row);
+      return true;
     });
+  }
+
+  private _holdsAnotherLead(owner: LeadOwner, row: LeadRowForm): boolean {
+    const parameters = [row.app_id, ...ownerParameters(owner), row.lead_id, row.lead_id, row.lead_event_id];
+    return Number(this._db.selectValue(COUNT_OWNER_ROW_OF_ANOTHER_LEAD, parameters)) > 0;
   }
 
   deleteRow(owner: LeadOwner, appId: string): number {

@@ -1,9 +1,9 @@
 // The behaviour every lead database backend must show, run under Node (in memory) and in
 // Chromium (the worker on OPFS) by the two db_manager test files.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openLeadTable } from '../platform/lead_table_connection.ts';
-import { DBManager } from './db_manager.ts';
-import { LeadModel, LeadPriority } from './lead_model.ts';
+import { openLeadTable } from '../../platform/open_lead_table.ts';
+import { DBManager } from '../db_manager.ts';
+import { LeadModel, LeadPriority } from '../lead_model.ts';
 import type { LeadOwner, LeadTableConnection } from './lead_table.ts';
 
 /** Two owners: exhibitor A and exhibitor B at the same event. */
@@ -290,6 +290,26 @@ export function describeDBManagerContract(databases: TestDatabases): void {
       await db.writeLead(A, () => ({ previousAppIds: ['###1', 'S-1'], row: lead('S-2').toJsonDB() }));
       expect(await db.writeLead(A, () => undefined)).toBe(false);
       expect((await db.getModelList(A)).map((row) => row.appId)).toEqual(['S-2']);
+    });
+
+    it.each([
+      ['no row has it', undefined, true, ['S-2 moved']],
+      ['a copy of the same visitor has it', 'V1', true, ['S-2 moved']],
+      ['a lead of another visitor has it', 'V2', false, ['###1 first', 'S-2 kept']],
+      ['a lead without visitor ID has it', '', false, ['###1 first', 'S-2 kept']],
+    ])('moves an onlyOverCopy lead to an ID only when %s', async (_, holder, moved, afterwards) => {
+      const db = await databases.fresh();
+      await db.insertModel(A, lead('###1', { leadNote: 'first' }));
+      if (holder !== undefined) await db.insertModel(A, lead('S-2', { leadId: holder, leadNote: 'kept' }));
+      const written = await db.writeLead(A, () => ({
+        previousAppIds: ['###1'],
+        row: lead('S-2', { leadNote: 'moved' }).toJsonDB(),
+        onlyOverCopy: true,
+      }));
+      expect(written).toBe(moved);
+      expect((await db.getModelList(A)).map((row) => `${row.appId} ${row.leadNote}`).sort()).toEqual(
+        afterwards,
+      );
     });
   });
 

@@ -1,6 +1,6 @@
-import { type JsonObject, optionalText, requiredText, textOrEmpty } from './json_fields.ts';
-import type { LeadModel } from './lead_model.ts';
-import type { UserModel } from './user_model.ts';
+import { type JsonObject, optionalText, requiredText, textOrEmpty } from '../json_fields.ts';
+import type { LeadModel } from '../lead_model.ts';
+import type { UserModel } from '../user_model.ts';
 
 /** The service's status envelope; the app builds one itself to report a failure. */
 export class ServiceResponse {
