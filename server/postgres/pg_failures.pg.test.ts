@@ -237,8 +237,8 @@ describe('a database that fails beneath a request', { timeout: 20_000 }, () => {
     const url = limited.url(db.url);
     const service = await pgService(url);
     const user = await service.signIn();
-    // The service's connections are ended (it opens new ones as it needs them), and other
-    // clients of the same role take every connection the role may have.
+    // The service's connections are ended (it opens new ones as it needs them, and its listening
+    // one comes back by itself), and other clients of the same role take every connection left.
     const admin = postgres(inject('postgresUrl'), ADMIN);
     await admin.unsafe(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = '${limited.name}'`,
@@ -255,7 +255,11 @@ describe('a database that fails beneath a request', { timeout: 20_000 }, () => {
     for (let opened = 0; opened < 10; opened++) {
       const other = postgres(url, { max: 1, onnotice: () => {} });
       others.push(other);
-      await other`SELECT 1`;
+      const refused = await other`SELECT 1`.then(
+        () => false,
+        (error: { code?: string }) => error.code === '53300',
+      );
+      if (refused) break;
     }
     const log = errorLog();
     const answer = await service.notes(user);
