@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 import postgres from 'postgres';
 import { startPostgresCluster } from '../scripts/postgres_cluster.ts';
 import type { ReplyBody, ServiceStore } from '../server/store/store.ts';
-import { insertBulkLeads } from '../server/testing/bulk_leads.ts';
+import { createStands, insertBulkLeads } from '../server/testing/bulk_leads.ts';
 import { median } from './stats.ts';
 
 const LEADS = Number(process.env.BENCH_LEADS ?? 300_000);
@@ -64,18 +64,7 @@ async function main(): Promise<void> {
   try {
     const setUp = await implementations.at(-1)!.open(cluster.url, join(dir, 'setup'));
     await setUp.insertEvent({ id: EVENT, name: 'Pages', venue: '', dates: '', about: '' });
-    const stands: number[] = [];
-    for (let i = 0; i <= OTHER_EXHIBITORS; i++) {
-      const made = await setUp.createExhibitor({
-        email: `stand${i}@example.com`,
-        password: 'pw',
-        firstName: 'S',
-        lastName: `${i}`,
-        eventId: EVENT,
-        company: `Stand ${i}`,
-      });
-      stands.push(made.exhibitorId);
-    }
+    const stands = await createStands(setUp, EVENT, OTHER_EXHIBITORS + 1, 'stand');
     await setUp.close();
     const exhibitor = stands[0]!;
     const sql = postgres(cluster.url, { max: 1, onnotice: () => {} });

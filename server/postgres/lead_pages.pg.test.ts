@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { insertBulkLeads } from '../testing/bulk_leads.ts';
+import { createStands, insertBulkLeads } from '../testing/bulk_leads.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/pg_test_database.ts';
 import { JSON_PAGE, PAGE_PLAN, pageParameters, ROWS_PAGE } from './lead_pages.ts';
 import { PgStore } from './pg_store.ts';
@@ -43,18 +43,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestrova-pg-plan-'));
   store = await PgStore.open(database.url, { spoolDir: join(dir, 'spool') });
   await store.insertEvent({ id: EVENT, name: 'Plan', venue: '', dates: '', about: '' });
-  const stands: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const stand = await store.createExhibitor({
-      email: `plan${i}@example.com`,
-      password: 'pw',
-      firstName: 'P',
-      lastName: `${i}`,
-      eventId: EVENT,
-      company: `Stand ${i}`,
-    });
-    stands.push(stand.exhibitorId);
-  }
+  const stands = await createStands(store, EVENT, 5, 'plan');
   exhibitor = stands[0]!;
   sql = postgres(database.url, { max: 1, onnotice: () => {} });
   await sql`ALTER TABLE leads SET (autovacuum_enabled = off)`;

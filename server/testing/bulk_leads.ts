@@ -3,6 +3,29 @@
 // entry date, in random order on disk, as leads of many stands arriving together lie there.
 
 import type { Sql } from 'postgres';
+import type { ServiceStore } from '../store/store.ts';
+
+/** `count` stands of the event, each with an account of its own ("<name><i>@example.com"); their IDs. */
+export async function createStands(
+  store: Pick<ServiceStore, 'createExhibitor'>,
+  eventId: string,
+  count: number,
+  name: string,
+): Promise<number[]> {
+  const stands: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const made = await store.createExhibitor({
+      email: `${name}${i}@example.com`,
+      password: 'pw',
+      firstName: name,
+      lastName: `${i}`,
+      eventId,
+      company: `Stand ${i}`,
+    });
+    stands.push(made.exhibitorId);
+  }
+  return stands;
+}
 
 export interface BulkLeads {
   /** Starts each lead's service ID, and its visitor ID unless `visitorPrefix` is given. */
