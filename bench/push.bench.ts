@@ -29,6 +29,7 @@ import type { ServiceSettings } from '../server/settings.ts';
 import { EventStreamClient } from '../server/testing/event_stream.ts';
 import { API_KEY, notesBody, type UserRecord } from '../server/testing/test_fixture.ts';
 import { send } from '../server/testing/test_http.ts';
+import { childrenOf, memoryMiB } from './process_memory.ts';
 import { median, quantile } from './stats.ts';
 
 const PORT = Number(process.env.KESTROVA_BENCH_PORT ?? 18140);
@@ -64,18 +65,6 @@ const CONFIGS = ALL_CONFIGS.filter((config) => wanted.includes(config.key));
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
 /** The service's processes: the first and those it started. */
 const processesOf = (child: ChildProcess) => [child.pid!, ...childrenOf(child.pid!)];
 
@@ -97,10 +86,7 @@ interface Processes {
 
 /** Resident memory of the processes, in MiB. */
 function rssMiB(pids: number[]): number {
-  let kib = 0;
-  for (const pid of pids)
-    kib += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-  return kib / 1024;
+  return pids.reduce((sum, pid) => sum + memoryMiB(pid, 'VmRSS'), 0);
 }
 
 function settingsFor(dataDir: string, databaseUrl?: string): ServiceSettings {

@@ -13,6 +13,8 @@ export interface PostgresCluster {
   /** The superuser's URL of the cluster's "postgres" database. */
   url: string;
   port: number;
+  /** The server's log (errors, deadlocks), for tests that read what it reported. */
+  logFile: string;
   stop(): void;
 }
 
@@ -24,6 +26,8 @@ export interface ClusterOptions {
    * server does, since every acknowledged lead waits for its commit.
    */
   durable?: boolean;
+  /** max_connections: 300 unless told (the tests' files, run at once, take more). */
+  maxConnections?: number;
 }
 
 const DEBIAN_BINARIES = '/usr/lib/postgresql';
@@ -82,6 +86,7 @@ function postgresIds(): { uid: number; gid: number } {
 export async function startPostgresCluster({
   port,
   durable = false,
+  maxConnections = 300,
 }: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   if (bin === undefined) throw new Error(MISSING_POSTGRES);
@@ -97,7 +102,7 @@ export async function startPostgresCluster({
     `-p ${chosen}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c max_connections=300',
+    `-c max_connections=${maxConnections}`,
     '-c shared_buffers=256MB',
     ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ];
@@ -127,6 +132,7 @@ export async function startPostgresCluster({
   return {
     url: `postgres://kestrova@127.0.0.1:${chosen}/postgres`,
     port: chosen,
+    logFile: log,
     stop: () => {
       if (stopped || !started) return;
       stopped = true;

@@ -8,6 +8,7 @@ import { connect as connectSocket, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertVisitors } from './sqlite/registry_store.ts';
 import {
@@ -105,6 +106,52 @@ describe('sign-in bounds', () => {
       }
     } finally {
       failing = false;
+      await guesses;
+    }
+  }, 20_000);
+
+  it('answers 100 correct sign-ins of one account sent at once from one address, none as a failure', async () => {
+    fx = await listeningFixture();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        fx!.send({
+          path: '/api/v2/contacts',
+          body: JSON.stringify(signInBody(DEMO.email, DEMO.password)),
+          timeoutMs: 20_000,
+        }),
+      ),
+    );
+    const refused = answers.map((a) => a.json()).filter((reply) => typeof reply.appkey !== 'string');
+    for (const reply of refused) {
+      expect(reply.message).toBe(
+        'This account is signing in on several devices at once. Please try again in 2 seconds.',
+      );
+    }
+    // Most get their turn within the wait; the others are told to try again, as a burst.
+    expect(refused.length).toBeLessThan(50);
+  }, 30_000);
+
+  it("signs the owner in at once on a device that signed in before, while a client at the owner's address keeps guessing", async () => {
+    fx = await listeningFixture();
+    const earlier = await signIn(fx, DEMO.email, DEMO.password, '127.0.0.6');
+    let guessing = true;
+    const guesses = (async () => {
+      while (guessing) await fx!.post('/api/v2/contacts', signInBody(DEMO.email, 'guess'), '127.0.0.6');
+    })();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        const answer = await fx.post(
+          '/api/v2/contacts',
+          { ...signInBody(DEMO.email, DEMO.password), previous_appkey: earlier.appkey },
+          '127.0.0.6',
+        );
+        expect(answer.json().appkey).toMatch(/^[0-9a-f]{32}$/);
+        expect(Date.now() - started).toBeLessThan(1000);
+      }
+    } finally {
+      guessing = false;
       await guesses;
     }
   }, 20_000);
@@ -337,6 +384,86 @@ describe('one client against the others', () => {
   }, 30_000);
 });
 
+describe('failures beneath a request', () => {
+  const INTERNAL = 'The service could not handle the request. Please try again.';
+  const driverError = (code: string, message: string) => new Database.SqliteError(message, code);
+
+  it.each([
+    [
+      'a read-only database',
+      driverError('SQLITE_READONLY', 'attempt to write a readonly database'),
+      /SQLITE_READONLY: attempt to write/,
+    ],
+    [
+      'a full disk',
+      driverError('SQLITE_FULL', 'database or disk is full'),
+      /SQLITE_FULL: database or disk is full/,
+    ],
+    ['an error of no known kind', new TypeError('x is undefined'), /TypeError: x is undefined/],
+  ])('answers a POST that meets %s with 500 and one line of the log', async (_case, error, line) => {
+    fx = await listeningFixture();
+    const user = await signIn(fx, DEMO.email, DEMO.password);
+    vi.spyOn(fx.store, 'saveLeadInSession').mockRejectedValue(error);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answer = await fx.post('/api/v2/notes', notesBody(user));
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toEqual({ status: 'Error', message: INTERNAL });
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0]![0])).toMatch(
+      new RegExp(`^POST /api/v2/notes 500 failed: ${line.source}`),
+    );
+  });
+
+  it('answers 503 with retry-after while another program holds the database file locked', async () => {
+    fx = await listeningFixture();
+    const user = await signIn(fx, DEMO.email, DEMO.password);
+    const other = new Database(join(fx.dir, 'kestrova-service.db'));
+    other.exec('BEGIN EXCLUSIVE');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // The writer waits for the lock as long as its busy timeout (5 s), then gives up.
+      const answer = await fx.send({
+        path: '/api/v2/notes',
+        body: JSON.stringify(notesBody(user)),
+        timeoutMs: 15_000,
+      });
+      expect(answer.status).toBe(503);
+      expect(answer.headers['retry-after']).toBe('1');
+      expect(answer.json()).toEqual({
+        status: 'Error',
+        message: 'The service is busy. Please try again in a moment.',
+      });
+      expect(errors.mock.calls.map((args) => String(args[0]))).toEqual([
+        'POST /api/v2/notes 503 failed: the database file is locked (SQLITE_BUSY)',
+      ]);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await fx.post('/api/v2/notes', notesBody(user))).status).toBe(200);
+  }, 20_000);
+
+  it('answers U+0000 in a form field or a lead with 400, and a lone surrogate too', async () => {
+    fx = await listeningFixture();
+    const user = await signIn(fx, DEMO.email, DEMO.password);
+    const refusedLead = await fx.post('/api/v2/notes', notesBody(user, { lead_fname: 'A\u0000' }));
+    const refusedSignIn = await fx.post('/api/v2/contacts', signInBody(`${DEMO.email}\ud800`, DEMO.password));
+    for (const refused of [refusedLead, refusedSignIn]) {
+      expect(refused.status).toBe(400);
+      expect(refused.json()).toEqual({
+        status: 'Error',
+        message: 'The request holds a character that cannot be stored (U+0000, or half of a surrogate pair).',
+      });
+    }
+    const form = await fx.send({
+      path: `/events/${DEMO.eventId}/leads`,
+      body: `email=a%00b&password=x`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(form.status).toBe(400);
+  });
+});
+
 describe("the framework's own answers", () => {
   it('answers an address with a bad %-escape with the envelope, without repeating it', async () => {
     fx = await listeningFixture();
@@ -369,6 +496,8 @@ describe('the lead download', () => {
     ['a formula after a semicolon', 'call back;=HYPERLINK("x")', '"call back;\'=HYPERLINK(""x"")"'],
     ['a semicolon alone', 'red; blue', '"red; blue"'],
     ['a tab inside', 'a\tb', '"a\tb"'],
+    ['a formula after a line break', 'note\n=6*7\n', `"note\n'=6*7\n"`],
+    ['a formula after a CR and blanks', 'a\r  +1', `"a\r'  +1"`],
     ['plain text', 'Call back on Monday', 'Call back on Monday'],
   ])('writes a note with %s so that no spreadsheet runs it', async (_case, note, cell) => {
     fx = await listeningFixture();
@@ -381,6 +510,19 @@ describe('the lead download', () => {
     });
     const row = csv.text.split('\r\n')[1]!;
     expect(row.startsWith(`V1001,Ann,Lee,Acme Robotics,MEDIUM,${cell},2025-05-01 10:00:00,`)).toBe(true);
+  });
+
+  it('starts with a byte-order mark, so that a spreadsheet reads its names as UTF-8', async () => {
+    fx = await listeningFixture();
+    const user = await signIn(fx, DEMO.email, DEMO.password);
+    await fx.post('/api/v2/notes', notesBody(user, { lead_fname: 'Émile', lead_lname: 'Zoë' }));
+    const csv = await fx.send({
+      path: `/events/${DEMO.eventId}/leads`,
+      body: `email=${DEMO.email}&password=${DEMO.password}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect([...csv.body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(csv.text.split('\r\n')[1]).toMatch(/^V1001,Émile,Zoë,/);
   });
 });
 

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { type DemoSignIn, seedDemo } from './demo/seed.ts';
 import { buildServer } from './http/app.ts';
+import { DEFAULT_CONNECTION_LIMITS, processShare } from './http/plugins/connection_guard.ts';
 import { runCluster } from './process/cluster.ts';
 import { exitOnSignals } from './process/signals.ts';
 import { loadSettings, originOf, type ServiceSettings } from './settings.ts';
@@ -49,6 +50,11 @@ export async function start(
       staticDir: settings.staticDir,
       corsOrigin: settings.corsOrigin,
       logRequests: true,
+      // A process of a cluster keeps its share of the service's connection bounds.
+      connectionLimits: processShare(
+        DEFAULT_CONNECTION_LIMITS,
+        cluster.isWorker ? (settings.workers ?? 1) : 1,
+      ),
     });
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
@@ -122,7 +128,7 @@ export async function openStore(settings: ServiceSettings): Promise<ServiceStore
   const spoolDir = join(spoolRoot(settings), String(process.pid));
   if (settings.databaseUrl !== undefined) {
     const { PgStore } = await import('./postgres/pg_store.ts');
-    return PgStore.open(settings.databaseUrl, { spoolDir });
+    return PgStore.open(settings.databaseUrl, { spoolDir, processes: settings.workers ?? 1 });
   }
   return SqliteStore.open(join(settings.dataDir, DATABASE_FILE), { spoolDir });
 }

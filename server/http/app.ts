@@ -93,7 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(bodyParsers, { uploadLimitBytes });
   await app.register(originGuard, { origin, corsOrigin: options.corsOrigin });
   if (options.logRequests) await app.register(requestLog);
-  await app.register(errorReplies);
+  await app.register(errorReplies, { store });
 
   const demoEvent = () => demoEventId(store);
   await app.register(contactsRoute, { store, apiKey, links: eventLinks(origin) });

@@ -67,6 +67,8 @@ const BADGE_STYLE = `
   .badge p { margin: 0; font-size: .95rem; }
   .refused { border: 2px dashed #b00020; }
   .refused .label { color: #b00020; font-weight: 700; margin-bottom: 2mm; }
+  .pages { display: flex; gap: 1rem; margin: .5rem 0 1rem; }
+  .pages span { color: #5f6368; }
   @media print { .intro { display: none; } body { padding: 0; } @page { margin: 10mm; } }
 `;
 
@@ -87,13 +89,56 @@ ${label}${svg.replace('<svg ', `<svg role="img" aria-label="${escapeHtml(`QR cod
 </section>`;
 }
 
-/** The whole page: the same for every visitor of it until the registry changes. */
-export async function badgePageHtml(event: EventRecord, visitors: readonly Visitor[]): Promise<string> {
-  const badges = await Promise.all(demoBadges(visitors, event.id).map(badgeHtml));
+/** Badges a page holds at most: a registry of tens of thousands is drawn a page at a time. */
+export const BADGES_PER_PAGE = 100;
+
+/** Which page of the registry's badges a sheet is. */
+export interface SheetPage {
+  /** 1-based. */
+  number: number;
+  /** Visitors of the registry in all. */
+  total: number;
+}
+
+export function pageCount(total: number): number {
+  return Math.max(1, Math.ceil(total / BADGES_PER_PAGE));
+}
+
+function pageLinks(page: SheetPage): string {
+  const last = pageCount(page.total);
+  if (last === 1) return '';
+  const link = (to: number, label: string) =>
+    to >= 1 && to <= last && to !== page.number
+      ? `<a href="/badges?page=${to}">${label}</a>`
+      : `<span>${label}</span>`;
+  return `<nav class="pages" aria-label="Pages of badges">${link(1, 'First')} ${link(page.number - 1, 'Previous')} ${link(page.number + 1, 'Next')} ${link(last, 'Last')}</nav>`;
+}
+
+/**
+ * One page of badges: the visitors of that page, and on the first the badges the app must
+ * refuse. The same for every request of it until the registry changes.
+ */
+export async function badgePageHtml(
+  event: EventRecord,
+  visitors: readonly Visitor[],
+  page: SheetPage,
+): Promise<string> {
+  const shown =
+    page.number === 1
+      ? demoBadges(visitors, event.id)
+      : visitors.map((visitor) => visitorBadge(event.id, visitor));
+  const badges = await Promise.all(shown.map(badgeHtml));
+  const from = (page.number - 1) * BADGES_PER_PAGE + 1;
+  const range =
+    pageCount(page.total) === 1
+      ? ''
+      : ` Page ${page.number.toLocaleString('en-US')} of ${pageCount(page.total).toLocaleString('en-US')}: visitors ${from.toLocaleString('en-US')} to ${(from + visitors.length - 1).toLocaleString('en-US')} of ${page.total.toLocaleString('en-US')}.`;
+  const refused = page.number === 1 ? ' The last badges, marked with a dashed border, must be refused.' : '';
   return htmlPage(
     `Badges of ${event.name}`,
     `<div class="intro"><h1>Visitor badges of ${escapeHtml(event.name)}</h1>
-<p class="muted">Event ID ${escapeHtml(event.id)}. Print this page, or show it on a second screen, and scan the codes with the app. The last badges, marked with a dashed border, must be refused.</p></div>
+<p class="muted">Event ID ${escapeHtml(event.id)}. Print this page, or show it on a second screen, and scan the codes with the app.${refused}${range}</p>
+${pageLinks(page)}</div>
 <div class="sheet">
 ${badges.join('\n')}
 </div>`,
@@ -101,4 +146,4 @@ ${badges.join('\n')}
   );
 }
 
-export type BadgeRequest = { op: 'page'; event: EventRecord; visitors: Visitor[] };
+export type BadgeRequest = { op: 'page'; event: EventRecord; visitors: Visitor[]; page: SheetPage };

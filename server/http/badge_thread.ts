@@ -4,6 +4,6 @@ import { serveRequests } from '../process/db_thread_host.ts';
 import { type BadgeRequest, badgePageHtml } from './badge_sheet.ts';
 
 serveRequests<BadgeRequest>(
-  (request) => badgePageHtml(request.event, request.visitors),
+  (request) => badgePageHtml(request.event, request.visitors, request.page),
   () => {},
 );

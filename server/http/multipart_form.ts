@@ -4,7 +4,7 @@
 // after that gives the turn back.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal } from '../store/refusal.ts';
+import { isStorableText, Refusal, unstorableText } from '../store/refusal.ts';
 
 export interface ReceivedForm {
   fields: Map<string, string>;
@@ -47,6 +47,7 @@ export async function receiveForm<T>(
       for await (const part of request.parts({ limits: { fileSize: options.fileSizeLimit } })) {
         if (part.type === 'field') {
           if (part.valueTruncated) throw new Refusal(413, `The form field "${part.fieldname}" is too long.`);
+          if (!isStorableText(String(part.value))) throw unstorableText();
           if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
           continue;
         }

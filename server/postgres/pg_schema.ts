@@ -18,6 +18,8 @@ export function connect(url: string, max: number): Sql {
     onnotice: () => {},
     // Nothing of the service keeps a connection idle for long; a restart of the server is survived.
     idle_timeout: 60,
+    // A server that does not answer is reported within seconds, not after the client's 30.
+    connect_timeout: 5,
     connection: { application_name: 'kestrova-service' },
   };
   // max_pipeline is an option of the client that its type declarations leave out.

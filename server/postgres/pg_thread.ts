@@ -134,7 +134,7 @@ async function storeUpload(sql: Sql, request: PgThreadRequest): Promise<number> 
   }) as Promise<number>;
 }
 
-const sql = connect(threadData.file!, 2);
+const sql = connect(threadData.file!, threadData.connections ?? 2);
 
 serveRequests<PgThreadRequest>(
   (request) => {

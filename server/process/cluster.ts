@@ -1,5 +1,5 @@
 // Several service processes on one port (Node's cluster: the first process takes the connections
-// and hands them round). The first process has migrated and seeded the database already; it
+// and hands them round, one to each process in turn). The first process has migrated and seeded the database already; it
 // starts `count` processes, and one that dies is replaced while the others keep answering.
 
 import cluster from 'node:cluster';
@@ -22,6 +22,9 @@ const EARLY_DEATHS_ALLOWED = 5;
 const WORKER_STOP_LIMIT_MS = 10_000;
 
 export function runCluster({ exec, count, spoolDirOf, onListening }: ClusterPlan): void {
+  // Round-robin, whatever the platform's default or NODE_CLUSTER_SCHED_POLICY: each process keeps
+  // its share of the connection bounds, which holds only while the connections are handed round.
+  cluster.schedulingPolicy = cluster.SCHED_RR;
   cluster.setupPrimary({ exec });
   let stopping = false;
   let earlyDeaths = 0;

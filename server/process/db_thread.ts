@@ -13,6 +13,8 @@ export interface DatabaseThreadData {
   file?: string;
   /** The folder of large replies, for threads that build them. */
   spoolDir?: string;
+  /** The connections a thread may open to its database, where it keeps a pool. */
+  connections?: number;
 }
 
 /** A failure as it crosses between threads: the kinds of refusal the routes answer, or an error to log. */
@@ -21,6 +23,9 @@ export interface ThreadError {
   message: string;
   httpStatus?: number;
   headers?: Record<string, string>;
+  /** A Refusal's fault; an error's code (SQLITE_BUSY, a PostgreSQL SQLSTATE), by which a store tells what failed. */
+  fault?: string;
+  code?: string;
 }
 
 export type ThreadReply =
@@ -36,23 +41,34 @@ export class ThreadClosed extends Refusal {
 
 export function threadErrorOf(error: unknown): ThreadError {
   if (error instanceof Refusal) {
-    return { kind: 'Refusal', message: error.message, httpStatus: error.httpStatus, headers: error.headers };
+    return {
+      kind: 'Refusal',
+      message: error.message,
+      httpStatus: error.httpStatus,
+      headers: error.headers,
+      fault: error.fault,
+    };
   }
   if (error instanceof LeadRejection) return { kind: 'LeadRejection', message: error.message };
   if (error instanceof MalformedUpload) return { kind: 'MalformedUpload', message: error.message };
-  return { kind: 'Error', message: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    kind: 'Error',
+    message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    code: typeof code === 'string' ? code : undefined,
+  };
 }
 
 function errorOf(error: ThreadError): Error {
   switch (error.kind) {
     case 'Refusal':
-      return new Refusal(error.httpStatus ?? 500, error.message, error.headers);
+      return new Refusal(error.httpStatus ?? 500, error.message, error.headers, error.fault);
     case 'LeadRejection':
       return new LeadRejection(error.message);
     case 'MalformedUpload':
       return new MalformedUpload(error.message);
     default:
-      return new Error(`A database thread failed: ${error.message}`);
+      return Object.assign(new Error(`A database thread failed: ${error.message}`), { code: error.code });
   }
 }
 

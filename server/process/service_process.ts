@@ -19,9 +19,11 @@ export async function startServiceProcess(
   env: Readonly<Record<string, string>>,
   /** Options for Node itself, such as a profiler's. */
   nodeArgs: readonly string[] = [],
+  /** The working tree whose service runs (another checkout, for a benchmark's "before"). */
+  root: string = ROOT,
 ): Promise<ChildProcess> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

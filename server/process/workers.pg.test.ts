@@ -7,10 +7,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect as connectSocket, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, inject, it } from 'vitest';
 import { EventStreamClient } from '../testing/event_stream.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/pg_test_database.ts';
 import {
@@ -90,6 +91,74 @@ it('answers every request from any process, and shares the sign-in counts betwee
   for (let i = 0; i < 5; i++)
     expect((await post('/api/v2/contacts', signInBody(`wrong${i}`))).status).toBe(401);
   expect((await post('/api/v2/contacts', signInBody())).status).toBe(429);
+}, 60_000);
+
+it.each([
+  ['of one account', [DEMO]],
+  ['of the staff of one stand, each with its own account', [DEMO, STAFF]],
+])(
+  'answers 100 correct sign-ins %s sent at once from one address, none as a failure, without a deadlock',
+  async (_case, accounts) => {
+    child = await start(4);
+    const log = inject('postgresLog');
+    const logBefore = readFileSync(log, 'utf8').length;
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => {
+        const account = accounts[i % accounts.length]!;
+        const body = { ...signInBody(account.password), user_email: account.email };
+        return send(port, { path: '/api/v2/contacts', body: JSON.stringify(body), timeoutMs: 20_000 });
+      }),
+    );
+    const signedIn = answers.filter((a) => typeof a.json().appkey === 'string');
+    const others = answers.filter((a) => typeof a.json().appkey !== 'string').map((a) => a.json().message);
+    // Phones that could not be checked within the wait are told to try again, as a burst, not a failure.
+    expect(new Set(others)).toEqual(
+      new Set(
+        others.length
+          ? ['This account is signing in on several devices at once. Please try again in 2 seconds.']
+          : [],
+      ),
+    );
+    expect(signedIn.length).toBeGreaterThan(50);
+    expect(new Set(signedIn.map((a) => a.json().exhibitor_id)).size).toBe(1);
+    expect(readFileSync(log, 'utf8').slice(logBefore)).not.toContain('deadlock detected');
+    // Nothing was counted as a failure: each signs in at once afterwards.
+    for (const account of accounts) {
+      const again = { ...signInBody(account.password), user_email: account.email };
+      expect((await post('/api/v2/contacts', again)).json().appkey).toMatch(/^[0-9a-f]{32}$/);
+    }
+  },
+  60_000,
+);
+
+it("bounds one address's connections for the whole service, not per process, oldest first", async () => {
+  child = await start(4);
+  // 1,000 from one address in all (250 in each of the four processes); each past them takes the
+  // place of an older one that waits for nothing. Without them, the 1,100 would all stay.
+  const sockets: Socket[] = [];
+  for (let i = 0; i < 1100; i++) {
+    const socket = connectSocket({ port, host: '127.0.0.1', localAddress: '127.0.0.9' });
+    socket.on('error', () => {});
+    sockets.push(socket);
+    await once(socket, 'connect');
+  }
+  try {
+    let open = sockets.length;
+    for (let waited = 0; waited < 5000 && open > 1000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      open = sockets.filter((socket) => !socket.destroyed).length;
+    }
+    // The primary hands each connection to the next process that is ready for one: about a
+    // quarter each, a few more or fewer under load, never more than 1,000 in all.
+    expect(open).toBeLessThanOrEqual(1000);
+    expect(open).toBeGreaterThan(950);
+    // The first ones went, the newest stayed.
+    expect(sockets.slice(-800).every((socket) => !socket.destroyed)).toBe(true);
+    const answer = await send(port, { method: 'GET', path: '/api/v2/nothing', from: '127.0.0.9' });
+    expect(answer.json()).toEqual({ status: 'Error', message: 'Unknown API path.' });
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
 }, 60_000);
 
 it('replaces a process killed under load, and keeps every lead the processes acknowledged', async () => {

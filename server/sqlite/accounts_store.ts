@@ -176,6 +176,14 @@ export function findSession(db: ServiceDatabase, key: string): SessionState {
   return { kind: 'live', context };
 }
 
+/** The user (owner or staff member) of the session the key names, live or ended. */
+export function sessionOwner(db: ServiceDatabase, key: string): number | undefined {
+  const row = prepared(db, 'SELECT user_id AS userId FROM sessions WHERE key_hash = ?').get(hashKey(key)) as
+    | { userId: number }
+    | undefined;
+  return row?.userId;
+}
+
 /** Ends a live session: the digest that names it, or undefined when it was not live. */
 export function endSession(db: ServiceDatabase, key: string): string | undefined {
   const sessionId = hashKey(key);

@@ -29,6 +29,26 @@ export function listVisitors(db: ServiceDatabase, eventId: string): Visitor[] {
     .all(eventId) as Visitor[];
 }
 
+export function visitorPage(
+  db: ServiceDatabase,
+  eventId: string,
+  offset: number,
+  limit: number,
+): { visitors: Visitor[]; total: number } {
+  const { total } = prepared(db, 'SELECT count(*) AS total FROM visitors WHERE event_id = ?').get(
+    eventId,
+  ) as {
+    total: number;
+  };
+  const visitors = prepared(
+    db,
+    `SELECT visitor_id AS visitorId, first_name AS firstName, last_name AS lastName, company,
+            phone, cell, email, address, city, state, zip
+     FROM visitors WHERE event_id = ? ORDER BY visitor_id LIMIT ? OFFSET ?`,
+  ).all(eventId, limit, offset) as Visitor[];
+  return { visitors, total };
+}
+
 /** Visitors are only ever added, so their number and the last row name the registry's state. */
 export function registryVersion(db: ServiceDatabase, eventId: string): string {
   const row = prepared(db, 'SELECT count(*) AS n, max(rowid) AS last FROM visitors WHERE event_id = ?').get(

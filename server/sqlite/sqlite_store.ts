@@ -19,6 +19,7 @@ import { eventKey } from '../store/email_key.ts';
 import type { LeadInput } from '../store/lead_input.ts';
 import { hashPassword } from '../store/passwords.ts';
 import type { Question, QuestionSet } from '../store/questions.ts';
+import type { Refusal } from '../store/refusal.ts';
 import { clearSpool } from '../store/reply_spool.ts';
 import {
   type AccessGrant,
@@ -60,13 +61,21 @@ import {
   findUserByEmail,
   insertEvent,
   insertExhibitor,
+  sessionOwner,
 } from './accounts_store.ts';
 import { openDatabase, readMeta, type ServiceDatabase } from './database.ts';
 import { DatabaseReaders } from './db_readers.ts';
 import { DatabaseWriter } from './db_writer.ts';
+import { sqliteRefusalFor } from './failures.ts';
 import { listLeads, readPhoto } from './leads_store.ts';
 import { readQuestions } from './questions_store.ts';
-import { insertVisitors, listVisitors, registryVersion, searchVisitors } from './registry_store.ts';
+import {
+  insertVisitors,
+  listVisitors,
+  registryVersion,
+  searchVisitors,
+  visitorPage,
+} from './registry_store.ts';
 import { recoverUploads } from './upload_store.ts';
 
 /** Runs the tasks given to it one after another, in the order given. */
@@ -181,6 +190,10 @@ export class SqliteStore implements ServiceStore {
     return listVisitors(this.db, eventId);
   }
 
+  async visitorPage(eventId: string, offset: number, limit: number) {
+    return visitorPage(this.db, eventId, offset, limit);
+  }
+
   async registryVersion(eventId: string): Promise<string> {
     return registryVersion(this.db, eventId);
   }
@@ -210,6 +223,10 @@ export class SqliteStore implements ServiceStore {
     if (sessionId === undefined) return false;
     this.tell({ kind: 'session-ended', sessionId });
     return true;
+  }
+
+  async sessionOwner(appkey: string): Promise<number | undefined> {
+    return sessionOwner(this.db, appkey);
   }
 
   createAccessKey(grant: AccessGrant, ttlMs: number): Promise<string> {
@@ -355,6 +372,10 @@ export class SqliteStore implements ServiceStore {
 
   settleSignIn(keys: SignInKeys, outcome: SignInOutcome): Promise<void> {
     return this.writer.settleSignIn(keys, outcome, this.signInBounds, this.now());
+  }
+
+  refusalFor(error: unknown): Refusal | undefined {
+    return sqliteRefusalFor(error);
   }
 
   close(): Promise<void> {

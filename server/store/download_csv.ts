@@ -50,8 +50,14 @@ function row(lead: ServerFormLead, questions: readonly Question[]): string[] {
 }
 
 /**
- * CSV rows of `leads` (with the header first when asked), each ended by CR LF. Every cell that
- * holds a separator of any locale (",", ";", a tab) or a row end is quoted.
+ * The file starts with a byte-order mark: without one, a spreadsheet's default import reads the
+ * UTF-8 of "Émile Zoë" as Latin-1 ("Ã‰mile ZoÃ«"). The app's export starts with one too.
+ */
+const BYTE_ORDER_MARK = '\uFEFF';
+
+/**
+ * CSV rows of `leads` (with the byte-order mark and the header first when asked), each ended by
+ * CR LF. Every cell that holds a separator of any locale (",", ";", a tab) or a row end is quoted.
  */
 export function csvRows(
   leads: readonly ServerFormLead[],
@@ -60,8 +66,9 @@ export function csvRows(
 ): string {
   const rows = leads.map((lead) => row(lead, questions));
   const header = [...DOWNLOAD_COLUMNS, ...questions.map((question) => question.label)].map(inertCell);
-  return stringify(withHeader ? [header, ...rows] : rows, {
+  const text = stringify(withHeader ? [header, ...rows] : rows, {
     record_delimiter: '\r\n',
     quoted_match: QUOTED_CELL,
   });
+  return withHeader ? BYTE_ORDER_MARK + text : text;
 }

@@ -10,6 +10,7 @@ import {
   LEAD_VERSION_FORM,
   LOCAL_APP_ID,
 } from '../../src/protocol/lead_protocol.ts';
+import { isStorableText } from './refusal.ts';
 import type { ContactDetails } from './store.ts';
 
 export const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH'] as const;
@@ -129,6 +130,8 @@ function bounded(label: string, text: string, limit: number): string {
   if (text.length > limit && characterCount(text) > limit) {
     throw new LeadRejection(`${label} is longer than ${limit.toLocaleString('en-US')} characters.`);
   }
+  if (!isStorableText(text))
+    throw new LeadRejection(`${label} holds a character that cannot be stored (U+0000).`);
   return text;
 }
 

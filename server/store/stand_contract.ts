@@ -594,7 +594,7 @@ export function standContract(name: string, makeBench: () => Promise<StoreBench>
         await store.saveLead(stand, lead({ answers }), ann);
         const csv = bodyText(await store.leadsCsv(stand, EVENT)).split('\r\n');
         expect(csv[0]).toBe(
-          'Lead_Id,First_Name,Last_Name,Company,Priority,Note,Entry_Date,Phone,Cell,Email,Address,City,State,Zip,Interest,Timeline,Follow-up',
+          '\uFEFFLead_Id,First_Name,Last_Name,Company,Priority,Note,Entry_Date,Phone,Cell,Email,Address,City,State,Zip,Interest,Timeline,Follow-up',
         );
         expect(csv[1]).toBe(
           'V1,Ann,Lee,Acme,MEDIUM,,2025-05-01 10:00:00,555-0101,,,,,,,"Lead capture; Analytics; CRM",Later,',

@@ -5,6 +5,7 @@
 
 import type { LeadInput } from './lead_input.ts';
 import type { Question, QuestionSet } from './questions.ts';
+import type { Refusal } from './refusal.ts';
 
 /** Whose leads an upload holds: the session's stand (exhibitor) at the session's event. */
 export interface UploadTarget {
@@ -280,6 +281,12 @@ export interface ServiceStore {
 
   insertVisitors(eventId: string, visitors: readonly Visitor[]): Promise<void>;
   listVisitors(eventId: string): Promise<Visitor[]>;
+  /** `limit` visitors of the registry from `offset`, in the order of their IDs, and how many it holds. */
+  visitorPage(
+    eventId: string,
+    offset: number,
+    limit: number,
+  ): Promise<{ visitors: Visitor[]; total: number }>;
   /** Changes whenever the event's registry does: what a cache of pages built from it is keyed by. */
   registryVersion(eventId: string): Promise<string>;
 
@@ -292,6 +299,11 @@ export interface ServiceStore {
   findSession(appkey: string): Promise<SessionState>;
   /** Ends a live session; false when it was not live. Its watchers hear of it. */
   endSession(appkey: string): Promise<boolean>;
+  /**
+   * The user whose session the appkey names, live or ended: a device that kept the appkey of an
+   * earlier sign-in proves with it that it signed in to that account before.
+   */
+  sessionOwner(appkey: string): Promise<number | undefined>;
 
   /** A key of a stream or a page, valid for `ttlMs`; only its digest is stored. */
   createAccessKey(grant: AccessGrant, ttlMs: number): Promise<string>;
@@ -368,6 +380,19 @@ export interface ServiceStore {
   beginSignIn(keys: SignInKeys): Promise<SignInTurn>;
   settleSignIn(keys: SignInKeys, outcome: SignInOutcome): Promise<void>;
 
+  /**
+   * The answer a failure of this store's database calls for, when it is not the service's own
+   * fault to report as a 500: a 503 while the database is out of reach or out of connections, a
+   * 400 for text it cannot hold. Undefined for any other error.
+   */
+  refusalFor(error: unknown): Refusal | undefined;
+
   /** Lets the work already asked for finish, then closes. */
   close(): Promise<void>;
+}
+
+/** The code a database driver gives its errors (SQLITE_BUSY, a PostgreSQL SQLSTATE, ECONNREFUSED). */
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
 }

@@ -172,6 +172,11 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
           'V4',
           'V9',
         ]);
+        expect(await store.visitorPage(EVENT, 1, 3)).toMatchObject({
+          total: 5,
+          visitors: [{ visitorId: 'V2' }, { visitorId: 'V3' }, { visitorId: 'V4' }],
+        });
+        expect(await store.visitorPage(EVENT, 5, 3)).toEqual({ total: 5, visitors: [] });
       });
     });
 
@@ -313,7 +318,7 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
         expect(json[0]).toMatchObject({ local_app_id: null });
         const csv = bodyText(await store.leadsCsv(exhibitor, EVENT)).split('\r\n');
         expect(csv[0]).toBe(
-          'Lead_Id,First_Name,Last_Name,Company,Priority,Note,Entry_Date,Phone,Cell,Email,Address,City,State,Zip',
+          '\uFEFFLead_Id,First_Name,Last_Name,Company,Priority,Note,Entry_Date,Phone,Cell,Email,Address,City,State,Zip',
         );
         expect(csv[1]).toBe('V2,Ann,Lee,Acme,MEDIUM,"a,b",2025-05-03 09:00:00,,,,,,,');
         expect(bodyText(await store.leadsJson(rival + 100, EVENT))).toBe('[]');
@@ -390,6 +395,28 @@ export function storeContract(name: string, makeBench: () => Promise<StoreBench>
         // An attempt of a process that died is let go after its lease.
         now += DEFAULT_SIGN_IN_BOUNDS.pendingLeaseMs;
         expect(await other.beginSignIn(keys('10.0.0.3'))).toEqual({ kind: 'go' });
+      });
+
+      it('takes turns of one pair from four processes at once, round after round, losing no count', async () => {
+        await setUp();
+        const processes = [store, ...(await Promise.all([1, 2, 3].map(() => bench.open({ now: clock }))))];
+        const pair = keys('10.0.0.9');
+        let checked = 0;
+        // The phones of a stand behind one address, each asking again until it has had its turn.
+        await Promise.all(
+          Array.from({ length: 100 }, async (_, i) => {
+            const from = processes[i % 4]!;
+            for (let round = 0; round < 10; round++) {
+              if ((await from.beginSignIn(pair)).kind !== 'go') continue;
+              checked++;
+              await from.settleSignIn(pair, 'success');
+            }
+          }),
+        );
+        expect(checked).toBeGreaterThan(0);
+        // Every turn taken was given back: five can be taken at once again.
+        const turns = await Promise.all(processes.map((from) => from.beginSignIn(pair)));
+        expect(turns.filter((t) => t.kind === 'go')).toHaveLength(4);
       });
 
       // The bounds a store keeps when opened without settings of its own, as the README states them.

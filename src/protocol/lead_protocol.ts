@@ -82,6 +82,18 @@ export const ENVELOPE = ['status', 'message'] as const;
 
 export const SIGN_IN_REQUEST = ['user_email', 'user_pass', 'lead_event_id', 'api_key'] as const;
 
+/**
+ * After the sign-in's members, optional: the "appkey" of this device's last sign-in (kept by the
+ * app after it signs out, and replaced by each new sign-in's). When it names a session of the
+ * same account, the service counts the device's failed attempts apart from its address's, so
+ * that guesses from others behind the same address (a show's Wi-Fi) never slow the owner's own
+ * sign-in on a device that signed in before. "" or absent: a device the service does not know.
+ */
+export const PREVIOUS_APPKEY = 'previous_appkey';
+
+/** The sign-in of a device that signed in before: the members above, then its previous appkey. */
+export const KNOWN_DEVICE_SIGN_IN_REQUEST = [...SIGN_IN_REQUEST, PREVIOUS_APPKEY] as const;
+
 export const SIGN_OUT_REQUEST = [
   'api_client_id',
   'api_key',

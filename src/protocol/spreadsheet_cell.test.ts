@@ -18,17 +18,30 @@ describe('inertCell', () => {
     ['call back;=HYPERLINK("x")', 'call back;\'=HYPERLINK("x")'],
     ['a; +1', "a;' +1"],
     ['=a;=b', "'=a;'=b"],
+    ['note\n=6*7\n', "note\n'=6*7\n"],
+    ['a\r\n+1\r\n-2', "a\r\n'+1\r\n'-2"],
+    ['a\r@b', "a\r'@b"],
+    ['a\n  =1', "a\n'  =1"],
+    ['a\n\t=1', "a\n'\t=1"],
+    ['a\u2028＝1', "a\u2028'＝1"],
+    ['=1\n=2', "'=1\n'=2"],
     ['a;=1;+2', "a;'=1;'+2"],
   ])('makes %j inert', (cell, shown) => {
     expect(inertCell(cell)).toBe(shown);
   });
 
-  it.each([['Ann'], ['a=b'], ['E-mail me'], [' Acme '], [''], ['red; blue'], ['2024-03-05 14:07:09']])(
-    'leaves %j as it is',
-    (cell) => {
-      expect(inertCell(cell)).toBe(cell);
-    },
-  );
+  it.each([
+    ['Ann'],
+    ['a=b'],
+    ['E-mail me'],
+    [' Acme '],
+    [''],
+    ['red; blue'],
+    ['2024-03-05 14:07:09'],
+    ['line one\nline two = ok'],
+  ])('leaves %j as it is', (cell) => {
+    expect(inertCell(cell)).toBe(cell);
+  });
 
   it('writes an absent value as an empty cell', () => {
     expect(inertCell(null)).toBe('');

@@ -9,10 +9,22 @@ const FORMULA_SIGNS = '[=+\\-@\\uff1d\\uff0b\\uff0d\\uff20]';
 const FORMULA_START = new RegExp(`^(?:[\\t\\r]|${BLANKS}${FORMULA_SIGNS})`);
 // In a locale whose list separator is ";", a spreadsheet splits the cell there too.
 const FORMULA_AFTER_SEMICOLON = new RegExp(`;(?=[\\t\\r]|${BLANKS}${FORMULA_SIGNS})`, 'g');
+// A spreadsheet that reads a quoted cell's line breaks as row ends (LibreOffice with ";" or a tab
+// as separator) starts a cell at each line: every line must be inert, not only the first.
+const LINE_BREAK = /(\r\n|[\n\r\u0085\u2028\u2029])/;
+const LINE_FORMULA_START = new RegExp(`^(?:\\t|${BLANKS}${FORMULA_SIGNS})`);
 
-/** The cell as text that no spreadsheet takes for a formula: a leading apostrophe where one could start. */
+/** The cell as text that no spreadsheet takes for a formula: an apostrophe where one could start. */
 export function inertCell(value: string | null | undefined): string {
-  const text = (value ?? '').replace(FORMULA_AFTER_SEMICOLON, ";'");
+  let text = (value ?? '').replace(FORMULA_AFTER_SEMICOLON, ";'");
+  if (LINE_BREAK.test(text)) {
+    // Lines at the even places, the breaks between them at the odd ones.
+    const parts = text.split(LINE_BREAK);
+    for (let i = 2; i < parts.length; i += 2) {
+      if (LINE_FORMULA_START.test(parts[i]!)) parts[i] = `'${parts[i]}`;
+    }
+    text = parts.join('');
+  }
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 

@@ -97,6 +97,64 @@ describe('time limits', () => {
     });
   });
 
+  it.each([
+    ['a byte at a time', 1, 100],
+    ['a burst, then nothing', 400, 100_000],
+  ])(
+    'closes a body that arrives below the minimum rate after its grace, %s, with 408',
+    async (_case, bytes, everyMs) => {
+      await serve({
+        bodyGraceMs: 300,
+        minBodyBytesPerSecond: 1024,
+        requestTimeoutMs: 60_000,
+        idleTimeoutMs: 60_000,
+      });
+      const client = await connect();
+      client.socket.write(`${postHead('/api/v2/notes', 100_000)}{`);
+      const timer = setInterval(() => client.socket.write('x'.repeat(bytes)), everyMs);
+      drips.push(timer);
+      client.socket.write('x'.repeat(bytes));
+      const started = Date.now();
+      const reply = parse(await client.closed);
+      expect(reply.status).toBe(408);
+      expect(reply.body).toEqual({
+        status: 'Error',
+        message: 'The request took too long to arrive. Please try again.',
+      });
+      expect(Date.now() - started).toBeLessThan(5000);
+    },
+  );
+
+  it('reads a body that keeps arriving at the minimum rate, however long it takes', async () => {
+    await serve({
+      bodyGraceMs: 200,
+      minBodyBytesPerSecond: 1024,
+      requestTimeoutMs: 60_000,
+      idleTimeoutMs: 60_000,
+    });
+    const body = JSON.stringify({ padding: 'p'.repeat(3000) });
+    const client = await connect();
+    client.socket.write(postHead('/api/v2/notes', Buffer.byteLength(body)));
+    // 150 bytes every 100 ms: 1.5 KiB/s, 2 s for the whole body.
+    for (let sent = 0; sent < body.length; sent += 150) {
+      client.socket.write(body.slice(sent, sent + 150));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    while (!client.received().includes('}')) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(parse(client.received()).body).toEqual({ status: 'Error', message: 'Invalid API key.' });
+  });
+
+  it('gives a body by default 10 s, then wants 1 KiB a second', async () => {
+    await serve({});
+    const client = await connect();
+    client.socket.write(`${postHead('/api/v2/notes', 100_000)}{`);
+    const started = Date.now();
+    const reply = parse(await client.closed);
+    expect(reply.status).toBe(408);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
+    expect(Date.now() - started).toBeLessThan(12_500);
+  }, 20_000);
+
   it('closes a connection that stays silent, before and after a request', async () => {
     await serve({ idleTimeoutMs: 200, requestTimeoutMs: 60_000 });
     const silent = await connect();
@@ -119,6 +177,26 @@ describe('time limits', () => {
 });
 
 describe('a request being answered', () => {
+  it('gives up a reply whose client reads nothing of it for the silence limit', async () => {
+    await serve({ idleTimeoutMs: 300, requestTimeoutMs: 60_000 }, (f) =>
+      f.app.get('/api/v2/large', async (_request, reply) =>
+        reply.type('application/octet-stream').send(Buffer.alloc(64 * 1024 * 1024)),
+      ),
+    );
+    const client = await connect();
+    client.socket.write('GET /api/v2/large HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await once(client.socket, 'data');
+    client.socket.pause();
+    // A paused client does not see the close: the service's own count of connections does.
+    const open = () => new Promise<number>((resolve) => fx!.app.server.getConnections((_e, n) => resolve(n)));
+    let closed = false;
+    for (let waited = 0; waited < 3000 && !closed; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      closed = (await open()) === 0;
+    }
+    expect(closed).toBe(true);
+  });
+
   it('keeps its connection however long the answer takes, past the silence limit', async () => {
     await serve({ idleTimeoutMs: 200, requestTimeoutMs: 60_000 }, (f) =>
       f.app.get('/api/v2/slowly', async () => {
@@ -232,7 +310,7 @@ describe('the connection limits', () => {
     return client.received().includes('Unknown API path.');
   };
 
-  it('closes connections of one address beyond its share at once, and serves it again once one has closed', async () => {
+  it("gives a newcomer past its address's share the place of that address's oldest idle connection", async () => {
     await serve({ maxConnectionsPerAddress: 3 });
     const kept: RawClient[] = [];
     for (let i = 0; i < 3; i++) {
@@ -240,19 +318,48 @@ describe('the connection limits', () => {
       expect(await served(client)).toBe(true);
       kept.push(client);
     }
+    // Kept alive between requests, the oldest gives its place up: one device behind a shared
+    // address cannot shut the others out.
+    expect(await served(await connect())).toBe(true);
+    expect(await kept[0]!.closed).toContain('Unknown API path.');
+    expect(kept.slice(1).every((client) => !client.socket.destroyed)).toBe(true);
+    expect(await served(await connect('127.0.0.2'))).toBe(true);
+  });
+
+  it("closes a newcomer past its address's share at once while every connection of the address is being answered", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await serve({ maxConnectionsPerAddress: 2 }, (f) =>
+      f.app.get('/api/v2/held', async () => {
+        await held;
+        return { status: 'Success', message: 'done' };
+      }),
+    );
+    const answering = await Promise.all([connect(), connect()]);
+    for (const client of answering)
+      client.socket.write('GET /api/v2/held HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const turnedAway = await connect();
     expect(await turnedAway.closed).toBe('');
-    expect(await served(await connect('127.0.0.2'))).toBe(true);
-
-    kept[0]!.socket.destroy();
-    let answer = '';
-    // The server counts the closed connection out once it has seen it close.
-    for (let attempt = 0; attempt < 50 && !answer; attempt++) {
-      const client = await connect();
-      client.socket.end('GET /api/v2/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
-      answer = await client.closed;
+    release();
+    for (const client of answering) {
+      while (!client.received().includes('done')) await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    expect(parse(answer).body).toEqual({ status: 'Error', message: 'Unknown API path.' });
+  });
+
+  it('gives a newcomer the place of a connection whose body has stalled, once all are taken', async () => {
+    await serve({ maxConnections: 6, maxConnectionsPerAddress: 5, requestTimeoutMs: 60_000 });
+    // Five connections that sent their headers and one byte of a body, then nothing.
+    const stalled = await Promise.all(Array.from({ length: 5 }, () => connect()));
+    for (const client of stalled) client.socket.write(`${postHead('/api/v2/notes', 1000)}{`);
+    // A second behind the minimum rate.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(await served(await connect('127.0.0.2'))).toBe(true);
+    expect(await served(await connect('127.0.0.3'))).toBe(true);
+    expect(await stalled[0]!.closed).toBe('');
+    expect(stalled.slice(1).every((client) => !client.socket.destroyed)).toBe(true);
   });
 
   it('gives a newcomer a waiting connection of the address holding the most once all are taken', async () => {
@@ -291,7 +398,11 @@ describe('the connection limits', () => {
         new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
       ]);
     const first = await from('127.0.0.2', 1000);
-    expect(await closedWithin([await connect('127.0.0.2')], 2000)).toBe(true);
+    // The 1,001st of the address takes the place of its oldest waiting connection.
+    const newcomer = await connect('127.0.0.2');
+    expect(await closedWithin([first[0]!], 2000)).toBe(true);
+    expect(await closedWithin([newcomer, ...first.slice(1)], 200)).toBe(false);
+    first[0] = newcomer;
     const others: RawClient[] = [];
     for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5'])
       others.push(...(await from(address, 1000)));

@@ -188,6 +188,32 @@ describe('sign-in limits', () => {
     expect(slowed.headers['retry-after']).toBe('2');
   }, 30_000);
 
+  it("keeps the owner's right password working on a device that signed in before, whatever others at its address do", async () => {
+    const earlier = (await signInFrom('10.7.0.1')).json();
+    const rivals = (
+      await signInFrom('10.7.0.1', { user_email: OTHER.email, user_pass: OTHER.password })
+    ).json();
+    await fx.post('/api/v2/contacts', signOutBody(earlier));
+    for (let i = 0; i < 30; i++) await signInFrom('10.7.0.1', { user_pass: `guess${i}` });
+    // Without a previous appkey of the account, the owner's attempt at that address waits as the guesses do.
+    for (const previous of [undefined, '', 'f'.repeat(32), rivals.appkey]) {
+      expect((await signInFrom('10.7.0.1', { previous_appkey: previous })).statusCode).toBe(429);
+    }
+    const known = await signInFrom('10.7.0.1', { previous_appkey: earlier.appkey });
+    expect(known.json().appkey).toMatch(/^[0-9a-f]{32}$/);
+    // Its own mistakes slow that device alone, and only after its free failures.
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await signInFrom('10.7.0.1', { user_pass: `typo${i}`, previous_appkey: known.json().appkey }))
+          .statusCode,
+      ).toBe(401);
+    }
+    expect((await signInFrom('10.7.0.1', { previous_appkey: known.json().appkey })).statusCode).toBe(429);
+    expect((await signInFrom('10.7.0.1', { previous_appkey: earlier.appkey })).json().appkey).toMatch(
+      /^[0-9a-f]{32}$/,
+    );
+  }, 30_000);
+
   it('drops the free failures of an address that guesses at many accounts', async () => {
     await fx.close();
     fx = await createFixture({ store: { signInBounds: { ...DEFAULT_SIGN_IN_BOUNDS, addressAlarm: 20 } } });
@@ -201,6 +227,18 @@ describe('sign-in limits', () => {
   it('lets 30 parallel sign-ins with the right password all through', async () => {
     const replies = await Promise.all(Array.from({ length: 30 }, () => signInFrom('10.5.0.1')));
     for (const reply of replies) expect(reply.json().appkey).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('answers an attempt that found its turn taken for the whole wait as a burst, not as failed attempts', async () => {
+    // Other phones of the stand behind the same address keep every turn busy.
+    vi.spyOn(fx.store, 'beginSignIn').mockResolvedValue({ kind: 'busy' });
+    const refused = await signInFrom('10.5.0.2');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('2');
+    expect(refused.json()).toEqual({
+      status: 'Error',
+      message: 'This account is signing in on several devices at once. Please try again in 2 seconds.',
+    });
   });
 
   it('checks a burst of wrong passwords for one e-mail address from one address only up to its free failures', async () => {

@@ -1,6 +1,7 @@
 // "/api/v2/contacts": sign-in (with "user_pass") and sign-out (with "log_out" true).
 
 import type { FastifyPluginAsync } from 'fastify';
+import { PREVIOUS_APPKEY } from '../../../src/protocol/lead_protocol.ts';
 import { emailKey } from '../../store/email_key.ts';
 import { Refusal } from '../../store/refusal.ts';
 import type { ServiceStore } from '../../store/store.ts';
@@ -34,7 +35,12 @@ async function signIn(
   const email = requireText(body, 'user_email');
   const password = requireText(body, 'user_pass');
   const typedEventId = requireText(body, 'lead_event_id');
-  const user = await checkCredentials(deps.store, email, password, address, signal);
+  const previous = body[PREVIOUS_APPKEY];
+  const user = await checkCredentials(deps.store, email, password, {
+    address,
+    signal,
+    previousAppkey: typeof previous === 'string' && previous !== '' ? previous : undefined,
+  });
   // The event as it spells its ID, whatever the case and blanks typed: the app keeps this one.
   const event = await deps.store.findEvent(typedEventId);
   if (!event) throw new Refusal(403, 'Unknown event ID.');

@@ -40,7 +40,10 @@ export const leadDownloadPage: FastifyPluginAsync<{ store: ServiceStore }> = asy
     const email = typeof form.email === 'string' ? form.email.trim() : '';
     const password = typeof form.password === 'string' ? form.password : '';
     try {
-      const user = await checkCredentials(store, email, password, request.ip, abortedWhenClientLeaves(reply));
+      const user = await checkCredentials(store, email, password, {
+        address: request.ip,
+        signal: abortedWhenClientLeaves(reply),
+      });
       const exhibitorId = await store.findExhibitorId(user.id, event.id);
       if (exhibitorId === undefined) throw new Refusal(403, 'This account is not registered for this event.');
       // Built off the main thread, and sent from a file when large.

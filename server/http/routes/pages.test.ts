@@ -77,7 +77,7 @@ describe('lead download', () => {
     expect(response.headers['content-type']).toContain('text/csv');
     expect(response.headers['content-disposition']).toBe('attachment; filename="leads-KXDEMO.csv"');
     expect(response.body).toBe(
-      'Lead_Id,First_Name,Last_Name,Company,Priority,Note,Entry_Date,Phone,Cell,Email,Address,City,State,Zip,' +
+      '\uFEFFLead_Id,First_Name,Last_Name,Company,Priority,Note,Entry_Date,Phone,Cell,Email,Address,City,State,Zip,' +
         'Interest,Timeline,Follow-up\r\n' +
         'V1001,Ann,Lee,Acme Robotics,MEDIUM,"Line one\nline two, ""quoted""",2025-05-01 10:00:00,' +
         '312-555-0101,312-555-0151,ann.lee@example.com,100 Lake St,Chicago,IL,60601,,,\r\n',

@@ -263,13 +263,10 @@ export const questionsPage: FastifyPluginAsync<QuestionsPageDeps> = async (app, 
     const form = formOf(request.body);
     const email = (form.email ?? '').trim();
     try {
-      const user = await checkCredentials(
-        store,
-        email,
-        form.password ?? '',
-        request.ip,
-        abortedWhenClientLeaves(reply),
-      );
+      const user = await checkCredentials(store, email, form.password ?? '', {
+        address: request.ip,
+        signal: abortedWhenClientLeaves(reply),
+      });
       const exhibitorId = await store.findExhibitorId(user.id, event.id);
       if (exhibitorId === undefined) throw new Refusal(403, 'This account is not registered for this event.');
       const key = await store.createAccessKey(

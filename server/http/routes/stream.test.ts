@@ -1,6 +1,8 @@
 // The push over real sockets: a save on one connection reaches the stand's streams on others,
 // sessions and tickets end them, and they hold their share of the connections and no more.
 
+import { once } from 'node:events';
+import { createConnection, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventStreamClient } from '../../testing/event_stream.ts';
 import {
@@ -15,8 +17,10 @@ import { type ListeningFixture, listeningFixture } from '../../testing/test_http
 
 let fx: ListeningFixture | undefined;
 const streams: EventStreamClient[] = [];
+const sockets: Socket[] = [];
 afterEach(async () => {
   for (const stream of streams.splice(0)) stream.close();
+  for (const socket of sockets.splice(0)) socket.destroy();
   await fx?.close();
   fx = undefined;
 });
@@ -162,6 +166,48 @@ describe('the push', () => {
       });
     }
     expect((await service.post('/api/v2/notes', notesBody(sam), '127.0.0.1')).json().status).toBe('Success');
+  });
+
+  it('outlives the silence limit, the body rate checks and newcomers that take the places of idle and slow connections', async () => {
+    const service = await serve({
+      connectionLimits: {
+        idleTimeoutMs: 300,
+        bodyGraceMs: 200,
+        minBodyBytesPerSecond: 1024,
+        maxConnectionsPerAddress: 4,
+      },
+      streamLimits: { keepAliveMs: 100, maxStreamsPerAddress: 2 },
+    });
+    const sam = await service.signIn(STAFF);
+    const phones = [await streamOf(sam, '127.0.0.9'), await streamOf(sam, '127.0.0.9')];
+    const cut: boolean[] = [false, false];
+    phones.forEach((phone, i) => void phone.closed.then(() => (cut[i] = true)));
+    const raw = async (first: string) => {
+      const socket = createConnection({ port: service.port, host: '127.0.0.1', localAddress: '127.0.0.9' });
+      sockets.push(socket);
+      socket.on('error', () => {});
+      await once(socket, 'connect');
+      socket.write(first);
+      return socket;
+    };
+    // The address's share filled: a body that stalls after its headers and one byte, and an idle connection.
+    await raw(
+      'POST /api/v2/notes HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 5000\r\n\r\n{',
+    );
+    await raw('');
+    // Newcomers of the same address, each past its share: idle and slow ones give way, the streams never.
+    for (let i = 0; i < 6; i++) {
+      await raw('');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(cut).toEqual([false, false]);
+    expect((await service.post('/api/v2/notes', notesBody(sam), '127.0.0.1')).json().status).toBe('Success');
+    for (const phone of phones) {
+      await phone.next(changed, 2000);
+      expect(phone.comments).toBeGreaterThanOrEqual(5);
+    }
+    expect(cut).toEqual([false, false]);
   });
 
   it('closes its streams at once when the service stops, without "ended": the phones come back to another process', async () => {
