@@ -6,6 +6,7 @@ import {
   LOCAL_APP_ID,
   PHOTO_FILE_FIELD,
   PHOTO_TYPE,
+  PREVIOUS_APPKEY,
   SERVICE_TIME,
   STREAM_TICKET_PARAMETER,
   sentLeadVersion,
@@ -137,11 +138,14 @@ export class AppApi extends ChangeNotifier {
   async loginUser(email: string, password: string, eventId: string): Promise<LoginResponseModel> {
     const url = this._logUrl('loginUser', CONTACTS_PATH);
     const result = new LoginResponseModel();
+    const previous = this._getStorageService.previousAppKey(email);
     const reply = await this._postJson(url, () => ({
       user_email: email,
       user_pass: password,
       lead_event_id: eventId,
       api_key: this._apiKey,
+      // A device that signed in to this account before says so; a new one sends nothing more.
+      ...(previous === '' ? {} : { [PREVIOUS_APPKEY]: previous }),
     }));
     if (reply === undefined) {
       result.serviceResponse = transportFailure();

@@ -3,7 +3,7 @@ import type { KeyValueStore } from '../platform/key_value_store.ts';
 import { unimplementedProvider } from '../providers.ts';
 import { isJsonObject } from './json_fields.ts';
 import type { LeadOwner } from './lead_table/lead_table.ts';
-import { LOGGED_IN_USER_KEY, UserModel } from './user_model.ts';
+import { LOGGED_IN_USER_KEY, PREVIOUS_SIGN_IN_KEY, UserModel } from './user_model.ts';
 
 /**
  * Where the lead file keeps who is signed in. The key-value store reaches the device's disk a
@@ -29,6 +29,10 @@ function readUser(text: string): UserModel | undefined {
   } catch {
     return undefined;
   }
+}
+
+function sameEmail(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 /** Holds the signed-in user and keeps it in the key-value store across restarts. */
@@ -66,8 +70,28 @@ export class GetStorageService extends ChangeNotifier {
     const text = JSON.stringify(user.toJson());
     await this._leadFile?.writeSignedInUser(text);
     await this.storage.write(LOGGED_IN_USER_KEY, text);
+    // Kept past sign-out: the next sign-in of this account shows the service a known device.
+    await this.storage.write(
+      PREVIOUS_SIGN_IN_KEY,
+      JSON.stringify({ email: user.email, appkey: user.appKey }),
+    );
     this.loggedInUser = user;
     this.notifyListeners();
+  }
+
+  /**
+   * The appkey of this device's last sign-in to the account of `email`, live or ended; "" for
+   * none. The service counts a sign-in that names it as a known device's, apart from the failed
+   * attempts of others at the same address.
+   */
+  previousAppKey(email: string): string {
+    try {
+      const kept: unknown = JSON.parse(this.storage.read(PREVIOUS_SIGN_IN_KEY) ?? '');
+      if (!isJsonObject(kept) || typeof kept.email !== 'string' || typeof kept.appkey !== 'string') return '';
+      return sameEmail(kept.email, email) ? kept.appkey : '';
+    } catch {
+      return '';
+    }
   }
 
   /** Forgets the signed-in user; the sign-out has already cleared the lead file's record with its leads. */

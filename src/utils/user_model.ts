@@ -3,6 +3,8 @@ import type { LeadOwner } from './lead_table/lead_table.ts';
 
 /** The key-value store's entry that holds the stored sign-in, the JSON text of a `UserModel`. */
 export const LOGGED_IN_USER_KEY = 'LoggedInUser';
+/** The account and appkey of the device's last sign-in, kept past sign-out. */
+export const PREVIOUS_SIGN_IN_KEY = 'PreviousSignIn';
 
 /** The signed-in exhibitor: the login reply and the stored sign-in share this JSON form. */
 export class UserModel {
