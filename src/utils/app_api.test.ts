@@ -193,21 +193,24 @@ describe('request bodies', () => {
   it.each([
     ['this account, in other case', 'ANN@example.com ', [['previous_appkey', 'APPKEY-4f1c']]],
     ['another account', 'bo@example.com', []],
-  ])('loginUser names the appkey of the device’s sign-in before, kept past sign-out, for %s', async (_name, email, added) => {
-    const storage = new GetStorageService(new MemoryKeyValueStore());
-    await storage.setLoggedInUser(user);
-    await storage.resetLoggedInUser();
-    server.reply(200, '{"status":"Error","message":"Invalid e-mail or password."}');
-    const api = new AppApi(storage, { baseUrl: server.url, apiKey: API_KEY, timeoutMs: 5_000 });
-    await run(api, (signingIn) => signingIn.loginUser(email, 'pw', 'EV-1'));
-    expect(sentEntries()).toEqual([
-      ['user_email', email],
-      ['user_pass', 'pw'],
-      ['lead_event_id', 'EV-1'],
-      ['api_key', API_KEY],
-      ...added,
-    ]);
-  });
+  ])(
+    'loginUser names the appkey of the device’s sign-in before, kept past sign-out, for %s',
+    async (_name, email, added) => {
+      const storage = new GetStorageService(new MemoryKeyValueStore());
+      await storage.setLoggedInUser(user);
+      await storage.resetLoggedInUser();
+      server.reply(200, '{"status":"Error","message":"Invalid e-mail or password."}');
+      const api = new AppApi(storage, { baseUrl: server.url, apiKey: API_KEY, timeoutMs: 5_000 });
+      await run(api, (signingIn) => signingIn.loginUser(email, 'pw', 'EV-1'));
+      expect(sentEntries()).toEqual([
+        ['user_email', email],
+        ['user_pass', 'pw'],
+        ['lead_event_id', 'EV-1'],
+        ['api_key', API_KEY],
+        ...added,
+      ]);
+    },
+  );
 
   it.each([
     [
