@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushWatchers } from '../change_notifier.ts';
 import { initLocalization } from '../localization.ts';
 import { type FileSharer, type SharedFile, setFileSharer, webFileSharer } from '../platform/file_share.ts';
 import { setUrlLauncher, webUrlLauncher } from '../platform/url_launcher.ts';
@@ -88,6 +89,8 @@ async function manualSyncs(count: number) {
   for (let pass = 0; pass < count; pass++) {
     fireEvent.click(syncButton());
     await waitFor(() => expect(vm.isSyncing).toBe(false));
+    // The screens draw what the pass left at the next frame: drawn now, before a test looks.
+    act(() => flushWatchers());
   }
 }
 
