@@ -17,15 +17,20 @@ function hasWebStorageFacilities(): boolean {
  * in a browser, an in-memory database under Node for tests. A production build never falls back
  * to memory, since leads kept there would be lost on reload.
  */
-export async function openLeadTable(signal?: AbortSignal): Promise<LeadTableConnection> {
+export async function openLeadTable(
+  signal?: AbortSignal,
+  first?: (connection: LeadTableConnection) => void,
+): Promise<LeadTableConnection> {
   if (hasWebStorageFacilities()) {
     const { openWorkerLeadTable } = await import('./worker_lead_table.ts');
-    return openWorkerLeadTable(LEAD_DATABASE_PATH, signal);
+    return openWorkerLeadTable(LEAD_DATABASE_PATH, signal, first);
   }
   // Outside Vite (benchmarks run under plain Node) there is no import.meta.env.
   if (!import.meta.env?.PROD) {
     const { openMemoryLeadTable } = await import('./memory_lead_table.ts');
-    return openMemoryLeadTable();
+    const connection = await openMemoryLeadTable();
+    first?.(connection);
+    return connection;
   }
   throw new Error('This browser cannot keep leads on the device: it lacks Web Workers, Web Locks or OPFS.');
 }

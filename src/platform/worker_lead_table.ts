@@ -143,8 +143,14 @@ class WorkerLeadTable {
 /**
  * Opens the lead file at `path` (absolute, in the `opfs-sahpool` VFS) in a worker of its own.
  * An aborted `signal` ends the worker and frees the file, also while the open is under way.
+ * `first` makes its requests as soon as the open is posted: the worker takes them in turn behind
+ * it, so that their replies come back with the open's, in one round trip.
  */
-export async function openWorkerLeadTable(path: string, signal?: AbortSignal): Promise<LeadTableConnection> {
+export async function openWorkerLeadTable(
+  path: string,
+  signal?: AbortSignal,
+  first?: (connection: LeadTableConnection) => void,
+): Promise<LeadTableConnection> {
   signal?.throwIfAborted();
   const releaseLock = await acquireDatabaseLock();
   askForPersistentStorage();
@@ -164,7 +170,9 @@ export async function openWorkerLeadTable(path: string, signal?: AbortSignal): P
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     if (signal?.aborted) table.terminate();
-    await table.open(path);
+    const opened = table.open(path);
+    first?.(table.connection());
+    await opened;
   } catch (error) {
     // The open's own error is the one to report; closing only frees the lock and the handles.
     await table.close().catch(() => {});
