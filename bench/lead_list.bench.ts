@@ -596,15 +596,18 @@ async function measureBuilt(code: BenchCode, leads: number, work: string, port: 
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ path: join(root, 'bench/lead_list_probe.js') });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await listNewestAsUnsent(page);
     await page.goto(`${origin}/`);
     await page.getByLabel('Email').fill(DEMO.email);
     await page.getByLabel('Password').fill(DEMO.password);
     await page.getByLabel('Event ID').fill(DEMO.eventId);
+    const signInCdp = await page.context().newCDPSession(page);
+    await startRecording(signInCdp);
     const signingIn = performance.now();
     await page.getByRole('button', { name: 'Login' }).click();
     await viewAll(page).waitFor({ timeout: 300_000 });
     const signInMs = performance.now() - signingIn;
+    const signInRecording = await stopRecording(signInCdp, 'sign-in');
+    await signInCdp.detach();
 
     out(
       `\n${codeTitle(code)}: lead list screen with ${leads} leads, ${VIEWPORT.width}x${VIEWPORT.height}, production build,`,
@@ -612,6 +615,28 @@ async function measureBuilt(code: BenchCode, leads: number, work: string, port: 
     out('persistent Chromium profile (lead file on disk), reference service on 127.0.0.1');
     out(`  first sign-in, CPU 1x: the tap on Login to "View All >" on home   ${ms(signInMs)}`);
     out(`  the page's JavaScript heap after it                            ${await heapMb(page)}`);
+    printRecording("  the page's thread during the sign-in", signInRecording);
+    const signInSteps = await page.evaluate(() => {
+      const getnotes = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.endsWith('/api/v2/getnotes')) as PerformanceResourceTiming | undefined;
+      const messages = window.__leadListBench.workerMessages;
+      const spans = messages
+        .filter((m) => m.direction === 'out')
+        .map((m) => ({
+          method: m.method ?? m.kind ?? '',
+          ms: (messages.find((r) => r.direction === 'in' && r.id === m.id)?.at ?? Number.NaN) - m.at,
+        }));
+      return {
+        getnotes: getnotes
+          ? [getnotes.responseStart - getnotes.startTime, getnotes.responseEnd - getnotes.startTime]
+          : [],
+        slowest: spans.sort((a, b) => b.ms - a.ms).slice(0, 4),
+      };
+    });
+    out(
+      `    getnotes: first byte ${ms(signInSteps.getnotes[0] ?? Number.NaN)}, last ${ms(signInSteps.getnotes[1] ?? Number.NaN)}; slowest lead table requests: ${signInSteps.slowest.map((span) => `${span.method} ${ms(span.ms)}`).join(', ')}`,
+    );
     const rates = (process.env.LEAD_LIST_RATES ?? '1,4').split(',').map(Number);
     for (const rate of PARTS.has('open') || PARTS.has('scroll') ? rates : []) {
       printRate(await measureAtRate(page, origin, rate));
