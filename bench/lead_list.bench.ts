@@ -419,6 +419,18 @@ function printRelaunch(
   out(`    the lead table worker created                ${pick((r) => workerSteps(r.worker).created)}`);
   out(`    the worker's open (request to reply)         ${pick((r) => workerSteps(r.worker).open)}`);
   out(`    reading the rows (request to reply)          ${pick((r) => workerSteps(r.worker).rows)}`);
+  // What the start asked of the worker before its first row, in the last run: each request, from
+  // its sending to its reply, in ms since navigation.
+  const last = runs.at(-1);
+  if (last) {
+    const asked = last.worker
+      .filter((m) => m.direction === 'out' && m.at < last.appeared)
+      .map((m) => {
+        const reply = last.worker.find((r) => r.direction === 'in' && r.id === m.id)?.at;
+        return `${m.method ?? m.kind} ${m.at.toFixed(0)}-${reply === undefined ? '?' : reply.toFixed(0)}`;
+      });
+    out(`    the worker's requests before the row (last run)  ${asked.join(', ')}`);
+  }
   printRecording("  the page's thread until the first row", recording);
 }
 
