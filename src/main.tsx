@@ -2,6 +2,12 @@ import { appBuildNumber, appVersion } from './build_settings.ts';
 import { setAppUpdateCheck } from './platform/app_update.ts';
 import { MyHttpOverrides } from './platform/http_client.ts';
 import { deviceEntry, deviceHoldsEntry } from './platform/key_value_store.ts';
+import { type EarlyCall, startLeadWorkerEarly } from './platform/lead_worker_start.ts';
+import {
+  hasWebStorageFacilities,
+  LEAD_DATABASE_PATH,
+  NEWEST_LEADS_AHEAD,
+} from './platform/open_lead_table.ts';
 import { reportStartupFailure } from './platform/splash.ts';
 import { WebAppUpdateCheck } from './platform/web_app_update.ts';
 import type { JsonObject } from './utils/json_fields.ts';
@@ -79,10 +85,18 @@ function startSignedInWorkEarly(): void {
   const stored = deviceEntry(LOGGED_IN_USER_KEY);
   if (stored === undefined) return;
   const report = (error: unknown) => console.log(`Could not prepare the home screen early: ${String(error)}`);
-  // The open, the file's record of who is signed in and home's first rows: one round trip.
+  // The open, the file's record of who is signed in and home's first rows: one round trip, asked
+  // for before the app's bundles arrive; the lead table takes the worker over once its code is here.
+  const owner = storedOwner(stored);
+  if (hasWebStorageFacilities()) {
+    const reads: EarlyCall[] = [{ kind: 'call', method: 'readSignedInUser', args: [] }];
+    if (owner !== undefined) {
+      reads.push({ kind: 'call', method: 'listNewestRowsJson', args: [owner, NEWEST_LEADS_AHEAD] });
+    }
+    startLeadWorkerEarly(LEAD_DATABASE_PATH, reads);
+  }
   import('./utils/db_manager.ts').then(
-    ({ DBManager, NEWEST_LEADS_AHEAD }) =>
-      DBManager.db.startWithFirstReads(storedOwner(stored), NEWEST_LEADS_AHEAD),
+    ({ DBManager }) => DBManager.db.startWithFirstReads(owner, NEWEST_LEADS_AHEAD),
     report,
   );
   import('./screen_code.tsx').then(({ homeScreen }) => homeScreen.preload().catch(report), report);

@@ -3,7 +3,11 @@ import type { LeadTableConnection } from '../utils/lead_table/lead_table.ts';
 /** The app keeps its leads in this file of the origin's private file system. */
 export const LEAD_DATABASE_PATH = '/kestrova.db';
 
-function hasWebStorageFacilities(): boolean {
+/** The leads read ahead of the rest on a load: as many as home lists. */
+export const NEWEST_LEADS_AHEAD = 3;
+
+/** Whether the browser can keep the lead file: a worker on the origin's private file system, under a Web Lock. */
+export function hasWebStorageFacilities(): boolean {
   return (
     typeof Worker !== 'undefined' &&
     typeof navigator !== 'undefined' &&

@@ -1,5 +1,8 @@
 import { atNextFrame } from '../change_notifier.ts';
-import { openLeadTable } from '../platform/open_lead_table.ts';
+import { NEWEST_LEADS_AHEAD, openLeadTable } from '../platform/open_lead_table.ts';
+
+export { NEWEST_LEADS_AHEAD };
+
 import type { LeadModel, LeadRowForm } from './lead_model.ts';
 import { leadsFromRowsJson } from './lead_table/lead_rows.ts';
 import {
@@ -60,9 +63,6 @@ interface WriteBatch {
   /** Lets the batch go at its turn, without waiting for the frame. */
   release(): void;
 }
-
-/** The leads read ahead of the rest on a load: as many as home lists. */
-export const NEWEST_LEADS_AHEAD = 3;
 
 /** The reads a start asked for with the open, until the calls they stand for take them. */
 interface FirstReads {
