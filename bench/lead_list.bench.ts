@@ -55,6 +55,8 @@ const RUNS = process.env.LEAD_LIST_RUNS ? Number(process.env.LEAD_LIST_RUNS) : u
 const OPEN_RUNS = RUNS ?? 7;
 const SCROLL_RUNS = Math.min(OPEN_RUNS, RUNS ?? 3);
 const RELAUNCH_RUNS = RUNS ?? 7;
+/** How long a relaunch waits with the app closed before it starts it again. */
+const RELAUNCH_PAUSE_MS = 1_000;
 /** LEAD_LIST_SYNC_RUNS=n: syncs of each kind at each rate (one by default). */
 const SYNC_RUNS = Number(process.env.LEAD_LIST_SYNC_RUNS ?? 1);
 const VIEWPORT = { width: 428, height: 926 };
@@ -337,6 +339,10 @@ async function measureSync(
  * first lead row on home; the leads come from the lead file.
  */
 async function relaunch(page: Page, origin: string): Promise<Relaunched> {
+  // The app closed first, as a phone's would be: the page that held the leads is gone (its worker,
+  // its lock, its heap) before the start is timed, rather than torn down in the start's own time.
+  await page.goto('about:blank');
+  await page.waitForTimeout(RELAUNCH_PAUSE_MS);
   await page.goto(`${origin}/`);
   const relaunched = await page.evaluate(async () => {
     const row = await window.__leadListBench.firstRow;
