@@ -25,6 +25,19 @@ describe('DBManager on an in-memory database', () => {
   describeDBManagerContract(new TestDatabases(async () => {}));
 });
 
+/** `connection`, noting in `calls` the name of every statement called. */
+function noting(connection: LeadTableConnection, calls: string[]): LeadTableConnection {
+  return Object.fromEntries(
+    Object.entries(connection).map(([name, call]) => [
+      name,
+      (...args: unknown[]) => {
+        calls.push(name);
+        return (call as (...a: unknown[]) => unknown)(...args);
+      },
+    ]),
+  ) as unknown as LeadTableConnection;
+}
+
 describe('DBManager', () => {
   it('is one instance for the whole app', () => {
     expect(DBManager.db).toBe(DBManager.db);
@@ -51,17 +64,8 @@ describe('DBManager', () => {
   describe('writes issued together', () => {
     /** A manager whose connection counts the calls of each statement. */
     async function counted() {
-      const connection = await openMemoryLeadTable();
       const calls: string[] = [];
-      const counting = Object.fromEntries(
-        Object.entries(connection).map(([name, call]) => [
-          name,
-          (...args: unknown[]) => {
-            calls.push(name);
-            return (call as (...a: unknown[]) => unknown)(...args);
-          },
-        ]),
-      ) as unknown as LeadTableConnection;
+      const counting = noting(await openMemoryLeadTable(), calls);
       return { db: new DBManager(async () => counting), calls };
     }
     const write = (db: DBManager, appId: string, gather = true) =>
@@ -129,20 +133,10 @@ describe('DBManager', () => {
       await prepared.writeSignedInUser('{"user":"A"}');
       await (await prepared.database).close();
       const calls: string[] = [];
-      const noting = (connection: LeadTableConnection) =>
-        Object.fromEntries(
-          Object.entries(connection).map(([name, call]) => [
-            name,
-            (...args: unknown[]) => {
-              calls.push(name);
-              return (call as (...a: unknown[]) => unknown)(...args);
-            },
-          ]),
-        ) as unknown as LeadTableConnection;
       const db = new DBManager(async (signal, first) =>
-        file.open(signal, first && ((connection) => first(noting(connection)))).then((connection) => {
+        file.open(signal, first && ((connection) => first(noting(connection, calls)))).then((connection) => {
           calls.push('opened');
-          return noting(connection);
+          return noting(connection, calls);
         }),
       );
       return { db, calls };
@@ -194,6 +188,23 @@ describe('DBManager', () => {
       expect(await newest(db, B)).toEqual([]);
       expect((await db.getNewestModels(A, 3)).map((model) => model.appId)).toEqual(['S-3', 'S-2', 'S-1']);
       expect(calls.filter((call) => call === 'listNewestRowsJson')).toHaveLength(3);
+    });
+
+    it('are asked again of the file opened anew when the open they came with failed', async () => {
+      const file = memoryLeadFile();
+      const prepared = new DBManager(file.open);
+      await prepared.writeSignedInUser('{"user":"A"}');
+      await (await prepared.database).close();
+      let opens = 0;
+      const db = new DBManager(async (signal, first) => {
+        opens++;
+        if (opens === 1) throw new Error('the file is busy');
+        return file.open(signal, first);
+      });
+      db.startWithFirstReads(A, 2);
+      await expect(db.database).rejects.toThrow('the file is busy');
+      expect(await db.readSignedInUser()).toBe('{"user":"A"}');
+      expect(opens).toBe(2);
     });
 
     it('are not asked for once the file is open', async () => {

@@ -158,7 +158,10 @@ export class DBManager {
     });
   }
 
-  /** The answer of a first read taken by `take`, while nothing else has been issued since the start. */
+  /**
+   * The answer of a first read taken by `take`, while nothing else has been issued since the
+   * start (a failed open drops the first reads: the calls then ask the file opened anew).
+   */
   private _firstRead<T>(take: (first: FirstReads) => Promise<T> | undefined): Promise<T> | undefined {
     const first = this._first;
     if (first === undefined) return undefined;
@@ -213,13 +216,14 @@ export class DBManager {
 
   /** The owner's `count` newest leads by entry date, newest first. */
   async getNewestModels(owner: LeadOwner, count: number): Promise<LeadModel[]> {
+    const read = (db: LeadTableConnection) => db.listNewestRowsJson(owner, count);
     const first = this._firstRead((reads) => {
       const newest = reads.newest;
       if (newest === undefined || newest.count !== count || !sameOwner(newest.owner, owner)) return undefined;
       reads.newest = undefined;
       return newest.rows;
     });
-    return leadsFromRowsJson(await (first ?? this._enqueue((db) => db.listNewestRowsJson(owner, count))));
+    return leadsFromRowsJson(await (first ?? this._enqueue(read)));
   }
 
   deleteAll(owner: LeadOwner): Promise<void> {
@@ -426,12 +430,13 @@ export class DBManager {
 
   /** The signed-in user the file holds: its JSON text, null for nobody, undefined when not recorded. */
   readSignedInUser(): Promise<string | null | undefined> {
+    const read = (db: LeadTableConnection) => db.readSignedInUser();
     const first = this._firstRead((reads) => {
       const answer = reads.signedInUser;
       reads.signedInUser = undefined;
       return answer;
     });
-    return first ?? this._enqueue((db) => db.readSignedInUser());
+    return first ?? this._enqueue(read);
   }
 
   /** Records who is signed in (null: nobody); on disk once it resolves. */
