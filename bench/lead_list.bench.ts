@@ -4,13 +4,17 @@
 // slowed four times. Production build, served by the reference service, in a persistent Chromium
 // profile (the lead file on disk, as a real browser keeps it).
 // Run: node --import tsx bench/lead_list.bench.ts   Prints figures; asserts no time.
-// KESTROVA_BENCH_PORT: the service's port (a free one by default).
+// KESTROVA_BENCH_PORT: the service's port (a free one by default). KESTROVA_BENCH_BASELINE: another
+// checkout (the code before a change), built by its own Vite and measured first, in the same run.
+// LEAD_LIST_LEADS=1000,100000: the table sizes measured (10,000 by default); each also gives the
+// first sign-in (the leads fetched from the service into the table) and the page's heap.
 // LEAD_LIST_BENCH=open,scroll,sync,relaunch: which parts run (all by default); LEAD_LIST_RATES=1,4:
 // the CPU slowdowns measured (both by default).
 // LEAD_LIST_PROFILE=path: an unminified build, and CPU profiles of the page's thread written to
 // path-*.cpuprofile (each rate's first scroll and fling, sync with the list open, relaunch), summed up.
 // LEAD_LIST_TRACE=path: Chromium traces of the same to path-*.json, summed up by event (style,
 // layout, paint: what a CPU profile calls "(program)").
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,13 +29,13 @@ import {
   type Request,
   type Route,
 } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { start } from '../server/main.ts';
 import { findExhibitorId, findUserByEmail } from '../server/sqlite/accounts_store.ts';
 import { saveLead } from '../server/sqlite/leads_store.ts';
 import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
 import { formatLeadVersion } from '../src/protocol/lead_protocol.ts';
+import { type BenchCode, benchCode, codeTitle } from './baseline.ts';
 import {
   type CpuProfile,
   describeSummary,
@@ -43,6 +47,7 @@ import { median, quantile } from './stats.ts';
 import { limitBenchTime } from './time_limit.ts';
 import { describeTrace, startTrace, stopTrace, summarizeTrace } from './trace.ts';
 
+/** The table size measured unless LEAD_LIST_LEADS gives others. */
 const LEADS = 10_000;
 const UNSENT = 1_000;
 /** LEAD_LIST_RUNS=n: fewer (or more) runs of each part than the defaults, for a quick look. */
@@ -50,6 +55,10 @@ const RUNS = process.env.LEAD_LIST_RUNS ? Number(process.env.LEAD_LIST_RUNS) : u
 const OPEN_RUNS = RUNS ?? 7;
 const SCROLL_RUNS = Math.min(OPEN_RUNS, RUNS ?? 3);
 const RELAUNCH_RUNS = RUNS ?? 7;
+/** How long a relaunch waits with the app closed before it starts it again. */
+const RELAUNCH_PAUSE_MS = 1_000;
+/** LEAD_LIST_SYNC_RUNS=n: syncs of each kind at each rate (one by default). */
+const SYNC_RUNS = Number(process.env.LEAD_LIST_SYNC_RUNS ?? 1);
 const VIEWPORT = { width: 428, height: 926 };
 /** A hard fling: a quarter of the screen a frame, about 13,000 px/s at 60 frames a second. */
 const FLING_STEP = 0.25;
@@ -330,6 +339,10 @@ async function measureSync(
  * first lead row on home; the leads come from the lead file.
  */
 async function relaunch(page: Page, origin: string): Promise<Relaunched> {
+  // The app closed first, as a phone's would be: the page that held the leads is gone (its worker,
+  // its lock, its heap) before the start is timed, rather than torn down in the start's own time.
+  await page.goto('about:blank');
+  await page.waitForTimeout(RELAUNCH_PAUSE_MS);
   await page.goto(`${origin}/`);
   const relaunched = await page.evaluate(async () => {
     const row = await window.__leadListBench.firstRow;
@@ -391,17 +404,20 @@ function workerSteps(messages: readonly WorkerMessage[]): { created: number; ope
   return { created, open, rows };
 }
 
-function printRelaunch({
-  rate,
-  runs,
-  recording,
-}: {
-  rate: number;
-  runs: Relaunched[];
-  recording?: Recording;
-}): void {
+function printRelaunch(
+  leads: number,
+  {
+    rate,
+    runs,
+    recording,
+  }: {
+    rate: number;
+    runs: Relaunched[];
+    recording?: Recording;
+  },
+): void {
   const pick = (value: (run: Relaunched) => number) => spread(runs.map(value));
-  out(`\nRelaunch, signed in, ${LEADS} leads in the lead file, CPU ${rate}x (times from navigation)`);
+  out(`\nRelaunch, signed in, ${leads} leads in the lead file, CPU ${rate}x (times from navigation)`);
   out(`  the first lead row on home drawn               ${pick((r) => r.painted)}`);
   out(`    the row in the page                          ${pick((r) => r.appeared)}`);
   out(`    the start's scripts fetched                  ${pick((r) => r.scriptsLoaded)}`);
@@ -409,6 +425,18 @@ function printRelaunch({
   out(`    the lead table worker created                ${pick((r) => workerSteps(r.worker).created)}`);
   out(`    the worker's open (request to reply)         ${pick((r) => workerSteps(r.worker).open)}`);
   out(`    reading the rows (request to reply)          ${pick((r) => workerSteps(r.worker).rows)}`);
+  // What the start asked of the worker before its first row, in the last run: each request, from
+  // its sending to its reply, in ms since navigation.
+  const last = runs.at(-1);
+  if (last) {
+    const asked = last.worker
+      .filter((m) => m.direction === 'out' && m.at < last.appeared)
+      .map((m) => {
+        const reply = last.worker.find((r) => r.direction === 'in' && r.id === m.id)?.at;
+        return `${m.method ?? m.kind} ${m.at.toFixed(0)}-${reply === undefined ? '?' : reply.toFixed(0)}`;
+      });
+    out(`    the worker's requests before the row (last run)  ${asked.join(', ')}`);
+  }
   printRecording("  the page's thread until the first row", recording);
 }
 
@@ -494,92 +522,180 @@ function printSync(rate: number, closed: SyncFigures, open: SyncFigures): void {
 const out = console.log;
 console.log = () => {};
 const limit = limitBenchTime(60);
-
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const work = mkdtempSync(join(tmpdir(), 'kestrova-list-bench-'));
-const staticDir = join(work, 'dist');
-process.env.KESTROVA_API_BASE_URL = origin;
-process.env.KESTROVA_API_KEY = API_KEY;
-await build({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  mode: 'production',
-  logLevel: 'warn',
-  build: { outDir: staticDir, emptyOutDir: true, minify: PROFILE === undefined },
-});
-
-const service = await start({
-  host: '127.0.0.1',
-  port,
-  dataDir: join(work, 'data'),
-  staticDir,
-  apiKey: API_KEY,
-  publicUrl: undefined,
-  demoEmail: DEMO.email,
-  demoEventId: DEMO.eventId,
-  demoPassword: DEMO.password,
-  corsOrigin: undefined,
-});
-
-const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-  executablePath: chromiumPath(),
-  headless: true,
-  viewport: VIEWPORT,
-});
+/** What the time limit has to close, should it stop the run: the browser and service of the moment. */
+let running: { context?: BrowserContext; service?: { close(): Promise<void> }; work?: string } = {};
 limit.onStop(async () => {
-  await context.close();
-  await service.close();
-  rmSync(work, { recursive: true, force: true });
+  await running.context?.close();
+  await running.service?.close();
+  if (running.work) rmSync(running.work, { recursive: true, force: true });
 });
-try {
-  // The default store: SQLite, whose file this benchmark fills directly.
-  const { db } = service.store as SqliteStore;
-  const user = findUserByEmail(db, DEMO.email)!;
-  const exhibitorId = findExhibitorId(db, user.id, DEMO.eventId)!;
-  const first = Date.now() - LEADS * 60_000;
-  db.transaction(() => {
-    for (let i = 0; i < LEADS; i++) {
-      saveLead(db, exhibitorId, {
-        appId: null,
-        localId: null,
-        visitorId: `B${i}`,
-        firstName: `First${i}`,
-        lastName: `Last${i}`,
-        company: `Company ${i % 97}`,
-        note: '',
-        priority: (['HIGH', 'MEDIUM', 'LOW'] as const)[i % 3]!,
-        eventId: DEMO.eventId,
-        entryDate: serverDate(new Date(first + i * 60_000)),
-      });
+
+/** Builds `code` in production mode with its own Vite, as `npm run build` there does. */
+function buildApp(code: BenchCode, outDir: string, origin: string): void {
+  const vite = join(code.root, 'node_modules/vite/bin/vite.js');
+  const args = [
+    vite,
+    'build',
+    '--mode',
+    'production',
+    '--logLevel',
+    'warn',
+    '--emptyOutDir',
+    '--outDir',
+    outDir,
+  ];
+  if (PROFILE !== undefined) args.push('--minify', 'false');
+  execFileSync(process.execPath, args, {
+    cwd: code.root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, KESTROVA_API_BASE_URL: origin, KESTROVA_API_KEY: API_KEY },
+  });
+}
+
+/** Everything this benchmark measures of one checkout's app, with `leads` leads at the service. */
+async function measureCode(code: BenchCode, leads: number): Promise<void> {
+  const port = await freePort();
+  const work = mkdtempSync(join(tmpdir(), 'kestrova-list-bench-'));
+  running = { work };
+  try {
+    await measureBuilt(code, leads, work, port);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+    running = {};
+  }
+}
+
+async function measureBuilt(code: BenchCode, leads: number, work: string, port: number): Promise<void> {
+  const origin = `http://127.0.0.1:${port}`;
+  const staticDir = join(work, 'dist');
+  buildApp(code, staticDir, origin);
+  const service = await start({
+    host: '127.0.0.1',
+    port,
+    dataDir: join(work, 'data'),
+    staticDir,
+    apiKey: API_KEY,
+    publicUrl: undefined,
+    demoEmail: DEMO.email,
+    demoEventId: DEMO.eventId,
+    demoPassword: DEMO.password,
+    corsOrigin: undefined,
+  });
+  running.service = service;
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: VIEWPORT,
+  });
+  running.context = context;
+  try {
+    // The default store: SQLite, whose file this benchmark fills directly.
+    const { db } = service.store as SqliteStore;
+    const user = findUserByEmail(db, DEMO.email)!;
+    const exhibitorId = findExhibitorId(db, user.id, DEMO.eventId)!;
+    const first = Date.now() - leads * 60_000;
+    db.transaction(() => {
+      for (let i = 0; i < leads; i++) {
+        saveLead(db, exhibitorId, {
+          appId: null,
+          localId: null,
+          visitorId: `B${i}`,
+          firstName: `First${i}`,
+          lastName: `Last${i}`,
+          company: `Company ${i % 97}`,
+          note: '',
+          priority: (['HIGH', 'MEDIUM', 'LOW'] as const)[i % 3]!,
+          eventId: DEMO.eventId,
+          entryDate: serverDate(new Date(first + i * 60_000)),
+        });
+      }
+    })();
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript({ path: join(root, 'bench/lead_list_probe.js') });
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(`${origin}/`);
+    await page.getByLabel('Email').fill(DEMO.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByLabel('Event ID').fill(DEMO.eventId);
+    const signInCdp = await page.context().newCDPSession(page);
+    await startRecording(signInCdp);
+    const signingIn = performance.now();
+    await page.getByRole('button', { name: 'Login' }).click();
+    await viewAll(page).waitFor({ timeout: 300_000 });
+    const signInMs = performance.now() - signingIn;
+    const signInRecording = await stopRecording(signInCdp, 'sign-in');
+    await signInCdp.detach();
+
+    out(
+      `\n${codeTitle(code)}: lead list screen with ${leads} leads, ${VIEWPORT.width}x${VIEWPORT.height}, production build,`,
+    );
+    out('persistent Chromium profile (lead file on disk), reference service on 127.0.0.1');
+    out(`  first sign-in, CPU 1x: the tap on Login to "View All >" on home   ${ms(signInMs)}`);
+    out(`  the page's JavaScript heap after it                            ${await heapMb(page)}`);
+    printRecording("  the page's thread during the sign-in", signInRecording);
+    const signInSteps = await page.evaluate(() => {
+      const getnotes = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.endsWith('/api/v2/getnotes')) as PerformanceResourceTiming | undefined;
+      const messages = window.__leadListBench.workerMessages;
+      const spans = messages
+        .filter((m) => m.direction === 'out')
+        .map((m) => ({
+          method: m.method ?? m.kind ?? '',
+          ms: (messages.find((r) => r.direction === 'in' && r.id === m.id)?.at ?? Number.NaN) - m.at,
+        }));
+      return {
+        getnotes: getnotes
+          ? [getnotes.responseStart - getnotes.startTime, getnotes.responseEnd - getnotes.startTime]
+          : [],
+        slowest: spans.sort((a, b) => b.ms - a.ms).slice(0, 4),
+      };
+    });
+    out(
+      `    getnotes: first byte ${ms(signInSteps.getnotes[0] ?? Number.NaN)}, last ${ms(signInSteps.getnotes[1] ?? Number.NaN)}; slowest lead table requests: ${signInSteps.slowest.map((span) => `${span.method} ${ms(span.ms)}`).join(', ')}`,
+    );
+    const rates = (process.env.LEAD_LIST_RATES ?? '1,4').split(',').map(Number);
+    for (const rate of PARTS.has('open') || PARTS.has('scroll') ? rates : []) {
+      printRate(await measureAtRate(page, origin, rate));
     }
-  })();
-
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.addInitScript({ path: join(root, 'bench/lead_list_probe.js') });
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await listNewestAsUnsent(page);
-  await page.goto(`${origin}/`);
-  await page.getByLabel('Email').fill(DEMO.email);
-  await page.getByLabel('Password').fill(DEMO.password);
-  await page.getByLabel('Event ID').fill(DEMO.eventId);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await viewAll(page).waitFor({ timeout: 120_000 });
-
-  out(`Lead list screen with ${LEADS} leads, ${VIEWPORT.width}x${VIEWPORT.height}, production build,`);
-  out('persistent Chromium profile (lead file on disk), reference service on 127.0.0.1');
-  const rates = (process.env.LEAD_LIST_RATES ?? '1,4').split(',').map(Number);
-  for (const rate of PARTS.has('open') || PARTS.has('scroll') ? rates : []) {
-    printRate(await measureAtRate(page, origin, rate));
+    for (const rate of PARTS.has('relaunch') ? rates : [])
+      printRelaunch(leads, await measureRelaunch(page, origin, rate));
+    for (const rate of PARTS.has('sync') ? rates : []) {
+      const ratios: { open: number[]; closed: number[] } = { open: [], closed: [] };
+      for (let run = 0; run < SYNC_RUNS; run++) {
+        const closed = await measureSync(page, context, origin, rate, false);
+        const open = await measureSync(page, context, origin, rate, true);
+        printSync(rate, closed, open);
+        ratios.closed.push(closed.ms / closed.bareMs);
+        ratios.open.push(open.ms / open.bareMs);
+      }
+      if (SYNC_RUNS > 1) {
+        const x = (values: number[]) =>
+          `median ${median(values).toFixed(2)}x (${values.map((v) => v.toFixed(2)).join(', ')})`;
+        out(
+          `  CPU ${rate}x, ${SYNC_RUNS} runs: sync / bare loop, list open ${x(ratios.open)}; closed ${x(ratios.closed)}`,
+        );
+      }
+    }
+    await freshHome(page, origin);
+    out(`  the page's JavaScript heap at the end, home shown               ${await heapMb(page)}`);
+  } finally {
+    await context.close();
+    await service.close();
   }
-  for (const rate of PARTS.has('relaunch') ? rates : [])
-    printRelaunch(await measureRelaunch(page, origin, rate));
-  for (const rate of PARTS.has('sync') ? rates : []) {
-    const closed = await measureSync(page, context, origin, rate, false);
-    printSync(rate, closed, await measureSync(page, context, origin, rate, true));
-  }
-} finally {
-  await context.close();
-  await service.close();
-  rmSync(work, { recursive: true, force: true });
+}
+
+/** The page's JavaScript heap in use, after a garbage collection. */
+async function heapMb(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return `${(usedSize / 1024 / 1024).toFixed(1)} MB`;
+}
+
+// LEAD_LIST_LEADS=1000,10000: the table sizes measured, each on each checkout.
+for (const leads of (process.env.LEAD_LIST_LEADS ?? String(LEADS)).split(',').map(Number)) {
+  for (const code of benchCode()) await measureCode(code, leads);
 }

@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier, flushWatchers, useChangeNotifier } from './change_notifier.ts';
+import { ChangeNotifier, flushWatchers, useChangeNotifier, watchAtMost } from './change_notifier.ts';
 import { TextEditingController } from './helper/text_editing_controller.ts';
 
 class Counter extends ChangeNotifier {
@@ -163,5 +163,59 @@ describe('watchers of a change notifier', () => {
     const rendered = renders.length;
     await nextFrame();
     expect(renders).toHaveLength(rendered);
+  });
+});
+
+describe("a text watched at most every 250 ms (a sync's count)", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout', 'performance'],
+    });
+  });
+
+  /** Bumps the counter once a frame for `frames` frames; yields the counts shown by then. */
+  async function bumpEachFrame(counter: Counter, shown: number[], frames: number): Promise<number[]> {
+    for (let i = 0; i < frames; i++) {
+      counter.bump();
+      await nextFrame();
+    }
+    return shown;
+  }
+
+  it('shows the first change with its frame, then the newest one at most every 250 ms', async () => {
+    const counter = new Counter();
+    const shown: number[] = [];
+    const stop = watchAtMost(counter, 250, () => shown.push(counter.count));
+    // 30 frames of 16 ms: about 480 ms, so the first change and two more at most.
+    await bumpEachFrame(counter, shown, 30);
+    expect(shown[0]).toBe(1);
+    expect(shown.length).toBeLessThanOrEqual(3);
+    expect(shown.length).toBeGreaterThanOrEqual(2);
+    // The last change of the burst is shown once its wait is over, though nothing follows it.
+    vi.advanceTimersByTime(250);
+    expect(shown.at(-1)).toBe(30);
+    stop();
+  });
+
+  it('shows nothing once stopped, the change it was waiting to show included', async () => {
+    const counter = new Counter();
+    const shown: number[] = [];
+    const stop = watchAtMost(counter, 250, () => shown.push(counter.count));
+    await bumpEachFrame(counter, shown, 2);
+    stop();
+    vi.advanceTimersByTime(1_000);
+    counter.bump();
+    await nextFrame();
+    expect(shown).toEqual([1]);
+  });
+
+  it('shows every change at once for a notifier that needs its state shown at once', () => {
+    const controller = new TextEditingController();
+    const shown: string[] = [];
+    const stop = watchAtMost(controller, 250, () => shown.push(controller.text));
+    controller.text = 'a';
+    controller.text = 'ab';
+    expect(shown).toEqual(['a', 'ab']);
+    stop();
   });
 });

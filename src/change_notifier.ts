@@ -196,3 +196,29 @@ export function watchEachFrame(notifier: ChangeNotifier, onChange: () => void): 
     dueNextFrame.delete(listener);
   };
 }
+
+/**
+ * `watchEachFrame`, but calling `onChange` at most once every `everyMs`: the last change of a
+ * burst is shown `everyMs` after the one before it. For a text that changes faster than it can be
+ * read (a sync's count of the leads sent), whose every change lays out and paints the page again.
+ */
+export function watchAtMost(notifier: ChangeNotifier, everyMs: number, onChange: () => void): () => void {
+  let shownAt = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const show = () => {
+    timer = undefined;
+    shownAt = performance.now();
+    onChange();
+  };
+  const stop = watchEachFrame(notifier, () => {
+    if (notifier.watchTiming === 'now' || insideAct()) return onChange();
+    if (timer !== undefined) return;
+    const wait = shownAt + everyMs - performance.now();
+    if (wait <= 0) show();
+    else timer = setTimeout(show, wait);
+  });
+  return () => {
+    stop();
+    clearTimeout(timer);
+  };
+}

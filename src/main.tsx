@@ -1,10 +1,18 @@
 import { appBuildNumber, appVersion } from './build_settings.ts';
 import { setAppUpdateCheck } from './platform/app_update.ts';
 import { MyHttpOverrides } from './platform/http_client.ts';
-import { deviceHoldsEntry } from './platform/key_value_store.ts';
+import { deviceEntry, deviceHoldsEntry } from './platform/key_value_store.ts';
+import { type EarlyCall, startLeadWorkerEarly } from './platform/lead_worker_start.ts';
+import {
+  hasWebStorageFacilities,
+  LEAD_DATABASE_PATH,
+  NEWEST_LEADS_AHEAD,
+} from './platform/open_lead_table.ts';
 import { reportStartupFailure } from './platform/splash.ts';
 import { WebAppUpdateCheck } from './platform/web_app_update.ts';
-import { LOGGED_IN_USER_KEY } from './utils/user_model.ts';
+import type { JsonObject } from './utils/json_fields.ts';
+import type { LeadOwner } from './utils/lead_table/lead_table.ts';
+import { LOGGED_IN_USER_KEY, UserModel } from './utils/user_model.ts';
 
 // The entry holds only what must run first, so that it arrives at once and the splash (the sign-in
 // page's logo, in index.html) is drawn before any of the app's own code runs.
@@ -58,6 +66,15 @@ async function installPlatform(): Promise<void> {
   }
 }
 
+/** Whose leads the stored sign-in says home lists first; undefined when it cannot be read. */
+function storedOwner(stored: string): LeadOwner | undefined {
+  try {
+    return UserModel.fromJson(JSON.parse(stored) as JsonObject).leadOwner;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A signed-in exhibitor lands on the home screen, which reads the leads at once: its code and the
  * lead file (worker, SQLite, file handles) are asked for now, while the page draws its splash and
@@ -65,9 +82,23 @@ async function installPlatform(): Promise<void> {
  * properly later and decides. A failed open is tried again by the first read, which reports it.
  */
 function startSignedInWorkEarly(): void {
-  if (!deviceHoldsEntry(LOGGED_IN_USER_KEY)) return;
+  const stored = deviceEntry(LOGGED_IN_USER_KEY);
+  if (stored === undefined) return;
   const report = (error: unknown) => console.log(`Could not prepare the home screen early: ${String(error)}`);
-  import('./utils/db_manager.ts').then(({ DBManager }) => DBManager.db.database.catch(() => {}), report);
+  // The open, the file's record of who is signed in and home's first rows: one round trip, asked
+  // for before the app's bundles arrive; the lead table takes the worker over once its code is here.
+  const owner = storedOwner(stored);
+  if (hasWebStorageFacilities()) {
+    const reads: EarlyCall[] = [{ kind: 'call', method: 'readSignedInUser', args: [] }];
+    if (owner !== undefined) {
+      reads.push({ kind: 'call', method: 'listNewestRowsJson', args: [owner, NEWEST_LEADS_AHEAD] });
+    }
+    startLeadWorkerEarly(LEAD_DATABASE_PATH, reads);
+  }
+  import('./utils/db_manager.ts').then(
+    ({ DBManager }) => DBManager.db.startWithFirstReads(owner, NEWEST_LEADS_AHEAD),
+    report,
+  );
   import('./screen_code.tsx').then(({ homeScreen }) => homeScreen.preload().catch(report), report);
 }
 

@@ -2,7 +2,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { type ReactNode, useMemo } from 'react';
-import { watchEachFrame } from '../change_notifier.ts';
+import { watchAtMost } from '../change_notifier.ts';
 import { AppColors, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
 import { IndeterminateLinearProgress } from '../helper/linear_progress.tsx';
 import { t, u } from '../helper/scaled_units.ts';
@@ -31,6 +31,12 @@ const compactButtonSx = {
 // One element for every build: the bar is not rebuilt on each lead a sync reports.
 const progressBar = <IndeterminateLinearProgress label="Syncing" />;
 
+/**
+ * How often the banner's count of the leads sent may change: four times a second reads as a count
+ * going up, and each change lays out and paints the page.
+ */
+const PROGRESS_EVERY_MS = 250;
+
 /** What the banner draws with React while a sync runs: its progress is drawn as it comes, React aside. */
 const PROGRESS = Symbol('progress');
 
@@ -55,7 +61,10 @@ export function SyncWidget(): ReactNode {
   );
   const context = useScreenContext();
   const progress = useMemo<LiveText>(
-    () => ({ read: () => vm.syncMessage ?? '', watch: (onChange) => watchEachFrame(vm, onChange) }),
+    () => ({
+      read: () => vm.syncMessage ?? '',
+      watch: (onChange) => watchAtMost(vm, PROGRESS_EVERY_MS, onChange),
+    }),
     [vm],
   );
   // Offline, nothing has failed: the leads wait for the network, and the band says just that.

@@ -5,7 +5,7 @@ import { PHOTO_MAX_BYTES, PHOTO_TYPE } from '../protocol/lead_protocol.ts';
 import { changeNotifierProvider } from '../providers.ts';
 import { type AppApi, appApiProvider } from '../utils/app_api.ts';
 import { AppConstants } from '../utils/app_constants.ts';
-import { DBManager } from '../utils/db_manager.ts';
+import { DBManager, NEWEST_LEADS_AHEAD } from '../utils/db_manager.ts';
 import { errorText } from '../utils/error_text.ts';
 import { type GetStorageService, getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import {
@@ -148,9 +148,6 @@ function countUnsent(leads: readonly LeadModel[]): number {
  * start.
  */
 export const STORE_ANSWER_LIMIT_MS = 6_000;
-
-/** The leads read ahead of the rest on a load: as many as home lists. */
-const NEWEST_LEADS_AHEAD = 3;
 
 /**
  * The exhibitor's leads in memory and the state of loading, syncing and uploading them.

@@ -37,6 +37,18 @@ export function deviceHoldsEntry(
   }
 }
 
+/** The text of the app's entry `key` in the device's storage, read before any store exists: a hint, like `deviceHoldsEntry`. */
+export function deviceEntry(
+  key: string,
+  device: () => DeviceStorage = () => globalThis.localStorage,
+): string | undefined {
+  try {
+    return device().getItem(APP_PREFIX + key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class WebKeyValueStore implements KeyValueStore {
   private readonly _memory = new Map<string, string>();
   private _deviceQueue: Promise<void> = Promise.resolve();

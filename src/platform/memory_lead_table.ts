@@ -72,7 +72,11 @@ export function memoryLeadFile(): MemoryLeadFile {
     return file;
   };
   return {
-    open: async () => connectionTo(await table()),
+    open: async (_signal, first) => {
+      const connection = connectionTo(await table());
+      first?.(connection);
+      return connection;
+    },
     table,
     close: async () => {
       (await file)?.close();

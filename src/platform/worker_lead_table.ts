@@ -12,9 +12,14 @@ import {
   type LeadTableRequest,
   rebuildError,
 } from './lead_table_protocol.ts';
+import {
+  createLeadTableWorker,
+  LEAD_DATABASE_LOCK,
+  type StartedLeadWorker,
+  takeStartedLeadWorker,
+} from './lead_worker_start.ts';
 
-/** Held by the window whose worker has the lead file open, for as long as that window lives. */
-export const LEAD_DATABASE_LOCK = 'kestrova-lead-database';
+export { LEAD_DATABASE_LOCK };
 
 type Result<M extends LeadTableMethod> = ReturnType<LeadTableOperations[M]>;
 
@@ -85,12 +90,22 @@ class WorkerLeadTable {
     this._dispose(new LeadTableConnectionLostError('The lead database worker was ended.'));
   }
 
-  /** The connection the rest of the app sees: one forwarding function per operation. */
-  connection(): LeadTableConnection {
+  /**
+   * The connection the rest of the app sees: one forwarding function per operation. A call in
+   * `answered` (by its method and arguments) takes the reply of that request, once, rather than
+   * being asked again: a read the start posted before this side took the worker over.
+   */
+  connection(answered = new Map<string, Promise<unknown>>()): LeadTableConnection {
     const operations: Partial<Record<LeadTableMethod, unknown>> = {};
     for (const method of LEAD_TABLE_METHODS) {
-      operations[method] = (...args: unknown[]) =>
-        this._call(method, args as Parameters<LeadTableOperations[typeof method]>);
+      operations[method] = (...args: unknown[]) => {
+        const key = callKey(method, args);
+        const answer = answered.get(key);
+        if (answer === undefined)
+          return this._call(method, args as Parameters<LeadTableOperations[typeof method]>);
+        answered.delete(key);
+        return answer;
+      };
     }
     return {
       ...(operations as Omit<LeadTableConnection, 'close' | 'terminate'>),
@@ -106,6 +121,19 @@ class WorkerLeadTable {
     this._worker.terminate();
     this._fail(reason);
     this._releaseLock();
+  }
+
+  /**
+   * Takes over the requests posted before this side existed: each settles with its reply, kept
+   * or still to come. Yields their settlements, in the order posted.
+   */
+  takeOver(posted: readonly LeadTableRequest[], replies: readonly LeadTableReply[]): Promise<unknown>[] {
+    const settled = posted.map(
+      (request) => new Promise((resolve, reject) => this._pending.set(request.id, { resolve, reject })),
+    );
+    this._nextId = Math.max(this._nextId, ...posted.map((request) => request.id + 1));
+    for (const reply of replies) this._settle(reply);
+    return settled;
   }
 
   private _call<M extends LeadTableMethod>(
@@ -140,20 +168,32 @@ class WorkerLeadTable {
   }
 }
 
+/** What identifies a call among those a start posted: its method and arguments. */
+function callKey(method: string, args: readonly unknown[]): string {
+  return `${method} ${JSON.stringify(args)}`;
+}
+
 /**
- * Opens the lead file at `path` (absolute, in the `opfs-sahpool` VFS) in a worker of its own.
+ * Opens the lead file at `path` (absolute, in the `opfs-sahpool` VFS) in a worker of its own, or
+ * takes over the one a signed-in start made for it (`lead_worker_start.ts`).
  * An aborted `signal` ends the worker and frees the file, also while the open is under way.
+ * `first` makes its requests as soon as the open is posted: the worker takes them in turn behind
+ * it, so that their replies come back with the open's, in one round trip; those the start posted
+ * already are answered by their replies.
  */
-export async function openWorkerLeadTable(path: string, signal?: AbortSignal): Promise<LeadTableConnection> {
+export async function openWorkerLeadTable(
+  path: string,
+  signal?: AbortSignal,
+  first?: (connection: LeadTableConnection) => void,
+): Promise<LeadTableConnection> {
   signal?.throwIfAborted();
+  const early = await takeStartedLeadWorker(path);
+  if (early) return takeOverStartedWorker(early, signal, first);
   const releaseLock = await acquireDatabaseLock();
   askForPersistentStorage();
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./lead_table_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'kestrova-leads',
-    });
+    worker = createLeadTableWorker();
   } catch (error) {
     // Kept, the lock would make every later open in this window claim another window has the file.
     releaseLock();
@@ -162,9 +202,44 @@ export async function openWorkerLeadTable(path: string, signal?: AbortSignal): P
   const table = new WorkerLeadTable(worker, releaseLock);
   const onAbort = () => table.terminate();
   signal?.addEventListener('abort', onAbort, { once: true });
+  if (signal?.aborted) table.terminate();
+  const opened = table.open(path);
+  first?.(table.connection());
+  return whenOpened(table, opened, signal, onAbort);
+}
+
+function takeOverStartedWorker(
+  early: StartedLeadWorker,
+  signal: AbortSignal | undefined,
+  first: ((connection: LeadTableConnection) => void) | undefined,
+): Promise<LeadTableConnection> {
+  askForPersistentStorage();
+  const table = new WorkerLeadTable(early.worker, early.releaseLock);
+  early.stopKeeping();
+  const [opened, ...reads] = table.takeOver(early.posted, early.replies);
+  if (early.failed) table.terminate();
+  const answered = new Map<string, Promise<unknown>>();
+  early.posted.slice(1).forEach((request, i) => {
+    if (request.kind === 'call') answered.set(callKey(request.method, request.args), reads[i]!);
+  });
+  // Reads nobody takes are let go without a report: the failure is the open's to tell.
+  for (const read of reads) read.catch(() => {});
+  const onAbort = () => table.terminate();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  if (signal?.aborted) table.terminate();
+  first?.(table.connection(answered));
+  return whenOpened(table, opened!, signal, onAbort);
+}
+
+/** The connection once `opened` has: a failed open frees the worker, the lock and the handles. */
+async function whenOpened(
+  table: WorkerLeadTable,
+  opened: Promise<unknown>,
+  signal: AbortSignal | undefined,
+  onAbort: () => void,
+): Promise<LeadTableConnection> {
   try {
-    if (signal?.aborted) table.terminate();
-    await table.open(path);
+    await opened;
   } catch (error) {
     // The open's own error is the one to report; closing only frees the lock and the handles.
     await table.close().catch(() => {});

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openLeadTable } from '../platform/open_lead_table.ts';
+import { startLeadWorkerEarly } from '../platform/lead_worker_start.ts';
+import { LEAD_DATABASE_PATH, openLeadTable } from '../platform/open_lead_table.ts';
 import { LEAD_DATABASE_LOCK } from '../platform/worker_lead_table.ts';
 import { DBManager } from './db_manager.ts';
 import { A, describeDBManagerContract, lead, TestDatabases } from './lead_table/db_manager_contract.ts';
+import type { LeadTableConnection } from './lead_table/lead_table.ts';
 
 const IN_USE = 'Kestrova is already open in another window. Close it and try again.';
 
@@ -20,6 +22,43 @@ const databases = new TestDatabases(removeLeadFiles);
 
 describe('DBManager in a worker on OPFS', () => {
   describeDBManagerContract(databases);
+});
+
+describe('a signed-in start on OPFS, its worker started before the lead table code', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    return databases.closeAll();
+  });
+
+  it('hands the worker over: the open and the first reads answered as posted, and the file works on', async () => {
+    const prepared = await databases.fresh();
+    await prepared.insertModels(A, [
+      lead('###1', { leadEntryDate: new Date(2026, 0, 5, 9, 1) }),
+      lead('###2', { leadEntryDate: new Date(2026, 0, 5, 9, 2) }),
+    ]);
+    await prepared.writeSignedInUser('{"user":"A"}');
+    await databases.closeAll();
+
+    const posted = vi.spyOn(Worker.prototype, 'postMessage');
+    startLeadWorkerEarly(LEAD_DATABASE_PATH, [
+      { kind: 'call', method: 'readSignedInUser', args: [] },
+      { kind: 'call', method: 'listNewestRowsJson', args: [A, 1] },
+    ]);
+    let connection: LeadTableConnection | undefined;
+    const db = new DBManager(async (signal, first) => {
+      connection = await openLeadTable(signal, first);
+      return connection;
+    });
+    db.startWithFirstReads(A, 1);
+    expect(await db.readSignedInUser()).toBe('{"user":"A"}');
+    expect((await db.getNewestModels(A, 1)).map((model) => model.appId)).toEqual(['###2']);
+    // Nothing asked twice: the three requests the start posted, and no more.
+    expect(posted).toHaveBeenCalledTimes(3);
+
+    await db.insertModel(A, lead('###3', { leadEntryDate: new Date(2026, 0, 5, 9, 3) }));
+    expect((await db.getNewestModels(A, 1)).map((model) => model.appId)).toEqual(['###3']);
+    await connection?.close();
+  });
 });
 
 describe('DBManager on OPFS across windows and reloads', () => {

@@ -25,6 +25,19 @@ describe('DBManager on an in-memory database', () => {
   describeDBManagerContract(new TestDatabases(async () => {}));
 });
 
+/** `connection`, noting in `calls` the name of every statement called. */
+function noting(connection: LeadTableConnection, calls: string[]): LeadTableConnection {
+  return Object.fromEntries(
+    Object.entries(connection).map(([name, call]) => [
+      name,
+      (...args: unknown[]) => {
+        calls.push(name);
+        return (call as (...a: unknown[]) => unknown)(...args);
+      },
+    ]),
+  ) as unknown as LeadTableConnection;
+}
+
 describe('DBManager', () => {
   it('is one instance for the whole app', () => {
     expect(DBManager.db).toBe(DBManager.db);
@@ -51,17 +64,8 @@ describe('DBManager', () => {
   describe('writes issued together', () => {
     /** A manager whose connection counts the calls of each statement. */
     async function counted() {
-      const connection = await openMemoryLeadTable();
       const calls: string[] = [];
-      const counting = Object.fromEntries(
-        Object.entries(connection).map(([name, call]) => [
-          name,
-          (...args: unknown[]) => {
-            calls.push(name);
-            return (call as (...a: unknown[]) => unknown)(...args);
-          },
-        ]),
-      ) as unknown as LeadTableConnection;
+      const counting = noting(await openMemoryLeadTable(), calls);
       return { db: new DBManager(async () => counting), calls };
     }
     const write = (db: DBManager, appId: string, gather = true) =>
@@ -111,6 +115,104 @@ describe('DBManager', () => {
       const atOnce = write(db, 'S-2', false);
       await Promise.all([gathered, atOnce]);
       expect(calls).toEqual(['writeRows']);
+    });
+  });
+
+  describe('the first reads of a start, asked for with the open', () => {
+    /** A file holding A's three leads and A's sign-in, and a manager on it whose calls are noted. */
+    async function started() {
+      const file = memoryLeadFile();
+      const prepared = new DBManager(file.open);
+      for (const [appId, minute] of [
+        ['S-1', 1],
+        ['S-2', 2],
+        ['S-3', 3],
+      ] as const) {
+        await prepared.insertModel(A, lead(appId, { leadEntryDate: new Date(2026, 0, 5, 9, minute) }));
+      }
+      await prepared.writeSignedInUser('{"user":"A"}');
+      await (await prepared.database).close();
+      const calls: string[] = [];
+      const db = new DBManager(async (signal, first) =>
+        file.open(signal, first && ((connection) => first(noting(connection, calls)))).then((connection) => {
+          calls.push('opened');
+          return noting(connection, calls);
+        }),
+      );
+      return { db, calls };
+    }
+    const newest = async (db: DBManager, owner = A) =>
+      (await db.getNewestModels(owner, 2)).map((model) => model.appId);
+
+    it('answer the first sign-in read and the newest rows, without asking the table again', async () => {
+      const { db, calls } = await started();
+      db.startWithFirstReads(A, 2);
+      expect(await db.readSignedInUser()).toBe('{"user":"A"}');
+      expect(await newest(db)).toEqual(['S-3', 'S-2']);
+      expect(calls).toEqual(['readSignedInUser', 'listNewestRowsJson', 'opened']);
+      // Taken once: the next reads go to the table.
+      expect(await newest(db)).toEqual(['S-3', 'S-2']);
+      expect(calls.at(-1)).toBe('listNewestRowsJson');
+    });
+
+    it.each([
+      {
+        between: 'a write of the sign-in',
+        act: (db: DBManager) => db.writeSignedInUser(null),
+        signedIn: null,
+        rows: ['S-3', 'S-2'],
+      },
+      {
+        between: 'a newer lead written',
+        act: (db: DBManager) => db.insertModel(A, lead('S-4', { leadEntryDate: new Date(2026, 0, 5, 9, 4) })),
+        signedIn: '{"user":"A"}',
+        rows: ['S-4', 'S-3'],
+      },
+      {
+        between: 'the newest leads deleted',
+        act: (db: DBManager) => db.deleteModels(A, ['S-3', 'S-2']),
+        signedIn: '{"user":"A"}',
+        rows: ['S-1'],
+      },
+    ])('give way to the table once an operation came between: $between', async ({ act, signedIn, rows }) => {
+      const { db } = await started();
+      db.startWithFirstReads(A, 2);
+      await act(db);
+      expect(await db.readSignedInUser()).toBe(signedIn);
+      expect(await newest(db)).toEqual(rows);
+    });
+
+    it('stand only for the owner and count they were read for', async () => {
+      const { db, calls } = await started();
+      db.startWithFirstReads(A, 2);
+      expect(await newest(db, B)).toEqual([]);
+      expect((await db.getNewestModels(A, 3)).map((model) => model.appId)).toEqual(['S-3', 'S-2', 'S-1']);
+      expect(calls.filter((call) => call === 'listNewestRowsJson')).toHaveLength(3);
+    });
+
+    it('are asked again of the file opened anew when the open they came with failed', async () => {
+      const file = memoryLeadFile();
+      const prepared = new DBManager(file.open);
+      await prepared.writeSignedInUser('{"user":"A"}');
+      await (await prepared.database).close();
+      let opens = 0;
+      const db = new DBManager(async (signal, first) => {
+        opens++;
+        if (opens === 1) throw new Error('the file is busy');
+        return file.open(signal, first);
+      });
+      db.startWithFirstReads(A, 2);
+      await expect(db.database).rejects.toThrow('the file is busy');
+      expect(await db.readSignedInUser()).toBe('{"user":"A"}');
+      expect(opens).toBe(2);
+    });
+
+    it('are not asked for once the file is open', async () => {
+      const { db, calls } = await started();
+      await db.database;
+      db.startWithFirstReads(A, 2);
+      expect(await db.readSignedInUser()).toBe('{"user":"A"}');
+      expect(calls).toEqual(['opened', 'readSignedInUser']);
     });
   });
 

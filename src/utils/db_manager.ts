@@ -1,5 +1,8 @@
 import { atNextFrame } from '../change_notifier.ts';
-import { openLeadTable } from '../platform/open_lead_table.ts';
+import { NEWEST_LEADS_AHEAD, openLeadTable } from '../platform/open_lead_table.ts';
+
+export { NEWEST_LEADS_AHEAD };
+
 import type { LeadModel, LeadRowForm } from './lead_model.ts';
 import { leadsFromRowsJson } from './lead_table/lead_rows.ts';
 import {
@@ -7,6 +10,7 @@ import {
   type LeadTableConnection,
   LeadTableConnectionLostError,
   type LeadTableOpener,
+  sameOwner,
 } from './lead_table/lead_table.ts';
 import {
   LEAD_TABLE_OPEN_TIMEOUT_MS,
@@ -60,6 +64,14 @@ interface WriteBatch {
   release(): void;
 }
 
+/** The reads a start asked for with the open, until the calls they stand for take them. */
+interface FirstReads {
+  /** How many operations had been issued when they were asked for. */
+  readonly issuedAt: number;
+  signedInUser?: Promise<string | null | undefined>;
+  newest?: { owner: LeadOwner; count: number; rows: Promise<string> };
+}
+
 export interface DBManagerOptions {
   /** How long one operation may take once its turn has come: `LEAD_TABLE_OPERATION_TIMEOUT_MS` unless given. */
   operationTimeoutMs?: number;
@@ -90,6 +102,9 @@ export class DBManager {
   private _tail: Promise<unknown> = Promise.resolve();
   /** The batch of writes still taking more: the last operation issued. */
   private _batch: WriteBatch | undefined;
+  /** How many operations were issued; the first reads of a start stand only while none was. */
+  private _issued = 0;
+  private _first: FirstReads | undefined;
   private readonly _operationTimeoutMs: number;
   private readonly _openTimeoutMs: number;
   private readonly _sleep: Sleep;
@@ -106,8 +121,62 @@ export class DBManager {
 
   /** The open connection; the file is opened by the first caller and shared with every later one. */
   get database(): Promise<LeadTableConnection> {
+    return this._openShared();
+  }
+
+  /**
+   * Opens the file, if no one has yet, together with the first reads of a signed-in start: who
+   * the file says is signed in, and `owner`'s `newest` newest leads, asked for right behind the
+   * open, so that the three answers come back in one round trip to the worker. Those answers
+   * are the first `readSignedInUser()` and `getNewestModels(owner, newest)`'s, as long as no
+   * other operation was issued before them; otherwise those calls go to the table in their turn.
+   */
+  startWithFirstReads(owner: LeadOwner | undefined, newest: number): void {
+    if (this._database) return;
+    let connect: (connection: LeadTableConnection) => void = () => {};
+    let fail: (error: unknown) => void = () => {};
+    // The calls may come before the worker exists: they wait for the connection as it is handed over.
+    const connected = new Promise<LeadTableConnection>((resolve, reject) => {
+      connect = resolve;
+      fail = reject;
+    });
+    const early: FirstReads = {
+      issuedAt: this._issued,
+      signedInUser: connected.then((connection) => connection.readSignedInUser()),
+      newest:
+        owner === undefined
+          ? undefined
+          : { owner, count: newest, rows: connected.then((c) => c.listNewestRowsJson(owner, newest)) },
+    };
+    // Taken by the calls they stand for, or by nobody: a failure is theirs to report.
+    early.signedInUser?.catch(() => {});
+    early.newest?.rows.catch(() => {});
+    this._first = early;
+    this._openShared(connect).catch((error: unknown) => {
+      fail(error);
+      if (this._first === early) this._first = undefined;
+    });
+  }
+
+  /**
+   * The answer of a first read taken by `take`, while nothing else has been issued since the
+   * start (a failed open drops the first reads: the calls then ask the file opened anew).
+   */
+  private _firstRead<T>(take: (first: FirstReads) => Promise<T> | undefined): Promise<T> | undefined {
+    const first = this._first;
+    if (first === undefined) return undefined;
+    if (first.issuedAt !== this._issued) {
+      this._first = undefined;
+      return undefined;
+    }
+    const answer = take(first);
+    // Its turn in the queue, for the time limit and a lost worker; no request goes out for it.
+    return answer && this._enqueue(() => answer, { isFirstRead: true });
+  }
+
+  private _openShared(first?: (connection: LeadTableConnection) => void): Promise<LeadTableConnection> {
     if (!this._database) {
-      const opening = this._openWithinLimit();
+      const opening = this._openWithinLimit(first);
       this._database = opening;
       // A failed open is not kept, so a later operation tries again (say, once the other window is closed).
       opening.catch(() => {
@@ -147,7 +216,14 @@ export class DBManager {
 
   /** The owner's `count` newest leads by entry date, newest first. */
   async getNewestModels(owner: LeadOwner, count: number): Promise<LeadModel[]> {
-    return leadsFromRowsJson(await this._enqueue((db) => db.listNewestRowsJson(owner, count)));
+    const read = (db: LeadTableConnection) => db.listNewestRowsJson(owner, count);
+    const first = this._firstRead((reads) => {
+      const newest = reads.newest;
+      if (newest === undefined || newest.count !== count || !sameOwner(newest.owner, owner)) return undefined;
+      reads.newest = undefined;
+      return newest.rows;
+    });
+    return leadsFromRowsJson(await (first ?? this._enqueue(read)));
   }
 
   deleteAll(owner: LeadOwner): Promise<void> {
@@ -354,7 +430,13 @@ export class DBManager {
 
   /** The signed-in user the file holds: its JSON text, null for nobody, undefined when not recorded. */
   readSignedInUser(): Promise<string | null | undefined> {
-    return this._enqueue((db) => db.readSignedInUser());
+    const read = (db: LeadTableConnection) => db.readSignedInUser();
+    const first = this._firstRead((reads) => {
+      const answer = reads.signedInUser;
+      reads.signedInUser = undefined;
+      return answer;
+    });
+    return first ?? this._enqueue(read);
   }
 
   /** Records who is signed in (null: nobody); on disk once it resolves. */
@@ -367,9 +449,9 @@ export class DBManager {
     return this._tail.then(() => undefined);
   }
 
-  private _openWithinLimit(): Promise<LeadTableConnection> {
+  private _openWithinLimit(first?: (connection: LeadTableConnection) => void): Promise<LeadTableConnection> {
     const abort = new AbortController();
-    const opening = this.getDatabaseInstance(abort.signal);
+    const opening = this._open(abort.signal, first);
     // An opener that ignores the signal may still hand over a connection after the limit.
     opening.then(
       (connection) => {
@@ -388,8 +470,13 @@ export class DBManager {
    */
   private _enqueue<T>(
     statement: (db: LeadTableConnection, current: () => boolean) => Promise<T>,
-    { after, keepsBatch = false }: { after?: Promise<void>; keepsBatch?: boolean } = {},
+    {
+      after,
+      keepsBatch = false,
+      isFirstRead = false,
+    }: { after?: Promise<void>; keepsBatch?: boolean; isFirstRead?: boolean } = {},
   ): Promise<T> {
+    if (!isFirstRead) this._issued++;
     if (!keepsBatch) this._closeBatch();
     const turn = after ? Promise.all([this._tail, after]) : this._tail;
     const result = turn.then(async () => {

@@ -467,12 +467,18 @@ export function describeDBManagerContract(databases: TestDatabases): void {
         }),
       ],
     ])('returns %s with every field unchanged', async (_, written) => {
-      const db = await databases.fresh();
-      await db.insertModel(A, written);
-      const [read, ...more] = await db.getModelList(A);
-      expect(more).toEqual([]);
-      expect(read).toBeInstanceOf(LeadModel);
-      expect(read).toEqual(written);
+      // One row at a time, and many in one statement (a sign-in's leads, which travel as JSON).
+      for (const write of [
+        (db: DBManager) => db.insertModel(A, written),
+        (db: DBManager) => db.insertMissingModels(A, [written]),
+      ]) {
+        const db = await databases.fresh();
+        await write(db);
+        const [read, ...more] = await db.getModelList(A);
+        expect(more).toEqual([]);
+        expect(read).toBeInstanceOf(LeadModel);
+        expect(read).toEqual(written);
+      }
     });
   });
 

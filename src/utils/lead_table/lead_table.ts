@@ -190,7 +190,14 @@ export interface LeadTableConnection extends Asynchronous<LeadTableOperations> {
 }
 
 /** Opens a connection; an aborted `signal` ends an open that is still under way and frees the file. */
-export type LeadTableOpener = (signal?: AbortSignal) => Promise<LeadTableConnection>;
+/**
+ * Opens the file. `first`, when given, is handed the connection as soon as requests can be made
+ * of it, before the open has answered: what it asks goes to the table right behind the open.
+ */
+export type LeadTableOpener = (
+  signal?: AbortSignal,
+  first?: (connection: LeadTableConnection) => void,
+) => Promise<LeadTableConnection>;
 
 /** The lead file is exclusive to one window of the app. */
 export class DatabaseInUseError extends Error {

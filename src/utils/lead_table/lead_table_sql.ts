@@ -128,8 +128,13 @@ export const WRITE_OWNER_LEAD = `INSERT INTO LEADS(${WRITTEN_COLUMNS.join(', ')}
     .join(', ')}
   WHERE LEADS.owner_exhibitor_id IS NULL OR (${OWNER_MATCHES})
   RETURNING rowid`;
-// Rows already in the table were written on this device after the caller read it, so they are newer.
-export const INSERT_LEAD_IF_MISSING = `INSERT OR IGNORE INTO LEADS(${WRITTEN_COLUMNS.join(', ')}) ${VALUES}`;
+// Rows already in the table were written on this device after the caller read it, so they are
+// newer. The rows' values come as one JSON array of arrays, which SQLite takes apart itself, in
+// their order, read once into its binary form (each row's values are then found without parsing
+// the row's text again for every column). Binding each value from script costs far more than
+// inserting it (a first sign-in brings all the exhibitor's leads at once).
+const INSERT_LEADS_IF_MISSING_FROM_JSON = `INSERT OR IGNORE INTO LEADS(${WRITTEN_COLUMNS.join(', ')})
+  SELECT ${WRITTEN_COLUMNS.map((_, i) => `value ->> ${i}`).join(', ')} FROM jsonb_each(jsonb(?)) ORDER BY key`;
 const OWNER_OF_ROW = `SELECT ${OWNER_COLUMNS.join(', ')} FROM LEADS WHERE app_id = ?`;
 // The owner's row under an app_id, unless it is of the given visitor at the given event (a lead
 // without a visitor ID has no copies).
@@ -197,6 +202,20 @@ export function leadRowParameters(row: LeadRowForm, owner: LeadOwner): BindableV
   ];
 }
 
+/**
+ * `leadRowParameters` for a row that travels as JSON text: only what a statement would bind the
+ * same way (text, numbers, nothing) is taken, as a bind refuses anything else.
+ */
+function textualRowParameters(row: LeadRowForm, owner: LeadOwner): BindableValue[] {
+  const values = leadRowParameters(row, owner);
+  for (const value of values) {
+    if (value !== null && value !== undefined && typeof value !== 'string' && typeof value !== 'number') {
+      throw new Error(`Cannot bind a value of type ${typeof value} to a column of the lead table.`);
+    }
+  }
+  return values;
+}
+
 /** The lead table's statements on one open SQLite connection. */
 export class LeadTableSql implements LeadTableOperations {
   /** Rows from before owners were recorded may still wait for an owner. */
@@ -249,7 +268,8 @@ export class LeadTableSql implements LeadTableOperations {
           other === null || other === undefined || this._db.selectArrays(OWNER_OF_ROW, [other]).length === 0
         );
       });
-      this._insertEach(INSERT_LEAD_IF_MISSING, owner, missing);
+      const values = JSON.stringify(missing.map((row) => textualRowParameters(row, owner)));
+      this._db.exec(INSERT_LEADS_IF_MISSING_FROM_JSON, { bind: [values] });
     });
   }
 
@@ -485,15 +505,5 @@ export class LeadTableSql implements LeadTableOperations {
     const rowId = this._db.selectValue(WRITE_OWNER_LEAD, leadRowParameters(row, owner));
     if (rowId === undefined) throw new LeadOfAnotherOwnerError(String(row.app_id));
     return Number(rowId);
-  }
-
-  /** Runs `insert` for every row; the caller holds the transaction. */
-  private _insertEach(insert: string, owner: LeadOwner, rows: readonly LeadRowForm[]): void {
-    const statement = this._db.prepare(insert);
-    try {
-      for (const row of rows) statement.bind(leadRowParameters(row, owner)).stepReset();
-    } finally {
-      statement.finalize();
-    }
   }
 }
