@@ -32,6 +32,7 @@ import { findExhibitorId, findUserByEmail } from '../server/sqlite/accounts_stor
 import { saveLead } from '../server/sqlite/leads_store.ts';
 import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
 import { formatLeadVersion } from '../src/protocol/lead_protocol.ts';
+import { benchAppRoot, measureEachCode } from './baseline.ts';
 import {
   type CpuProfile,
   describeSummary,
@@ -490,6 +491,9 @@ function printSync(rate: number, closed: SyncFigures, open: SyncFigures): void {
   printRecording("  the page's thread, list open", open.recording);
 }
 
+// With KESTROVA_BENCH_BASELINE: this benchmark again for the baseline's app, then for this one's.
+if (await measureEachCode(import.meta.url)) process.exit();
+
 // The service logs a line for each request: a sync of a thousand leads would bury the figures.
 const out = console.log;
 console.log = () => {};
@@ -501,9 +505,10 @@ const work = mkdtempSync(join(tmpdir(), 'kestrova-list-bench-'));
 const staticDir = join(work, 'dist');
 process.env.KESTROVA_API_BASE_URL = origin;
 process.env.KESTROVA_API_KEY = API_KEY;
+const appRoot = benchAppRoot();
 await build({
-  root,
-  configFile: join(root, 'vite.config.ts'),
+  root: appRoot,
+  configFile: join(appRoot, 'vite.config.ts'),
   mode: 'production',
   logLevel: 'warn',
   build: { outDir: staticDir, emptyOutDir: true, minify: PROFILE === undefined },

@@ -8,6 +8,7 @@ import type { Theme } from '@mui/material/styles';
 import useLazyRipple from '@mui/material/useLazyRipple';
 import { type ComponentType, memo, type ReactNode, type RefAttributes } from 'react';
 import { AppColors } from '../helper/app_theme.ts';
+import { type DrawnShadow, drawCardShadow } from '../helper/drawn_shadow.ts';
 import { DateParsing } from '../helper/extensions.ts';
 import { priorityColors, priorityInWords } from '../helper/priority_colors.ts';
 import { t, u } from '../helper/scaled_units.ts';
@@ -154,6 +155,23 @@ const PATH_PER_UNIT = 24 / ICON_UNITS;
 const ICONS_VIEW_BOX = `0 0 ${(2 * ICON_UNITS + ICON_GAP_UNITS) * PATH_PER_UNIT} 24`;
 const CHEVRON_SHIFT = `translate(${(ICON_UNITS + ICON_GAP_UNITS) * PATH_PER_UNIT} 0)`;
 
+const CARD_RADIUS_PX = 4;
+const CARD_FACE = '#FFFFFF';
+let cardShadow: { key: string; drawn: DrawnShadow | undefined } | undefined;
+
+/**
+ * The card's raised look: its shadow drawn once into a picture laid round the card, which a
+ * scrolled-in row only copies; `box-shadow` where the picture cannot be drawn.
+ */
+function cardLook(theme: Theme): object {
+  const shadow = theme.shadows[2];
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const key = `${shadow}|${ratio}`;
+  if (cardShadow?.key !== key)
+    cardShadow = { key, drawn: drawCardShadow(shadow, CARD_RADIUS_PX, CARD_FACE, ratio) };
+  return cardShadow.drawn ?? { backgroundColor: CARD_FACE, boxShadow: shadow };
+}
+
 /**
  * The rows' looks, as class rules written into the page once. A long list mounts a screenful of
  * rows on every frame of a fast scroll, so a row is a few plain elements with fixed class names:
@@ -195,10 +213,10 @@ export const listingRowStyles = (
         width: '100%',
       },
       '.lead-row .lead-row-card': {
-        // The toolkit's button reset, as its ButtonBase applies it.
+        // The toolkit's button reset, as its ButtonBase applies it; placed (for the ripple) only
+        // once touched, so that an untouched row paints in one layer with its list.
         display: 'flex',
         alignItems: 'center',
-        position: 'relative',
         boxSizing: 'border-box',
         WebkitTapHighlightColor: 'transparent',
         outline: 0,
@@ -215,10 +233,10 @@ export const listingRowStyles = (
         textAlign: 'start',
         gap: u(12),
         padding: `${u(4)} ${u(12)}`,
-        borderRadius: '4px',
-        backgroundColor: '#FFFFFF',
-        boxShadow: theme.shadows[2],
+        borderRadius: `${CARD_RADIUS_PX}px`,
+        ...cardLook(theme),
       },
+      '.lead-row .lead-row-card-touched': { position: 'relative' },
       '.lead-row .lead-row-card:focus-visible': {
         outline: `2px solid ${AppColors.focusRing}`,
         outlineOffset: '2px',
@@ -278,7 +296,7 @@ function ListingRowView(props: ListingRowProps): ReactNode {
   return (
     <button
       type="button"
-      className="lead-row-card"
+      className={ripple.shouldMount ? 'lead-row-card lead-row-card-touched' : 'lead-row-card'}
       onClick={() => onTap(lead)}
       onMouseDown={(event) => ripple.start(event)}
       onTouchStart={(event) => ripple.start(event)}
