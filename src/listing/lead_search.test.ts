@@ -25,6 +25,25 @@ const ben = lead('Ben', 'Acme', 'Bluefield', 'Met at the booth', LeadPriority.ME
 const LEADS = [zoe, jose, ann, ben];
 
 const names = (leads: readonly LeadModel[]) => leads.map((each) => each.leadFname);
+
+/** The search's rule read plainly: every word of the query in one of the four fields, each folded. */
+function plainlyMatching(leads: readonly LeadModel[], filter: LeadFilter): string[] {
+  const words = foldForSearch(filter.query)
+    .split(/\s+/u)
+    .filter((word) => word !== '');
+  return names(
+    leads.filter(
+      (each) =>
+        (!filter.notSyncedOnly || each.isSyncRequired) &&
+        (filter.priorities.size === 0 || filter.priorities.has(each.rankPriority)) &&
+        words.every((word) =>
+          [each.leadFname, each.leadLname, each.leadCompany, each.leadNote].some((field) =>
+            foldForSearch(field).includes(word),
+          ),
+        ),
+    ),
+  );
+}
 const filter = (fields: Partial<LeadFilter>): LeadFilter => ({ ...NO_FILTER, ...fields });
 
 describe('foldForSearch', () => {
@@ -57,6 +76,9 @@ describe('filterLeads', () => {
     ['every word, each in another field', { query: 'jose  robotics show' }, ['José']],
     ['a word no lead holds', { query: 'zoe robotics' }, []],
     ['words running across two fields: none', { query: 'leestrasse' }, []],
+    ['a word running from one lead into the next: none', { query: 'seatsjose' }, []],
+    ['a word at the very end of the list', { query: 'booth' }, ['Ben']],
+    ['two words, the shorter one found in more leads', { query: 'e acme' }, ['José', 'Ben']],
     ['one priority', { priorities: new Set([LeadPriority.MEDIUM]) }, ['José', 'Ben']],
     ['two priorities', { priorities: new Set([LeadPriority.HIGH, LeadPriority.LOW]) }, ['Zoë', 'Ann']],
     ['the leads not synced', { notSyncedOnly: true }, ['José', 'Ann']],
@@ -139,6 +161,7 @@ describe('LeadFilterCache', () => {
             version++;
           } else leads = [...leads.slice(1), leads[0]!];
           expect(names(cache.filter(leads, version, filter))).toEqual(names(filterLeads(leads, filter)));
+          expect(names(filterLeads(leads, filter))).toEqual(plainlyMatching(leads, filter));
         }
       }),
       { numRuns: 300 },
