@@ -89,11 +89,20 @@ async function measure(page: Page, kind: 'keydown' | 'click', act: () => Promise
   return measured;
 }
 
+/**
+ * Waits until the lead list screen counts every lead: with many leads home's full read of the lead
+ * file goes on after the list opens, and a key then would wait for it, not for the search.
+ */
+async function allLeadsListed(page: Page): Promise<void> {
+  await page.getByText(`${LEADS} leads`, { exact: true }).waitFor({ timeout: 180_000 });
+}
+
 /** The page's script heap after a collection, with the lead list open (its texts folded). */
 async function pageMemory(page: Page, origin: string): Promise<string> {
   await page.goto(`${origin}/home`);
   await page.getByRole('button', { name: 'View All >' }).click({ timeout: 120_000 });
   await page.getByRole('searchbox', { name: 'Search leads' }).waitFor();
+  await allLeadsListed(page);
   await page.waitForTimeout(3_000);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -143,6 +152,7 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
     await page.goto(`${origin}/home`);
     await page.getByRole('button', { name: 'View All >' }).click({ timeout: 120_000 });
     await search.waitFor();
+    await allLeadsListed(page);
     await page.waitForTimeout(800);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });

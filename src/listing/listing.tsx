@@ -1,25 +1,17 @@
-import TouchRippleComponent, {
-  type TouchRippleActions,
-  type TouchRippleProps,
-} from '@mui/material/ButtonBase/TouchRipple';
 import { green, grey, red } from '@mui/material/colors';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
 import useLazyRipple from '@mui/material/useLazyRipple';
-import { type ComponentType, memo, type ReactNode, type RefAttributes } from 'react';
+import { memo, type ReactNode } from 'react';
 import { AppColors } from '../helper/app_theme.ts';
 import { type DrawnShadow, drawCardShadow } from '../helper/drawn_shadow.ts';
 import { DateParsing } from '../helper/extensions.ts';
 import { priorityColors, priorityInWords } from '../helper/priority_colors.ts';
 import { t, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
+import { TouchRipple } from '../helper/touch_ripple.tsx';
 import type { LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import { capturedByColleague } from './captured_by.ts';
-
-// The component itself; its type declaration names the function it is made from.
-const TouchRipple = TouchRippleComponent as unknown as ComponentType<
-  TouchRippleProps & RefAttributes<TouchRippleActions>
->;
 
 /**
  * Height of a row's card in text units, and the gap around it in layout units: every row has this
