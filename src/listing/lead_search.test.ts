@@ -109,7 +109,8 @@ describe('LeadFilterCache', () => {
     | { kind: 'priority'; priority: LeadPriority }
     | { kind: 'notSynced' }
     | { kind: 'edit'; index: number; note: string; unsynced: boolean }
-    | { kind: 'newList' };
+    | { kind: 'newList' }
+    | { kind: 'reload'; unsynced: boolean };
 
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.record({
@@ -129,6 +130,8 @@ describe('LeadFilterCache', () => {
       unsynced: fc.boolean(),
     }),
     fc.record({ kind: fc.constant('newList' as const) }),
+    // The lead file read again: new objects with the same fields, their sync states as stored.
+    fc.record({ kind: fc.constant('reload' as const), unsynced: fc.boolean() }),
   );
 
   it('answers as a fresh search would after any keys, filters, edits and list changes', () => {
@@ -159,8 +162,23 @@ describe('LeadFilterCache', () => {
             // Changed in place, as a capture or a sync does; the view model then notifies.
             Object.assign(leads[next.index]!, { leadNote: next.note, isSyncRequired: next.unsynced });
             version++;
+          } else if (next.kind === 'reload') {
+            leads = leads.map((each) =>
+              lead(
+                each.leadFname,
+                each.leadLname,
+                each.leadCompany,
+                each.leadNote,
+                each.rankPriority,
+                next.unsynced,
+              ),
+            );
+            version++;
           } else leads = [...leads.slice(1), leads[0]!];
-          expect(names(cache.filter(leads, version, filter))).toEqual(names(filterLeads(leads, filter)));
+          const found = cache.filter(leads, version, filter);
+          expect(names(found)).toEqual(names(filterLeads(leads, filter)));
+          // The very objects of the list as it is now: a tap opens the lead as now stored.
+          for (const each of found) expect(leads).toContain(each);
           expect(names(filterLeads(leads, filter))).toEqual(plainlyMatching(leads, filter));
         }
       }),
@@ -170,6 +188,37 @@ describe('LeadFilterCache', () => {
 });
 
 describe('LeadFilterCache.prepare', () => {
+  it('takes a reloaded list with the same fields without folding it again, and by its own objects', () => {
+    vi.useFakeTimers();
+    try {
+      const leads = Array.from({ length: 3 }, (_, i) =>
+        lead(`Guest${i}`, 'Visitor', 'Acme', '', LeadPriority.LOW),
+      );
+      const cache = new LeadFilterCache();
+      cache.prepare(leads, 1);
+      vi.runAllTimers();
+      const reloaded = leads.map((each, i) =>
+        lead(
+          each.leadFname,
+          each.leadLname,
+          i === 1 ? 'Cobalt' : each.leadCompany,
+          '',
+          LeadPriority.LOW,
+          i === 2,
+        ),
+      );
+      cache.prepare(reloaded, 2);
+      vi.runAllTimers();
+      expect(cache.filter(reloaded, 2, filter({ query: 'acme' }))).toEqual([reloaded[0], reloaded[2]]);
+      expect(cache.filter(reloaded, 2, filter({ query: 'cobalt' }))).toEqual([reloaded[1]]);
+      expect(cache.filter(reloaded, 2, filter({ query: 'guest', notSyncedOnly: true }))).toEqual([
+        reloaded[2],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('folds the list ahead, and a list changed before it is done is searched as it is now', () => {
     vi.useFakeTimers();
     try {

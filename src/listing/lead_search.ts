@@ -62,10 +62,8 @@ interface Folded {
 /** Each lead's searched text, kept until one of its fields changes (an edit, a sync). */
 const foldedByLead = new WeakMap<LeadModel, Folded>();
 
-function holdsFieldsOf(folded: Folded | undefined, lead: LeadModel): folded is Folded {
+function sameFields(folded: Folded, lead: LeadModel): boolean {
   return (
-    folded !== undefined &&
-    folded.lead === lead &&
     folded.first === lead.leadFname &&
     folded.last === lead.leadLname &&
     folded.company === lead.leadCompany &&
@@ -75,7 +73,7 @@ function holdsFieldsOf(folded: Folded | undefined, lead: LeadModel): folded is F
 
 function foldedOf(lead: LeadModel): Folded {
   const known = foldedByLead.get(lead);
-  if (holdsFieldsOf(known, lead)) return known;
+  if (known !== undefined && sameFields(known, lead)) return known;
   // Fields joined by a line break, which no search word holds: a word never spans two fields.
   // Folded as one text: a list of thousands is folded on the first keystroke.
   const folded: Folded = {
@@ -122,23 +120,34 @@ function searchedList(
 }
 
 /**
- * `list` brought up to `leads` at `version`: the same list again when nothing it folded changed
- * (a sync changes only sync states), else with the changed leads folded afresh.
+ * `list` brought up to `leads` at `version`: the same texts again when no lead's fields changed (a
+ * sync changes only sync states; a reload of the lead file gives new objects with the same
+ * fields), else with the changed leads folded afresh.
  */
 function refreshed(list: SearchedList, leads: readonly LeadModel[], version: number): SearchedList {
   if (list.leads === leads && list.version === version) return list;
   const { folded } = list;
+  if (folded.length !== leads.length) return searchedList(leads, version, leads.map(foldedOf));
   let next: Folded[] | undefined;
-  if (folded.length !== leads.length) next = leads.map(foldedOf);
-  else {
-    for (let index = 0; index < leads.length; index++) {
-      const lead = leads[index]!;
-      if (holdsFieldsOf(folded[index], lead)) continue;
-      next ??= folded.slice();
+  let textsChanged = false;
+  for (let index = 0; index < leads.length; index++) {
+    const lead = leads[index]!;
+    const known = folded[index]!;
+    if (known.lead === lead && sameFields(known, lead)) continue;
+    next ??= folded.slice();
+    if (sameFields(known, lead)) {
+      // Another object for the same lead: its text is known, without folding it again.
+      next[index] = { ...known, lead };
+      foldedByLead.set(lead, next[index]!);
+    } else {
       next[index] = foldedOf(lead);
+      textsChanged = true;
     }
   }
-  return next === undefined ? { ...list, leads, version } : searchedList(leads, version, next);
+  if (next === undefined) return { ...list, leads, version };
+  return textsChanged
+    ? searchedList(leads, version, next)
+    : { leads, version, folded: next, all: list.all, starts: list.starts };
 }
 
 /** The query's words, folded; blanks of any kind separate them. */
@@ -195,6 +204,14 @@ export class LeadFilterCache {
    * other work, so that typing seldom waits for them. Returns the function that stops it.
    */
   prepare(leads: readonly LeadModel[], version: number, sliceSize = 500): () => void {
+    const known = this._list;
+    if (known !== undefined && known.folded.length === leads.length && known.version <= version) {
+      // The same leads read again (a reload, a pull): compared field by field, not folded.
+      const timer = setTimeout(() => {
+        if (this._list === known) this._list = refreshed(known, leads, version);
+      }, 0);
+      return () => clearTimeout(timer);
+    }
     const folded: Folded[] = [];
     // Each slice's texts joined as it is folded: the last step joins only the slices.
     const slices: string[] = [];
