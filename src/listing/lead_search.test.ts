@@ -125,7 +125,7 @@ describe('LeadFilterCache', () => {
     fc.record({ kind: fc.constant('notSynced' as const) }),
     fc.record({
       kind: fc.constant('edit' as const),
-      index: fc.nat({ max: 3 }),
+      index: fc.nat({ max: 63 }),
       note: fc.constantFrom('', 'zebra', 'Müller', 'a e'),
       unsynced: fc.boolean(),
     }),
@@ -137,7 +137,12 @@ describe('LeadFilterCache', () => {
   it('answers as a fresh search would after any keys, filters, edits and list changes', () => {
     fc.assert(
       fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
-        let leads = [zoe, jose, ann, ben].map((each) =>
+        // Guests besides the four, so that a rare word's answer is a small share of the list
+        // (narrowed from the last answer) and a common one's a large share (searched afresh).
+        const guests = Array.from({ length: 60 }, (_, i) =>
+          lead(`Guest${i}`, 'Visitor', i % 3 ? 'Bluefield' : 'Cobalt', '', LeadPriority.LOW, i % 2 === 0),
+        );
+        let leads = [zoe, jose, ann, ben, ...guests].map((each) =>
           lead(
             each.leadFname,
             each.leadLname,

@@ -187,6 +187,9 @@ function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
   return true;
 }
 
+/** How long a slice of folding ahead may hold the page's thread. */
+const SLICE_MS = 8;
+
 /**
  * `filterLeads` for a list screen, typed into one key at a time. While the list is unchanged (the
  * same array at the same version) its searched texts are kept in the list's order, and while the
@@ -201,9 +204,10 @@ export class LeadFilterCache {
 
   /**
    * Folds the searched texts of `leads` ahead of the first keystroke, a slice at a time between
-   * other work, so that typing seldom waits for them. Returns the function that stops it.
+   * other work (a few milliseconds each, at most `sliceSize` leads), so that typing seldom waits
+   * for them. Returns the function that stops it.
    */
-  prepare(leads: readonly LeadModel[], version: number, sliceSize = 500): () => void {
+  prepare(leads: readonly LeadModel[], version: number, sliceSize = Number.POSITIVE_INFINITY): () => void {
     const known = this._list;
     if (known !== undefined && known.folded.length === leads.length && known.version <= version) {
       // The same leads read again (a reload, a pull): compared field by field, not folded.
@@ -268,6 +272,9 @@ export class LeadFilterCache {
   }
 }
 
+/** The last answer is narrowed when it holds less than this share of the list, else searched afresh. */
+const NARROWING_SHARE = 8;
+
 /** Whether `lead` passes the filters other than the query. */
 function passes(lead: LeadModel, filter: LeadFilter): boolean {
   const { priorities, notSyncedOnly, mineOf } = filter;
@@ -288,10 +295,13 @@ function matching(
 ): number[] {
   const { folded, all, starts } = list;
   const indices: number[] = [];
-  if (from !== undefined || words.length === 0) {
-    const count = from?.length ?? folded.length;
+  // Narrowing the last answer pays while it is small; a large one is searched faster afresh.
+  const narrow = from !== undefined && from.length * NARROWING_SHARE < folded.length;
+  if (narrow || words.length === 0) {
+    const candidates = narrow ? from : undefined;
+    const count = candidates?.length ?? folded.length;
     for (let at = 0; at < count; at++) {
-      const index = from === undefined ? at : from[at]!;
+      const index = candidates === undefined ? at : candidates[at]!;
       if (passes(folded[index]!.lead, filter) && containsEvery(folded[index]!.text, words))
         indices.push(index);
     }
