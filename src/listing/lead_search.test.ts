@@ -142,16 +142,9 @@ describe('LeadFilterCache', () => {
         const guests = Array.from({ length: 60 }, (_, i) =>
           lead(`Guest${i}`, 'Visitor', i % 3 ? 'Bluefield' : 'Cobalt', '', LeadPriority.LOW, i % 2 === 0),
         );
-        let leads = [zoe, jose, ann, ben, ...guests].map((each) =>
-          lead(
-            each.leadFname,
-            each.leadLname,
-            each.leadCompany,
-            each.leadNote,
-            each.rankPriority,
-            each.isSyncRequired,
-          ),
-        );
+        const copy = (each: LeadModel, unsynced = each.isSyncRequired) =>
+          lead(each.leadFname, each.leadLname, each.leadCompany, each.leadNote, each.rankPriority, unsynced);
+        let leads = [zoe, jose, ann, ben, ...guests].map((each) => copy(each));
         let version = 0;
         let filter: LeadFilter = NO_FILTER;
         const cache = new LeadFilterCache();
@@ -168,16 +161,7 @@ describe('LeadFilterCache', () => {
             Object.assign(leads[next.index]!, { leadNote: next.note, isSyncRequired: next.unsynced });
             version++;
           } else if (next.kind === 'reload') {
-            leads = leads.map((each) =>
-              lead(
-                each.leadFname,
-                each.leadLname,
-                each.leadCompany,
-                each.leadNote,
-                each.rankPriority,
-                next.unsynced,
-              ),
-            );
+            leads = leads.map((each) => copy(each, next.unsynced));
             version++;
           } else leads = [...leads.slice(1), leads[0]!];
           const found = cache.filter(leads, version, filter);
