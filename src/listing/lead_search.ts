@@ -223,11 +223,17 @@ export class LeadFilterCache {
     const step = () => {
       const start = folded.length;
       const end = Math.min(leads.length, start + sliceSize);
-      while (folded.length < end) folded.push(foldedOf(leads[folded.length]!));
-      if (end > start)
+      // Slices by time, not by count: a browser waits at least 4 ms between nested timers, and a
+      // list of 100,000 folded 500 at a time would still be folding when the exhibitor types.
+      const until = performance.now() + SLICE_MS;
+      while (folded.length < end) {
+        folded.push(foldedOf(leads[folded.length]!));
+        if (folded.length % 128 === 0 && performance.now() > until) break;
+      }
+      if (folded.length > start)
         slices.push(
           folded
-            .slice(start, end)
+            .slice(start)
             .map((each) => each.text)
             .join('\n'),
         );
