@@ -49,3 +49,50 @@ export async function serveBenchCode(code: BenchCode, limit: BenchTimeLimit): Pr
   await service.deploy({ buildNumber: '1' });
   return service;
 }
+
+/**
+ * The app a benchmark that builds it in its own process measures: this checkout's, or the one a
+ * parent run named in KESTROVA_BENCH_APP (see `measureEachCode`).
+ */
+export function benchAppRoot(): string {
+  return process.env.KESTROVA_BENCH_APP ?? thisCheckout;
+}
+
+/**
+ * For a benchmark that builds the app in its own process (`benchAppRoot`): with
+ * KESTROVA_BENCH_BASELINE set, runs the same benchmark, with the same settings, for the baseline's
+ * app and then for this checkout's, one after the other, each printing under its title, and
+ * resolves to true: the caller measures nothing itself then. Resolves to false otherwise, and in
+ * those runs. The runs use this checkout's benchmark code, service and page probes throughout.
+ * KESTROVA_BENCH_ROUNDS=n takes turns n times (before, now, before, now, …), so that a machine
+ * whose load changes during the run weighs on both alike.
+ */
+export async function measureEachCode(script: string): Promise<boolean> {
+  if (process.env.KESTROVA_BENCH_APP !== undefined || !process.env.KESTROVA_BENCH_BASELINE) return false;
+  const { spawn } = await import('node:child_process');
+  const rounds = Number(process.env.KESTROVA_BENCH_ROUNDS ?? 1);
+  if (!Number.isInteger(rounds) || rounds < 1)
+    throw new Error(
+      `KESTROVA_BENCH_ROUNDS must be a whole number of rounds, not "${process.env.KESTROVA_BENCH_ROUNDS}"`,
+    );
+  let failed = false;
+  const turns = Array.from({ length: rounds }, (_, round) => benchCode().map((code) => ({ code, round })));
+  for (const { code, round } of turns.flat()) {
+    process.stdout.write(
+      `\n=== ${codeTitle(code)}${rounds > 1 ? `, round ${round + 1} of ${rounds}` : ''} ===\n`,
+    );
+    const status = await new Promise<number | null>((done) => {
+      const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(script)], {
+        env: { ...process.env, KESTROVA_BENCH_APP: code.root },
+        stdio: 'inherit',
+      });
+      child.on('exit', (exitCode) => done(exitCode));
+    });
+    if (status !== 0) {
+      process.stderr.write(`${codeTitle(code)}: the run ended with status ${status}\n`);
+      failed = true;
+    }
+  }
+  process.exitCode = failed ? 1 : 0;
+  return true;
+}

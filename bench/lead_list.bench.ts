@@ -216,6 +216,23 @@ async function back(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/**
+ * Waits until the page has sent no lead for two seconds: the first load after sign-in sends the
+ * leads it finds unsent, and a scroll measured meanwhile would measure that sync (its own part).
+ */
+async function noSyncRunning(page: Page): Promise<void> {
+  let last = Date.now();
+  const onRequest = (request: Request) => {
+    if (request.url().includes('/api/v2/notes')) last = Date.now();
+  };
+  page.on('request', onRequest);
+  try {
+    while (Date.now() - last < 2_000) await page.waitForTimeout(250);
+  } finally {
+    page.off('request', onRequest);
+  }
+}
+
 interface RateFigures {
   rate: number;
   idleTap: number[];
@@ -251,6 +268,7 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
     await back(page);
     figures.laterOpen.push(await openList(page));
     if (run < SCROLL_RUNS && PARTS.has('scroll')) {
+      await noSyncRunning(page);
       figures.idleFrames.push(...(await page.evaluate(() => window.__leadListBench.idleFrames(120))));
       if (run === 0) await startRecording(cdp);
       figures.scrolls.push(await page.evaluate(() => window.__leadListBench.scrollToEnd(1)));

@@ -4,7 +4,8 @@
 // Production build, served by the reference service, in a persistent Chromium profile (the lead
 // file on disk, as a real browser keeps it).
 // Run: node --import tsx bench/lead_search.bench.ts   Prints figures; asserts no time.
-// KESTROVA_BENCH_PORT sets the service's port (default: a free one).
+// KESTROVA_BENCH_PORT sets the service's port (default: a free one). LEAD_SEARCH_LEADS: the leads
+// listed. KESTROVA_BENCH_BASELINE: the same for the baseline's app first (bench/baseline.ts).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,10 +18,12 @@ import { start } from '../server/main.ts';
 import { findExhibitorId, findUserByEmail } from '../server/sqlite/accounts_store.ts';
 import { saveLead } from '../server/sqlite/leads_store.ts';
 import type { SqliteStore } from '../server/sqlite/sqlite_store.ts';
+import { benchAppRoot, measureEachCode } from './baseline.ts';
 import { median, quantile } from './stats.ts';
 import { limitBenchTime } from './time_limit.ts';
 
-const LEADS = 10_000;
+/** LEAD_SEARCH_LEADS=n: how many leads the list holds (10,000 by default). */
+const LEADS = Number(process.env.LEAD_SEARCH_LEADS ?? 10_000);
 const RUNS = Number(process.env.LEAD_SEARCH_RUNS ?? 7);
 const VIEWPORT = { width: 428, height: 926 };
 const API_KEY = 'benchsearchbenchsearchbench00000';
@@ -86,6 +89,32 @@ async function measure(page: Page, kind: 'keydown' | 'click', act: () => Promise
   return measured;
 }
 
+/**
+ * Waits until the lead list screen counts every lead: with many leads home's full read of the lead
+ * file goes on after the list opens, and a key then would wait for it, not for the search.
+ */
+async function allLeadsListed(page: Page): Promise<void> {
+  await page.getByText(`${LEADS} leads`, { exact: true }).waitFor({ timeout: 180_000 });
+}
+
+/** The page's script heap after a collection, with the lead list open (its texts folded). */
+async function pageMemory(page: Page, origin: string): Promise<string> {
+  await page.goto(`${origin}/home`);
+  await page.getByRole('button', { name: 'View All >' }).click({ timeout: 120_000 });
+  await page.getByRole('searchbox', { name: 'Search leads' }).waitFor();
+  await allLeadsListed(page);
+  await page.waitForTimeout(3_000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  const nodes = metrics.find((metric) => metric.name === 'Nodes')?.value ?? 0;
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  return `${mb(usedSize)} used of ${mb(totalSize)} (${(usedSize / LEADS).toFixed(0)} B a lead), ${nodes} DOM nodes`;
+}
+
 interface RateFigures {
   rate: number;
   baseline: number[];
@@ -123,6 +152,7 @@ async function measureAtRate(page: Page, origin: string, rate: number): Promise<
     await page.goto(`${origin}/home`);
     await page.getByRole('button', { name: 'View All >' }).click({ timeout: 120_000 });
     await search.waitFor();
+    await allLeadsListed(page);
     await page.waitForTimeout(800);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -178,6 +208,9 @@ function printRate(figures: RateFigures): void {
   if (figures.statuses.length > 0) out(`  shown: ${figures.statuses.join('; ')}`);
 }
 
+// With KESTROVA_BENCH_BASELINE: this benchmark again for the baseline's app, then for this one's.
+if (await measureEachCode(import.meta.url)) process.exit();
+
 // The service logs a line for each request.
 const out = console.log;
 console.log = () => {};
@@ -189,9 +222,10 @@ const work = mkdtempSync(join(tmpdir(), 'kestrova-search-bench-'));
 const staticDir = join(work, 'dist');
 process.env.KESTROVA_API_BASE_URL = origin;
 process.env.KESTROVA_API_KEY = API_KEY;
+const appRoot = benchAppRoot();
 await build({
-  root,
-  configFile: join(root, 'vite.config.ts'),
+  root: appRoot,
+  configFile: join(appRoot, 'vite.config.ts'),
   mode: 'production',
   logLevel: 'warn',
   build: { outDir: staticDir, emptyOutDir: true, minify: PROFILE === undefined },
@@ -256,6 +290,7 @@ try {
   out(`Lead list search with ${LEADS} leads, ${VIEWPORT.width}x${VIEWPORT.height}, production build,`);
   out('persistent Chromium profile (lead file on disk), reference service on 127.0.0.1');
   out('Each figure: from the input event to the first frame drawn after the commit it caused.');
+  out(`  the page's memory with the list open: ${await pageMemory(page, origin)}`);
   printRate(await measureAtRate(page, origin, 1));
   printRate(await measureAtRate(page, origin, 4));
 } finally {

@@ -1,7 +1,8 @@
 /** Longest wait for an idle moment: a page that is never idle (a long sync) still gets its code. */
 const IDLE_TIMEOUT_MS = 2_000;
 
-function whenIdle(): Promise<void> {
+/** Resolves in an idle moment of the page, or after a while should none come. */
+export function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function')
       requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });

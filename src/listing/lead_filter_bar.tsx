@@ -11,6 +11,7 @@ import { AppColors, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
 import { priorityColors } from '../helper/priority_colors.ts';
 import { t, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
+import { RippleStylesAhead } from '../helper/touch_ripple.tsx';
 import type { LeadPriority } from '../utils/lead_model.ts';
 import { type LeadFilter, PRIORITY_FILTERS } from './lead_search.ts';
 
@@ -200,6 +201,7 @@ export function LeadFilterBar(props: {
       }}
     >
       <SearchField hasText={filter.query !== ''} onQuery={onQuery} />
+      <RippleStylesAhead />
       {/* The chips' tap targets reach into the gaps above and below, which keeps them where drawn. */}
       <Box
         role="group"

@@ -25,6 +25,25 @@ const ben = lead('Ben', 'Acme', 'Bluefield', 'Met at the booth', LeadPriority.ME
 const LEADS = [zoe, jose, ann, ben];
 
 const names = (leads: readonly LeadModel[]) => leads.map((each) => each.leadFname);
+
+/** The search's rule read plainly: every word of the query in one of the four fields, each folded. */
+function plainlyMatching(leads: readonly LeadModel[], filter: LeadFilter): string[] {
+  const words = foldForSearch(filter.query)
+    .split(/\s+/u)
+    .filter((word) => word !== '');
+  return names(
+    leads.filter(
+      (each) =>
+        (!filter.notSyncedOnly || each.isSyncRequired) &&
+        (filter.priorities.size === 0 || filter.priorities.has(each.rankPriority)) &&
+        words.every((word) =>
+          [each.leadFname, each.leadLname, each.leadCompany, each.leadNote].some((field) =>
+            foldForSearch(field).includes(word),
+          ),
+        ),
+    ),
+  );
+}
 const filter = (fields: Partial<LeadFilter>): LeadFilter => ({ ...NO_FILTER, ...fields });
 
 describe('foldForSearch', () => {
@@ -57,6 +76,9 @@ describe('filterLeads', () => {
     ['every word, each in another field', { query: 'jose  robotics show' }, ['José']],
     ['a word no lead holds', { query: 'zoe robotics' }, []],
     ['words running across two fields: none', { query: 'leestrasse' }, []],
+    ['a word running from one lead into the next: none', { query: 'seatsjose' }, []],
+    ['a word at the very end of the list', { query: 'booth' }, ['Ben']],
+    ['two words, the shorter one found in more leads', { query: 'e acme' }, ['José', 'Ben']],
     ['one priority', { priorities: new Set([LeadPriority.MEDIUM]) }, ['José', 'Ben']],
     ['two priorities', { priorities: new Set([LeadPriority.HIGH, LeadPriority.LOW]) }, ['Zoë', 'Ann']],
     ['the leads not synced', { notSyncedOnly: true }, ['José', 'Ann']],
@@ -87,7 +109,8 @@ describe('LeadFilterCache', () => {
     | { kind: 'priority'; priority: LeadPriority }
     | { kind: 'notSynced' }
     | { kind: 'edit'; index: number; note: string; unsynced: boolean }
-    | { kind: 'newList' };
+    | { kind: 'newList' }
+    | { kind: 'reload'; unsynced: boolean };
 
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.record({
@@ -102,26 +125,26 @@ describe('LeadFilterCache', () => {
     fc.record({ kind: fc.constant('notSynced' as const) }),
     fc.record({
       kind: fc.constant('edit' as const),
-      index: fc.nat({ max: 3 }),
+      index: fc.nat({ max: 63 }),
       note: fc.constantFrom('', 'zebra', 'Müller', 'a e'),
       unsynced: fc.boolean(),
     }),
     fc.record({ kind: fc.constant('newList' as const) }),
+    // The lead file read again: new objects with the same fields, their sync states as stored.
+    fc.record({ kind: fc.constant('reload' as const), unsynced: fc.boolean() }),
   );
 
   it('answers as a fresh search would after any keys, filters, edits and list changes', () => {
     fc.assert(
       fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
-        let leads = [zoe, jose, ann, ben].map((each) =>
-          lead(
-            each.leadFname,
-            each.leadLname,
-            each.leadCompany,
-            each.leadNote,
-            each.rankPriority,
-            each.isSyncRequired,
-          ),
+        // Guests besides the four, so that a rare word's answer is a small share of the list
+        // (narrowed from the last answer) and a common one's a large share (searched afresh).
+        const guests = Array.from({ length: 60 }, (_, i) =>
+          lead(`Guest${i}`, 'Visitor', i % 3 ? 'Bluefield' : 'Cobalt', '', LeadPriority.LOW, i % 2 === 0),
         );
+        const copy = (each: LeadModel, unsynced = each.isSyncRequired) =>
+          lead(each.leadFname, each.leadLname, each.leadCompany, each.leadNote, each.rankPriority, unsynced);
+        let leads = [zoe, jose, ann, ben, ...guests].map((each) => copy(each));
         let version = 0;
         let filter: LeadFilter = NO_FILTER;
         const cache = new LeadFilterCache();
@@ -137,8 +160,15 @@ describe('LeadFilterCache', () => {
             // Changed in place, as a capture or a sync does; the view model then notifies.
             Object.assign(leads[next.index]!, { leadNote: next.note, isSyncRequired: next.unsynced });
             version++;
+          } else if (next.kind === 'reload') {
+            leads = leads.map((each) => copy(each, next.unsynced));
+            version++;
           } else leads = [...leads.slice(1), leads[0]!];
-          expect(names(cache.filter(leads, version, filter))).toEqual(names(filterLeads(leads, filter)));
+          const found = cache.filter(leads, version, filter);
+          expect(names(found)).toEqual(names(filterLeads(leads, filter)));
+          // The very objects of the list as it is now: a tap opens the lead as now stored.
+          for (const each of found) expect(leads).toContain(each);
+          expect(names(filterLeads(leads, filter))).toEqual(plainlyMatching(leads, filter));
         }
       }),
       { numRuns: 300 },
@@ -147,6 +177,37 @@ describe('LeadFilterCache', () => {
 });
 
 describe('LeadFilterCache.prepare', () => {
+  it('takes a reloaded list with the same fields without folding it again, and by its own objects', () => {
+    vi.useFakeTimers();
+    try {
+      const leads = Array.from({ length: 3 }, (_, i) =>
+        lead(`Guest${i}`, 'Visitor', 'Acme', '', LeadPriority.LOW),
+      );
+      const cache = new LeadFilterCache();
+      cache.prepare(leads, 1);
+      vi.runAllTimers();
+      const reloaded = leads.map((each, i) =>
+        lead(
+          each.leadFname,
+          each.leadLname,
+          i === 1 ? 'Cobalt' : each.leadCompany,
+          '',
+          LeadPriority.LOW,
+          i === 2,
+        ),
+      );
+      cache.prepare(reloaded, 2);
+      vi.runAllTimers();
+      expect(cache.filter(reloaded, 2, filter({ query: 'acme' }))).toEqual([reloaded[0], reloaded[2]]);
+      expect(cache.filter(reloaded, 2, filter({ query: 'cobalt' }))).toEqual([reloaded[1]]);
+      expect(cache.filter(reloaded, 2, filter({ query: 'guest', notSyncedOnly: true }))).toEqual([
+        reloaded[2],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('folds the list ahead, and a list changed before it is done is searched as it is now', () => {
     vi.useFakeTimers();
     try {

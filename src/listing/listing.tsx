@@ -1,24 +1,17 @@
-import TouchRippleComponent, {
-  type TouchRippleActions,
-  type TouchRippleProps,
-} from '@mui/material/ButtonBase/TouchRipple';
 import { green, grey, red } from '@mui/material/colors';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
 import useLazyRipple from '@mui/material/useLazyRipple';
-import { type ComponentType, memo, type ReactNode, type RefAttributes } from 'react';
+import { memo, type ReactNode } from 'react';
 import { AppColors } from '../helper/app_theme.ts';
+import { type DrawnShadow, drawCardShadow } from '../helper/drawn_shadow.ts';
 import { DateParsing } from '../helper/extensions.ts';
 import { priorityColors, priorityInWords } from '../helper/priority_colors.ts';
 import { t, u } from '../helper/scaled_units.ts';
 import { AppTextStyle } from '../helper/text_style_utils.ts';
+import { TouchRipple } from '../helper/touch_ripple.tsx';
 import type { LeadModel, LeadPriority } from '../utils/lead_model.ts';
 import { capturedByColleague } from './captured_by.ts';
-
-// The component itself; its type declaration names the function it is made from.
-const TouchRipple = TouchRippleComponent as unknown as ComponentType<
-  TouchRippleProps & RefAttributes<TouchRippleActions>
->;
 
 /**
  * Height of a row's card in text units, and the gap around it in layout units: every row has this
@@ -145,14 +138,41 @@ const WAITING_PATH =
 
 /**
  * The sync state and the chevron, each 25 units square with the card's 12-unit gap between them,
- * drawn by one small SVG: the toolkit's 24-unit icon paths, the second shifted along. One element
- * for both keeps a row small; SVG drawn in place is cheaper to paint than SVG pictures.
+ * each a picture drawn from the toolkit's 24-unit icon path as the background of a plain element.
+ * An SVG element in the page is painted as a layer of its own, and a long list mounts a screenful
+ * of rows on every frame of a fast scroll; a picture is drawn once and copied.
  */
 const ICON_UNITS = 25;
-const ICON_GAP_UNITS = 12;
-const PATH_PER_UNIT = 24 / ICON_UNITS;
-const ICONS_VIEW_BOX = `0 0 ${(2 * ICON_UNITS + ICON_GAP_UNITS) * PATH_PER_UNIT} 24`;
-const CHEVRON_SHIFT = `translate(${(ICON_UNITS + ICON_GAP_UNITS) * PATH_PER_UNIT} 0)`;
+
+function iconPicture(path: string, fill: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${fill}" d="${path}"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+/** Each icon of a row: its test name, and its picture. */
+const ROW_ICONS = {
+  waiting: iconPicture(WAITING_PATH, grey[700]),
+  unsent: iconPicture(SYNC_PROBLEM_PATH, red[500]),
+  synced: iconPicture(SYNC_PATH, green[500]),
+  chevron: iconPicture(CHEVRON_RIGHT_PATH, grey[500]),
+} as const;
+
+const CARD_RADIUS_PX = 4;
+const CARD_FACE = '#FFFFFF';
+let cardShadow: { key: string; drawn: DrawnShadow | undefined } | undefined;
+
+/**
+ * The card's raised look: its shadow drawn once into a picture laid round the card, which a
+ * scrolled-in row only copies; `box-shadow` where the picture cannot be drawn.
+ */
+function cardLook(theme: Theme): object {
+  const shadow = theme.shadows[2];
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const key = `${shadow}|${ratio}`;
+  if (cardShadow?.key !== key)
+    cardShadow = { key, drawn: drawCardShadow(shadow, CARD_RADIUS_PX, CARD_FACE, ratio) };
+  return cardShadow.drawn ?? { backgroundColor: CARD_FACE, boxShadow: shadow };
+}
 
 /**
  * The rows' looks, as class rules written into the page once. A long list mounts a screenful of
@@ -195,10 +215,10 @@ export const listingRowStyles = (
         width: '100%',
       },
       '.lead-row .lead-row-card': {
-        // The toolkit's button reset, as its ButtonBase applies it.
+        // The toolkit's button reset, as its ButtonBase applies it; placed (for the ripple) only
+        // once touched, so that an untouched row paints in one layer with its list.
         display: 'flex',
         alignItems: 'center',
-        position: 'relative',
         boxSizing: 'border-box',
         WebkitTapHighlightColor: 'transparent',
         outline: 0,
@@ -215,10 +235,10 @@ export const listingRowStyles = (
         textAlign: 'start',
         gap: u(12),
         padding: `${u(4)} ${u(12)}`,
-        borderRadius: '4px',
-        backgroundColor: '#FFFFFF',
-        boxShadow: theme.shadows[2],
+        borderRadius: `${CARD_RADIUS_PX}px`,
+        ...cardLook(theme),
       },
+      '.lead-row .lead-row-card-touched': { position: 'relative' },
       '.lead-row .lead-row-card:focus-visible': {
         outline: `2px solid ${AppColors.focusRing}`,
         outlineOffset: '2px',
@@ -251,12 +271,19 @@ export const listingRowStyles = (
       '.lead-row .lead-row-name': { ...AppTextStyle.titleMedium, ...wrapping },
       '.lead-row .lead-row-company': { ...AppTextStyle.title, ...wrapping },
       '.lead-row .lead-row-date': { ...AppTextStyle.info, ...wrapping },
-      '.lead-row .lead-row-icons': {
+      '.lead-row .lead-row-icon': {
         display: 'block',
         flex: 'none',
-        width: u(2 * ICON_UNITS + ICON_GAP_UNITS),
+        width: u(ICON_UNITS),
         height: u(ICON_UNITS),
+        backgroundSize: '100% 100%',
       },
+      ...Object.fromEntries(
+        Object.entries(ROW_ICONS).map(([name, picture]) => [
+          `.lead-row .lead-row-icon-${name}`,
+          { backgroundImage: picture },
+        ]),
+      ),
     })}
   />
 );
@@ -278,7 +305,7 @@ function ListingRowView(props: ListingRowProps): ReactNode {
   return (
     <button
       type="button"
-      className="lead-row-card"
+      className={ripple.shouldMount ? 'lead-row-card lead-row-card-touched' : 'lead-row-card'}
       onClick={() => onTap(lead)}
       onMouseDown={(event) => ripple.start(event)}
       onTouchStart={(event) => ripple.start(event)}
@@ -304,22 +331,15 @@ function ListingRowView(props: ListingRowProps): ReactNode {
         {/* The priority in a word beside the date, besides the avatar's colour. */}
         <span className="lead-row-date">{`${captured}${props.date} · ${props.priority}`}</span>
       </span>
-      <svg className="lead-row-icons" viewBox={ICONS_VIEW_BOX} aria-hidden focusable="false">
-        {waiting ? (
-          // Offline an unsent lead is not a sync that failed: it waits, in grey, for the network.
-          <path data-testid="WaitingIcon" fill={grey[700]} d={WAITING_PATH} />
-        ) : props.isSyncRequired ? (
-          <path data-testid="SyncProblemIcon" fill={red[500]} d={SYNC_PROBLEM_PATH} />
-        ) : (
-          <path data-testid="SyncIcon" fill={green[500]} d={SYNC_PATH} />
-        )}
-        <path
-          data-testid="ChevronRightIcon"
-          fill={grey[500]}
-          d={CHEVRON_RIGHT_PATH}
-          transform={CHEVRON_SHIFT}
-        />
-      </svg>
+      {waiting ? (
+        // Offline an unsent lead is not a sync that failed: it waits, in grey, for the network.
+        <span className="lead-row-icon lead-row-icon-waiting" data-testid="WaitingIcon" aria-hidden />
+      ) : props.isSyncRequired ? (
+        <span className="lead-row-icon lead-row-icon-unsent" data-testid="SyncProblemIcon" aria-hidden />
+      ) : (
+        <span className="lead-row-icon lead-row-icon-synced" data-testid="SyncIcon" aria-hidden />
+      )}
+      <span className="lead-row-icon lead-row-icon-chevron" data-testid="ChevronRightIcon" aria-hidden />
       {ripple.shouldMount && <TouchRipple ref={ripple.ref} />}
     </button>
   );

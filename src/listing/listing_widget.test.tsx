@@ -87,7 +87,9 @@ async function loadFromService(...leads: LeadModel[]) {
 }
 
 /** The colour a row's icon is drawn in. */
-const iconColor = (icon: Element) => icon.getAttribute('fill');
+/** The colour an icon is drawn in: its picture's fill. */
+const iconColor = (icon: Element) =>
+  /fill="(#[0-9a-f]+)"/i.exec(decodeURIComponent(getComputedStyle(icon).backgroundImage))?.[1];
 
 const rows = () => within(screen.getByRole('list', { name: 'Leads' })).queryAllByRole('button');
 const loader = () => screen.queryByRole('progressbar', { name: 'Loading' });
