@@ -88,6 +88,15 @@ const rowNames = (page: Page) =>
     .getByRole('button')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
 
+/** The search field's outline as drawn: its width and colour. */
+const searchOutline = (page: Page) =>
+  search(page).evaluate((input) => {
+    const outline = input.parentElement?.querySelector('fieldset');
+    if (!outline) return 'no outline';
+    const style = getComputedStyle(outline);
+    return `${style.borderTopWidth} ${style.borderTopColor}`;
+  });
+
 test.describe('the lead list of 301 leads', () => {
   let exhibitor: SeededExhibitor;
   test.beforeAll(async () => {
@@ -114,9 +123,12 @@ test.describe('the lead list of 301 leads', () => {
     await search(page).fill('energie demo');
     // Every fourth lead is at Nordlys Énergie (i % 4 === 3), every fifth wants a demo: 15 are both.
     await expect(status(page)).toHaveText('15 of 301 leads');
+    // Drawn focused while typing, in the primary colour, and as at rest once a chip takes the focus.
+    expect(await searchOutline(page)).toBe('2px rgb(41, 84, 140)');
 
     await chip(page, 'HIGH').click();
     await expect(chip(page, 'HIGH')).toHaveAttribute('aria-pressed', 'true');
+    expect(await searchOutline(page)).toBe('1px rgba(0, 0, 0, 0.23)');
     // Of leads 15, 35, ..., 295 those with i % 3 === 0: 15, 75, 135, 195, 255.
     await expect(status(page)).toHaveText('5 of 301 leads');
     await chip(page, 'LOW').click();

@@ -51,7 +51,9 @@ const focusRing = {
  */
 const focusRingStyles = {
   ':root :focus-visible:not(input, textarea), :root .Mui-focusVisible': focusRing,
-  ':root[data-input-modality="keyboard"] .MuiInputBase-root.Mui-focused': focusRing,
+  // A field can be drawn focused by its input's own focus rather than the toolkit's state.
+  ':root[data-input-modality="keyboard"] :is(.MuiInputBase-root.Mui-focused, .MuiInputBase-root:has(> input:focus))':
+    focusRing,
   [`.MuiAppBar-root :focus-visible, .MuiAppBar-root .Mui-focusVisible, [${DARK_SURFACE_ATTRIBUTE}] :focus-visible, [${DARK_SURFACE_ATTRIBUTE}] .Mui-focusVisible`]:
     { outlineColor: AppColors.focusRingOnDark },
 } as const;

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import { memo, type ReactNode, useCallback, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import { AppColors, MIN_TAP_TARGET_PX } from '../helper/app_theme.ts';
 import { priorityColors } from '../helper/priority_colors.ts';
 import { t, u } from '../helper/scaled_units.ts';
@@ -101,22 +101,28 @@ const FilterChip = memo(function FilterChip(props: {
 
 /**
  * The search field. The browser keeps its text (it is not a controlled input), and only whether
- * it holds any comes in: typing rebuilds the list it narrows, not the field. The clear button is
- * always there, hidden while there is nothing to clear, so the first key changes no style; the
+ * it holds any is kept here: typing rebuilds the list it narrows, not the field. The clear button
+ * is always there, hidden while there is nothing to clear, so the first key changes no style; the
  * browser's own clear button of a search field is hidden.
+ *
+ * The focused outline follows the input's own focus in CSS, not the toolkit's focused state (held
+ * at false): the first tap on a chip moves focus out of the field, and then only its root renders
+ * again, not the input and its adornments, while the list it narrows is rebuilt.
  */
-const SearchField = memo(function SearchField(props: {
-  hasText: boolean;
-  onQuery: (query: string) => void;
-}): ReactNode {
-  const { hasText, onQuery } = props;
+const SearchField = memo(function SearchField(props: { onQuery: (query: string) => void }): ReactNode {
+  const { onQuery } = props;
+  const [hasText, setHasText] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const query = (text: string) => {
+    setHasText(text !== '');
+    onQuery(text);
+  };
   const clear = () => {
     if (input.current) {
       input.current.value = '';
       input.current.focus();
     }
-    onQuery('');
+    query('');
   };
   return (
     <TextField
@@ -125,10 +131,16 @@ const SearchField = memo(function SearchField(props: {
       placeholder="Search name, company or note"
       defaultValue=""
       inputRef={input}
-      onChange={(event) => onQuery(event.target.value)}
+      focused={false}
+      onChange={(event) => query(event.target.value)}
       sx={{
         flex: '1 1 240px',
         bgcolor: AppColors.white,
+        // The toolkit's focused outline, drawn while the input itself has focus.
+        '& .MuiOutlinedInput-root:has(> input:focus) .MuiOutlinedInput-notchedOutline': {
+          borderColor: 'primary.main',
+          borderWidth: 2,
+        },
         '& input': {
           ...AppTextStyle.title,
           // A field as high as the smallest tap target: the input's line is 1.4375 of its font size.
@@ -164,29 +176,92 @@ const SearchField = memo(function SearchField(props: {
   );
 });
 
+/** A change of the filter, applied to the filter as it then is. */
+export type LeadFilterChange = (filter: LeadFilter) => LeadFilter;
+
+/** Which chips are chosen: kept by the chips, so that a tap renders them and not the bar around. */
+interface ChosenChips {
+  priorities: ReadonlySet<LeadPriority>;
+  notSynced: boolean;
+  mine: boolean;
+}
+
+const NONE_CHOSEN: ChosenChips = { priorities: new Set(), notSynced: false, mine: false };
+
+const FilterChips = memo(function FilterChips(props: {
+  userId: string;
+  onChange: (change: LeadFilterChange) => void;
+}): ReactNode {
+  const [chosen, setChosen] = useState(NONE_CHOSEN);
+  const latest = useRef({ chosen, props });
+  latest.current = { chosen, props };
+  const onToggle = useCallback((key: FilterKey) => {
+    const { chosen, props } = latest.current;
+    if (key === 'notSynced') {
+      setChosen({ ...chosen, notSynced: !chosen.notSynced });
+      props.onChange((filter) => ({ ...filter, notSyncedOnly: !chosen.notSynced }));
+    } else if (key === 'mine') {
+      setChosen({ ...chosen, mine: !chosen.mine });
+      const mineOf = chosen.mine ? undefined : props.userId;
+      props.onChange((filter) => ({ ...filter, mineOf }));
+    } else {
+      const priorities = toggled(chosen.priorities, key);
+      setChosen({ ...chosen, priorities });
+      props.onChange((filter) => ({ ...filter, priorities }));
+    }
+  }, []);
+  return (
+    // The chips' tap targets reach into the gaps above and below, which keeps them where drawn.
+    <Box
+      role="group"
+      aria-label="Filters"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: u(6),
+        my: `min(0px, calc((${t(CHIP_HEIGHT_UNITS)} - ${MIN_TAP_TARGET_PX}px) / 2))`,
+      }}
+    >
+      {PRIORITY_FILTERS.map((priority) => (
+        <FilterChip
+          key={priority}
+          filterKey={priority}
+          label={priority}
+          chosen={chosen.priorities.has(priority)}
+          colour={priorityColors[priority]}
+          onToggle={onToggle}
+        />
+      ))}
+      <FilterChip
+        filterKey="notSynced"
+        label="Not synced"
+        chosen={chosen.notSynced}
+        colour={AppColors.primary}
+        onToggle={onToggle}
+      />
+      <FilterChip
+        filterKey="mine"
+        label="Mine"
+        chosen={chosen.mine}
+        colour={AppColors.accentText}
+        onToggle={onToggle}
+      />
+    </Box>
+  );
+});
+
 /**
  * The search field (names, company and note; accents and case ignored) and the filters for
- * priority, "Not synced" and "Mine" (the leads `userId` captured) above the lead list.
+ * priority, "Not synced" and "Mine" (the leads `userId` captured) above the lead list. The field
+ * and the chips keep what they show themselves and report each change; the filter starts empty.
+ * With the same props, a search or a tap renders only the part it changes.
  */
-export function LeadFilterBar(props: {
-  filter: LeadFilter;
+export const LeadFilterBar = memo(function LeadFilterBar(props: {
   userId: string;
-  onChange: (filter: LeadFilter) => void;
+  onChange: (change: LeadFilterChange) => void;
 }): ReactNode {
-  const { filter } = props;
-  const latest = useRef(props);
-  latest.current = props;
-  const onQuery = useCallback((query: string) => {
-    const { filter, onChange } = latest.current;
-    onChange({ ...filter, query });
-  }, []);
-  const onToggle = useCallback((key: FilterKey) => {
-    const { filter, onChange } = latest.current;
-    if (key === 'notSynced') onChange({ ...filter, notSyncedOnly: !filter.notSyncedOnly });
-    else if (key === 'mine')
-      onChange({ ...filter, mineOf: filter.mineOf === undefined ? latest.current.userId : undefined });
-    else onChange({ ...filter, priorities: toggled(filter.priorities, key) });
-  }, []);
+  const { userId, onChange } = props;
+  const onQuery = useCallback((query: string) => onChange((filter) => ({ ...filter, query })), [onChange]);
   return (
     <Box
       sx={{
@@ -200,44 +275,9 @@ export function LeadFilterBar(props: {
         pb: `max(${u(4)}, calc((${MIN_TAP_TARGET_PX}px - ${t(CHIP_HEIGHT_UNITS)}) / 2))`,
       }}
     >
-      <SearchField hasText={filter.query !== ''} onQuery={onQuery} />
+      <SearchField onQuery={onQuery} />
       <RippleStylesAhead />
-      {/* The chips' tap targets reach into the gaps above and below, which keeps them where drawn. */}
-      <Box
-        role="group"
-        aria-label="Filters"
-        sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          gap: u(6),
-          my: `min(0px, calc((${t(CHIP_HEIGHT_UNITS)} - ${MIN_TAP_TARGET_PX}px) / 2))`,
-        }}
-      >
-        {PRIORITY_FILTERS.map((priority) => (
-          <FilterChip
-            key={priority}
-            filterKey={priority}
-            label={priority}
-            chosen={filter.priorities.has(priority)}
-            colour={priorityColors[priority]}
-            onToggle={onToggle}
-          />
-        ))}
-        <FilterChip
-          filterKey="notSynced"
-          label="Not synced"
-          chosen={filter.notSyncedOnly}
-          colour={AppColors.primary}
-          onToggle={onToggle}
-        />
-        <FilterChip
-          filterKey="mine"
-          label="Mine"
-          chosen={filter.mineOf !== undefined}
-          colour={AppColors.accentText}
-          onToggle={onToggle}
-        />
-      </Box>
+      <FilterChips userId={userId} onChange={onChange} />
     </Box>
   );
-}
+});

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import loaderAnimation from '../../assets/loader.json';
 import { LottieAnimation } from '../app_loader.tsx';
@@ -31,7 +31,7 @@ import { getStorageServiceProvider } from '../utils/get_storage_service.ts';
 import { openUrl } from '../utils/open_url.ts';
 import { type ExportChoice, showExportDialog } from './export_dialog.tsx';
 import { EXPORT_FORMATS, exportFile, exportFileName } from './lead_export.ts';
-import { LeadFilterBar } from './lead_filter_bar.tsx';
+import { LeadFilterBar, type LeadFilterChange } from './lead_filter_bar.tsx';
 import { filterLeads, isFilterActive, type LeadFilter, LeadFilterCache, NO_FILTER } from './lead_search.ts';
 import { CARD_HEIGHT_UNITS, ROW_GAP_UNITS } from './listing.tsx';
 import { listingVMProvider } from './listing_vm.ts';
@@ -149,13 +149,18 @@ function FilteredLeads(props: { filter: LeadFilter }): ReactNode {
 function SearchableLeads(props: { userId: string; filterNow: { current: LeadFilter } }): ReactNode {
   const { filterNow } = props;
   const [filter, setFilter] = useState<LeadFilter>(NO_FILTER);
-  const onChange = (next: LeadFilter) => {
-    filterNow.current = next;
-    setFilter(next);
-  };
+  // Stable, so that the bar renders again only where a change shows.
+  const onChange = useCallback(
+    (change: LeadFilterChange) => {
+      const next = change(filterNow.current);
+      filterNow.current = next;
+      setFilter(next);
+    },
+    [filterNow],
+  );
   return (
     <>
-      <LeadFilterBar filter={filter} userId={props.userId} onChange={onChange} />
+      <LeadFilterBar userId={props.userId} onChange={onChange} />
       <FilteredLeads filter={filter} />
     </>
   );
