@@ -6,6 +6,7 @@ import type { ListingViewModel } from '../listing/listing_vm.ts';
 import type { PageStack } from '../router.tsx';
 import type { CaptureEntry } from '../screen_context.ts';
 import { scriptedListing, storageWith, testOwner, testUser } from '../testing/app_test_scope.tsx';
+import { DEMO_QUESTIONS } from '../testing/demo_questions.ts';
 import { renderRouterAt } from '../testing/render_router.tsx';
 import type { ScriptedLeadService } from '../testing/scripted_lead_service.ts';
 import { DBManager } from '../utils/db_manager.ts';
@@ -279,34 +280,9 @@ describe('going back', () => {
   });
 });
 
-/** The demo stand's three questions. */
-const DEMO_QUESTIONS = [
-  {
-    id: 'interest',
-    kind: 'multiple',
-    label: 'Interest',
-    choices: ['Lead capture', 'Analytics', 'Integrations'],
-    other: true,
-  },
-  {
-    id: 'timeline',
-    kind: 'single',
-    label: 'Timeline',
-    choices: ['This quarter', 'This year', 'Later'],
-    other: false,
-  },
-  {
-    id: 'follow_up',
-    kind: 'single',
-    label: 'Follow-up',
-    choices: ['Call', 'E-mail', 'Demo', 'None'],
-    other: false,
-  },
-] as const;
-
 describe('the questions', () => {
   it('are asked under the priority and saved with the lead; answers to a removed question stay', async () => {
-    vm.questions = DEMO_QUESTIONS.map((question) => ({ ...question, choices: [...question.choices] }));
+    vm.questions = [...DEMO_QUESTIONS];
     const lead = badgeLead();
     lead.leadAnswers = { budget: '10k' };
     await openCapture(lead);

@@ -3,31 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import '../testing/app_test_scope.tsx';
+import { DEMO_QUESTIONS } from '../testing/demo_questions.ts';
 import { type Answers, type AskedQuestion, QuestionFields } from './question_fields.tsx';
 
 /** The demo stand's three questions, and one of each other kind. */
 const QUESTIONS: AskedQuestion[] = [
-  {
-    id: 'interest',
-    kind: 'multiple',
-    label: 'Interest',
-    choices: ['Lead capture', 'Analytics', 'Integrations'],
-    other: true,
-  },
-  {
-    id: 'timeline',
-    kind: 'single',
-    label: 'Timeline',
-    choices: ['This quarter', 'This year', 'Later'],
-    other: false,
-  },
-  {
-    id: 'follow_up',
-    kind: 'single',
-    label: 'Follow-up',
-    choices: ['Call', 'E-mail', 'Demo', 'None'],
-    other: false,
-  },
+  ...DEMO_QUESTIONS,
   { id: 'seats', kind: 'number', label: 'Seats', choices: [], other: false },
   { id: 'fit', kind: 'rating', label: 'Fit', choices: [], other: false },
   { id: 'stack', kind: 'text', label: 'Current tool', choices: [], other: false },
